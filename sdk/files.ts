@@ -1,0 +1,72 @@
+import { randomUUID } from "node:crypto"
+import * as fs from "node:fs"
+import * as path from "node:path"
+
+/**
+ * Writes a file that other processes read: whole, to "<name>.new", then renamed over the name,
+ * so a reader sees the old content or the new, never a part.
+ */
+export const writeWhole = (file: string, data: string | Uint8Array, options: { makeFolder?: boolean } = {}): void => {
+  if (options.makeFolder) fs.mkdirSync(path.dirname(file), { recursive: true })
+  const next = `${file}.new`
+  fs.writeFileSync(next, data)
+  fs.renameSync(next, file)
+}
+
+export const writeWholeAsync = async (
+  file: string,
+  data: string | Uint8Array,
+  options: { makeFolder?: boolean } = {}
+): Promise<void> => {
+  if (options.makeFolder) await fs.promises.mkdir(path.dirname(file), { recursive: true })
+  const next = `${file}.new`
+  await fs.promises.writeFile(next, data)
+  await fs.promises.rename(next, file)
+}
+
+/**
+ * Writes a file only its user may read: created exclusively with mode 0600 under a unique name,
+ * so no other user can open it between its creation and its mode, then moved into place.
+ */
+export const writePrivate = (file: string, data: string | Uint8Array, options: { makeFolder?: boolean } = {}): void => {
+  if (options.makeFolder) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}`)
+  const fd = fs.openSync(temporary, "wx", 0o600)
+  try {
+    if (typeof data === "string") fs.writeSync(fd, data)
+    else fs.writeSync(fd, data)
+    fs.fsyncSync(fd)
+  } catch (failure) {
+    fs.closeSync(fd)
+    fs.rmSync(temporary, { force: true })
+    throw failure
+  }
+  fs.closeSync(fd)
+  try {
+    fs.renameSync(temporary, file)
+  } catch (failure) {
+    fs.rmSync(temporary, { force: true })
+    throw failure
+  }
+}
+
+export const LEAVING = ".leaving-"
+
+/**
+ * Lets a folder go: renamed at once to a ".leaving-" name beside it, so nothing finds it by its
+ * name any more, then removed in the background. The answer settles when the removal has ended;
+ * a folder that is already gone answers at once.
+ */
+export const letGoOfFolder = (
+  folder: string
+): { readonly leaving: string | undefined; readonly removed: Promise<void> } => {
+  const leaving = path.join(path.dirname(folder), `${LEAVING}${path.basename(folder)}-${randomUUID()}`)
+  try {
+    fs.renameSync(folder, leaving)
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === "ENOENT") return { leaving: undefined, removed: Promise.resolve() }
+    throw failure
+  }
+  const removed = fs.promises.rm(leaving, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined)
+  return { leaving, removed }
+}

@@ -1,0 +1,179 @@
+import { spawn } from "node:child_process"
+import * as path from "node:path"
+import { Context, Data, Effect, Layer } from "effect"
+import { cut } from "../words.ts"
+
+/** How a program ended and everything it printed, whole. */
+export interface Ran {
+  readonly code: number | null
+  readonly signal: string | null
+  readonly stdout: string
+  readonly stderr: string
+}
+
+export interface RunOptions {
+  /** Ended with a kill past this; no limit when absent. */
+  readonly timeoutMs?: number
+  readonly input?: string | Uint8Array
+  /** The whole environment of the program; the runner's own when absent. */
+  readonly env?: NodeJS.ProcessEnv
+  readonly cwd?: string
+}
+
+export type CommandFault = "start" | "timeout" | "exit"
+
+/** A program that could not start, ran past its time or (from `succeed`) ended other than with 0. */
+export class CommandFailed extends Data.TaggedError("CommandFailed")<{
+  readonly message: string
+  readonly program: string
+  readonly args: ReadonlyArray<string>
+  readonly fault: CommandFault
+  readonly ran?: Ran
+}> {}
+
+export const ARGS_SHOWN_MOST = 200
+
+/** The program's file name and the first 200 characters of its arguments, as failures show them. */
+export const commandWords = (program: string, args: ReadonlyArray<string>): string =>
+  `${path.win32.basename(path.posix.basename(program))} ${cut(args.join(" "), ARGS_SHOWN_MOST)}`
+
+const failed = (
+  program: string,
+  args: ReadonlyArray<string>,
+  fault: CommandFault,
+  cause: string,
+  ran?: Ran
+): CommandFailed =>
+  new CommandFailed({
+    message: `${commandWords(program, args)}: ${cause}`,
+    program,
+    args,
+    fault,
+    ...(ran ? { ran } : {})
+  })
+
+export interface CommandsShape {
+  /** Runs a program directly (never through a shell, its window hidden) and answers however it ended. */
+  readonly run: (
+    program: string,
+    args: ReadonlyArray<string>,
+    options?: RunOptions
+  ) => Effect.Effect<Ran, CommandFailed>
+}
+
+/** The one runner of every OS program the system runs. */
+export class Commands extends Context.Service<Commands, CommandsShape>()("mirvole/host/Commands") {}
+
+const spawnRun = (
+  program: string,
+  args: ReadonlyArray<string>,
+  options: RunOptions = {}
+): Effect.Effect<Ran, CommandFailed> =>
+  Effect.callback<Ran, CommandFailed>((resume, signal) => {
+    const stdout: Array<Buffer> = []
+    const stderr: Array<Buffer> = []
+    let timedOut = false
+    let settled = false
+    const child = spawn(program, [...args], {
+      shell: false,
+      windowsHide: true,
+      stdio: ["pipe", "pipe", "pipe"],
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.cwd ? { cwd: options.cwd } : {})
+    })
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true
+            child.kill("SIGKILL")
+          }, options.timeoutMs)
+    const settle = (outcome: Effect.Effect<Ran, CommandFailed>) => {
+      if (settled) return
+      settled = true
+      if (timer) clearTimeout(timer)
+      resume(outcome)
+    }
+    child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk))
+    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk))
+    child.on("error", (error) => settle(Effect.fail(failed(program, args, "start", error.message))))
+    child.on("close", (code, sig) => {
+      const ran: Ran = {
+        code,
+        signal: sig,
+        stdout: Buffer.concat(stdout).toString("utf8"),
+        stderr: Buffer.concat(stderr).toString("utf8")
+      }
+      if (timedOut) settle(Effect.fail(failed(program, args, "timeout", `ran past ${options.timeoutMs} ms`, ran)))
+      else settle(Effect.succeed(ran))
+    })
+    child.stdin.on("error", () => undefined)
+    if (options.input !== undefined) child.stdin.end(options.input)
+    else child.stdin.end()
+    signal.addEventListener("abort", () => {
+      if (timer) clearTimeout(timer)
+      child.kill("SIGKILL")
+    })
+  })
+
+export const nodeCommands: CommandsShape = { run: spawnRun }
+
+export const layer: Layer.Layer<Commands> = Layer.succeed(Commands, nodeCommands)
+
+/** Runs a program that must end with 0; any other end fails with its trimmed error output. */
+export const succeed = (
+  commands: CommandsShape,
+  program: string,
+  args: ReadonlyArray<string>,
+  options?: RunOptions
+): Effect.Effect<Ran, CommandFailed> =>
+  Effect.flatMap(commands.run(program, args, options), (ran) =>
+    ran.code === 0
+      ? Effect.succeed(ran)
+      : Effect.fail(
+          failed(
+            program,
+            args,
+            "exit",
+            ran.stderr.trim() !== ""
+              ? ran.stderr.trim()
+              : ran.code === null
+                ? `ended by ${ran.signal ?? "a signal"}`
+                : `exit ${ran.code}`,
+            ran
+          )
+        )
+  )
+
+/** One call as a recording runner saw it. */
+export interface RecordedCall {
+  readonly program: string
+  readonly args: ReadonlyArray<string>
+  readonly options: RunOptions
+}
+
+/** What a script answers for one call: how the program ended, or that it could not start. */
+export type ScriptedAnswer = Partial<Ran> | { readonly notStarted: string } | { readonly timedOut: true }
+
+/**
+ * A runner for tests of other OSes' fillings: records every call and answers from a script.
+ * A call the script does not answer fails to start, naming the call, so a missing case shows.
+ */
+export const recordingCommands = (
+  script: (program: string, args: ReadonlyArray<string>, options: RunOptions) => ScriptedAnswer | undefined
+): CommandsShape & { readonly calls: Array<RecordedCall> } => {
+  const calls: Array<RecordedCall> = []
+  return {
+    calls,
+    run: (program, args, options = {}) =>
+      Effect.suspend(() => {
+        calls.push({ program, args: [...args], options })
+        const answer = script(program, args, options)
+        if (answer === undefined) return Effect.fail(failed(program, args, "start", "no such program in the script"))
+        if ("notStarted" in answer) return Effect.fail(failed(program, args, "start", answer.notStarted))
+        if ("timedOut" in answer)
+          return Effect.fail(failed(program, args, "timeout", `ran past ${options.timeoutMs} ms`))
+        return Effect.succeed({ code: 0, signal: null, stdout: "", stderr: "", ...answer })
+      })
+  }
+}
