@@ -22,11 +22,6 @@ export const platformFrom = (nodePlatform: string, nodeArch: string): Platform =
     nodeArch === "arm64" ? "arm64" : "x64"
   )
 
-const HERE = platformFrom(process.platform, process.arch)
-
-/** The platform of the running process. */
-export const here = (): Platform => HERE
-
 export const osOf = (platform: Platform): string => {
   const at = platform.indexOf("-")
   return at < 0 ? platform : platform.slice(0, at)
@@ -38,6 +33,11 @@ export const cpuOf = (platform: Platform): string => {
 }
 
 export const platformOf = (osWord: string, cpu: string): Platform => `${osWord}-${cpu}`
+
+const HERE = platformFrom(process.platform, process.arch)
+
+/** The platform of the running process. */
+export const here = (): Platform => HERE
 
 /** The guest system on a host runs Linux on the host's processor. */
 export const guestOn = (host: Platform): Platform => platformOf("linux", cpuOf(host))

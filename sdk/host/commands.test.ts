@@ -1,0 +1,69 @@
+import { Effect, Exit } from "effect"
+import { describe, expect, it } from "vitest"
+import { CommandFailed, commandWords, nodeCommands, recordingCommands, succeed } from "./commands.ts"
+
+const run = nodeCommands.run
+const failureOf = <A>(exit: Exit.Exit<A, CommandFailed>): CommandFailed => {
+  if (Exit.isSuccess(exit)) throw new Error("expected a failure")
+  const found = exit.cause.reasons.find((reason) => reason._tag === "Fail")
+  if (!found || found._tag !== "Fail") throw new Error("expected a typed failure")
+  return found.error
+}
+
+describe("the command runner", () => {
+  it("passes arguments as they are, never through a shell", async () => {
+    const ran = await Effect.runPromise(run("/bin/echo", ["$(id)", "a;b", "*"]))
+    expect(ran).toMatchObject({ code: 0, stdout: "$(id) a;b *\n" })
+  })
+
+  it("captures a long listing whole", async () => {
+    const ran = await Effect.runPromise(run(process.execPath, ["-e", "process.stdout.write('x'.repeat(5_000_000))"]))
+    expect(ran.stdout.length).toBe(5_000_000)
+  })
+
+  it("feeds the program its input and answers however it ended", async () => {
+    const ran = await Effect.runPromise(
+      run(process.execPath, ["-e", "process.stdin.pipe(process.stderr); process.exitCode = 3"], { input: "said" })
+    )
+    expect(ran).toMatchObject({ code: 3, stderr: "said" })
+  })
+
+  it("names the program and the start of its arguments when it cannot start", async () => {
+    const failure = failureOf(await Effect.runPromiseExit(run("/no/such/tool", ["x".repeat(300)])))
+    expect(failure.fault).toBe("start")
+    expect(failure.message.startsWith(`tool ${"x".repeat(200)}: `)).toBe(true)
+    expect(failure.message).toContain("ENOENT")
+  })
+
+  it("ends a program that runs past its time", async () => {
+    const failure = failureOf(await Effect.runPromiseExit(run("/bin/sleep", ["5"], { timeoutMs: 50 })))
+    expect(failure.fault).toBe("timeout")
+    expect(failure.message).toBe("sleep 5: ran past 50 ms")
+  })
+
+  it("fails a program that must succeed with its trimmed error output, else its exit code", async () => {
+    const loud = failureOf(
+      await Effect.runPromiseExit(
+        succeed(nodeCommands, process.execPath, ["-e", "console.error('  no such key  '); process.exit(1)"])
+      )
+    )
+    expect(loud.message.endsWith(": no such key")).toBe(true)
+    const quiet = failureOf(await Effect.runPromiseExit(succeed(nodeCommands, "/bin/sh", ["-c", "exit 4"])))
+    expect(quiet.message).toBe("sh -c exit 4: exit 4")
+  })
+
+  it("names a Windows program by its file name alone", () => {
+    expect(commandWords("C:\\Windows\\System32\\reg.exe", ["query", "HKCU"])).toBe("reg.exe query HKCU")
+  })
+
+  it("records calls and answers from a script, failing calls it has no answer for", async () => {
+    const fake = recordingCommands((program) => (program === "ps" ? { stdout: "1 init\n" } : undefined))
+    expect((await Effect.runPromise(fake.run("ps", ["-A"]))).stdout).toBe("1 init\n")
+    const failure = failureOf(await Effect.runPromiseExit(fake.run("lsof", ["-F"])))
+    expect(failure).toBeInstanceOf(CommandFailed)
+    expect(fake.calls.map((call) => [call.program, ...call.args])).toEqual([
+      ["ps", "-A"],
+      ["lsof", "-F"]
+    ])
+  })
+})
