@@ -1,0 +1,153 @@
+/**
+ * Envelopes: the unit every channel sends.
+ *
+ *   byte 0      op
+ *   bytes 1-4   call number, unsigned 32-bit big-endian
+ *   open only   address, trace, chain: each a 16-bit big-endian length, then that many bytes of UTF-8
+ *   the rest    body
+ *
+ * `decode` never throws and never copies: the body is a view of the bytes given.
+ */
+import { Data } from "effect"
+import { cutQuoted } from "../words.ts"
+import { type CallChain, chainFrom, saidOf } from "./chain.ts"
+
+export const Op = {
+  call: 0,
+  reply: 1,
+  credit: 2,
+  open: 3,
+  last: 4,
+  cancel: 5,
+  large: 6,
+  piece: 7,
+  taken: 8
+} as const
+export type Op = (typeof Op)[keyof typeof Op]
+
+export const HEADER = 5
+export const LENGTH_BYTES = 2
+export const HEAD_PART_MOST = 65535
+export const LARGEST = 64 * 1024 * 1024
+export const QUEUED_AT_MOST = 4 * LARGEST
+
+/** The open's head could not be read by the next hop; fails only that one call. */
+export class Unsendable extends Data.TaggedError("Unsendable")<{ readonly message: string }> {}
+
+export interface Envelope {
+  readonly op: number
+  readonly call: number
+  readonly body: Uint8Array
+  /** Only for an open: the address it goes to, "" for the actor at the other end. */
+  readonly to?: string
+  readonly traceparent?: string
+  readonly chain?: CallChain
+}
+
+export interface Refusal {
+  readonly refused: string
+}
+
+export type Decoded = Envelope | Refusal
+
+export const isRefusal = (decoded: Decoded): decoded is Refusal => "refused" in decoded
+
+const utf8 = new TextEncoder()
+const text = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true })
+
+const PARTS = ["address", "trace", "chain"] as const
+const PART_WORDS = ["address", "trace", "chain (who is calling, as the hops on its way stamped it)"] as const
+
+export type OpenHead = readonly [address: Uint8Array, trace: Uint8Array, chain: Uint8Array]
+
+export const headOf = (to: string, traceparent: string, chain: CallChain | undefined): OpenHead | Unsendable => {
+  const chainText = chain === undefined ? "" : saidOf(chain)
+  const parts: OpenHead = [utf8.encode(to), utf8.encode(traceparent), utf8.encode(chainText)]
+  for (let i = 0; i < 3; i++) {
+    const n = parts[i]!.length
+    if (n > HEAD_PART_MOST) {
+      return new Unsendable({
+        message: `its ${PART_WORDS[i]} takes ${n} bytes, past the ${HEAD_PART_MOST} an open carries for it, so the next hop could not read it`
+      })
+    }
+  }
+  if (chainText !== "" && chainFrom(chainText) === undefined) {
+    return new Unsendable({ message: `its chain is no chain the next hop takes (${cutQuoted(chainText)})` })
+  }
+  return parts
+}
+
+/** One allocation at the final size; throws `Unsendable` only for an open whose head cannot travel. */
+export const encode = (
+  op: number,
+  call: number,
+  body: Uint8Array,
+  to = "",
+  traceparent = "",
+  chain?: CallChain
+): Uint8Array => {
+  if (op !== Op.open) {
+    const out = Buffer.allocUnsafeSlow(HEADER + body.length)
+    out[0] = op
+    out.writeUInt32BE(call >>> 0, 1)
+    out.set(body, HEADER)
+    return out
+  }
+  const head = headOf(to, traceparent, chain)
+  if (head instanceof Unsendable) throw head
+  const size = HEADER + 3 * LENGTH_BYTES + head[0].length + head[1].length + head[2].length + body.length
+  const out = Buffer.allocUnsafeSlow(size)
+  out[0] = op
+  out.writeUInt32BE(call >>> 0, 1)
+  let at = HEADER
+  for (const part of head) {
+    out.writeUInt16BE(part.length, at)
+    out.set(part, at + LENGTH_BYTES)
+    at += LENGTH_BYTES + part.length
+  }
+  out.set(body, at)
+  return out
+}
+
+const callAt = (bytes: Uint8Array): number =>
+  ((bytes[1]! << 24) | (bytes[2]! << 16) | (bytes[3]! << 8) | bytes[4]!) >>> 0
+
+export const decode = (bytes: Uint8Array): Decoded => {
+  const n = bytes.length
+  if (n < HEADER) return { refused: `an envelope of ${n} bytes, too few for its header (${HEADER})` }
+  const op = bytes[0]!
+  const call = callAt(bytes)
+  if (op !== Op.open) return { op, call, body: bytes.subarray(HEADER) }
+  const texts: string[] = []
+  let at = HEADER
+  for (const part of PARTS) {
+    if (n - at < LENGTH_BYTES) return { refused: `an open of ${n} bytes that ends before the length of its ${part}` }
+    const length = (bytes[at]! << 8) | bytes[at + 1]!
+    at += LENGTH_BYTES
+    if (n - at < length) return { refused: `an open whose ${part} says ${length} bytes, past its end` }
+    texts.push(length === 0 ? "" : text.decode(bytes.subarray(at, at + length)))
+    at += length
+  }
+  const [to, traceparent, chainText] = texts as [string, string, string]
+  let chain: CallChain | undefined
+  if (chainText !== "") {
+    chain = chainFrom(chainText)
+    if (chain === undefined) return { refused: `an open whose chain is no chain (${cutQuoted(chainText)})` }
+  }
+  const body = bytes.subarray(at)
+  if (chain !== undefined) {
+    return traceparent === "" ? { op, call, to, chain, body } : { op, call, to, traceparent, chain, body }
+  }
+  return traceparent === "" ? { op, call, to, body } : { op, call, to, traceparent, body }
+}
+
+/** Renumbers a received envelope in place so a relay can pass it on without a copy; never an open. */
+export const reheaded = (op: number, call: number, bytes: Uint8Array): Uint8Array | undefined => {
+  if (op === Op.open || bytes.length < HEADER || bytes[0] !== op) return undefined
+  const c = call >>> 0
+  bytes[1] = c >>> 24
+  bytes[2] = (c >>> 16) & 0xff
+  bytes[3] = (c >>> 8) & 0xff
+  bytes[4] = c & 0xff
+  return bytes
+}

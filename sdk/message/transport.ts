@@ -1,0 +1,89 @@
+/**
+ * What carries envelopes between two ends. Framed sockets, pipes and TLS, message ports and
+ * child-process IPC all meet this one shape, so a channel never knows which it runs over.
+ */
+
+export type Listener = (payload: Uint8Array) => void
+
+export interface Transport {
+  /** Queues one payload; never throws; ignored once closed or cut. */
+  readonly send: (payload: Uint8Array) => void
+  /** Sets the one listener; what arrived before it is handed to it first, in order. */
+  readonly receive: (listener: Listener) => void
+  /** Settles once, when the connection has ended; never fails. */
+  readonly closed: Promise<void>
+  /** Ends the connection in an orderly way. */
+  readonly close: () => void
+  /** Told each time raw data arrives, before it is parsed (for the heartbeat). */
+  readonly arriving?: (callback: (chunk: Uint8Array) => void) => void
+  /** Ends the connection at once, dropping what is queued. */
+  readonly cut?: () => void
+  /** Bytes taken by send and not yet written. */
+  readonly waiting?: () => number
+  /** Called when the send queue has emptied after the socket could take more. */
+  readonly drained?: (callback: () => void) => void
+  /** Sets the frame limit for what arrives from now on. */
+  readonly largest?: (bytes: number) => void
+  /** The piece size for large envelopes over this transport. */
+  readonly piece?: number
+}
+
+/** A signal that is set once; `promise` settles then, `set` is readable at once. */
+export interface Signal {
+  readonly promise: Promise<void>
+  readonly isSet: () => boolean
+  readonly set: () => void
+}
+
+export const signal = (): Signal => {
+  let done = false
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => {
+    resolve = r
+  })
+  return {
+    promise,
+    isSet: () => done,
+    set: () => {
+      if (done) return
+      done = true
+      resolve()
+    }
+  }
+}
+
+/** Cuts where the transport can, else closes. */
+export const cutOf = (transport: Transport): void => (transport.cut ? transport.cut() : transport.close())
+
+export const waitingOf = (transport: Transport): number => transport.waiting?.() ?? 0
+
+/**
+ * The one listener of a transport and the payloads that came before it was set.
+ * A listener that throws loses only that payload.
+ */
+export class Arrivals {
+  private listener: Listener | undefined
+  private early: Uint8Array[] = []
+
+  deliver(payload: Uint8Array): void {
+    // while early payloads are still being handed over, later ones line up behind them
+    if (this.listener === undefined || this.early.length > 0) {
+      this.early.push(payload)
+      return
+    }
+    handTo(this.listener, payload)
+  }
+
+  receive(listener: Listener): void {
+    this.listener = listener
+    while (this.early.length > 0 && this.listener === listener) handTo(listener, this.early.shift()!)
+  }
+}
+
+const handTo = (listener: Listener, payload: Uint8Array): void => {
+  try {
+    listener(payload)
+  } catch {
+    // the listener's own failure loses only this payload
+  }
+}
