@@ -1,0 +1,33 @@
+import * as fs from "node:fs"
+import { Context, type Effect, Layer } from "effect"
+import { type Fillings, fillingOf } from "../platform.ts"
+import { nodeCommands } from "./commands.ts"
+import type { Held, OpenFilesFailed } from "./open-files.below.ts"
+import { darwinOpenFiles } from "./open-files.darwin.ts"
+import { linuxOpenFiles } from "./open-files.linux.ts"
+import { windowsOpenFiles } from "./open-files.windows.ts"
+import { nodeProcFs } from "./processes.linux.ts"
+
+export { below, type Held, OpenFilesFailed } from "./open-files.below.ts"
+
+export interface OpenFilesShape {
+  /**
+   * The paths, relative to `folder`, that some process holds open or runs from right now;
+   * none when the OS cannot say, and then nothing below the folder may be taken as unused.
+   */
+  readonly under: (folder: string) => Effect.Effect<Held, OpenFilesFailed>
+}
+
+export class OpenFiles extends Context.Service<OpenFiles, OpenFilesShape>()("mirvole/host/OpenFiles") {}
+
+const realpath = (folder: string): string => fs.realpathSync(folder)
+
+export const FILLINGS: Fillings<OpenFilesShape> = {
+  darwin: darwinOpenFiles({ commands: nodeCommands, realpath }),
+  linux: linuxOpenFiles({ proc: { root: "/proc", fs: nodeProcFs }, realpath }),
+  windows: windowsOpenFiles
+}
+
+export const here = (): OpenFilesShape => fillingOf("OpenFiles", FILLINGS)
+
+export const layer: Layer.Layer<OpenFiles> = Layer.sync(OpenFiles, here)

@@ -1,0 +1,5 @@
+import { Effect } from "effect"
+import type { OpenFilesShape } from "./open-files.ts"
+
+/** Windows is not asked which files are held: none, so callers keep what they would remove. */
+export const windowsOpenFiles: OpenFilesShape = { under: () => Effect.succeed(undefined) }
