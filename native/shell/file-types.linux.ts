@@ -1,0 +1,11 @@
+import { Effect } from "effect"
+import { type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.ts"
+
+// Nothing is registered on Linux; documents still arrive on command lines.
+export const linuxFileTypes = ({ argv }: FillingInputs): FileTypesShape => ({
+  claim: () => ({ plist: [] }),
+  receive: (source, take) => fromCommandLines(source, take, argv),
+  register: () => Effect.void,
+  unregister: () => Effect.void,
+  claimed: () => Effect.succeed(true)
+})
