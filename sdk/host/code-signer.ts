@@ -1,0 +1,74 @@
+import { Context, Data, Effect, Layer } from "effect"
+import { type Fillings, fillingOf, osOf, type Platform } from "../platform.ts"
+import { darwinSigner } from "./code-signer.darwin.ts"
+import { windowsSigner } from "./code-signer.windows.ts"
+import { type CommandFailed, Commands, type CommandsShape, commandWords, nodeCommands } from "./commands.ts"
+
+/** A signing, verifying or assessing command that failed; its message names the command and why. */
+export class SignFailed extends Data.TaggedError("SignFailed")<{ readonly message: string }> {}
+
+// Settings of the build: the subject of the maker's Windows code-signing certificate, compared whole,
+// and the RFC 3161 server that Windows signatures are stamped by.
+export const WINDOWS_PUBLISHER = "CN=Mirvole Inc., O=Mirvole Inc., L=San Francisco, S=California, C=US"
+export const WINDOWS_TIMESTAMP = "http://timestamp.acs.microsoft.com"
+
+/** Files that may carry Microsoft's own Windows signature in place of the maker's. */
+export const MICROSOFT_OWN: ReadonlyArray<string> = Object.freeze(["d3dcompiler_47.dll", "dxil.dll"])
+
+export interface SignOptions {
+  /** An entitlements file (macOS). */
+  readonly entitlements?: string
+  /** The code's identifier (macOS). */
+  readonly identifier?: string
+}
+
+export interface CodeSignerShape {
+  readonly sign: (path: string, identity: string, options?: SignOptions) => Effect.Effect<void, SignFailed>
+  readonly verify: (path: string) => Effect.Effect<void, SignFailed>
+  readonly assess: (path: string) => Effect.Effect<void, SignFailed>
+}
+
+export class CodeSigner extends Context.Service<CodeSigner, CodeSignerShape>()("mirvole/host/CodeSigner") {}
+
+/**
+ * Runs a signing command, given as a list whose first word is the program, to its end without a
+ * time-out. It fails with the first two words, the last word and the cause: the trimmed error output,
+ * "exit <code>" when there is none, or why the program could not start.
+ */
+export const signing = (commands: CommandsShape, words: ReadonlyArray<string>): Effect.Effect<void, SignFailed> => {
+  const [program, ...args] = words
+  const failed = (cause: string) =>
+    new SignFailed({ message: `${words[0]} ${words[1] ?? ""} ${words.at(-1)}: ${cause}` })
+  return commands.run(program!, args).pipe(
+    Effect.mapError((failure: CommandFailed) => {
+      const prefix = `${commandWords(program!, args)}: `
+      return failed(failure.message.startsWith(prefix) ? failure.message.slice(prefix.length) : failure.message)
+    }),
+    Effect.flatMap((ran) => {
+      if (ran.code === 0) return Effect.void
+      const stderr = ran.stderr.trim()
+      if (stderr !== "") return Effect.fail(failed(stderr))
+      return Effect.fail(failed(ran.code === null ? `ended by ${ran.signal ?? "a signal"}` : `exit ${ran.code}`))
+    })
+  )
+}
+
+export const fillingsWith = (commands: CommandsShape): Fillings<CodeSignerShape> => ({
+  darwin: darwinSigner(commands),
+  windows: windowsSigner(commands)
+})
+
+/** The signer for the OS of a platform, for release tooling that signs builds for either OS. */
+export const signerFor = (platform: Platform, commands: CommandsShape = nodeCommands): CodeSignerShape | undefined => {
+  const os = osOf(platform)
+  return os === "darwin" ? darwinSigner(commands) : os === "windows" ? windowsSigner(commands) : undefined
+}
+
+export const hereWith = (commands: CommandsShape): CodeSignerShape => fillingOf("CodeSigner", fillingsWith(commands))
+
+export const here = (): CodeSignerShape => hereWith(nodeCommands)
+
+export const layer: Layer.Layer<CodeSigner, never, Commands> = Layer.effect(
+  CodeSigner,
+  Effect.map(Effect.service(Commands), hereWith)
+)

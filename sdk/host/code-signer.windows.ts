@@ -1,0 +1,78 @@
+import { Effect } from "effect"
+import {
+  type CodeSignerShape,
+  MICROSOFT_OWN,
+  SignFailed,
+  signing,
+  WINDOWS_PUBLISHER,
+  WINDOWS_TIMESTAMP
+} from "./code-signer.ts"
+import type { CommandsShape } from "./commands.ts"
+
+/**
+ * A PowerShell single-quoted literal. PowerShell ends such a literal at the ASCII quote and at the
+ * typographic single quotes U+2018 to U+201B alike, so every one of them is doubled.
+ */
+export const powerShellQuoted = (text: string): string => `'${text.replace(/['\u2018-\u201B]/g, (q) => q + q)}'`
+
+/**
+ * The check of every program's Authenticode signature at a path (a file, or every .exe, .dll and
+ * .node below a folder): the bad files go to standard error, "<path>: <status> <subject>" joined by
+ * "; ", and the check exits with 1. A path that cannot be read fails the check too.
+ */
+export const windowsVerify = (path: string): string => {
+  const at = powerShellQuoted(path)
+  const own = MICROSOFT_OWN.map(powerShellQuoted).join(", ")
+  return [
+    `$files = if (Test-Path -LiteralPath ${at} -PathType Container) { @(Get-ChildItem -LiteralPath ${at} -Recurse -File -ErrorAction Stop | Where-Object { '.exe', '.dll', '.node' -contains $_.Extension }) } else { @(Get-Item -LiteralPath ${at} -ErrorAction Stop) }`,
+    `$bad = @(foreach ($file in $files) { $signature = Get-AuthenticodeSignature -LiteralPath $file.FullName; $subject = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }; $ours = ($subject -eq ${powerShellQuoted(WINDOWS_PUBLISHER)}) -or ((${own}) -contains $file.Name -and $subject -like 'CN=Microsoft Windows, O=Microsoft Corporation,*'); if ($signature.Status -ne 'Valid' -or -not $ours) { '{0}: {1} {2}' -f $file.FullName, $signature.Status, $subject } })`,
+    `if ($bad.Count -gt 0) { [Console]::Error.WriteLine($bad -join '; '); exit 1 } else { exit 0 }`
+  ].join("; ")
+}
+
+const AD_HOC = "-"
+
+export const checkWords = (path: string): ReadonlyArray<string> => [
+  "powershell.exe",
+  "-NoLogo",
+  "-NoProfile",
+  "-NonInteractive",
+  "-Command",
+  windowsVerify(path)
+]
+
+/** The signing tool's words for "<endpoint>/<account>/<profile>"; the service's token stays in the environment. */
+export const signWords = (path: string, identity: string): ReadonlyArray<string> | SignFailed => {
+  const [endpoint, account, profile] = identity.split("/")
+  if (!endpoint || !account || !profile)
+    return new SignFailed({
+      message: `${identity} names no Artifact Signing certificate profile (<endpoint>/<account>/<profile>)`
+    })
+  return [
+    "jsign",
+    "--storetype",
+    "TRUSTEDSIGNING",
+    "--keystore",
+    endpoint,
+    "--storepass",
+    "env:MIRVOLE_SIGN_TOKEN",
+    "--alias",
+    `${account}/${profile}`,
+    "--tsaurl",
+    WINDOWS_TIMESTAMP,
+    "--tsmode",
+    "RFC3161",
+    "--replace",
+    path
+  ]
+}
+
+export const windowsSigner = (commands: CommandsShape): CodeSignerShape => ({
+  sign: (path, identity) => {
+    if (identity === AD_HOC) return Effect.void
+    const words = signWords(path, identity)
+    return words instanceof SignFailed ? Effect.fail(words) : signing(commands, words)
+  },
+  verify: (path) => signing(commands, checkWords(path)),
+  assess: (path) => signing(commands, checkWords(path))
+})
