@@ -60,9 +60,10 @@ const setup = (
   const commands = recordingCommands((program, args) => {
     if (program === "/usr/bin/ditto") {
       fs.mkdirSync(args[3] as string, { recursive: true })
-      return (options.unpack ?? ((staging) => (bundle(path.join(staging, "Mirvole.app"), "new"), {})))(
-        args[3] as string
-      )
+      const staging = args[3] as string
+      if (options.unpack) return options.unpack(staging)
+      bundle(path.join(staging, "Mirvole.app"), "new")
+      return {}
     }
     return options.script?.(program, args)
   })
