@@ -1,0 +1,134 @@
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { Effect } from "effect"
+import { writeWhole } from "../../sdk/files.ts"
+import type { CommandsShape } from "../../sdk/host/commands.ts"
+import type { ApartOptions } from "../../sdk/host/processes.records.ts"
+import { INSTALL } from "../../sdk/install.ts"
+import { printed } from "../../sdk/words.ts"
+import { shellOf } from "./files.ts"
+import { readReload } from "./shell-package.ts"
+import {
+  APPROVAL,
+  type AppMover,
+  type LaunchOutcome,
+  LoginItemFailed,
+  type LoginItems,
+  MOVE_ASKS,
+  MOVE_BUTTON,
+  MOVE_REFUSED,
+  SERVICE,
+  type ServiceAgent
+} from "./window.ts"
+
+const posix = path.posix
+
+/** launchctl's exit status for a job it does not have. */
+export const NO_SUCH_JOB = 113
+
+export interface DarwinAgentDeps {
+  /** The running app's Resources folder. */
+  readonly resources: string
+  readonly loginItems: LoginItems
+  readonly mover: AppMover
+  readonly commands: CommandsShape
+  readonly uid: number
+  /** The window's own environment; the service it starts gets it without any "MIRVOLE_" variable. */
+  readonly env: NodeJS.ProcessEnv
+  /** Starts a program detached from the window, not waited for. */
+  readonly apart: (command: ReadonlyArray<string>, options: ApartOptions) => Effect.Effect<number, { message: string }>
+  /** One line on the window's standard output. */
+  readonly print: (line: string) => void
+  /** "service-reload.json" and "runtime.pid" in the data folder. */
+  readonly reload: string
+  readonly runtimePid: string
+  readonly now: () => number
+}
+
+/** The window's environment without the variables of a lane, so a development window never hands its lane on. */
+export const serviceEnvironment = (env: NodeJS.ProcessEnv): Record<string, string> => {
+  const kept: Record<string, string> = {}
+  for (const [name, value] of Object.entries(env))
+    if (value !== undefined && !name.toUpperCase().startsWith("MIRVOLE_")) kept[name] = value
+  return kept
+}
+
+/** The macOS side of the service's login item, run in the host window. */
+export const darwinAgent = (deps: DarwinAgentDeps): ServiceAgent => {
+  const name = INSTALL.name
+  const contents = posix.dirname(deps.resources)
+  const agentFile = posix.join(contents, "Library", "LaunchAgents", `${INSTALL.service}.plist`)
+  const serviceProgram = posix.join(contents, "MacOS", "service")
+
+  const loaded = deps.commands.run("/bin/launchctl", ["print", `gui/${deps.uid}/${INSTALL.service}`]).pipe(
+    Effect.map((ran) => ran.code !== NO_SUCH_JOB),
+    Effect.orElseSucceed(() => true)
+  )
+
+  const registerAgent = Effect.gen(function* () {
+    if (!fs.existsSync(agentFile)) return {} as LaunchOutcome
+    yield* deps.loginItems.register(SERVICE)
+    const status = yield* deps.loginItems.status(SERVICE)
+    deps.print(`${name}: its background service is ${status}`)
+    if (status !== "enabled") {
+      yield* deps
+        .apart([serviceProgram], { cwd: "/", env: serviceEnvironment(deps.env), log: "/dev/null" })
+        .pipe(Effect.mapError((failure) => new LoginItemFailed({ message: failure.message })))
+    }
+    return (status === "requires-approval" ? { approval: APPROVAL } : {}) as LaunchOutcome
+  })
+
+  const launch = () =>
+    Effect.gen(function* () {
+      const outcome = yield* registerAgent
+      if (!fs.existsSync(agentFile)) return outcome
+      if ((yield* deps.loginItems.status(SERVICE)) === "enabled" && !(yield* loaded)) {
+        deps.print(`${name}: its background service was stopped, so it is loaded again`)
+        yield* deps.loginItems.unregister(SERVICE)
+        yield* deps.loginItems.register(SERVICE)
+      }
+      return outcome
+    })
+
+  const reloadService = () =>
+    Effect.gen(function* () {
+      const asked = readReload(deps.reload)
+      if (asked === undefined) return
+      if (asked.at !== undefined || asked.shell !== (shellOf(deps.resources) ?? null)) return
+      let running: unknown
+      try {
+        running = JSON.parse(fs.readFileSync(deps.runtimePid, "utf8"))
+      } catch {
+        return
+      }
+      if (running !== asked.stops) return
+      if ((yield* deps.loginItems.status(SERVICE)) !== "enabled") return
+      yield* Effect.try({
+        try: () => writeWhole(deps.reload, JSON.stringify({ ...asked, at: deps.now() })),
+        catch: (failure) => new LoginItemFailed({ message: printed(failure) })
+      })
+      deps.print(`${name}: its background service is loaded again, as its LaunchAgent declares it now`)
+      yield* deps.loginItems.unregister(SERVICE)
+      yield* registerAgent
+    })
+
+  const elsewhere = () => {
+    if (deps.mover.inApplications()) return undefined
+    if (!deps.resources.startsWith("/Volumes/") && !deps.resources.includes("/AppTranslocation/")) return undefined
+    return { asks: MOVE_ASKS, button: MOVE_BUTTON }
+  }
+
+  const move = () =>
+    deps.mover.moveToApplications().pipe(
+      Effect.map((moved) => (moved ? undefined : MOVE_REFUSED)),
+      Effect.catch((failure) => Effect.succeed(failure.message))
+    )
+
+  return {
+    launch,
+    unregister: () => deps.loginItems.unregister(SERVICE),
+    reloadService,
+    elsewhere,
+    move
+  }
+}
