@@ -1,0 +1,171 @@
+/**
+ * A release origin on 127.0.0.1 for tests and development runs: it serves a channel's signed
+ * feed under "/channels/<channel>.json" and artifacts under "/artifacts/<hash>" (a tar, or a
+ * zip for an app package) and "/artifacts/<hash>.zst" (their Zstandard copies), with ETags,
+ * If-None-Match and byte ranges. It can be told to misbehave once per request: cut an answer
+ * after N bytes, stall, answer 206 from another offset, or answer any status.
+ */
+import { execFileSync } from "node:child_process"
+import { createHash, sign } from "node:crypto"
+import * as http from "node:http"
+import type { AddressInfo, Socket } from "node:net"
+import * as zlib from "node:zlib"
+import { FEED_LABEL } from "../../sdk/release/feed.ts"
+import type { TestKey } from "./release-keys.ts"
+
+export interface Fault {
+  /** Answer this status with an empty body (a 416 carries "bytes *\/<length>"). */
+  readonly status?: number
+  /** Send the headers and this many bytes of the body, then cut the connection. */
+  readonly cutAfter?: number
+  /** Send the headers and this many bytes, then send nothing more until the origin closes. */
+  readonly stallAfter?: number
+  /** Answer 206 from this offset, whatever the range asked. */
+  readonly fromOffset?: number
+  /** Extra headers of the answer. */
+  readonly headers?: Readonly<Record<string, string>>
+}
+
+export interface Seen {
+  readonly method: string
+  readonly path: string
+  readonly headers: http.IncomingHttpHeaders
+}
+
+export interface Origin {
+  readonly base: string
+  readonly requests: Array<Seen>
+  /** Serves bytes at a path. */
+  put(path: string, bytes: Uint8Array): void
+  /** Misbehaves on the next requests of a path, one fault per request, in order. */
+  fault(path: string, ...faults: ReadonlyArray<Fault>): void
+  /** Requests of one path so far. */
+  seen(path: string): Array<Seen>
+  close(): Promise<void>
+}
+
+const etagOf = (bytes: Uint8Array): string => `"${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}"`
+
+export const releaseOrigin = async (): Promise<Origin> => {
+  const files = new Map<string, Uint8Array>()
+  const faults = new Map<string, Array<Fault>>()
+  const requests: Array<Seen> = []
+  const sockets = new Set<Socket>()
+
+  const server = http.createServer((request, response) => {
+    const path = (request.url ?? "/").split("?")[0]!
+    requests.push({ method: request.method ?? "GET", path, headers: request.headers })
+    const fault = faults.get(path)?.shift()
+    const bytes = files.get(path)
+    if (fault?.status !== undefined) {
+      const headers: Record<string, string> = { ...fault.headers }
+      if (fault.status === 416 && headers["content-range"] === undefined)
+        headers["content-range"] = `bytes */${bytes?.length ?? 0}`
+      response.writeHead(fault.status, headers).end()
+      return
+    }
+    if (bytes === undefined) {
+      response.writeHead(404).end()
+      return
+    }
+    const etag = etagOf(bytes)
+    if (request.headers["if-none-match"] === etag) {
+      response.writeHead(304, { etag }).end()
+      return
+    }
+    let start = 0
+    let status = 200
+    const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ""))
+    if (range) {
+      start = Number(range[1])
+      if (start >= bytes.length) {
+        response.writeHead(416, { "content-range": `bytes */${bytes.length}` }).end()
+        return
+      }
+      status = 206
+    }
+    if (fault?.fromOffset !== undefined) {
+      start = fault.fromOffset
+      status = 206
+    }
+    const body = bytes.subarray(start)
+    const headers: Record<string, string> = {
+      "content-length": String(body.length),
+      etag,
+      ...(status === 206 ? { "content-range": `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      ...fault?.headers
+    }
+    response.writeHead(status, headers)
+    if (request.method === "HEAD") {
+      response.end()
+      return
+    }
+    if (fault?.cutAfter !== undefined) {
+      response.write(body.subarray(0, fault.cutAfter), () => {
+        setTimeout(() => request.socket.destroy(), 20)
+      })
+      return
+    }
+    if (fault?.stallAfter !== undefined) {
+      response.write(body.subarray(0, fault.stallAfter))
+      return
+    }
+    response.end(body)
+  })
+  server.on("connection", (socket) => {
+    sockets.add(socket)
+    socket.on("close", () => sockets.delete(socket))
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    put: (path, bytes) => {
+      files.set(path, bytes)
+    },
+    fault: (path, ...more) => {
+      faults.set(path, [...(faults.get(path) ?? []), ...more])
+    },
+    seen: (path) => requests.filter((one) => one.path === path),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      })
+  }
+}
+
+/** A folder's tar as GNU tar packs it, and its Zstandard copy with the sizes and digests the feed names. */
+export const artifactFiles = (
+  folder: string
+): {
+  readonly tar: Uint8Array
+  readonly zst: Uint8Array
+  readonly compressed: {
+    readonly bytes: number
+    readonly sha256: string
+    readonly plain: { readonly bytes: number; readonly sha256: string }
+  }
+} => {
+  const tar = execFileSync("tar", ["--format=pax", "-cf", "-", "-C", folder, "."], { maxBuffer: 1 << 30 })
+  const zst = zlib.zstdCompressSync(tar)
+  const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+  return {
+    tar,
+    zst,
+    compressed: { bytes: zst.length, sha256: sha(zst), plain: { bytes: tar.length, sha256: sha(tar) } }
+  }
+}
+
+/** A feed envelope signed over the label line and the feed text, as the release tooling signs it. */
+export const signedFeed = (
+  feed: unknown,
+  key: TestKey,
+  options: { readonly label?: string; readonly text?: string } = {}
+): Uint8Array => {
+  const text = options.text ?? JSON.stringify(feed)
+  const signature = sign(null, Buffer.from((options.label ?? FEED_LABEL) + text, "utf8"), key.signer).toString("base64")
+  return Buffer.from(JSON.stringify({ feed: text, signature }), "utf8")
+}
