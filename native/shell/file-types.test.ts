@@ -1,6 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
-import { recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
+import { type CommandsShape, recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
+import { here as platformHere } from "../../sdk/platform.ts"
 import { darwinFileTypes } from "./file-types.darwin.ts"
 import { fakeRegistry } from "./file-types.fake-registry.ts"
 import {
@@ -10,6 +11,7 @@ import {
   type FileTypesNotRegistered,
   type FileTypesShape,
   filesIn,
+  here,
   queryValue,
   run,
   type ShellApp,
@@ -44,6 +46,23 @@ const shellApp = () => {
     return prevented
   }
   return { app, fire }
+}
+
+/** Counts how many commands run at once; each one lets the others run before it ends. */
+const gauged = (inner: CommandsShape) => {
+  let running = 0
+  let most = 0
+  const commands: CommandsShape = {
+    run: (program, args, options) =>
+      Effect.gen(function* () {
+        running++
+        most = Math.max(most, running)
+        yield* Effect.yieldNow
+        yield* Effect.yieldNow
+        return yield* inner.run(program, args, options)
+      }).pipe(Effect.ensuring(Effect.sync(() => running--)))
+  }
+  return { commands, most: () => most }
 }
 
 describe("document types", () => {
@@ -171,6 +190,21 @@ describe("the Windows registration", () => {
       expect(registry.dump()).toEqual([])
       expect(registry.has("Software\\Classes\\.board")).toBe(false)
       expect(yield* types.claimed(APP)).toBe(false)
+    })
+  )
+
+  it.effect("writes four rows at once and checks eight types at once", () =>
+    Effect.gen(function* () {
+      const registry = fakeRegistry()
+      const writing = gauged(registry.commands)
+      yield* windowsFileTypes({ commands: writing.commands, env: ENV, argv: [] }).register(APP)
+      expect(writing.most()).toBe(4)
+      const checking = gauged(registry.commands)
+      expect(yield* windowsFileTypes({ commands: checking.commands, env: ENV, argv: [] }).claimed(APP)).toBe(true)
+      expect(checking.most()).toBe(8)
+      const removing = gauged(registry.commands)
+      yield* windowsFileTypes({ commands: removing.commands, env: ENV, argv: [] }).unregister(APP)
+      expect(removing.most()).toBe(1)
     })
   )
 
@@ -352,4 +386,15 @@ describe("documents on a command line", () => {
     expect(fire("open-file", "/Users/a/Plan.board")).toBe(true)
     expect(taken).toEqual(["/Users/a/Plan.board"])
   })
+})
+
+describe("the filling of this process", () => {
+  it.effect.runIf(platformHere().startsWith("linux"))("on Linux registers nothing and counts as claimed", () =>
+    Effect.gen(function* () {
+      const types = here()
+      expect(types.claim(FILE_TYPES)).toEqual({ plist: [] })
+      yield* types.register(APP)
+      expect(yield* types.claimed(APP)).toBe(true)
+    })
+  )
 })

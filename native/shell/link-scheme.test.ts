@@ -4,6 +4,7 @@ import * as path from "node:path"
 import { afterEach, describe, expect, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { type CommandsShape, recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
+import { here as platformHere } from "../../sdk/platform.ts"
 import { fakeRegistry } from "./file-types.fake-registry.ts"
 import { FileTypes, type ShellApp, type ShellEvent } from "./file-types.ts"
 import { windowsFileTypes } from "./file-types.windows.ts"
@@ -11,6 +12,7 @@ import { darwinLinkScheme } from "./link-scheme.darwin.ts"
 import {
   claimFileTypes,
   claimLinks,
+  here,
   LinkScheme,
   type LinkSchemeShape,
   LSREGISTER,
@@ -317,4 +319,10 @@ describe("claiming the document types", () => {
       expect(failure.message).toMatch(/^reg\.exe add HKCU\\Software\\Classes\\\.agent .*: spawn EPERM$/)
     })
   )
+})
+
+describe("the filling of this process", () => {
+  it.runIf(platformHere().startsWith("linux"))("is missing on Linux", () => {
+    expect(() => here()).toThrow(`LinkScheme has no filling for a ${platformHere()} host`)
+  })
 })
