@@ -321,6 +321,34 @@ describe("claiming the document types", () => {
   )
 })
 
+describe("the claims' traces", () => {
+  it.effect("each claim runs in its own span", () =>
+    Effect.gen(function* () {
+      const seen: Array<string> = []
+      const noteSpan = Effect.currentSpan.pipe(
+        Effect.map((span) => span.name),
+        Effect.orElseSucceed(() => "none"),
+        Effect.map((name) => {
+          seen.push(name)
+        })
+      )
+      const links: LinkSchemeShape = {
+        ...darwinOn(recordingCommands(() => undefined)),
+        handler: () => Effect.as(noteSpan, "/Applications/Mirvole.app"),
+        target: (app) => app
+      }
+      const always: PathRules = { stagingOf: (app) => app, same: () => true, exists: () => true }
+      yield* claimWith(links, "/Applications/Mirvole.app", "mirvole", always)
+      const types = {
+        ...windowsFileTypes({ commands: recordingCommands(() => undefined), env: ENV, argv: [] }),
+        claimed: () => Effect.as(noteSpan, true)
+      }
+      yield* claimFileTypes(APP).pipe(Effect.provideService(FileTypes, types))
+      expect(seen).toEqual(["mirvole.installed.claim-links", "mirvole.installed.claim-file-types"])
+    })
+  )
+})
+
 describe("the filling of this process", () => {
   it.runIf(platformHere().startsWith("linux"))("is missing on Linux", () => {
     expect(() => here()).toThrow(`LinkScheme has no filling for a ${platformHere()} host`)
