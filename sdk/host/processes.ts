@@ -22,7 +22,7 @@ export interface ProcessesShape {
   /** The user ids that run processes. */
   readonly users: () => Effect.Effect<ReadonlySet<number>, CommandFailed>
   readonly listening: () => Effect.Effect<ReadonlyArray<ListeningPort>, CommandFailed>
-  readonly reserved: () => Effect.Effect<ReadonlyArray<ReservedRange>>
+  readonly reserved: () => Effect.Effect<ReadonlyArray<ReservedRange>, CommandFailed>
   readonly listeners: () => Effect.Effect<ReadonlyArray<PortListener>, CommandFailed>
   /**
    * The pid of the process that took the loopback connection from port `from` to `port`,

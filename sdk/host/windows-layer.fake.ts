@@ -1,0 +1,311 @@
+import type { Handle, WindowsLayer, WindowsMemory, WindowsReading, WindowsStarting } from "./windows-layer.ts"
+import { INVALID_HANDLE_VALUE } from "./windows-layer.ts"
+
+/** A process of the pretend computer. */
+export interface FakeWindowsProcess {
+  readonly pid: number
+  readonly ppid: number
+  /** The program's file name as the snapshot gives it, such as "node.exe". */
+  readonly exe: string
+  /** Which rights OpenProcess grants: all asked ("full"), only limited queries, or none. */
+  readonly opens?: "full" | "limited" | "none"
+  /** The creation FILETIME; GetProcessTimes fails without one. */
+  readonly created?: bigint
+  /** The SID bytes of its token's user; OpenProcessToken fails without them. */
+  readonly sid?: Uint8Array
+  /** Its memory: regions at their addresses, as ReadProcessMemory serves them. */
+  readonly memory?: ReadonlyMap<bigint, Uint8Array>
+  /** The address NtQueryInformationProcess gives for its process environment block. */
+  readonly peb?: bigint
+}
+
+/** One call as the fake saw it; memory arguments are copied as they were at the call. */
+export interface FakeWindowsCall {
+  readonly name: string
+  readonly args: ReadonlyArray<unknown>
+}
+
+export interface FakeWindowsOptions {
+  readonly processes?: ReadonlyArray<FakeWindowsProcess>
+  /** The SID bytes of this process's own token. */
+  readonly ownSid?: Uint8Array
+  /** The snapshot fails (answers this handle) when set. */
+  readonly snapshotAnswers?: Handle
+  /** The owner-pid TCP table bytes of AF_INET (2) and AF_INET6 (23); a number is an error the call answers. */
+  readonly tcp?: Readonly<Record<number, Uint8Array | number>>
+  /** Paths CreateFileW cannot open, with the error it then leaves. */
+  readonly unopenable?: Readonly<Record<string, number>>
+  readonly initializeFails?: number
+  readonly updateFails?: number
+  /** What each CreateProcessW attempt does in turn: 0 starts the process, another number fails with it. */
+  readonly starts?: ReadonlyArray<number>
+  /** The pid of a process the fake starts. */
+  readonly startedPid?: number
+}
+
+const PROCESS_ENTRY = 568
+const le = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+
+export const utf16 = (text: string): Uint8Array => {
+  const out = new Uint8Array(text.length * 2)
+  for (let i = 0; i < text.length; i++) le(out).setUint16(i * 2, text.charCodeAt(i), true)
+  return out
+}
+
+/** A UTF-16LE text up to its first NUL. */
+export const fromWide = (bytes: Uint8Array): string => {
+  let text = ""
+  for (let at = 0; at + 1 < bytes.length; at += 2) {
+    const unit = le(bytes).getUint16(at, true)
+    if (unit === 0) break
+    text += String.fromCharCode(unit)
+  }
+  return text
+}
+
+/**
+ * A recording stand-in for the Windows libraries: a small pretend computer with processes,
+ * tokens, process memory and TCP tables; every call is recorded, every handle counted.
+ */
+export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
+  const calls: Array<FakeWindowsCall> = []
+  const live = new Map<bigint, WindowsMemory>()
+  const openHandles = new Map<Handle, string>()
+  let nextAddress = 0x10_0000n
+  let nextHandle = 0x100n
+  let lastError = 0
+  const starts = [...(options.starts ?? [0])]
+  const processes = new Map((options.processes ?? []).map((process) => [process.pid, process]))
+  const processOf = new Map<Handle, { pid: number; rights: number }>()
+  const tokenOf = new Map<Handle, Uint8Array>()
+  const snapshots = new Map<Handle, number>()
+  const groupsBound: Array<string> = []
+
+  const record = (name: string, ...args: ReadonlyArray<unknown>) => {
+    calls.push({
+      name,
+      args: args.map((arg) =>
+        arg !== null && typeof arg === "object" && "bytes" in arg ? (arg as WindowsMemory).bytes.slice() : arg
+      )
+    })
+  }
+  const opened = (what: string): Handle => {
+    const handle = nextHandle
+    nextHandle += 4n
+    openHandles.set(handle, what)
+    return handle
+  }
+  const fail = (code: number) => {
+    lastError = code
+    return false
+  }
+  const close = (handle: Handle): boolean => {
+    record("CloseHandle", handle)
+    if (handle === -1n) return true // the pseudo-handle of this process
+    return openHandles.delete(handle)
+  }
+
+  const memory = {
+    alloc: (size: number): WindowsMemory => {
+      const bytes = new Uint8Array(size)
+      const address = nextAddress
+      nextAddress += BigInt(Math.ceil((size + 1) / 16) * 16)
+      const made = { bytes, address, pointer: address }
+      live.set(address, made)
+      return made
+    },
+    free: (made: WindowsMemory) => {
+      live.delete(made.address)
+    }
+  }
+
+  const starting: WindowsStarting = {
+    CreateFileW: (name, access, share, security, disposition, flags, template) => {
+      record("CreateFileW", fromWide(name.bytes), access, share, security, disposition, flags, template)
+      const path = fromWide(name.bytes)
+      const error = options.unopenable?.[path]
+      if (error !== undefined) {
+        lastError = error
+        return INVALID_HANDLE_VALUE
+      }
+      return opened(`file ${path}`)
+    },
+    CreateProcessW: (_app, commandLine, _ps, _ts, inherit, flags, environment, folder, startup, information) => {
+      record(
+        "CreateProcessW",
+        fromWide(commandLine.bytes),
+        inherit,
+        flags,
+        environment,
+        fromWide(folder.bytes),
+        startup
+      )
+      const outcome = starts.shift() ?? 0
+      if (outcome !== 0) return fail(outcome)
+      const view = le(information.bytes)
+      view.setBigUint64(0, opened("started process"), true)
+      view.setBigUint64(8, opened("started thread"), true)
+      view.setUint32(16, options.startedPid ?? 4242, true)
+      return true
+    },
+    InitializeProcThreadAttributeList: (list, count, flags, size) => {
+      record("InitializeProcThreadAttributeList", list === null ? null : list.address, count, flags)
+      if (list === null) {
+        le(size.bytes).setBigUint64(0, 48n, true)
+        return fail(122)
+      }
+      if (options.initializeFails !== undefined) return fail(options.initializeFails)
+      return true
+    },
+    UpdateProcThreadAttribute: (list, flags, attribute, value, size) => {
+      record("UpdateProcThreadAttribute", list.address, flags, attribute, value, size)
+      if (options.updateFails !== undefined) return fail(options.updateFails)
+      return true
+    },
+    DeleteProcThreadAttributeList: (list) => {
+      record("DeleteProcThreadAttributeList", list.address)
+    },
+    CloseHandle: close,
+    GetLastError: () => lastError
+  }
+
+  const readable = (process: FakeWindowsProcess, address: bigint, size: number): Uint8Array | undefined => {
+    for (const [start, region] of process.memory ?? []) {
+      const offset = address - start
+      if (offset >= 0n && offset + BigInt(size) <= BigInt(region.length)) {
+        return region.subarray(Number(offset), Number(offset) + size)
+      }
+    }
+    return undefined
+  }
+
+  const reading: WindowsReading = {
+    CreateToolhelp32Snapshot: (flags, pid) => {
+      record("CreateToolhelp32Snapshot", flags, pid)
+      if (options.snapshotAnswers !== undefined) return options.snapshotAnswers
+      const handle = opened("snapshot")
+      snapshots.set(handle, 0)
+      return handle
+    },
+    Process32FirstW: (snapshot, entry) => {
+      snapshots.set(snapshot, 0)
+      return reading.Process32NextW(snapshot, entry)
+    },
+    Process32NextW: (snapshot, entry) => {
+      record("Process32", le(entry.bytes).getUint32(0, true))
+      const at = snapshots.get(snapshot) ?? 0
+      const process = [...processes.values()][at]
+      if (process === undefined || le(entry.bytes).getUint32(0, true) !== PROCESS_ENTRY) return fail(18)
+      snapshots.set(snapshot, at + 1)
+      entry.bytes.fill(0, 4)
+      le(entry.bytes).setUint32(8, process.pid, true)
+      le(entry.bytes).setUint32(32, process.ppid, true)
+      entry.bytes.set(utf16(process.exe).subarray(0, 518), 44)
+      return true
+    },
+    OpenProcess: (access, inherit, pid) => {
+      record("OpenProcess", access, inherit, pid)
+      const process = processes.get(pid)
+      const opens = process?.opens ?? "full"
+      if (process === undefined || opens === "none") return 0n
+      if (opens === "limited" && access !== 0x1000) return 0n
+      const handle = opened(`process ${pid}`)
+      processOf.set(handle, { pid, rights: access })
+      return handle
+    },
+    GetCurrentProcess: () => {
+      record("GetCurrentProcess")
+      return -1n
+    },
+    GetProcessTimes: (handle, creation) => {
+      record("GetProcessTimes", handle)
+      const process = processes.get(processOf.get(handle)?.pid ?? -1)
+      if (process?.created === undefined) return fail(5)
+      le(creation.bytes).setBigUint64(0, process.created, true)
+      return true
+    },
+    ReadProcessMemory: (handle, address, buffer, size, read) => {
+      record("ReadProcessMemory", handle, address, size)
+      const held = processOf.get(handle)
+      const process = processes.get(held?.pid ?? -1)
+      if (process === undefined || held === undefined || (held.rights & 0x10) === 0) return fail(5)
+      const bytes = readable(process, address, size)
+      if (bytes === undefined) return fail(299)
+      buffer.bytes.set(bytes)
+      le(read.bytes).setBigUint64(0, BigInt(size), true)
+      return true
+    },
+    CloseHandle: close,
+    GetLastError: () => lastError,
+    OpenProcessToken: (handle, access, token) => {
+      record("OpenProcessToken", handle, access)
+      const sid = handle === -1n ? options.ownSid : processes.get(processOf.get(handle)?.pid ?? -1)?.sid
+      if (sid === undefined) return fail(5)
+      const made = opened("token")
+      tokenOf.set(made, sid)
+      le(token.bytes).setBigUint64(0, made, true)
+      return true
+    },
+    GetTokenInformation: (token, klass, information, length) => {
+      record("GetTokenInformation", token, klass, length)
+      const sid = tokenOf.get(token)
+      if (sid === undefined || klass !== 1 || 16 + sid.length > length) return fail(122)
+      // TOKEN_USER: the SID's address, its attributes, then the SID itself further on.
+      le(information.bytes).setBigUint64(0, information.address + 16n, true)
+      information.bytes.set(sid, 16)
+      return true
+    },
+    NtQueryInformationProcess: (handle, klass, information, length) => {
+      record("NtQueryInformationProcess", handle, klass, length)
+      const process = processes.get(processOf.get(handle)?.pid ?? -1)
+      if (process?.peb === undefined || klass !== 0 || length < 48) return 0xc0000005 | 0
+      le(information.bytes).setBigUint64(8, process.peb, true)
+      return 0
+    },
+    GetExtendedTcpTable: (table, size, sorted, family, klass, reserved) => {
+      record(
+        "GetExtendedTcpTable",
+        table === null ? null : table.bytes.length,
+        le(size.bytes).getUint32(0, true),
+        sorted,
+        family,
+        klass,
+        reserved
+      )
+      const answer = options.tcp?.[family]
+      if (answer === undefined) return 87
+      if (typeof answer === "number") return answer
+      const offered = le(size.bytes).getUint32(0, true)
+      if (table === null || offered < answer.length) {
+        le(size.bytes).setUint32(0, answer.length, true)
+        return 122
+      }
+      table.bytes.set(answer)
+      return 0
+    }
+  }
+
+  const layer: WindowsLayer = {
+    memory,
+    starting: () => {
+      groupsBound.push("starting")
+      return starting
+    },
+    startingAsUser: () => {
+      groupsBound.push("startingAsUser")
+      throw new Error("nothing starts under a token")
+    },
+    reading: () => {
+      groupsBound.push("reading")
+      return reading
+    }
+  }
+  return {
+    layer,
+    calls,
+    groupsBound,
+    /** Memory still held and handles still open, which a well-behaved caller leaves none of. */
+    leftOver: () => ({ memory: live.size, handles: [...openHandles.values()] }),
+    named: (name: string) => calls.filter((call) => call.name === name)
+  }
+}

@@ -1,0 +1,344 @@
+import { createRequire } from "node:module"
+
+/**
+ * Memory handed to a Windows call: its bytes, seen without a copy, and its fixed address, which
+ * structures that point at other memory (the start-up information, a token's user) need.
+ */
+export interface WindowsMemory {
+  readonly bytes: Uint8Array
+  readonly address: bigint
+  /** What the binding passes to the library for it. */
+  readonly pointer: unknown
+}
+
+/** Handles and addresses are pointer-sized numbers; `INVALID_HANDLE_VALUE` is -1. */
+export type Handle = bigint
+export const INVALID_HANDLE_VALUE: Handle = -1n
+
+export interface WindowsMemoryPort {
+  /** Zeroed memory that does not move until it is freed. */
+  readonly alloc: (size: number) => WindowsMemory
+  readonly free: (memory: WindowsMemory) => void
+}
+
+/** kernel32's calls of a detached start. */
+export interface WindowsStarting {
+  readonly CreateFileW: (
+    name: WindowsMemory,
+    access: number,
+    share: number,
+    security: WindowsMemory | null,
+    disposition: number,
+    flags: number,
+    template: Handle
+  ) => Handle
+  readonly CreateProcessW: (
+    application: null,
+    commandLine: WindowsMemory,
+    processSecurity: null,
+    threadSecurity: null,
+    inheritHandles: boolean,
+    flags: number,
+    environment: WindowsMemory,
+    currentFolder: WindowsMemory,
+    startup: WindowsMemory,
+    information: WindowsMemory
+  ) => boolean
+  /** `size` is an 8-byte SIZE_T, read and written. */
+  readonly InitializeProcThreadAttributeList: (
+    list: WindowsMemory | null,
+    count: number,
+    flags: number,
+    size: WindowsMemory
+  ) => boolean
+  readonly UpdateProcThreadAttribute: (
+    list: WindowsMemory,
+    flags: number,
+    attribute: number,
+    value: WindowsMemory,
+    size: number,
+    previous: null,
+    returnSize: null
+  ) => boolean
+  readonly DeleteProcThreadAttributeList: (list: WindowsMemory) => void
+  readonly CloseHandle: (handle: Handle) => boolean
+  readonly GetLastError: () => number
+}
+
+/** advapi32's start under a user's token. */
+export interface WindowsStartingAsUser {
+  readonly CreateProcessAsUserW: (
+    token: Handle,
+    application: null,
+    commandLine: WindowsMemory,
+    processSecurity: null,
+    threadSecurity: null,
+    inheritHandles: boolean,
+    flags: number,
+    environment: WindowsMemory,
+    currentFolder: WindowsMemory,
+    startup: WindowsMemory,
+    information: WindowsMemory
+  ) => boolean
+}
+
+/** kernel32, advapi32, ntdll and iphlpapi calls that read processes, tokens and TCP tables. */
+export interface WindowsReading {
+  readonly CreateToolhelp32Snapshot: (flags: number, pid: number) => Handle
+  readonly Process32FirstW: (snapshot: Handle, entry: WindowsMemory) => boolean
+  readonly Process32NextW: (snapshot: Handle, entry: WindowsMemory) => boolean
+  /** 0 when the process cannot be opened. */
+  readonly OpenProcess: (access: number, inherit: boolean, pid: number) => Handle
+  readonly GetCurrentProcess: () => Handle
+  /** Each time is an 8-byte FILETIME. */
+  readonly GetProcessTimes: (
+    process: Handle,
+    creation: WindowsMemory,
+    exit: WindowsMemory,
+    kernel: WindowsMemory,
+    user: WindowsMemory
+  ) => boolean
+  /** `read` is an 8-byte SIZE_T that receives the count of bytes read. */
+  readonly ReadProcessMemory: (
+    process: Handle,
+    address: bigint,
+    buffer: WindowsMemory,
+    size: number,
+    read: WindowsMemory
+  ) => boolean
+  readonly CloseHandle: (handle: Handle) => boolean
+  readonly GetLastError: () => number
+  /** `token` is an 8-byte handle written by the call. */
+  readonly OpenProcessToken: (process: Handle, access: number, token: WindowsMemory) => boolean
+  /** `returnLength` is a 4-byte DWORD written by the call. */
+  readonly GetTokenInformation: (
+    token: Handle,
+    informationClass: number,
+    information: WindowsMemory,
+    length: number,
+    returnLength: WindowsMemory
+  ) => boolean
+  readonly NtQueryInformationProcess: (
+    process: Handle,
+    informationClass: number,
+    information: WindowsMemory,
+    length: number,
+    returnLength: WindowsMemory | null
+  ) => number
+  /** `size` is a 4-byte DWORD, read and written. */
+  readonly GetExtendedTcpTable: (
+    table: WindowsMemory | null,
+    size: WindowsMemory,
+    sorted: boolean,
+    family: number,
+    tableClass: number,
+    reserved: number
+  ) => number
+}
+
+/** The Windows libraries the process facilities call, each group bound at its first use and kept. */
+export interface WindowsLayer {
+  readonly memory: WindowsMemoryPort
+  readonly starting: () => WindowsStarting
+  readonly startingAsUser: () => WindowsStartingAsUser
+  readonly reading: () => WindowsReading
+}
+
+const once = <A>(make: () => A): (() => A) => {
+  let made: { readonly value: A } | undefined
+  return () => {
+    made ??= { value: make() }
+    return made.value
+  }
+}
+
+/** The real layer through koffi; build it on Windows only. Nothing loads until a group is first asked for. */
+export const boundWindowsLayer = (): WindowsLayer => {
+  type Koffi = typeof import("koffi")
+  const koffi = once(() => createRequire(import.meta.url)("koffi") as Koffi)
+  const library = (name: string) => koffi().load(name)
+  const mem = (memory: WindowsMemory | null) => (memory === null ? null : memory.pointer)
+  const handle = (value: unknown): Handle => BigInt(value as number | bigint)
+
+  const memory: WindowsMemoryPort = {
+    alloc: (size) => {
+      const pointer = koffi().alloc("uint8_t", Math.max(1, size))
+      const bytes = new Uint8Array(koffi().view(pointer, Math.max(1, size)), 0, size)
+      bytes.fill(0)
+      return { bytes, address: koffi().address(pointer), pointer }
+    },
+    free: (memory) => koffi().free(memory.pointer)
+  }
+
+  const kernel32 = once(() => library("kernel32.dll"))
+  const closeHandle = once(() => kernel32().func("__stdcall", "CloseHandle", "bool", ["intptr_t"]))
+  const getLastError = once(() => kernel32().func("__stdcall", "GetLastError", "uint32_t", []))
+
+  const starting = once((): WindowsStarting => {
+    const k = kernel32()
+    const createFile = k.func("__stdcall", "CreateFileW", "intptr_t", [
+      "void *",
+      "uint32_t",
+      "uint32_t",
+      "void *",
+      "uint32_t",
+      "uint32_t",
+      "intptr_t"
+    ])
+    const createProcess = k.func("__stdcall", "CreateProcessW", "bool", [
+      "void *",
+      "void *",
+      "void *",
+      "void *",
+      "bool",
+      "uint32_t",
+      "void *",
+      "void *",
+      "void *",
+      "void *"
+    ])
+    const initialize = k.func("__stdcall", "InitializeProcThreadAttributeList", "bool", [
+      "void *",
+      "uint32_t",
+      "uint32_t",
+      "void *"
+    ])
+    const update = k.func("__stdcall", "UpdateProcThreadAttribute", "bool", [
+      "void *",
+      "uint32_t",
+      "uintptr_t",
+      "void *",
+      "size_t",
+      "void *",
+      "void *"
+    ])
+    const remove = k.func("__stdcall", "DeleteProcThreadAttributeList", "void", ["void *"])
+    return {
+      CreateFileW: (name, access, share, security, disposition, flags, template) =>
+        handle(createFile(mem(name), access, share, mem(security), disposition, flags, template)),
+      CreateProcessW: (_app, commandLine, _ps, _ts, inherit, flags, environment, folder, startup, information) =>
+        Boolean(
+          createProcess(
+            null,
+            mem(commandLine),
+            null,
+            null,
+            inherit,
+            flags,
+            mem(environment),
+            mem(folder),
+            mem(startup),
+            mem(information)
+          )
+        ),
+      InitializeProcThreadAttributeList: (list, count, flags, size) =>
+        Boolean(initialize(mem(list), count, flags, mem(size))),
+      UpdateProcThreadAttribute: (list, flags, attribute, value, size) =>
+        Boolean(update(mem(list), flags, attribute, mem(value), size, null, null)),
+      DeleteProcThreadAttributeList: (list) => {
+        remove(mem(list))
+      },
+      CloseHandle: (value) => Boolean(closeHandle()(value)),
+      GetLastError: () => Number(getLastError()())
+    }
+  })
+
+  const advapi32 = once(() => library("advapi32.dll"))
+
+  const startingAsUser = once((): WindowsStartingAsUser => {
+    const createAsUser = advapi32().func("__stdcall", "CreateProcessAsUserW", "bool", [
+      "intptr_t",
+      "void *",
+      "void *",
+      "void *",
+      "void *",
+      "bool",
+      "uint32_t",
+      "void *",
+      "void *",
+      "void *",
+      "void *"
+    ])
+    return {
+      CreateProcessAsUserW: (token, _app, commandLine, _ps, _ts, inherit, flags, environment, folder, startup, info) =>
+        Boolean(
+          createAsUser(
+            token,
+            null,
+            mem(commandLine),
+            null,
+            null,
+            inherit,
+            flags,
+            mem(environment),
+            mem(folder),
+            mem(startup),
+            mem(info)
+          )
+        )
+    }
+  })
+
+  const reading = once((): WindowsReading => {
+    const k = kernel32()
+    const snapshot = k.func("__stdcall", "CreateToolhelp32Snapshot", "intptr_t", ["uint32_t", "uint32_t"])
+    const first = k.func("__stdcall", "Process32FirstW", "bool", ["intptr_t", "void *"])
+    const next = k.func("__stdcall", "Process32NextW", "bool", ["intptr_t", "void *"])
+    const open = k.func("__stdcall", "OpenProcess", "intptr_t", ["uint32_t", "bool", "uint32_t"])
+    const current = k.func("__stdcall", "GetCurrentProcess", "intptr_t", [])
+    const times = k.func("__stdcall", "GetProcessTimes", "bool", ["intptr_t", "void *", "void *", "void *", "void *"])
+    const readMemory = k.func("__stdcall", "ReadProcessMemory", "bool", [
+      "intptr_t",
+      "uintptr_t",
+      "void *",
+      "size_t",
+      "void *"
+    ])
+    const a = advapi32()
+    const openToken = a.func("__stdcall", "OpenProcessToken", "bool", ["intptr_t", "uint32_t", "void *"])
+    const tokenInformation = a.func("__stdcall", "GetTokenInformation", "bool", [
+      "intptr_t",
+      "uint32_t",
+      "void *",
+      "uint32_t",
+      "void *"
+    ])
+    const query = library("ntdll.dll").func("__stdcall", "NtQueryInformationProcess", "int32_t", [
+      "intptr_t",
+      "uint32_t",
+      "void *",
+      "uint32_t",
+      "void *"
+    ])
+    const tcpTable = library("iphlpapi.dll").func("__stdcall", "GetExtendedTcpTable", "uint32_t", [
+      "void *",
+      "void *",
+      "bool",
+      "uint32_t",
+      "uint32_t",
+      "uint32_t"
+    ])
+    return {
+      CreateToolhelp32Snapshot: (flags, pid) => handle(snapshot(flags, pid)),
+      Process32FirstW: (at, entry) => Boolean(first(at, mem(entry))),
+      Process32NextW: (at, entry) => Boolean(next(at, mem(entry))),
+      OpenProcess: (access, inherit, pid) => handle(open(access, inherit, pid)),
+      GetCurrentProcess: () => handle(current()),
+      GetProcessTimes: (process, creation, exit, kernel, user) =>
+        Boolean(times(process, mem(creation), mem(exit), mem(kernel), mem(user))),
+      ReadProcessMemory: (process, address, buffer, size, read) =>
+        Boolean(readMemory(process, address, mem(buffer), size, mem(read))),
+      CloseHandle: (value) => Boolean(closeHandle()(value)),
+      GetLastError: () => Number(getLastError()()),
+      OpenProcessToken: (process, access, token) => Boolean(openToken(process, access, mem(token))),
+      GetTokenInformation: (token, klass, information, length, returned) =>
+        Boolean(tokenInformation(token, klass, mem(information), length, mem(returned))),
+      NtQueryInformationProcess: (process, klass, information, length, returned) =>
+        Number(query(process, klass, mem(information), length, mem(returned))),
+      GetExtendedTcpTable: (table, size, sorted, family, klass, reserved) =>
+        Number(tcpTable(mem(table), mem(size), sorted, family, klass, reserved))
+    }
+  })
+
+  return { memory, starting, startingAsUser, reading }
+}
