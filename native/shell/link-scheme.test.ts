@@ -328,9 +328,7 @@ describe("the claims' traces", () => {
       const noteSpan = Effect.currentSpan.pipe(
         Effect.map((span) => span.name),
         Effect.orElseSucceed(() => "none"),
-        Effect.map((name) => {
-          seen.push(name)
-        })
+        Effect.flatMap((name) => Effect.sync(() => seen.push(name)))
       )
       const links: LinkSchemeShape = {
         ...darwinOn(recordingCommands(() => undefined)),
