@@ -10,7 +10,7 @@ import {
   WINDOWS_PUBLISHER,
   WINDOWS_TIMESTAMP
 } from "./code-signer.ts"
-import { powerShellQuoted, windowsSigner, windowsVerify } from "./code-signer.windows.ts"
+import { windowsSigner, windowsVerify } from "./code-signer.windows.ts"
 import { recordingCommands, type ScriptedAnswer } from "./commands.ts"
 
 const ended = (answer: ScriptedAnswer = {}) => recordingCommands(() => answer)
@@ -191,16 +191,6 @@ describe("Windows signatures", () => {
     expect(
       check.endsWith("; if ($bad.Count -gt 0) { [Console]::Error.WriteLine($bad -join '; '); exit 1 } else { exit 0 }")
     ).toBe(true)
-  })
-
-  it.each([
-    ["plain", "'plain'"],
-    ["it's", "'it''s'"],
-    ["‘a’ ‚b‛", "'‘‘a’’ ‚‚b‛‛'"],
-    ["", "''"],
-    ['say "hi" $x', `'say "hi" $x'`]
-  ])("quotes %j for PowerShell as %s", (text, quoted) => {
-    expect(powerShellQuoted(text)).toBe(quoted)
   })
 })
 

@@ -8,12 +8,7 @@ import {
   WINDOWS_TIMESTAMP
 } from "./code-signer.ts"
 import type { CommandsShape } from "./commands.ts"
-
-/**
- * A PowerShell single-quoted literal. PowerShell ends such a literal at the ASCII quote and at the
- * typographic single quotes U+2018 to U+201B alike, so every one of them is doubled.
- */
-export const powerShellQuoted = (text: string): string => `'${text.replace(/['\u2018-\u201B]/g, (q) => q + q)}'`
+import { powershellLiteral } from "./windows-powershell.ts"
 
 /**
  * The check of every program's Authenticode signature at a path (a file, or every .exe, .dll and
@@ -21,11 +16,11 @@ export const powerShellQuoted = (text: string): string => `'${text.replace(/['\u
  * "; ", and the check exits with 1. A path that cannot be read fails the check too.
  */
 export const windowsVerify = (path: string): string => {
-  const at = powerShellQuoted(path)
-  const own = MICROSOFT_OWN.map(powerShellQuoted).join(", ")
+  const at = powershellLiteral(path)
+  const own = MICROSOFT_OWN.map(powershellLiteral).join(", ")
   return [
     `$files = if (Test-Path -LiteralPath ${at} -PathType Container) { @(Get-ChildItem -LiteralPath ${at} -Recurse -File -ErrorAction Stop | Where-Object { '.exe', '.dll', '.node' -contains $_.Extension }) } else { @(Get-Item -LiteralPath ${at} -ErrorAction Stop) }`,
-    `$bad = @(foreach ($file in $files) { $signature = Get-AuthenticodeSignature -LiteralPath $file.FullName; $subject = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }; $ours = ($subject -eq ${powerShellQuoted(WINDOWS_PUBLISHER)}) -or ((${own}) -contains $file.Name -and $subject -like 'CN=Microsoft Windows, O=Microsoft Corporation,*'); if ($signature.Status -ne 'Valid' -or -not $ours) { '{0}: {1} {2}' -f $file.FullName, $signature.Status, $subject } })`,
+    `$bad = @(foreach ($file in $files) { $signature = Get-AuthenticodeSignature -LiteralPath $file.FullName; $subject = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }; $ours = ($subject -eq ${powershellLiteral(WINDOWS_PUBLISHER)}) -or ((${own}) -contains $file.Name -and $subject -like 'CN=Microsoft Windows, O=Microsoft Corporation,*'); if ($signature.Status -ne 'Valid' -or -not $ours) { '{0}: {1} {2}' -f $file.FullName, $signature.Status, $subject } })`,
     `if ($bad.Count -gt 0) { [Console]::Error.WriteLine($bad -join '; '); exit 1 } else { exit 0 }`
   ].join("; ")
 }
