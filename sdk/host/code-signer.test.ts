@@ -179,9 +179,12 @@ describe("Windows signatures", () => {
     })
   )
 
-  it("the check holds the path and the publisher as single-quoted literals only", () => {
+  it("the check holds the path and the publisher as single-quoted literals only, and fails on an unreadable path", () => {
     const check = windowsVerify("C:\\Users\\O’Brien\\it's\\app-1")
     expect(check).toContain("-LiteralPath 'C:\\Users\\O’’Brien\\it''s\\app-1'")
+    // A path that is not there fails the check instead of passing it with no files.
+    expect(check).toContain("@(Get-Item -LiteralPath 'C:\\Users\\O’’Brien\\it''s\\app-1' -ErrorAction Stop)")
+    expect(check).toContain("-Recurse -File -ErrorAction Stop")
     expect(check).toContain(`$subject -eq '${WINDOWS_PUBLISHER}'`)
     expect(check).toContain("('d3dcompiler_47.dll', 'dxil.dll') -contains $file.Name")
     expect(check).toContain("$subject -like 'CN=Microsoft Windows, O=Microsoft Corporation,*'")
