@@ -1,0 +1,183 @@
+/**
+ * Peer messages: the body of every call-carrying envelope.
+ *
+ *   without raw bytes   UTF-8 JSON text of {id, kind, json}
+ *   with raw bytes      that JSON text, one byte 0xFF, then the bytes
+ *
+ * UTF-8 never holds 0xFF, so readers split at the first one. Readers never throw.
+ */
+
+export const PEER_KINDS = ["request", "response", "event-stream", "octet-stream", "cancel", "stream/cancel"] as const
+export type PeerKind = (typeof PEER_KINDS)[number]
+
+export const RAW_MARK = 0xff
+
+/** Request headers that the message layer sets or reads. */
+export const TOKEN = "x-mirvole-token"
+export const CALLER = "x-mirvole-caller"
+export const FIELDS_HEADER = "x-mirvole-fields"
+export const TRACEPARENT = "traceparent"
+/** The header whose value names the form of a body that is not plain JSON. */
+export const BODY_HINT = "standard-server"
+export const CONTENT_TYPE = "content-type"
+
+export const NO_ROUTE = "No procedure matched"
+export const REFUSED = "CallRefused"
+
+export type Headers = Readonly<Record<string, string | ReadonlyArray<string>>>
+
+export interface PeerMessage {
+  readonly id: string
+  readonly kind: string
+  readonly json?: unknown
+  readonly raw?: Uint8Array
+}
+
+const utf8 = new TextEncoder()
+const text = new TextDecoder("utf-8", { fatal: false })
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+export const bytesOf = (message: PeerMessage): Uint8Array => {
+  const json = utf8.encode(JSON.stringify({ id: message.id, kind: message.kind, json: message.json }))
+  const raw = message.raw
+  if (raw === undefined) return json
+  const out = new Uint8Array(json.length + 1 + raw.length)
+  out.set(json, 0)
+  out[json.length] = RAW_MARK
+  out.set(raw, json.length + 1)
+  return out
+}
+
+/** Reads a peer message; undefined for anything unreadable. The raw bytes are a view, not a copy. */
+export const peerOf = (bytes: Uint8Array): PeerMessage | undefined => {
+  const mark = bytes.indexOf(RAW_MARK)
+  const jsonBytes = mark < 0 ? bytes : bytes.subarray(0, mark)
+  let value: unknown
+  try {
+    value = JSON.parse(text.decode(jsonBytes))
+  } catch {
+    return undefined
+  }
+  if (!isRecord(value) || typeof value.id !== "string" || typeof value.kind !== "string") return undefined
+  const message: { id: string; kind: string; json?: unknown; raw?: Uint8Array } = { id: value.id, kind: value.kind }
+  if (value.json !== undefined) message.json = value.json
+  if (mark >= 0) message.raw = bytes.subarray(mark + 1)
+  return message
+}
+
+export const cancelled = (call: number): Uint8Array => bytesOf({ id: call.toString(36), kind: "cancel" })
+
+/** The call number an id names in base 36; undefined for an id that names none. */
+export const callOf = (id: string): number | undefined => {
+  if (!/^[0-9a-z]{1,7}$/.test(id)) return undefined
+  const n = Number.parseInt(id, 36)
+  return n <= 0xffffffff ? n : undefined
+}
+
+const BASE = "http://mirvole.invalid/"
+
+export const procedureNameOf = (url: string | undefined): string | undefined => {
+  if (url === undefined || url === "") return ""
+  let parsed: URL
+  try {
+    parsed = new URL(url, BASE)
+  } catch {
+    return undefined
+  }
+  return parsed.pathname.replace(/^\/+/, "").replaceAll("/", ".")
+}
+
+/** A header's value, the first of a list; names are lower case. */
+export const headerOf = (headers: unknown, name: string): string | undefined => {
+  if (!isRecord(headers)) return undefined
+  const value = headers[name]
+  if (typeof value === "string") return value
+  if (Array.isArray(value) && typeof value[0] === "string") return value[0]
+  return undefined
+}
+
+const jsonOf = (message: PeerMessage): Record<string, unknown> | undefined =>
+  isRecord(message.json) ? message.json : undefined
+
+/** Whether a message is of the kind it names, by the rules each kind holds to. */
+export const isOfKind = (message: PeerMessage, kind: PeerKind): boolean => {
+  if (message.kind !== kind) return false
+  const json = message.json
+  switch (kind) {
+    case "cancel":
+    case "stream/cancel":
+      return json === undefined && message.raw === undefined
+    case "event-stream": {
+      if (message.raw !== undefined || (json !== undefined && !isRecord(json))) return false
+      const event = jsonOf(message)?.event
+      return event === undefined || event === "message" || event === "close" || event === "error"
+    }
+    case "octet-stream": {
+      if (json !== undefined && !isRecord(json)) return false
+      const close = jsonOf(message)?.close
+      return close === undefined || typeof close === "boolean"
+    }
+    case "request": {
+      const url = jsonOf(message)?.url
+      return typeof url === "string"
+    }
+    case "response":
+      return json === undefined || isRecord(json)
+  }
+}
+
+export const nameOf = (bytes: Uint8Array): string | undefined => {
+  const message = peerOf(bytes)
+  if (message === undefined || !isOfKind(message, "request")) return undefined
+  return procedureNameOf(jsonOf(message)!.url as string)
+}
+
+/** Whether a server's message ends its call. */
+export const last = (message: PeerMessage): boolean => {
+  if (isOfKind(message, "cancel")) return true
+  if (isOfKind(message, "event-stream")) {
+    const event = jsonOf(message)?.event
+    return event === "close" || event === "error"
+  }
+  if (isOfKind(message, "octet-stream")) return jsonOf(message)?.close === true
+  if (isOfKind(message, "response")) {
+    const json = jsonOf(message)
+    if (json?.body !== undefined || message.raw !== undefined) return true
+    const headers = json?.headers
+    return headerOf(headers, BODY_HINT) !== "event-stream" && headerOf(headers, CONTENT_TYPE) === undefined
+  }
+  return false
+}
+
+export const refusedReply = (bytes: Uint8Array): boolean => {
+  const message = peerOf(bytes)
+  if (message === undefined) return false
+  if (isOfKind(message, "response")) {
+    const status = jsonOf(message)?.status ?? 200
+    return typeof status === "number" && status >= 400
+  }
+  if (isOfKind(message, "event-stream")) return jsonOf(message)?.event === "error"
+  return false
+}
+
+/** The answer to a call that no procedure takes. */
+export const noRouteAnswer = (id: string): PeerMessage => ({
+  id,
+  kind: "response",
+  json: { status: 404, body: NO_ROUTE }
+})
+
+/** The answer to a refused call: a wall answers 403 "CallRefused", any other refusal 404 "NOT_FOUND". */
+export const refusalAnswer = (id: string, words: string, wall: boolean): PeerMessage =>
+  wall
+    ? {
+        id,
+        kind: "response",
+        json: {
+          status: 403,
+          body: { code: REFUSED, message: words, data: { _tag: REFUSED, message: words }, defined: true }
+        }
+      }
+    : { id, kind: "response", json: { status: 404, body: { code: "NOT_FOUND", message: words, defined: false } } }
