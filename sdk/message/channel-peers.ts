@@ -1,0 +1,634 @@
+/**
+ * The RPC peers a `Channel` drives: a client peer for the calls this end makes and a server peer for the calls it
+ * serves. They speak peer messages ({id, kind, json, raw}) through a send callback and know nothing of envelopes,
+ * numbers or credits; the channel paces them by awaiting that callback.
+ *
+ * Bodies, both ways:
+ *   a JSON value        json.body
+ *   a file or blob      raw bytes, "content-type", "content-disposition", "content-length"
+ *   an item stream      header "standard-server: event-stream", then one "event-stream" message per item, the last
+ *                       with event "close" (data: the stream's return value) or "error" (data: the failure)
+ *   a byte stream       header "content-type", then one "octet-stream" message per chunk, then {close: true}
+ */
+
+import { BODY_HINT, type PeerMessage } from "./peer.ts"
+
+export type { PeerMessage }
+
+export type HeaderValue = string | readonly string[]
+export type Headers = Readonly<Record<string, HeaderValue | undefined>>
+
+/** What a body may be: a JSON value, a Blob, a byte stream (`ReadableStream`), or an item stream (async iterable). */
+export type StandardBody = unknown
+
+export interface StandardRequest {
+  readonly url: string
+  readonly method?: string
+  readonly headers: Headers
+  readonly body?: StandardBody
+  readonly signal?: AbortSignal
+}
+
+/** A served request: its body is read only when the handler asks for it. */
+export interface LazyRequest {
+  readonly id: string
+  readonly url: string
+  readonly method: string
+  readonly headers: Headers
+  readonly body: () => Promise<StandardBody>
+  readonly signal: AbortSignal
+}
+
+export interface StandardResponse {
+  readonly status: number
+  readonly headers: Headers
+  readonly body?: StandardBody
+}
+
+export type SendMessage = (id: string, message: PeerMessage) => Promise<void> | void
+
+/** What a served call is handed to; a handler answers a response, or throws to fail the call. */
+export type Handler = (request: LazyRequest) => Promise<StandardResponse>
+
+/** The toolkit's error record, as it travels in an error response and in an "error" event. */
+export interface WireErrorRecord {
+  readonly code: string
+  readonly message: string
+  readonly data?: unknown
+  readonly defined: boolean
+}
+
+/** An error a call answers on purpose: a declared error, a refusal, or a failure the server chose to tell. */
+export class RpcError extends Error {
+  readonly code: string
+  readonly status: number
+  readonly data: unknown
+  readonly defined: boolean
+  constructor(record: WireErrorRecord & { readonly status?: number }) {
+    super(record.message)
+    this.name = "RpcError"
+    this.code = record.code
+    this.status = record.status ?? 500
+    this.data = record.data
+    this.defined = record.defined
+  }
+  toJSON(): WireErrorRecord {
+    return this.data === undefined
+      ? { code: this.code, message: this.message, defined: this.defined }
+      : { code: this.code, message: this.message, data: this.data, defined: this.defined }
+  }
+}
+
+/** Reads an error record back from what came over the wire; none when it is no such record. */
+export const wireErrorOf = (value: unknown, status?: number): RpcError | undefined => {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined
+  const record = value as Record<string, unknown>
+  if (typeof record.code !== "string" || typeof record.message !== "string") return undefined
+  return new RpcError({
+    code: record.code,
+    message: record.message,
+    data: record.data,
+    defined: record.defined === true,
+    status
+  })
+}
+
+/** A failure of a call that is no answer of its server: the channel or the transport gave out, or it was cancelled. */
+export class CallLost extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = "CallLost"
+  }
+}
+
+const jsonOf = (message: PeerMessage): Readonly<Record<string, unknown>> =>
+  message.json !== null && typeof message.json === "object" && !Array.isArray(message.json)
+    ? (message.json as Record<string, unknown>)
+    : {}
+
+const isByteStream = (body: unknown): body is ReadableStream<Uint8Array> => body instanceof ReadableStream
+const isBlob = (body: unknown): body is Blob => typeof Blob !== "undefined" && body instanceof Blob
+const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
+  body !== null &&
+  typeof body === "object" &&
+  !isByteStream(body) &&
+  typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === "function"
+
+const headerOf = (headers: Headers, name: string): string | undefined => {
+  const value = headers[name]
+  if (value === undefined) return undefined
+  return typeof value === "string" ? value : value[0]
+}
+
+const without = (headers: Headers, ...names: readonly string[]): Record<string, HeaderValue> => {
+  const out: Record<string, HeaderValue> = {}
+  for (const [name, value] of Object.entries(headers))
+    if (value !== undefined && !names.includes(name)) out[name] = value
+  return out
+}
+
+type Form = "json" | "file" | "items" | "bytes"
+
+interface Written {
+  readonly form: Form
+  readonly headers: Record<string, HeaderValue>
+  readonly json?: unknown
+  readonly raw?: Uint8Array
+}
+
+/** Prepares a body for its message: the headers and members that say its form. */
+const written = async (headers: Headers, body: StandardBody): Promise<Written> => {
+  if (isByteStream(body)) {
+    const out = without(headers)
+    if (headerOf(out, "content-type") === undefined) out["content-type"] = "application/octet-stream"
+    return { form: "bytes", headers: out }
+  }
+  if (isBlob(body)) {
+    const out = without(headers)
+    if (headerOf(out, "content-type") === undefined) out["content-type"] = body.type || "application/octet-stream"
+    if (headerOf(out, "content-disposition") === undefined) {
+      const name = typeof File !== "undefined" && body instanceof File ? body.name : "blob"
+      out["content-disposition"] = `inline; filename="${name.replace(/["\\\r\n]/g, "_")}"`
+    }
+    if (headerOf(out, "content-length") === undefined) out["content-length"] = String(body.size)
+    return { form: "file", headers: out, raw: new Uint8Array(await body.arrayBuffer()) }
+  }
+  const out = without(headers, BODY_HINT, "content-type")
+  if (isItemStream(body)) return { form: "items", headers: { ...out, [BODY_HINT]: "event-stream" } }
+  return { form: "json", headers: out, json: body }
+}
+
+/** Tells a body's form from the members and headers that came. */
+const formOf = (headers: Headers, json: Readonly<Record<string, unknown>>, raw: Uint8Array | undefined): Form => {
+  if (raw !== undefined) return "file"
+  if (json.body !== undefined) return "json"
+  if (headerOf(headers, "content-type") !== undefined) return "bytes"
+  if (headerOf(headers, BODY_HINT) === "event-stream") return "items"
+  return "json"
+}
+
+const fileOf = (headers: Headers, raw: Uint8Array): Blob => {
+  const type = headerOf(headers, "content-type") ?? "application/octet-stream"
+  const disposition = headerOf(headers, "content-disposition")
+  const name = disposition === undefined ? undefined : /filename="?([^";]*)"?/.exec(disposition)?.[1]
+  return name === undefined || typeof File === "undefined"
+    ? new Blob([raw as Uint8Array<ArrayBuffer>], { type })
+    : new File([raw as Uint8Array<ArrayBuffer>], name, { type })
+}
+
+const headersOf = (value: unknown): Headers => {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return {}
+  const out: Record<string, HeaderValue> = {}
+  for (const [name, item] of Object.entries(value)) {
+    if (typeof item === "string") out[name.toLowerCase()] = item
+    else if (Array.isArray(item) && item.every((part) => typeof part === "string")) out[name.toLowerCase()] = item
+  }
+  return out
+}
+
+const errorData = (failure: unknown): unknown =>
+  failure instanceof RpcError
+    ? failure.toJSON()
+    : { code: "INTERNAL_SERVER_ERROR", message: "the stream failed", defined: false }
+
+/**
+ * An item stream fed from messages: items wait in a queue until the reader takes them. `taken` is told of each item
+ * the reader takes (not of the end); `gaveUp` when the reader stops before the end.
+ */
+class ItemFeed implements AsyncIterable<unknown> {
+  readonly #items: unknown[] = []
+  #head = 0
+  #end: { readonly value: unknown } | { readonly failure: unknown } | undefined
+  #wake: (() => void) | undefined
+  #over = false
+  taken: () => void = () => {}
+  gaveUp: () => void = () => {}
+
+  push(item: unknown): void {
+    if (this.#end !== undefined || this.#over) return
+    this.#items.push(item)
+    this.#poke()
+  }
+  close(value: unknown): void {
+    if (this.#end === undefined) this.#end = { value }
+    this.#poke()
+  }
+  fail(failure: unknown): void {
+    if (this.#end === undefined) this.#end = { failure }
+    this.#poke()
+  }
+  get ended(): boolean {
+    return this.#end !== undefined
+  }
+  #poke(): void {
+    const wake = this.#wake
+    this.#wake = undefined
+    wake?.()
+  }
+  async next(): Promise<IteratorResult<unknown>> {
+    for (;;) {
+      if (this.#over) return { done: true, value: undefined }
+      if (this.#head < this.#items.length) {
+        const item = this.#items[this.#head]
+        this.#items[this.#head++] = undefined
+        if (this.#head > 1024 && this.#head * 2 > this.#items.length) {
+          this.#items.splice(0, this.#head)
+          this.#head = 0
+        }
+        this.taken()
+        return { done: false, value: item }
+      }
+      const end = this.#end
+      if (end !== undefined) {
+        this.#over = true
+        if ("failure" in end) throw end.failure
+        return { done: true, value: end.value }
+      }
+      await new Promise<void>((wake) => {
+        this.#wake = wake
+      })
+    }
+  }
+  stop(): void {
+    if (this.#over) return
+    this.#over = true
+    this.#items.length = 0
+    this.#head = 0
+    if (this.#end === undefined) this.gaveUp()
+    this.#poke()
+  }
+  [Symbol.asyncIterator](): AsyncIterator<unknown> {
+    return {
+      next: () => this.next(),
+      return: async (value?: unknown) => {
+        this.stop()
+        return { done: true, value }
+      }
+    }
+  }
+}
+
+/** A byte stream fed from messages, read through a `ReadableStream`. */
+class ByteFeed {
+  readonly items = new ItemFeed()
+  readonly stream: ReadableStream<Uint8Array>
+  constructor() {
+    const items = this.items
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const next = await items.next()
+          if (next.done) controller.close()
+          else controller.enqueue(next.value as Uint8Array)
+        },
+        cancel() {
+          items.stop()
+        }
+      },
+      { highWaterMark: 0 }
+    )
+  }
+}
+
+type Feed = { readonly form: "items"; readonly feed: ItemFeed } | { readonly form: "bytes"; readonly feed: ByteFeed }
+
+const feedOf = (form: Form): Feed | undefined =>
+  form === "items" ? { form, feed: new ItemFeed() } : form === "bytes" ? { form, feed: new ByteFeed() } : undefined
+
+const bodyOfFeed = (feed: Feed): StandardBody => (feed.form === "items" ? feed.feed : feed.feed.stream)
+const itemsOfFeed = (feed: Feed): ItemFeed => (feed.form === "items" ? feed.feed : feed.feed.items)
+
+/** Feeds one stream message into a feed; answers whether the stream ended with it. */
+const fed = (feed: Feed, message: PeerMessage, failure: (data: unknown) => unknown): boolean => {
+  const items = itemsOfFeed(feed)
+  const json = jsonOf(message)
+  if (feed.form === "items" && message.kind === "event-stream") {
+    const event = json.event
+    if (event === "close") items.close(json.data)
+    else if (event === "error") items.fail(failure(json.data))
+    else items.push(json.data)
+    return event === "close" || event === "error"
+  }
+  if (feed.form === "bytes" && message.kind === "octet-stream") {
+    if (message.raw !== undefined && message.raw.length > 0) items.push(message.raw)
+    if (json.close === true) items.close(undefined)
+    return json.close === true
+  }
+  return false
+}
+
+/** Sends a stream body's items, one message each, each after the last was taken. Answers when the stream ended. */
+const pumpOut = async (
+  form: "items" | "bytes",
+  body: StandardBody,
+  id: string,
+  send: SendMessage,
+  stopped: () => boolean,
+  onFailure: "error" | "cancel"
+): Promise<void> => {
+  if (form === "bytes") {
+    const reader = (body as ReadableStream<Uint8Array>).getReader()
+    try {
+      for (;;) {
+        if (stopped()) {
+          await reader.cancel().catch(() => {})
+          return
+        }
+        const next = await reader.read()
+        if (stopped()) {
+          await reader.cancel().catch(() => {})
+          return
+        }
+        if (next.done) break
+        await send(id, { id, kind: "octet-stream", json: {}, raw: next.value })
+      }
+    } catch (failure) {
+      if (!stopped()) await send(id, { id, kind: "cancel" })
+      void failure
+      return
+    } finally {
+      reader.releaseLock()
+    }
+    if (!stopped()) await send(id, { id, kind: "octet-stream", json: { close: true } })
+    return
+  }
+  const iterator = (body as AsyncIterable<unknown>)[Symbol.asyncIterator]()
+  for (;;) {
+    if (stopped()) {
+      await iterator.return?.()?.catch?.(() => {})
+      return
+    }
+    let next: IteratorResult<unknown>
+    try {
+      next = await iterator.next()
+    } catch (failure) {
+      if (stopped()) return
+      if (onFailure === "cancel") await send(id, { id, kind: "cancel" })
+      else await send(id, { id, kind: "event-stream", json: { event: "error", data: errorData(failure) } })
+      return
+    }
+    if (stopped()) {
+      await iterator.return?.()?.catch?.(() => {})
+      return
+    }
+    if (next.done) {
+      await send(id, {
+        id,
+        kind: "event-stream",
+        json: next.value === undefined ? { event: "close" } : { event: "close", data: next.value }
+      })
+      return
+    }
+    await send(id, { id, kind: "event-stream", json: { data: next.value } })
+  }
+}
+
+const cancelledByServer = () => new CallLost("the other end cancelled the call")
+
+interface ClientCall {
+  readonly resolve: (response: StandardResponse) => void
+  readonly reject: (failure: unknown) => void
+  answered: boolean
+  feed: Feed | undefined
+  stopSending: boolean
+  readonly forget: () => void
+}
+
+/** The calling side: turns standard requests into peer messages and peer messages back into responses. */
+export class ClientPeer {
+  readonly #send: SendMessage
+  readonly #calls = new Map<string, ClientCall>()
+  #next = 0
+  #closed: unknown
+
+  constructor(send: SendMessage) {
+    this.#send = send
+  }
+
+  get open(): number {
+    return this.#calls.size
+  }
+
+  request(request: StandardRequest): Promise<StandardResponse> {
+    return new Promise<StandardResponse>((resolve, reject) => {
+      if (this.#closed !== undefined) return reject(this.#closed)
+      const signal = request.signal
+      if (signal?.aborted) return reject(signal.reason)
+      const id = String(++this.#next)
+      const onAbort = () => {
+        const call = this.#calls.get(id)
+        if (call === undefined) return
+        this.#end(id, signal!.reason)
+        void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
+      }
+      const call: ClientCall = {
+        resolve,
+        reject,
+        answered: false,
+        feed: undefined,
+        stopSending: false,
+        forget: () => signal?.removeEventListener("abort", onAbort)
+      }
+      this.#calls.set(id, call)
+      signal?.addEventListener("abort", onAbort, { once: true })
+      void this.#start(id, call, request).catch((failure) => this.#end(id, failure))
+    })
+  }
+
+  async #start(id: string, call: ClientCall, request: StandardRequest): Promise<void> {
+    const body = await written(request.headers, request.body)
+    const json: Record<string, unknown> = { url: request.url }
+    if (request.method !== undefined && request.method !== "POST") json.method = request.method
+    json.headers = body.headers
+    if (body.json !== undefined) json.body = body.json
+    await this.#send(
+      id,
+      body.raw === undefined ? { id, kind: "request", json } : { id, kind: "request", json, raw: body.raw }
+    )
+    if (body.form !== "items" && body.form !== "bytes") return
+    const gone = () => this.#calls.get(id) !== call || call.stopSending
+    await pumpOut(body.form, request.body, id, this.#send, gone, "error")
+  }
+
+  /** Ends a call with a failure: its pending answer, or the stream it answered, fails. */
+  #end(id: string, failure: unknown): void {
+    const call = this.#calls.get(id)
+    if (call === undefined) return
+    this.#calls.delete(id)
+    call.forget()
+    if (!call.answered) call.reject(failure)
+    else if (call.feed !== undefined) itemsOfFeed(call.feed).fail(failure)
+  }
+
+  /** Fails one call as the channel decided; nothing more goes for it. */
+  fail(id: string, failure: unknown): void {
+    this.#end(id, failure)
+  }
+
+  /** A message of the server for one of this side's calls. */
+  message(id: string, message: PeerMessage): void {
+    const call = this.#calls.get(id)
+    if (call === undefined) return
+    switch (message.kind) {
+      case "response": {
+        if (call.answered) return
+        const json = jsonOf(message)
+        const headers = headersOf(json.headers)
+        const status = typeof json.status === "number" ? json.status : 200
+        const form = formOf(headers, json, message.raw)
+        call.answered = true
+        if (form === "json" || form === "file") {
+          this.#calls.delete(id)
+          call.forget()
+          call.resolve({ status, headers, body: form === "file" ? fileOf(headers, message.raw!) : json.body })
+          return
+        }
+        const feed = feedOf(form)!
+        call.feed = feed
+        itemsOfFeed(feed).gaveUp = () => {
+          if (this.#calls.get(id) !== call) return
+          this.#calls.delete(id)
+          call.forget()
+          void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
+        }
+        call.resolve({ status, headers, body: bodyOfFeed(feed) })
+        return
+      }
+      case "event-stream":
+      case "octet-stream": {
+        if (call.feed === undefined) return
+        if (fed(call.feed, message, (data) => wireErrorOf(data) ?? new CallLost("the stream failed"))) {
+          this.#calls.delete(id)
+          call.forget()
+        }
+        return
+      }
+      case "cancel":
+        this.#end(id, cancelledByServer())
+        return
+      case "stream/cancel":
+        call.stopSending = true
+        return
+    }
+  }
+
+  /** Fails every open call. */
+  close(failure: unknown = new CallLost("the channel closed")): void {
+    if (this.#closed === undefined) this.#closed = failure
+    for (const id of [...this.#calls.keys()]) this.#end(id, failure)
+  }
+}
+
+interface ServerCall {
+  readonly abort: AbortController
+  feed: Feed | undefined
+  over: boolean
+}
+
+/** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
+export class ServerPeer {
+  readonly #send: SendMessage
+  readonly #calls = new Map<string, ServerCall>()
+
+  constructor(send: SendMessage) {
+    this.#send = send
+  }
+
+  /**
+   * Takes one message of a call. A "request" is served with the handler; the answer settles when the call's
+   * serving is over, and fails only when a message could not be sent.
+   */
+  async message(id: string, message: PeerMessage, handler?: Handler): Promise<void> {
+    const call = this.#calls.get(id)
+    switch (message.kind) {
+      case "request":
+        if (call !== undefined || handler === undefined) return
+        return this.#serve(id, message, handler)
+      case "cancel":
+        if (call === undefined) return
+        this.#end(id, call, new CallLost("the caller cancelled the call"))
+        return
+      case "event-stream":
+      case "octet-stream":
+        if (call?.feed === undefined) return
+        fed(call.feed, message, (data) => wireErrorOf(data) ?? new CallLost("the request stream failed"))
+        return
+    }
+  }
+
+  #end(id: string, call: ServerCall, reason: unknown): void {
+    if (call.over) return
+    call.over = true
+    if (this.#calls.get(id) === call) this.#calls.delete(id)
+    if (call.feed !== undefined && !itemsOfFeed(call.feed).ended) itemsOfFeed(call.feed).fail(reason)
+    call.abort.abort(reason)
+  }
+
+  async #serve(id: string, message: PeerMessage, handler: Handler): Promise<void> {
+    const json = jsonOf(message)
+    const headers = headersOf(json.headers)
+    const form = formOf(headers, json, message.raw)
+    const call: ServerCall = { abort: new AbortController(), feed: feedOf(form), over: false }
+    this.#calls.set(id, call)
+    if (call.feed !== undefined) {
+      itemsOfFeed(call.feed).gaveUp = () => {
+        if (!call.over) void Promise.resolve(this.#send(id, { id, kind: "stream/cancel" })).catch(() => {})
+      }
+    }
+    const body: StandardBody =
+      call.feed !== undefined ? bodyOfFeed(call.feed) : form === "file" ? fileOf(headers, message.raw!) : json.body
+    const request: LazyRequest = {
+      id,
+      url: typeof json.url === "string" ? json.url : "",
+      method: typeof json.method === "string" ? json.method : "POST",
+      headers,
+      body: async () => body,
+      signal: call.abort.signal
+    }
+    const stopped = () => call.over
+    try {
+      let response: StandardResponse
+      try {
+        response = await handler(request)
+      } catch {
+        if (!call.over) {
+          this.#end(id, call, new CallLost("the handler failed"))
+          await this.#send(id, { id, kind: "cancel" })
+        }
+        return
+      }
+      if (call.over) return
+      const out = await written(response.headers, response.body)
+      const head: Record<string, unknown> = { status: response.status, headers: out.headers }
+      if (out.json !== undefined) head.body = out.json
+      if (out.form !== "items" && out.form !== "bytes") {
+        this.#end(id, call, new CallLost("the call was answered"))
+        await this.#send(
+          id,
+          out.raw === undefined
+            ? { id, kind: "response", json: head }
+            : { id, kind: "response", json: head, raw: out.raw }
+        )
+        return
+      }
+      await this.#send(id, { id, kind: "response", json: head })
+      await pumpOut(
+        out.form,
+        response.body,
+        id,
+        async (to, item) => {
+          if (!call.over) await this.#send(to, item)
+        },
+        stopped,
+        "error"
+      )
+    } finally {
+      if (!call.over) this.#end(id, call, new CallLost("the call was answered"))
+    }
+  }
+
+  /** Aborts every handler. */
+  close(): void {
+    for (const [id, call] of [...this.#calls]) this.#end(id, call, new CallLost("the channel closed"))
+  }
+}
