@@ -111,3 +111,21 @@ describe("open files on Windows", () => {
     expect(await run(windowsOpenFiles.under("C:\\Users\\me\\store"))).toBeUndefined()
   })
 })
+
+describe("choosing the filling", () => {
+  it("has no open files on the guest side, while processes there are Linux's", async () => {
+    const { here } = await import("./open-files.ts")
+    const processes = await import("./processes.ts")
+    const before = process.env.MIRVOLE_SIDE
+    process.env.MIRVOLE_SIDE = "guest"
+    try {
+      expect(() => here()).toThrow(
+        expect.objectContaining({ _tag: "HoleNotFilled", message: "OpenFiles has no filling for a guest" })
+      )
+      expect(processes.here()).toBe(processes.FILLINGS.linux)
+    } finally {
+      if (before === undefined) delete process.env.MIRVOLE_SIDE
+      else process.env.MIRVOLE_SIDE = before
+    }
+  })
+})

@@ -136,6 +136,8 @@ export interface WindowsReading {
   ) => number
 }
 
+// BOOL is a 32-bit int in these libraries, so it is declared "int", never koffi's one-byte bool.
+
 /** The Windows libraries the process facilities call, each group bound at its first use and kept. */
 export interface WindowsLayer {
   readonly memory: WindowsMemoryPort
@@ -171,7 +173,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
   }
 
   const kernel32 = once(() => library("kernel32.dll"))
-  const closeHandle = once(() => kernel32().func("__stdcall", "CloseHandle", "bool", ["intptr_t"]))
+  const closeHandle = once(() => kernel32().func("__stdcall", "CloseHandle", "int", ["intptr_t"]))
   const getLastError = once(() => kernel32().func("__stdcall", "GetLastError", "uint32_t", []))
 
   const starting = once((): WindowsStarting => {
@@ -185,25 +187,25 @@ export const boundWindowsLayer = (): WindowsLayer => {
       "uint32_t",
       "intptr_t"
     ])
-    const createProcess = k.func("__stdcall", "CreateProcessW", "bool", [
+    const createProcess = k.func("__stdcall", "CreateProcessW", "int", [
       "void *",
       "void *",
       "void *",
       "void *",
-      "bool",
+      "int",
       "uint32_t",
       "void *",
       "void *",
       "void *",
       "void *"
     ])
-    const initialize = k.func("__stdcall", "InitializeProcThreadAttributeList", "bool", [
+    const initialize = k.func("__stdcall", "InitializeProcThreadAttributeList", "int", [
       "void *",
       "uint32_t",
       "uint32_t",
       "void *"
     ])
-    const update = k.func("__stdcall", "UpdateProcThreadAttribute", "bool", [
+    const update = k.func("__stdcall", "UpdateProcThreadAttribute", "int", [
       "void *",
       "uint32_t",
       "uintptr_t",
@@ -223,7 +225,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
             mem(commandLine),
             null,
             null,
-            inherit,
+            inherit ? 1 : 0,
             flags,
             mem(environment),
             mem(folder),
@@ -246,13 +248,13 @@ export const boundWindowsLayer = (): WindowsLayer => {
   const advapi32 = once(() => library("advapi32.dll"))
 
   const startingAsUser = once((): WindowsStartingAsUser => {
-    const createAsUser = advapi32().func("__stdcall", "CreateProcessAsUserW", "bool", [
+    const createAsUser = advapi32().func("__stdcall", "CreateProcessAsUserW", "int", [
       "intptr_t",
       "void *",
       "void *",
       "void *",
       "void *",
-      "bool",
+      "int",
       "uint32_t",
       "void *",
       "void *",
@@ -268,7 +270,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
             mem(commandLine),
             null,
             null,
-            inherit,
+            inherit ? 1 : 0,
             flags,
             mem(environment),
             mem(folder),
@@ -282,12 +284,12 @@ export const boundWindowsLayer = (): WindowsLayer => {
   const reading = once((): WindowsReading => {
     const k = kernel32()
     const snapshot = k.func("__stdcall", "CreateToolhelp32Snapshot", "intptr_t", ["uint32_t", "uint32_t"])
-    const first = k.func("__stdcall", "Process32FirstW", "bool", ["intptr_t", "void *"])
-    const next = k.func("__stdcall", "Process32NextW", "bool", ["intptr_t", "void *"])
-    const open = k.func("__stdcall", "OpenProcess", "intptr_t", ["uint32_t", "bool", "uint32_t"])
+    const first = k.func("__stdcall", "Process32FirstW", "int", ["intptr_t", "void *"])
+    const next = k.func("__stdcall", "Process32NextW", "int", ["intptr_t", "void *"])
+    const open = k.func("__stdcall", "OpenProcess", "intptr_t", ["uint32_t", "int", "uint32_t"])
     const current = k.func("__stdcall", "GetCurrentProcess", "intptr_t", [])
-    const times = k.func("__stdcall", "GetProcessTimes", "bool", ["intptr_t", "void *", "void *", "void *", "void *"])
-    const readMemory = k.func("__stdcall", "ReadProcessMemory", "bool", [
+    const times = k.func("__stdcall", "GetProcessTimes", "int", ["intptr_t", "void *", "void *", "void *", "void *"])
+    const readMemory = k.func("__stdcall", "ReadProcessMemory", "int", [
       "intptr_t",
       "uintptr_t",
       "void *",
@@ -295,8 +297,8 @@ export const boundWindowsLayer = (): WindowsLayer => {
       "void *"
     ])
     const a = advapi32()
-    const openToken = a.func("__stdcall", "OpenProcessToken", "bool", ["intptr_t", "uint32_t", "void *"])
-    const tokenInformation = a.func("__stdcall", "GetTokenInformation", "bool", [
+    const openToken = a.func("__stdcall", "OpenProcessToken", "int", ["intptr_t", "uint32_t", "void *"])
+    const tokenInformation = a.func("__stdcall", "GetTokenInformation", "int", [
       "intptr_t",
       "uint32_t",
       "void *",
@@ -313,7 +315,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
     const tcpTable = library("iphlpapi.dll").func("__stdcall", "GetExtendedTcpTable", "uint32_t", [
       "void *",
       "void *",
-      "bool",
+      "int",
       "uint32_t",
       "uint32_t",
       "uint32_t"
@@ -322,7 +324,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
       CreateToolhelp32Snapshot: (flags, pid) => handle(snapshot(flags, pid)),
       Process32FirstW: (at, entry) => Boolean(first(at, mem(entry))),
       Process32NextW: (at, entry) => Boolean(next(at, mem(entry))),
-      OpenProcess: (access, inherit, pid) => handle(open(access, inherit, pid)),
+      OpenProcess: (access, inherit, pid) => handle(open(access, inherit ? 1 : 0, pid)),
       GetCurrentProcess: () => handle(current()),
       GetProcessTimes: (process, creation, exit, kernel, user) =>
         Boolean(times(process, mem(creation), mem(exit), mem(kernel), mem(user))),
@@ -336,7 +338,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
       NtQueryInformationProcess: (process, klass, information, length, returned) =>
         Number(query(process, klass, mem(information), length, mem(returned))),
       GetExtendedTcpTable: (table, size, sorted, family, klass, reserved) =>
-        Number(tcpTable(mem(table), mem(size), sorted, family, klass, reserved))
+        Number(tcpTable(mem(table), mem(size), sorted ? 1 : 0, family, klass, reserved))
     }
   })
 
