@@ -22,6 +22,8 @@ export interface Fault {
   readonly stallAfter?: number
   /** Answer 206 from this offset, whatever the range asked. */
   readonly fromOffset?: number
+  /** Answer 200 with the whole file, whatever the range asked. */
+  readonly whole?: boolean
   /** Extra headers of the answer. */
   readonly headers?: Readonly<Record<string, string>>
 }
@@ -76,7 +78,7 @@ export const releaseOrigin = async (): Promise<Origin> => {
     let start = 0
     let status = 200
     const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ""))
-    if (range) {
+    if (range && !fault?.whole) {
       start = Number(range[1])
       if (start >= bytes.length) {
         response.writeHead(416, { "content-range": `bytes */${bytes.length}` }).end()

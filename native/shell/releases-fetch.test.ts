@@ -1,0 +1,398 @@
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { describe, expect, it } from "@effect/vitest"
+import { Effect, Exit, Fiber } from "effect"
+import { TestClock } from "effect/testing"
+import { afterEach } from "vitest"
+import { nodeCommands } from "../../sdk/host/commands.ts"
+import { digestOf } from "../../sdk/release/artifact.ts"
+import type { BuiltArtifact } from "../../sdk/release/feed.ts"
+import { recordsAt } from "../../sdk/release/records.ts"
+import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
+import { artifactFiles, type Origin, releaseOrigin, signedFeed } from "../../test/stand-ins/release-origin.ts"
+import { feedReader } from "./releases.ts"
+import { releaseFetcher } from "./releases-fetch.ts"
+
+const made: Array<string> = []
+const origins: Array<Origin> = []
+afterEach(async () => {
+  for (const one of made.splice(0)) fs.rmSync(one, { recursive: true, force: true })
+  for (const origin of origins.splice(0)) await origin.close()
+})
+const tempFolder = (): string => {
+  const one = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-fetch-"))
+  made.push(one)
+  return one
+}
+
+const key = testKey()
+const realWait = (ms: number) => Effect.promise(() => new Promise((resolve) => setTimeout(resolve, ms)))
+const until = (test: () => boolean) =>
+  Effect.gen(function* () {
+    for (let i = 0; i < 2000 && !test(); i++) yield* realWait(2)
+  })
+
+const messageOf = <A, E>(effect: Effect.Effect<A, E>) =>
+  Effect.exit(effect).pipe(
+    Effect.map((exit) => {
+      if (Exit.isSuccess(exit)) return "succeeded"
+      const reason = exit.cause.reasons[0]
+      return reason && "error" in reason ? (reason.error as { message: string }).message : String(reason)
+    })
+  )
+
+/** An origin serving one artifact built from a fixture folder, and a store to fetch it into. */
+const setUp = (options: { readonly releaseKey?: string; readonly size?: number } = {}) =>
+  Effect.promise(async () => {
+    const origin = await releaseOrigin()
+    origins.push(origin)
+    const fixtures = tempFolder()
+    const data = tempFolder()
+    const store = path.join(data, "store")
+    const artifact = await buildArtifact(
+      fixtures,
+      {
+        "main.js": "run()\n",
+        "bin/tool": "#!/bin/sh\necho tool\n",
+        "lib/data.bin": new Uint8Array(options.size ?? 3000).map((_, i) => (i * 7) % 251)
+      },
+      { actor: "native", entry: "main.js" },
+      { executable: ["bin/tool"] }
+    )
+    const files = artifactFiles(artifact.folder)
+    origin.put(`/artifacts/${artifact.hash}`, files.tar)
+    origin.put(`/artifacts/${artifact.hash}.zst`, files.zst)
+    const record = signed(
+      {
+        channel: "main",
+        kind: "bundle",
+        target: "native",
+        hash: artifact.hash,
+        digest: artifact.digest,
+        commit: "abcdef0123456789",
+        release: "r1"
+      },
+      key.signer
+    )
+    const built: BuiltArtifact = {
+      actor: "native",
+      kind: "bundle",
+      target: "native",
+      hash: artifact.hash,
+      release: "r1",
+      commit: "abcdef0123456789",
+      compressed: files.compressed,
+      signed: record
+    }
+    const said: Array<string> = []
+    const records = path.join(store, "records.json")
+    const fetcher = (releaseKey = options.releaseKey ?? key.publicKey) =>
+      releaseFetcher({
+        root: store,
+        base: origin.base,
+        releaseKey,
+        records,
+        say: (line) => said.push(line),
+        commands: nodeCommands
+      })
+    const plain = `/artifacts/${artifact.hash}`
+    const zst = `${plain}.zst`
+    return { origin, store, data, artifact, files, built, said, records, fetcher, plain, zst, record }
+  })
+
+const storeListing = (store: string) => (fs.existsSync(store) ? fs.readdirSync(store).sort() : [])
+
+describe("downloading and landing", () => {
+  it.effect("a fresh store fills from the feed: the compressed copy lands with its record, proved", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const feed = {
+        channel: "main",
+        sequence: 1,
+        signedAt: "2026-12-01T09:00:00Z",
+        pointers: [
+          {
+            kind: "bundle",
+            target: "native",
+            hash: t.artifact.hash,
+            commit: "abcdef0123456789",
+            release: "r1",
+            movedAt: "2026-12-01T09:00:00Z",
+            digest: t.artifact.digest,
+            signature: t.record.signature
+          }
+        ],
+        releases: {},
+        history: [],
+        compressed: { [t.artifact.hash]: t.files.compressed }
+      }
+      t.origin.put("/channels/main.json", signedFeed(feed, key))
+      const view = yield* feedReader({
+        base: t.origin.base,
+        channel: "main",
+        releaseKey: key.publicKey,
+        feedFile: path.join(t.data, "feed.json")
+      }).channelNow
+      const progress: Array<[number, number]> = []
+      const folder = yield* t.fetcher().fetchArtifact(view!.built[0]!, (bytes, total) => progress.push([bytes, total]))
+      expect(folder).toBe(path.join(t.store, t.artifact.hash))
+      expect(yield* Effect.promise(() => digestOf(folder))).toBe(t.artifact.digest)
+      expect(fs.statSync(path.join(folder, "bin", "tool")).mode & 0o111).not.toBe(0)
+      expect(yield* Effect.promise(() => recordsAt(t.records))).toEqual([t.record])
+      expect(t.origin.seen(t.zst)).toHaveLength(1)
+      expect(t.origin.seen(t.plain)).toHaveLength(0)
+      expect(progress.at(-1)).toEqual([t.files.compressed.bytes, t.files.compressed.bytes])
+      expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+      expect(t.said).toEqual([])
+    })
+  )
+
+  it.effect("a 404 on the compressed copy falls back to the plain tar, and says why", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      t.origin.fault(t.zst, { status: 404 })
+      yield* t.fetcher().fetchArtifact(t.built)
+      expect(t.said).toEqual([
+        `native ${t.artifact.hash}'s compressed copy was not taken (the update origin answered 404): its tar is fetched as it is`
+      ])
+      expect(t.origin.seen(t.plain)).toHaveLength(1)
+      expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+    })
+  )
+
+  it.effect("a 429 on the compressed copy is tried again after a second", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      t.origin.fault(t.zst, { status: 429 })
+      const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(t.built))
+      yield* until(() => t.origin.seen(t.zst).length === 1)
+      yield* realWait(20)
+      yield* TestClock.adjust("1 second")
+      yield* Fiber.join(fiber)
+      expect(t.origin.seen(t.zst)).toHaveLength(2)
+      expect(t.origin.seen(t.plain)).toHaveLength(0)
+    })
+  )
+
+  const copyFaults: ReadonlyArray<readonly [string, (c: BuiltArtifact["compressed"] & {}) => object, string]> = [
+    ["that is longer than the feed says", (c) => ({ ...c, bytes: c.bytes - 1 }), "the update origin sent more than"],
+    ["that is shorter than the feed says", (c) => ({ ...c, bytes: c.bytes + 1 }), "bytes, and the feed says"],
+    ["whose bytes differ", (c) => ({ ...c, sha256: "0".repeat(64) }), "its bytes are not the ones the feed names"],
+    [
+      "that unpacks one byte past its tar",
+      (c) => ({ ...c, plain: { ...c.plain, bytes: c.plain.bytes - 1 } }),
+      "bytes of its tar"
+    ],
+    [
+      "that unpacks to another tar",
+      (c) => ({ ...c, plain: { ...c.plain, sha256: "0".repeat(64) } }),
+      "it does not unpack to the tar the feed names"
+    ]
+  ]
+  for (const [what, change, words] of copyFaults) {
+    it.effect(`a compressed copy ${what} is given up at once for the plain tar`, () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        const built = { ...t.built, compressed: change(t.built.compressed!) as BuiltArtifact["compressed"] }
+        yield* t.fetcher().fetchArtifact(built)
+        expect(t.said).toHaveLength(1)
+        expect(t.said[0]).toContain(words)
+        expect(t.origin.seen(t.plain)).toHaveLength(1)
+        expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+      })
+    )
+  }
+
+  it.effect("a download cut half-way resumes with a range from the bytes kept", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp({ size: 200_000 })
+      const built = { ...t.built, compressed: undefined }
+      t.origin.fault(t.plain, { cutAfter: 100_000 })
+      const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
+      yield* until(() => t.origin.seen(t.plain).length === 1)
+      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      yield* until(() => fs.existsSync(partial) && fs.statSync(partial).size === 100_000)
+      yield* realWait(60)
+      yield* TestClock.adjust("1 second")
+      yield* Fiber.join(fiber)
+      expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined, "bytes=100000-"])
+      expect(yield* Effect.promise(() => digestOf(path.join(t.store, t.artifact.hash)))).toBe(t.artifact.digest)
+    })
+  )
+
+  const resumes: ReadonlyArray<readonly [string, object, ReadonlyArray<string | undefined>]> = [
+    ["answers 206 where the bytes kept end", {}, ["bytes=300-"]],
+    ["answers 200 with the whole file", { whole: true }, ["bytes=300-"]],
+    ["answers 206 from another offset", { fromOffset: 100 }, ["bytes=300-", undefined]]
+  ]
+  for (const [what, fault, ranges] of resumes) {
+    it.effect(`a kept partial download completes when the origin ${what}`, () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        const built = { ...t.built, compressed: undefined }
+        fs.mkdirSync(t.store, { recursive: true })
+        fs.writeFileSync(path.join(t.store, `.downloading-${t.artifact.hash}`), t.files.tar.subarray(0, 300))
+        t.origin.fault(t.plain, fault)
+        const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
+        yield* until(() => t.origin.seen(t.plain).length >= 1)
+        yield* realWait(60)
+        yield* TestClock.adjust("1 second")
+        yield* Fiber.join(fiber)
+        expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual(ranges)
+        expect(yield* Effect.promise(() => digestOf(path.join(t.store, t.artifact.hash)))).toBe(t.artifact.digest)
+      })
+    )
+  }
+
+  it.effect("a partial file as long as the artifact is taken on a 416 that ends in its length, else started over", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const built = { ...t.built, compressed: undefined }
+      fs.mkdirSync(t.store, { recursive: true })
+      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      fs.writeFileSync(partial, t.files.tar)
+      yield* t.fetcher().fetchArtifact(built)
+      expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([`bytes=${t.files.tar.length}-`])
+      yield* Effect.promise(() => fs.promises.rm(path.join(t.store, t.artifact.hash), { recursive: true }))
+      fs.writeFileSync(partial, t.files.tar.subarray(0, 600))
+      t.origin.fault(t.plain, { status: 416, headers: { "content-range": "bytes */599" } })
+      const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
+      yield* until(() => t.origin.seen(t.plain).length === 2)
+      yield* realWait(30)
+      yield* TestClock.adjust("1 second")
+      yield* Fiber.join(fiber)
+      expect(
+        t.origin
+          .seen(t.plain)
+          .map((one) => one.headers.range)
+          .slice(1)
+      ).toEqual(["bytes=600-", undefined])
+    })
+  )
+
+  it.effect("a stalled answer is abandoned after 60 s without a byte and tried again a second later", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const built = { ...t.built, compressed: undefined }
+      t.origin.fault(t.plain, { stallAfter: 512 })
+      const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
+      yield* until(() => t.origin.seen(t.plain).length === 1)
+      yield* realWait(50)
+      yield* TestClock.adjust("59 seconds")
+      yield* realWait(20)
+      expect(t.origin.seen(t.plain)).toHaveLength(1)
+      yield* TestClock.adjust("1 second")
+      yield* realWait(50)
+      yield* TestClock.adjust("1 second")
+      yield* Fiber.join(fiber)
+      expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined, "bytes=512-"])
+    })
+  )
+
+  it.effect("two fetches of one artifact make one request and share its outcome", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const fetcher = t.fetcher()
+      const [a, b] = yield* Effect.all([fetcher.fetchArtifact(t.built), fetcher.fetchArtifact(t.built)], {
+        concurrency: 2
+      })
+      expect(a).toBe(b)
+      expect(t.origin.seen(t.zst)).toHaveLength(1)
+    })
+  )
+
+  it.effect("a landed artifact whose files were tampered with is fetched again in the next run", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const folder = yield* t.fetcher().fetchArtifact(t.built)
+      fs.appendFileSync(path.join(folder, "main.js"), "tampered()\n")
+      const next = t.fetcher()
+      expect(yield* next.heldAsRecorded(t.built)).toBe(false)
+      yield* next.fetchArtifact(t.built)
+      expect(yield* Effect.promise(() => digestOf(folder))).toBe(t.artifact.digest)
+      expect(t.said).toEqual([
+        `native ${t.artifact.hash} was not what its release made; it is fetched again from its signed source`
+      ])
+      expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+      expect(yield* next.heldAsRecorded(t.built)).toBe(true)
+    })
+  )
+
+  it.effect("a tar with a symbolic link never lands, and a failed landing leaves the store as it was", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const folder = yield* t.fetcher().fetchArtifact(t.built)
+      fs.appendFileSync(path.join(folder, "main.js"), "tampered()\n")
+      const before = storeListing(t.store)
+      const linked = tempFolder()
+      fs.cpSync(t.artifact.folder, linked, { recursive: true })
+      fs.symlinkSync("main.js", path.join(linked, "again.js"))
+      t.origin.put(t.plain, artifactFiles(linked).tar)
+      const failed = yield* messageOf(t.fetcher().fetchArtifact({ ...t.built, compressed: undefined }))
+      expect(failed).toBe(`fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`)
+      expect(storeListing(t.store)).toEqual(before)
+      expect(fs.readFileSync(path.join(folder, "main.js"), "utf8")).toContain("tampered()")
+    })
+  )
+
+  it.effect("a landing whose files are not what the record signs is refused with the record's words", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const other = { ...t.built.signed!.record, digest: "0".repeat(64) }
+      const built = { ...t.built, signed: signed(other, key.signer) }
+      expect(yield* messageOf(t.fetcher().fetchArtifact(built))).toBe(
+        `fetch native ${t.artifact.hash}: artifact ${t.artifact.hash} (native) is not what its release made: its files' digest is ${t.artifact.digest}, its record's ${"0".repeat(64)}`
+      )
+      expect(t.said).toHaveLength(1)
+      expect(storeListing(t.store)).toEqual([])
+    })
+  )
+
+  it.effect("with a release key, a pointer without a signed record is not fetched", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const { signed: _, ...bare } = t.built
+      expect(yield* messageOf(t.fetcher().fetchArtifact(bare))).toBe(
+        `native ${t.artifact.hash}: its pointer carries no signed record`
+      )
+      expect(t.origin.requests).toHaveLength(0)
+    })
+  )
+
+  it.effect("without a release key a fetched artifact lands unchecked and a kept one is taken as it is", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp({ releaseKey: "" })
+      const { signed: _, ...bare } = t.built
+      const folder = yield* t.fetcher().fetchArtifact(bare)
+      expect(storeListing(t.store)).toEqual([t.artifact.hash])
+      fs.appendFileSync(path.join(folder, "main.js"), "changed()\n")
+      yield* t.fetcher().fetchArtifact(bare)
+      expect(t.origin.seen(t.zst)).toHaveLength(1)
+    })
+  )
+
+  it.effect("an app package lands as its one file app.zip, never from a compressed copy", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp({ releaseKey: "" })
+      const zip = new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3])
+      t.origin.put("/artifacts/00000000000000aa", zip)
+      const shell = {
+        actor: "shell",
+        kind: "shell",
+        target: "shell@darwin-arm64",
+        hash: "00000000000000aa",
+        release: "r1",
+        commit: "c",
+        compressed: t.built.compressed!
+      }
+      const fetcher = t.fetcher()
+      expect(yield* fetcher.downloadSizeOf(shell)).toBe(7)
+      expect(yield* fetcher.downloadSizeOf(t.built)).toBe(t.files.compressed.bytes)
+      const folder = yield* fetcher.fetchArtifact(shell)
+      expect(fs.readdirSync(folder)).toEqual(["app.zip"])
+      expect(fs.readFileSync(path.join(folder, "app.zip"))).toEqual(Buffer.from(zip))
+      expect(t.origin.seen("/artifacts/00000000000000aa.zst")).toHaveLength(0)
+    })
+  )
+})
