@@ -16,6 +16,8 @@ import type {
 import { windows } from "./processes.windows.ts"
 
 export * from "./processes.records.ts"
+/** Each filling by its key: the macOS app package asks the macOS one directly. */
+export { darwin, linux, windows }
 
 export interface ProcessesShape {
   readonly running: () => Effect.Effect<ReadonlyArray<RunningProcess>, CommandFailed>
