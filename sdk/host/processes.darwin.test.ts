@@ -1,4 +1,5 @@
 import { Effect } from "effect"
+import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { recordingCommands, type ScriptedAnswer } from "./commands.ts"
 import type { LibSystem } from "./libsystem.ts"
@@ -339,5 +340,34 @@ describe("the end of a tree on macOS", () => {
       [-901, "SIGTERM"]
     ])
     expect(commands.calls).toHaveLength(1)
+  })
+})
+
+describe("KERN_PROCARGS2 answers of any shape", () => {
+  const name = fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,8}$/)
+  const value = fc.string({ unit: fc.constantFrom("a", "=", " ", "/", "é", "1"), maxLength: 12 })
+  const entry = fc.tuple(name, value).map(([n, v]) => `${n}=${v}`)
+  const switchArg = fc.stringMatching(/^-[a-z]{1,6}$/)
+
+  it("give back the environment they were made with", () => {
+    fc.assert(
+      fc.property(
+        fc.array(switchArg, { maxLength: 4 }),
+        fc.array(entry, { minLength: 1, maxLength: 6 }),
+        fc.constantFrom("\0\0\0ptr_munge=\0", "\0\0\0main_stack=\0", "\0\0\0executable_file=/x"),
+        (switches, env, tail) => {
+          expect(parseDarwinProcArgs2Env(procargs({ args: ["/bin/prog", ...switches], env, tail }))).toEqual(env)
+        }
+      )
+    )
+  })
+
+  it("never throw, whatever the bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const entries = parseDarwinProcArgs2Env(bytes)
+        expect(entries === undefined || entries.length > 0).toBe(true)
+      })
+    )
   })
 })

@@ -1,10 +1,12 @@
 import { Effect } from "effect"
+import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { recordingCommands, type ScriptedAnswer } from "./commands.ts"
 import {
   AF_INET,
   AF_INET6,
   CREATE_BREAKAWAY_FROM_JOB,
+  commandLineOf,
   ENVIRONMENT_AT_MOST,
   environmentBlock,
   quoted,
@@ -510,5 +512,46 @@ describe("a detached start on Windows", () => {
     expect(failure).toMatchObject({ _tag: "ApartFailed", message })
     expect(fake.named("CreateProcessW")).toHaveLength(attempts)
     expect(fake.leftOver()).toEqual({ memory: 0, handles: [] })
+  })
+})
+
+/** How a Windows program splits its command line back into arguments (the C runtime's rules). */
+const splitCommandLine = (line: string): Array<string> => {
+  const args: Array<string> = []
+  let at = 0
+  while (at < line.length) {
+    while (line[at] === " " || line[at] === "\t") at++
+    if (at >= line.length) break
+    let arg = ""
+    let inQuotes = false
+    while (at < line.length && (inQuotes || (line[at] !== " " && line[at] !== "\t"))) {
+      let slashes = 0
+      while (line[at] === "\\") {
+        slashes++
+        at++
+      }
+      if (line[at] === '"') {
+        arg += "\\".repeat(Math.floor(slashes / 2))
+        if (slashes % 2 === 1) arg += '"'
+        else inQuotes = !inQuotes
+        at++
+      } else {
+        arg += "\\".repeat(slashes)
+        if (at < line.length && (inQuotes || (line[at] !== " " && line[at] !== "\t"))) arg += line[at++]
+      }
+    }
+    args.push(arg)
+  }
+  return args
+}
+
+describe("command lines as Windows programs read them", () => {
+  it("split back into the very arguments they were made of", () => {
+    const awkward = fc.string({ unit: fc.constantFrom("a", " ", "\t", '"', "\\", "é") })
+    fc.assert(
+      fc.property(fc.array(awkward, { minLength: 1, maxLength: 6 }), (args) => {
+        expect(splitCommandLine(commandLineOf(args))).toEqual(args)
+      })
+    )
   })
 })
