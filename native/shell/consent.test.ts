@@ -1,0 +1,186 @@
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { it as effectIt } from "@effect/vitest"
+import { Effect } from "effect"
+import { TestClock } from "effect/testing"
+import { afterEach, describe, expect, it } from "vitest"
+import { recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
+import { fakeWindowsLayer } from "../../sdk/host/windows-layer.fake.ts"
+import type { WindowsLayer } from "../../sdk/host/windows-layer.ts"
+import {
+  ANOTHER_ACCOUNT,
+  BEHIND_WORDS,
+  consentOf,
+  HELD_WORDS,
+  needsBehind,
+  SECURITY_BEHIND,
+  UNMATCHED
+} from "./consent.ts"
+import { mappedWindowsFiles } from "./shell-package.windows-files.ts"
+
+const ROOT = "C:\\Users\\someone\\AppData\\Local\\Mirvole"
+const RESOURCES = `${ROOT}\\app-b1\\window\\resources`
+const VM = "C:\\Program Files\\MirvoleVm\\mirvole-vm.exe"
+
+const locals: Array<string> = []
+afterEach(() => {
+  for (const local of locals.splice(0)) fs.rmSync(local, { recursive: true, force: true })
+})
+
+const setup = (
+  options: { held?: string; vm?: boolean; layer?: () => WindowsLayer; answer?: () => ScriptedAnswer } = {}
+) => {
+  const local = fs.mkdtempSync(path.join(os.tmpdir(), "consent-"))
+  locals.push(local)
+  const files = mappedWindowsFiles(local)
+  const put = (at: string, text: string) => {
+    files.makeFolder(path.win32.dirname(at))
+    files.write(at, text)
+  }
+  if (options.held !== undefined) put(`${ROOT}\\held`, options.held)
+  if (options.vm) put(VM, "vm")
+  put(`${ROOT}\\Mirvole.exe`, "launcher")
+  const commands = recordingCommands(() => (options.answer ? options.answer() : {}))
+  const consent = consentOf({
+    files,
+    env: {},
+    layer: options.layer ?? (() => fakeWindowsLayer().layer),
+    commands
+  })
+  const heldOnDisk = path.join(local, "c", "Users", "someone", "AppData", "Local", "Mirvole", "held")
+  return { consent, files, commands, put, heldOnDisk }
+}
+
+const run = <A>(effect: Effect.Effect<A>) => Effect.runPromise(effect)
+
+describe("Windows' consent for the VM service", () => {
+  it.each([
+    ["asking", false, HELD_WORDS.asking, undefined, false],
+    ["refused", false, HELD_WORDS.refused, undefined, true],
+    ["refused", true, undefined, BEHIND_WORDS.refused, true],
+    ["failed security", true, undefined, SECURITY_BEHIND.failed, false],
+    ["restart", false, HELD_WORDS.restart, undefined, false],
+    ["restart", true, HELD_WORDS.restart, undefined, false],
+    ["firmware", true, HELD_WORDS.firmware, undefined, false],
+    ["unmatched", false, UNMATCHED, undefined, false],
+    ["unmatched needs disks", true, undefined, UNMATCHED, false],
+    ["", false, undefined, undefined, false]
+  ])("held %j with the VM service installed %s", async (held, vm, machineHeld, machineBehind, asksAgain) => {
+    const { consent } = setup({ held, vm })
+    expect(await run(consent.machineHeld(RESOURCES))).toBe(machineHeld)
+    expect(await run(consent.machineBehind(RESOURCES))).toBe(machineBehind)
+    expect(await run(consent.asksAgain(RESOURCES))).toBe(asksAgain)
+  })
+
+  it("words an update that adds capabilities with one clause for the capabilities that share their words", async () => {
+    const { consent } = setup({ held: "  refused   needs disks,keep \r\n", vm: true })
+    expect(await run(consent.machineHeld(RESOURCES))).toBeUndefined()
+    expect(await run(consent.machineBehind(RESOURCES))).toBe(
+      "This update of Mirvole adds to what runs Linux on this computer (apps share one read-only copy of the programs they use, so they open faster), and Windows has not allowed it: the answer was No, or Windows' prompt closed before anyone answered. MirvoleOS works as before without it. Choose Ask again, then Yes in Windows' prompt. If it asks for an administrator's password, someone who looks after this computer needs to type it."
+    )
+    expect(needsBehind("failed", "keep,gpu")).toBe(
+      "Windows did not let Mirvole add to what runs Linux on this computer (apps share one read-only copy of the programs they use, so they open faster; something this version of Mirvole uses); MirvoleOS works as before without it. Close Mirvole and open it again to try once more; if this stays, restart this computer first."
+    )
+    expect(needsBehind("restart", "keep")).toBeUndefined()
+  })
+
+  it("takes an asking older than 15 minutes as refused, and asks again rewriting held whole with its reason", async () => {
+    let ended: (() => void) | undefined
+    const at = setup({ held: "asking needs keep\n" })
+    const sixteenMinutesAgo = (Date.now() - 16 * 60_000) / 1000
+    fs.utimesSync(at.heldOnDisk, sixteenMinutesAgo, sixteenMinutesAgo)
+    expect(await run(at.consent.asksAgain(RESOURCES))).toBe(true)
+    const gate = new Promise<void>((resolve) => {
+      ended = resolve
+    })
+    const slow = consentOf({
+      files: at.files,
+      env: {},
+      layer: () => fakeWindowsLayer().layer,
+      commands: {
+        run: (program, args, options) =>
+          Effect.flatMap(
+            Effect.promise(() => gate),
+            () => at.commands.run(program, args, options)
+          )
+      }
+    })
+    expect(await run(slow.askAgain(RESOURCES))).toBeUndefined()
+    expect(fs.readFileSync(at.heldOnDisk, "utf8")).toBe("refused needs keep")
+    expect(fs.existsSync(`${at.heldOnDisk}.new`)).toBe(false)
+    expect(await run(slow.askAgain(RESOURCES))).toBe("Windows is asking already: choose Yes in its prompt")
+    ended?.()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(at.commands.calls.map((c) => [c.program, ...c.args])).toEqual([[`${ROOT}\\Mirvole.exe`, "--ask-again"]])
+    expect(await run(slow.askAgain(RESOURCES))).toBeUndefined()
+  })
+
+  it("says why it does not ask again", async () => {
+    expect(await run(setup({ held: "asking" }).consent.askAgain(RESOURCES))).toBe(
+      "Windows' answer is not waited for now"
+    )
+    const missing = setup({ held: "refused" })
+    missing.files.remove(`${ROOT}\\Mirvole.exe`)
+    expect(await run(missing.consent.askAgain(RESOURCES))).toBe(
+      `Mirvole could not ask Windows again: ${ROOT}\\Mirvole.exe is not there`
+    )
+    expect(missing.commands.calls).toEqual([])
+  })
+})
+
+describe("another account's VM service", () => {
+  effectIt.effect("is asked on the pipe at most every 20 seconds, and never in the first 20", () =>
+    Effect.gen(function* () {
+      const fake = fakeWindowsLayer({ unopenable: { "\\\\.\\pipe\\MirvoleVm": 5 } })
+      const { consent } = setup({ held: "", vm: true, layer: () => fake.layer })
+      expect(yield* consent.machineHeld(RESOURCES)).toBeUndefined()
+      yield* TestClock.adjust(19_999)
+      expect(yield* consent.turnedAway()).toBe(false)
+      yield* TestClock.adjust(1)
+      expect(yield* consent.machineHeld(RESOURCES)).toBe(ANOTHER_ACCOUNT)
+      const opens = fake.calls.filter((call) => call.name === "CreateFileW")
+      expect(opens).toEqual([{ name: "CreateFileW", args: ["\\\\.\\pipe\\MirvoleVm", 0xc0000000, 0, null, 3, 0, 0n] }])
+      yield* TestClock.adjust(10_000)
+      expect(yield* consent.turnedAway()).toBe(true)
+      expect(fake.calls.filter((call) => call.name === "CreateFileW")).toHaveLength(1)
+      expect(fake.leftOver()).toEqual({ memory: 0, handles: [] })
+    })
+  )
+
+  effectIt.effect(
+    "is not there when the pipe opens or is missing, and keeps its answer when the library is out of reach",
+    () =>
+      Effect.gen(function* () {
+        let layer: WindowsLayer = fakeWindowsLayer({ unopenable: { "\\\\.\\pipe\\MirvoleVm": 5 } }).layer
+        let reachable = true
+        const { consent } = setup({
+          vm: true,
+          layer: () => {
+            if (!reachable) throw new Error("koffi: cannot load kernel32.dll")
+            return layer
+          }
+        })
+        yield* consent.turnedAway()
+        yield* TestClock.adjust(20_000)
+        expect(yield* consent.turnedAway()).toBe(true)
+        reachable = false
+        yield* TestClock.adjust(20_000)
+        expect(yield* consent.turnedAway()).toBe(true)
+        reachable = true
+        layer = fakeWindowsLayer({ unopenable: { "\\\\.\\pipe\\MirvoleVm": 2 } }).layer
+        yield* TestClock.adjust(20_000)
+        expect(yield* consent.turnedAway()).toBe(false)
+        layer = fakeWindowsLayer().layer
+        yield* TestClock.adjust(20_000)
+        expect(yield* consent.turnedAway()).toBe(false)
+      })
+  )
+
+  it("is never asked while the VM service is not installed", async () => {
+    const fake = fakeWindowsLayer({ unopenable: { "\\\\.\\pipe\\MirvoleVm": 5 } })
+    const { consent } = setup({ vm: false, layer: () => fake.layer })
+    expect(await run(consent.turnedAway())).toBe(false)
+    expect(fake.calls).toEqual([])
+  })
+})
