@@ -648,7 +648,7 @@ const isArrival = (arrival: { readonly from: string }): arrival is Arrival =>
 /** The caller of an arriving call, or why it is refused. */
 export const stamp = (
   context: StampContext,
-  arrival: { readonly from: string },
+  arrival: Arrival | { readonly from: string; readonly [field: string]: unknown },
   claimed: SaidCaller | undefined
 ): Caller | Refused => {
   if (!isArrival(arrival)) return refusal(`${context.self} takes no call that arrives from ${arrival.from}`)
