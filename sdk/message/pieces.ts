@@ -1,0 +1,293 @@
+/**
+ * Large envelopes in pieces, interleaved with the small envelopes of other calls.
+ *
+ *   first piece   op large (6), piece number (4), whole length (4), the first piece-size bytes
+ *   later piece   op piece (7), piece number (4), the next at most piece-size bytes
+ *   taken         op taken (8), call 0, no body: one piece arrived
+ *
+ * The sender paces pieces in flight by the trip times the acknowledgements measure.
+ */
+import { decode, encode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
+import { cutOf, type Transport, waitingOf } from "./transport.ts"
+
+export const PIECE_HEADER = 5
+export const PIECE = 64 * 1024
+export const AHEAD = 4
+export const AHEAD_MOST = 64
+export const QUEUED_MS = 5
+export const OWN_FOR_MS = 10_000
+export const HELD_AT_MOST = 4 * LARGEST
+
+const FIRST_HEADER = 9
+const LAST_PIECE_NUMBER = 0xffffffff
+
+export type Clock = () => number
+
+const monotonic: Clock = () => performance.now()
+
+/** The one acknowledgement: op taken, call 0, no body. */
+export const TAKEN: Uint8Array = Uint8Array.from([Op.taken, 0, 0, 0, 0])
+
+/** Pieces allowed in flight: opens while trips stay near the least seen, closes by a quarter when they grow. */
+export class Ahead {
+  private allowed = AHEAD
+  private own = Number.POSITIVE_INFINITY
+  private lately = Number.POSITIVE_INFINITY
+  private since = Number.NEGATIVE_INFINITY
+  private readonly sent: number[] = []
+  private readonly clock: Clock
+
+  constructor(clock: Clock = monotonic) {
+    this.clock = clock
+  }
+
+  get most(): number {
+    return this.allowed
+  }
+
+  went(): void {
+    this.sent.push(this.clock())
+  }
+
+  took(): void {
+    const at = this.sent.shift()
+    if (at === undefined) return
+    const now = this.clock()
+    const trip = now - at
+    if (now - this.since > OWN_FOR_MS) {
+      this.own = Math.min(this.lately, trip)
+      this.lately = trip
+      this.since = now
+    }
+    this.lately = Math.min(this.lately, trip)
+    this.own = Math.min(this.own, trip)
+    const allowance = Math.max(QUEUED_MS, this.own / 4)
+    if (trip <= this.own + allowance) this.allowed = Math.min(AHEAD_MOST, this.allowed + 1)
+    else if (trip > this.own + 2 * allowance) this.allowed = Math.max(AHEAD, Math.floor((this.allowed * 3) / 4))
+  }
+
+  clear(): void {
+    this.sent.length = 0
+  }
+}
+
+interface Entry {
+  readonly envelope: Uint8Array
+  sent: number
+  readonly number?: number
+}
+
+const callAt = (bytes: Uint8Array): number =>
+  ((bytes[1]! << 24) | (bytes[2]! << 16) | (bytes[3]! << 8) | bytes[4]!) >>> 0
+
+/** Answers of served calls and calls made here keep apart even under the same number. */
+export const queueOf = (envelope: Uint8Array): string => {
+  const op = envelope[0]
+  const call = callAt(envelope)
+  return op === Op.reply || op === Op.last ? `s${call}` : `c${call}`
+}
+
+/** The sending side of one transport: queues per call taking turns, large envelopes in paced pieces. */
+export class Outbox {
+  private readonly queues = new Map<string, Entry[]>()
+  private nextNumber = 1
+  private sending = false
+  private over = false
+  private ahead = 0
+  private queued = 0
+  private readonly pacer: Ahead
+  private readonly pieceSize: number
+  private readonly transport: Transport
+  private readonly cutBecause: (why: string) => void
+
+  constructor(transport: Transport, cutBecause: (why: string) => void, clock?: Clock) {
+    this.transport = transport
+    this.cutBecause = cutBecause
+    this.pacer = new Ahead(clock)
+    this.pieceSize = transport.piece ?? PIECE
+    transport.drained?.(() => this.pump())
+    void transport.closed.then(() => this.end())
+  }
+
+  get waiting(): number {
+    return this.queued + waitingOf(this.transport)
+  }
+
+  /** Pieces sent and not yet acknowledged. */
+  get inFlight(): number {
+    return this.ahead
+  }
+
+  get most(): number {
+    return this.pacer.most
+  }
+
+  send(envelope: Uint8Array): void {
+    if (this.over) return
+    const before = this.queued + waitingOf(this.transport)
+    if (before + envelope.length > QUEUED_AT_MOST) {
+      this.cutBecause(`${before} bytes waited to go, past ${QUEUED_AT_MOST}: the channel is cut`)
+      this.end()
+      cutOf(this.transport)
+      return
+    }
+    const key = queueOf(envelope)
+    const queue = this.queues.get(key)
+    if (queue === undefined && envelope.length <= this.pieceSize) {
+      this.transport.send(envelope)
+      return
+    }
+    let entry: Entry
+    if (envelope.length > this.pieceSize) {
+      entry = { envelope, sent: 0, number: this.nextNumber }
+      this.nextNumber = this.nextNumber === LAST_PIECE_NUMBER ? 1 : this.nextNumber + 1
+    } else {
+      entry = { envelope, sent: 0 }
+    }
+    this.queued += envelope.length
+    if (queue === undefined) this.queues.set(key, [entry])
+    else queue.push(entry)
+    this.pump()
+  }
+
+  /** Drops the queued answers of a served call; a large answer whose pieces have begun still finishes. */
+  forget(call: number): void {
+    const key = `s${call >>> 0}`
+    const queue = this.queues.get(key)
+    if (queue === undefined) return
+    const keep = queue[0]!.sent > 0 ? 1 : 0
+    for (const entry of queue.splice(keep)) this.queued -= entry.envelope.length - entry.sent
+    if (queue.length === 0) this.queues.delete(key)
+  }
+
+  taken(): void {
+    this.ahead = Math.max(0, this.ahead - 1)
+    this.pacer.took()
+    this.pump()
+  }
+
+  pump(): void {
+    if (this.sending) return
+    this.sending = true
+    try {
+      while (!this.over && waitingOf(this.transport) < this.pieceSize) {
+        const key = this.nextQueue()
+        if (key === undefined) break
+        const queue = this.queues.get(key)!
+        this.queues.delete(key)
+        const head = queue[0]!
+        if (head.number !== undefined) {
+          this.ahead++
+          this.pacer.went()
+        }
+        this.queued -= this.step(head)
+        if (head.sent >= head.envelope.length) queue.shift()
+        if (queue.length > 0 && !this.over) this.queues.set(key, queue)
+      }
+    } finally {
+      this.sending = false
+    }
+  }
+
+  nextQueue(): string | undefined {
+    for (const [key, queue] of this.queues) {
+      const head = queue[0]!
+      if (head.number === undefined || this.ahead < this.pacer.most) return key
+    }
+    return undefined
+  }
+
+  /** Hands the transport the entry's next part and answers how many of its bytes went. */
+  step(entry: Entry): number {
+    const envelope = entry.envelope
+    if (entry.number === undefined) {
+      entry.sent = envelope.length
+      this.transport.send(envelope)
+      return envelope.length
+    }
+    const size = Math.min(this.pieceSize, envelope.length - entry.sent)
+    if (entry.sent === 0) {
+      const first = Buffer.allocUnsafeSlow(FIRST_HEADER + size)
+      first[0] = Op.large
+      first.writeUInt32BE(entry.number, 1)
+      first.writeUInt32BE(envelope.length, 5)
+      first.set(envelope.subarray(0, size), FIRST_HEADER)
+      entry.sent = size
+      this.transport.send(first)
+      return size
+    }
+    const part = envelope.subarray(entry.sent, entry.sent + size)
+    entry.sent += size
+    this.transport.send(encode(Op.piece, entry.number, part))
+    return size
+  }
+
+  private end(): void {
+    this.over = true
+    this.queues.clear()
+    this.queued = 0
+    this.pacer.clear()
+  }
+}
+
+interface Joining {
+  readonly length: number
+  readonly parts: Uint8Array[]
+  got: number
+}
+
+export type Joined = { readonly whole: Uint8Array } | { readonly refused: string } | undefined
+
+/** The receiving side: joins pieces back into whole envelopes, within bounds. */
+export class Inbox {
+  private readonly joining = new Map<number, Joining>()
+  private held = 0
+
+  /** Bytes of large envelopes being joined now. */
+  get holding(): number {
+    return this.held
+  }
+
+  take(bytes: Uint8Array): Joined {
+    const envelope = decode(bytes)
+    if (isRefusal(envelope)) return envelope
+    const n = envelope.call
+    if (envelope.op === Op.large) {
+      if (this.joining.has(n)) return { refused: `large envelope ${n} began twice` }
+      const body = envelope.body
+      if (body.length < 4) return { refused: `large envelope ${n} said no length` }
+      const length = ((body[0]! << 24) | (body[1]! << 16) | (body[2]! << 8) | body[3]!) >>> 0
+      if (length > LARGEST) {
+        return { refused: `large envelope ${n} is ${length} bytes, past the largest any channel takes (${LARGEST})` }
+      }
+      this.joining.set(n, { length, parts: [], got: 0 })
+      return this.add(n, body.subarray(4))
+    }
+    if (envelope.op === Op.piece) {
+      if (!this.joining.has(n)) return { refused: `a piece of large envelope ${n}, which never began or has ended` }
+      return this.add(n, envelope.body)
+    }
+    return undefined
+  }
+
+  add(n: number, data: Uint8Array): Joined {
+    const joining = this.joining.get(n)!
+    joining.got += data.length
+    this.held += data.length
+    if (joining.got > joining.length) {
+      return { refused: `large envelope ${n} ran past the ${joining.length} bytes it said` }
+    }
+    if (this.held > HELD_AT_MOST) return { refused: `large envelopes held at once ran past ${HELD_AT_MOST} bytes` }
+    joining.parts.push(data)
+    if (joining.got < joining.length) return undefined
+    this.joining.delete(n)
+    this.held -= joining.length
+    const whole = Buffer.allocUnsafeSlow(joining.length)
+    let at = 0
+    for (const part of joining.parts) {
+      whole.set(part, at)
+      at += part.length
+    }
+    return { whole }
+  }
+}
