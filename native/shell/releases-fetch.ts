@@ -316,7 +316,7 @@ export const releaseFetcher = (place: FetchPlace) => {
       yield* Effect.promise(() => fs.promises.rm(file, { force: true }))
     })
 
-  const heldAsRecorded = (built: BuiltArtifact): Effect.Effect<boolean> =>
+  const heldAsRecorded = (built: BuiltArtifact): Effect.Effect<boolean, Error> =>
     Effect.gen(function* () {
       const folder = path.join(place.root, built.hash)
       if (!(yield* Effect.promise(() => exists(folder)))) return false
@@ -327,7 +327,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         Effect.orElseSucceed(() => false)
       )
       if (!checked) return false
-      yield* Effect.promise(() => keepRecord(place.records, built.signed!))
+      yield* tryP(() => keepRecord(place.records, built.signed!))
       proved.add(folder)
       return true
     })
@@ -340,7 +340,7 @@ export const releaseFetcher = (place: FetchPlace) => {
       if (yield* Effect.promise(() => exists(folder))) {
         if (keyed && !proved.has(folder) && !(built.signed && verifyRecord(built.signed, place.releaseKey)))
           return yield* new UpdateFailed({ message: `${named}'s record is not signed with the release key` })
-        if (yield* heldAsRecorded(built)) return folder
+        if (yield* attempt(`fetch ${named}`, heldAsRecorded(built))) return folder
         stale = path.join(place.root, `.stale-${built.hash}-${yield* Clock.currentTimeMillis}`)
         yield* attempt(
           `fetch ${named}`,

@@ -1,5 +1,5 @@
 import * as fs from "node:fs"
-import { Context, Duration, Effect } from "effect"
+import { Cause, Context, Duration, Effect } from "effect"
 import { writeWholeAsync } from "../../sdk/files.ts"
 import {
   type Change,
@@ -53,6 +53,7 @@ export class FeedReader extends Context.Service<FeedReader, FeedReaderShape>()("
 export const attempt = <A, E, R>(what: string, step: Effect.Effect<A, E, R>): Effect.Effect<A, UpdateFailed, R> =>
   step.pipe(
     Effect.catchCause((cause) => {
+      if (Cause.hasInterruptsOnly(cause)) return Effect.failCause(cause as Cause.Cause<never>)
       const reason = cause.reasons[0]
       const failure = reason && "error" in reason ? reason.error : reason && "defect" in reason ? reason.defect : cause
       return Effect.fail(new UpdateFailed({ message: `${what}: ${printed(failure)}` }))
