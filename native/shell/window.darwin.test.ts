@@ -4,8 +4,8 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { recordingCommands } from "../../sdk/host/commands.ts"
-import { darwinAgent, serviceEnvironment } from "./window.darwin.ts"
-import { APPROVAL, type AppMover, LoginItemFailed, type LoginItems, windowsAgent } from "./window.ts"
+import { darwinAgent, serviceEnvironment, shellLoginItems, shellMover } from "./window.darwin.ts"
+import { APPROVAL, type AppMover, LoginItemFailed, type LoginItems, SERVICE, windowsAgent } from "./window.ts"
 
 const roots: Array<string> = []
 afterEach(() => {
@@ -198,3 +198,28 @@ const offerAt = (resources: string, inApplications: boolean) =>
     runtimePid: "/nowhere",
     now: () => 0
   }).elsewhere()
+
+describe("the login-item layer over the desktop shell", () => {
+  it("turns the agent service on and off at login and reads its status", async () => {
+    const settings: Array<object> = []
+    const app = {
+      setLoginItemSettings: (s: object) => void settings.push(s),
+      getLoginItemSettings: () => ({ status: "requires-approval" }),
+      isInApplicationsFolder: () => true,
+      moveToApplicationsFolder: (): boolean => {
+        throw new Error("the volume is read-only")
+      }
+    }
+    const items = shellLoginItems(app)
+    await Effect.runPromise(items.register(SERVICE))
+    await Effect.runPromise(items.unregister(SERVICE))
+    expect(settings).toEqual([
+      { openAtLogin: true, type: "agentService", serviceName: "com.mirvole.native.service.plist" },
+      { openAtLogin: false, type: "agentService", serviceName: "com.mirvole.native.service.plist" }
+    ])
+    expect(await Effect.runPromise(items.status(SERVICE))).toBe("requires-approval")
+    expect(await Effect.runPromise(Effect.flip(shellMover(app).moveToApplications()))).toEqual(
+      new LoginItemFailed({ message: "the volume is read-only" })
+    )
+  })
+})

@@ -132,3 +132,32 @@ export const darwinAgent = (deps: DarwinAgentDeps): ServiceAgent => {
     move
   }
 }
+
+/** What the desktop shell's application object offers for login items and the move to Applications. */
+export interface ShellLoginApp {
+  setLoginItemSettings(settings: { openAtLogin: boolean; type: string; serviceName: string }): void
+  getLoginItemSettings(options: { type: string; serviceName: string }): { status?: string }
+  isInApplicationsFolder(): boolean
+  moveToApplicationsFolder(): boolean
+}
+
+const shellStep = <A>(step: () => A) =>
+  Effect.try({ try: step, catch: (failure) => new LoginItemFailed({ message: printed(failure) }) })
+
+/** Our login-item layer over the desktop shell's own settings. */
+export const shellLoginItems = (app: ShellLoginApp): LoginItems => ({
+  register: (item) => shellStep(() => app.setLoginItemSettings({ openAtLogin: true, ...item })),
+  unregister: (item) => shellStep(() => app.setLoginItemSettings({ openAtLogin: false, ...item })),
+  status: (item) => shellStep(() => app.getLoginItemSettings({ ...item }).status ?? "unknown")
+})
+
+export const shellMover = (app: ShellLoginApp): AppMover => ({
+  inApplications: () => {
+    try {
+      return app.isInApplicationsFolder()
+    } catch {
+      return false
+    }
+  },
+  moveToApplications: () => shellStep(() => app.moveToApplicationsFolder())
+})
