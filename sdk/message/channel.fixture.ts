@@ -17,7 +17,7 @@ export const PARENT: ChannelPeer = { name: "native", arrival: (): Arrival => ({ 
 export const CHILD: ChannelPeer = { name: "the child", arrival: (): Arrival => ({ from: "child", name: "child" }) }
 
 /** Serves every call at this end as the one caller "tester". */
-export const here: Routing = () => ({ kind: "here", caller: { actor: "tester" }, admit: () => undefined })
+export const here: Routing = () => ({ kind: "here", caller: { actor: "tester", facts: {} }, admit: () => undefined })
 
 /** What each test router call saw, for asserting on. */
 export interface Seen {

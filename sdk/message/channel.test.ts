@@ -52,7 +52,7 @@ describe("calls both ways", () => {
     const seen = seenOf()
     const { near } = pairOf(seenOf(), seen)
     await near.request({ ...call("echo", 1), headers: { "x-mirvole-caller": '{"actor":"forged"}' } }, "", "00-trace")
-    expect(seen.headers[0]!["x-mirvole-caller"]).toBe('{"actor":"tester"}')
+    expect(seen.headers[0]!["x-mirvole-caller"]).toBe('{"actor":"tester","facts":{}}')
     expect(seen.headers[0]!.traceparent).toBe("00-trace")
     expect(seen.headers[0]!["x-mirvole-token"]).toBeUndefined()
     near.close()
@@ -96,7 +96,7 @@ describe("answers the channel makes itself", () => {
     [
       "an admit that refuses",
       PARENT,
-      () => ({ kind: "here", caller: { actor: "a" }, admit: (name) => `${name} is closed` }),
+      () => ({ kind: "here", caller: { actor: "a", facts: {} }, admit: (name) => `${name} is closed` }),
       true,
       403,
       "echo is closed"
@@ -479,7 +479,7 @@ describe("relaying", () => {
       kind: "on",
       channel: toServer,
       to: to === "" ? "shown" : to,
-      caller: { actor: "relayed", chain: { id: "fresh", links: [{ by: "window", door: "window" }] } },
+      caller: { actor: "relayed", facts: {}, chain: { id: "fresh", links: [{ by: "window", door: "window" }] } },
       hop: {
         traceparent: "00-relay",
         end: () => hops.push("end"),
@@ -563,7 +563,7 @@ describe("relaying", () => {
     new Channel(relayIn, PARENT, undefined, () => ({
       kind: "on",
       channel: toServer,
-      caller: { actor: "x" },
+      caller: { actor: "x", facts: {} },
       hop: { end: () => {} }
     }))
     const caller = new Channel(callerEnd, { name: "relay" })
@@ -589,7 +589,7 @@ describe("relaying", () => {
       kind: "on",
       channel: toServer,
       to: "t".repeat(70000),
-      caller: { actor: "x" },
+      caller: { actor: "x", facts: {} },
       hop: { end: () => {} }
     }))
     const caller = new Channel(callerEnd, { name: "relay" })
@@ -611,7 +611,7 @@ describe("holding", () => {
     const wakes: Array<() => void> = []
     const routing: Routing = () => {
       const answer = answers[Math.min(asked++, answers.length - 1)]
-      if (answer === "here") return { kind: "here", caller: { actor: "woke" }, admit: () => undefined }
+      if (answer === "here") return { kind: "here", caller: { actor: "woke", facts: {} }, admit: () => undefined }
       if (answer === "fail") return { kind: "wait", ready: Promise.reject(new Error("it will not wake")) }
       if (answer === "walled")
         return { kind: "wait", ready: Promise.reject(Object.assign(new Error("not for you"), { wall: true })) }

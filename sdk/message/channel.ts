@@ -51,6 +51,7 @@ import {
   TOKEN
 } from "./peer.ts"
 import { type Clock, Inbox, Outbox, TAKEN } from "./pieces.ts"
+import type { Caller } from "./stamp.ts"
 import { cutOf, type Transport } from "./transport.ts"
 
 export const WINDOW = 8
@@ -66,8 +67,7 @@ export const PASSED = 2147483648
 export const LAST_NUMBER = 4294967295
 const OWN_LAST = PASSED - 1
 
-/** Who is calling, as the stamp made it; the channel carries it on and writes it for the handler. */
-export type Caller = Readonly<Record<string, unknown>> & { readonly chain?: CallChain }
+export type { Caller }
 
 /** How a call arrived; the stamp reads it. */
 export type Arrival = Readonly<Record<string, unknown>> & { readonly from: string }

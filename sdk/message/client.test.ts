@@ -164,7 +164,7 @@ describe("the chain on the wire", () => {
     const claimed: unknown[] = []
     const server = new Channel(b, PARENT, served({ heads: [] }), (_arrival, _to, traceparent, said) => {
       claimed.push({ traceparent, said })
-      return { kind: "here", caller: { actor: "x" }, admit: () => undefined }
+      return { kind: "here", caller: { actor: "x", facts: {} }, admit: () => undefined }
     })
     const channel = new Channel(a, { name: "native" })
     return { claimed, server, link: channelLink(() => channel) }

@@ -42,7 +42,8 @@ export type Link = (request: StandardRequest, context: CallContext) => Promise<S
 
 /** A channel to send on, why there is none, or a refusal. */
 export type FirstAnswer = Channel | string | { readonly refused: string }
-export type First = (context: CallContext) => FirstAnswer | PromiseLike<FirstAnswer>
+/** Which channel a call goes on; `signal` aborts when the call is given up while it waits for one. */
+export type First = (context: CallContext, signal?: AbortSignal) => FirstAnswer | PromiseLike<FirstAnswer>
 
 class NoChannel extends Error {}
 
@@ -50,7 +51,7 @@ class NoChannel extends Error {}
 export const channelLink =
   (first: First): Link =>
   async (request, context) => {
-    const got = await first(context)
+    const got = await first(context, request.signal)
     if (typeof got === "string") throw new NoChannel(got)
     if ("refused" in got) {
       throw new RpcError({

@@ -1,0 +1,68 @@
+/**
+ * The channel of a page in the user's window. Every call the page opens is stamped as made from the window, then
+ * carried on to the channel that `next` names (the window serves nothing itself unless it is given a router). While
+ * an agent drives the window, the caller and the chain carried on both say so.
+ */
+
+import { goesOn } from "./chain.ts"
+import { Channel, type ChannelPeer, type ChannelRouter, type Routing } from "./channel.ts"
+import { passing, type Run } from "./client.ts"
+import type { Hop } from "./hop.ts"
+import { type Caller, isRefused, passedAs, stamp } from "./stamp.ts"
+import type { Transport } from "./transport.ts"
+
+export const WINDOW_PAGE: ChannelPeer = Object.freeze({
+  name: "a page in the user's window",
+  arrival: () => ({ from: "window" })
+})
+
+/** Where a call goes next: words when it cannot go, else the channel and the address there. */
+export type Next = (to: string) => string | { readonly channel: Channel; readonly to: string }
+
+export interface WindowServed {
+  readonly router: ChannelRouter
+  /** The address served at the window itself. */
+  readonly at: string
+}
+
+/** The caller marked as an agent's: its facts say agent, and its chain gains a link by the window that says so. */
+const drivenBy = (self: string, caller: Caller): Caller => {
+  if (caller.facts.agent === true) return caller
+  const facts = { ...caller.facts, agent: true }
+  const view = { actor: caller.actor, facts }
+  return caller.chain === undefined ? { ...view } : { ...view, chain: goesOn(caller.chain, self, view) }
+}
+
+export const windowRelay = (
+  transport: Transport,
+  self: string,
+  next: Next,
+  run?: Run,
+  window?: WindowServed,
+  page?: string,
+  tenancy?: string,
+  driven?: () => boolean
+): Channel => {
+  const hops = run === undefined ? undefined : passing(run)
+  const routing: Routing = (arrival, to, traceparent, claimed) => {
+    const stamped = stamp({ self, placed: { children: {} } }, arrival, claimed)
+    if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+    let caller: Caller =
+      page === undefined
+        ? stamped
+        : passedAs(self, stamped, {
+            actor: stamped.actor,
+            facts: { ...stamped.facts, windowPage: page, ...(tenancy === undefined ? {} : { tenant: tenancy }) }
+          })
+    if (driven?.() === true) caller = drivenBy(self, caller)
+    if (window !== undefined && to === window.at) return { kind: "here", caller, admit: () => undefined }
+    const onward = next(to)
+    if (typeof onward === "string") return { kind: "refused", why: onward }
+    const hop: Hop =
+      hops === undefined
+        ? { ...(traceparent === undefined ? {} : { traceparent }), end: () => {} }
+        : hops(onward.to, traceparent)
+    return { kind: "on", channel: onward.channel, to: onward.to, hop, caller }
+  }
+  return new Channel(transport, WINDOW_PAGE, window?.router, routing)
+}
