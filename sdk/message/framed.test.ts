@@ -1,0 +1,172 @@
+import * as fc from "fast-check"
+import { describe, expect, it } from "vitest"
+import { QUEUED_AT_MOST } from "./envelope.ts"
+import { type ByteSocket, EAGER, Framed } from "./framed.ts"
+
+const frameOf = (payload: Uint8Array): Buffer => {
+  const b = Buffer.alloc(4 + payload.length)
+  b.writeUInt32BE(payload.length, 0)
+  b.set(payload, 4)
+  return b
+}
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex")
+
+const fakeSocket = (takes: (n: number) => number = (n) => n) => {
+  const written: Uint8Array[] = []
+  let ends = 0
+  let terminated = 0
+  const socket: ByteSocket = {
+    write: (bytes) => {
+      const took = takes(bytes.length)
+      if (took > 0) written.push(Uint8Array.from(bytes.subarray(0, took)))
+      return took
+    },
+    end: () => {
+      ends++
+    },
+    terminate: () => {
+      terminated++
+    }
+  }
+  return { socket, written, ends: () => ends, terminated: () => terminated }
+}
+
+const reading = (limit?: number) => {
+  const s = fakeSocket()
+  const framed = new Framed(s.socket, limit)
+  const got: string[] = []
+  framed.receive((p) => got.push(hex(p)))
+  return { framed, got, s }
+}
+
+describe("reading frames", () => {
+  it("a length split over two chunks, and a chunk with the end of one frame, two whole and the start of a fourth", () => {
+    const { framed, got } = reading()
+    const frames = [Buffer.from("aaaa"), Buffer.from("b"), Buffer.from("cc"), Buffer.from("dddddd")].map(frameOf)
+    const stream = Buffer.concat(frames)
+    framed.data(stream.subarray(0, 2))
+    framed.data(stream.subarray(2, 6))
+    framed.data(stream.subarray(6, 22))
+    framed.data(stream.subarray(22))
+    expect(got).toEqual(["61616161", "62", "6363", "646464646464"])
+  })
+
+  it("a frame of exactly the limit is taken; one byte more cuts and nothing after it is delivered", () => {
+    const { framed, got, s } = reading(8)
+    framed.data(frameOf(Buffer.alloc(8, 1)))
+    expect(got).toHaveLength(1)
+    let ended = false
+    void framed.closed.then(() => {
+      ended = true
+    })
+    framed.data(Buffer.concat([frameOf(Buffer.alloc(9, 2)), frameOf(Buffer.from("x"))]))
+    expect(got).toHaveLength(1)
+    expect(s.terminated()).toBe(1)
+    return Promise.resolve().then(() => expect(ended).toBe(true))
+  })
+
+  it("a frame of 3 MiB in 64 KiB chunks is one payload, collected without a buffer made ahead", () => {
+    const { framed, got } = reading()
+    const payload = Buffer.alloc(3 * 1024 * 1024)
+    for (let i = 0; i < payload.length; i++) payload[i] = i & 0xff
+    const stream = frameOf(payload)
+    expect(payload.length).toBeGreaterThan(EAGER)
+    for (let at = 0; at < stream.length; at += 65536) framed.data(stream.subarray(at, at + 65536))
+    expect(got).toEqual([hex(payload)])
+  })
+
+  it("payloads that came before receive are handed over in order when it is set; a throwing listener loses only one", () => {
+    const framed = new Framed(fakeSocket().socket)
+    framed.data(Buffer.concat([frameOf(Buffer.from("1")), frameOf(new Uint8Array(0)), frameOf(Buffer.from("3"))]))
+    const got: string[] = []
+    framed.receive((p) => {
+      got.push(hex(p))
+      if (got.length === 1) throw new Error("listener fault")
+    })
+    expect(got).toEqual(["31", "", "33"])
+  })
+
+  it("any byte stream, chunked anyhow, is delivered or cut, never thrown", async () => {
+    await fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 20 }), (chunks) => {
+        const { framed } = reading(64)
+        for (const c of chunks) expect(() => framed.data(c)).not.toThrow()
+      }),
+      { numRuns: 1000 }
+    )
+  })
+
+  it("frames split at any points arrive exactly as sent", async () => {
+    await fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ maxLength: 30 }), { minLength: 1, maxLength: 10 }),
+        fc.array(fc.nat(), { maxLength: 10 }),
+        (payloads, cuts) => {
+          const stream = Buffer.concat(payloads.map(frameOf))
+          const points = [...new Set(cuts.map((c) => c % (stream.length + 1)))].sort((a, b) => a - b)
+          const { framed, got } = reading()
+          let from = 0
+          for (const p of [...points, stream.length]) {
+            framed.data(stream.subarray(from, p))
+            from = p
+          }
+          expect(got).toEqual(payloads.map(hex))
+        }
+      ),
+      { numRuns: 500 }
+    )
+  })
+})
+
+describe("sending frames", () => {
+  it("a socket that takes 10 bytes of a 20-byte frame: 10 wait until it drains, then the drained callback runs", () => {
+    let room = 10
+    const s = fakeSocket((n) => {
+      const took = Math.min(n, room)
+      room -= took
+      return took
+    })
+    const framed = new Framed(s.socket)
+    let drained = 0
+    framed.drained(() => drained++)
+    framed.send(Buffer.alloc(16, 7))
+    expect(framed.waiting()).toBe(10)
+    room = 100
+    framed.drain()
+    expect(framed.waiting()).toBe(0)
+    expect(drained).toBe(1)
+    expect(hex(Buffer.concat(s.written))).toBe(hex(frameOf(Buffer.alloc(16, 7))))
+  })
+
+  it("a send that would pass the queue's bound cuts the connection and is not sent; after close nothing is sent", () => {
+    const s = fakeSocket(() => 0)
+    const framed = new Framed(s.socket)
+    const big = new Uint8Array(QUEUED_AT_MOST / 2)
+    framed.send(big)
+    expect(framed.waiting()).toBe(QUEUED_AT_MOST / 2 + 4)
+    framed.send(big)
+    expect(s.terminated()).toBe(1)
+    expect(framed.waiting()).toBe(0)
+    const t = fakeSocket()
+    const closing = new Framed(t.socket)
+    closing.close()
+    closing.send(Buffer.from("x"))
+    expect(t.written).toHaveLength(0)
+    expect(t.ends()).toBe(1)
+  })
+
+  it("close ends the socket and the closed signal waits for the socket's end", async () => {
+    const s = fakeSocket()
+    const framed = new Framed(s.socket)
+    let ended = false
+    void framed.closed.then(() => {
+      ended = true
+    })
+    framed.close()
+    await Promise.resolve()
+    expect(ended).toBe(false)
+    framed.end()
+    await framed.closed
+    expect(ended).toBe(true)
+  })
+})

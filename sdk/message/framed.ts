@@ -1,0 +1,274 @@
+/**
+ * Payloads as length-prefixed frames over a byte stream: local sockets, named pipes and TLS.
+ *
+ *   bytes 0-3   payload length, unsigned 32-bit big-endian
+ *   then        the payload: one envelope, one hello, or nothing (the heartbeat)
+ *
+ * A frame past the reader's limit cuts the connection; so does a send queue past its bound.
+ */
+import * as net from "node:net"
+import { Data, Effect, type Scope } from "effect"
+import { LARGEST, QUEUED_AT_MOST } from "./envelope.ts"
+import { Arrivals, type Listener, signal, type Transport } from "./transport.ts"
+
+/** Frames up to this length are read straight into one buffer of their size. */
+export const EAGER = 2 << 20
+
+/** The byte socket under a `Framed`. */
+export interface ByteSocket {
+  /** Answers how many bytes the socket took now; 0 or less means none until it drains. */
+  readonly write: (bytes: Uint8Array) => number
+  readonly end: () => void
+  readonly terminate?: () => void
+}
+
+export class Framed implements Transport {
+  private readonly socket: ByteSocket
+  private limit: number
+  private readonly ended = signal()
+  private readonly outbox: Uint8Array[] = []
+  private written = 0
+  private queued = 0
+  private readonly lengthBytes = new Uint8Array(4)
+  private lengthGot = 0
+  private frame: Uint8Array | undefined
+  private filled = 0
+  private parts: Uint8Array[] | undefined
+  private partsLength = 0
+  private partsGot = 0
+  private readonly arrivals = new Arrivals()
+  private onDrained: (() => void) | undefined
+  protected onArriving: ((chunk: Uint8Array) => void) | undefined
+  private shut = false
+
+  readonly closed: Promise<void> = this.ended.promise
+
+  constructor(socket: ByteSocket, limit: number = LARGEST) {
+    this.socket = socket
+    this.limit = limit
+  }
+
+  readonly send = (payload: Uint8Array): void => {
+    if (this.shut) return
+    const n = payload.length
+    if (this.queued + 4 + n > QUEUED_AT_MOST) {
+      this.cut()
+      return
+    }
+    const frame = n < 4092 ? Buffer.allocUnsafe(4 + n) : Buffer.allocUnsafeSlow(4 + n)
+    frame.writeUInt32BE(n, 0)
+    frame.set(payload, 4)
+    this.outbox.push(frame)
+    this.queued += frame.length
+    this.flush()
+  }
+
+  readonly receive = (listener: Listener): void => this.arrivals.receive(listener)
+
+  readonly close = (): void => {
+    if (this.shut) return
+    this.shut = true
+    this.socket.end()
+  }
+
+  readonly cut = (): void => {
+    const already = this.shut
+    this.shut = true
+    this.forgetReading()
+    this.outbox.length = 0
+    this.written = 0
+    this.queued = 0
+    if (!already || !this.ended.isSet()) {
+      if (this.socket.terminate) this.socket.terminate()
+      else this.socket.end()
+    }
+    this.ended.set()
+  }
+
+  readonly waiting = (): number => this.queued
+
+  readonly drained = (callback: () => void): void => {
+    this.onDrained = callback
+  }
+
+  readonly largest = (bytes: number): void => {
+    this.limit = bytes
+  }
+
+  /** The socket's side: a chunk arrived. */
+  readonly data = (chunk: Uint8Array): void => {
+    if (this.shut) return
+    this.onArriving?.(chunk)
+    this.parse(chunk)
+  }
+
+  /** The socket's side: it can take more. */
+  readonly drain = (): void => {
+    this.flush()
+    if (this.queued === 0) this.onDrained?.()
+  }
+
+  /** The socket's side: it has ended or failed. */
+  readonly end = (): void => {
+    this.shut = true
+    this.forgetReading()
+    this.outbox.length = 0
+    this.queued = 0
+    this.ended.set()
+  }
+
+  private flush(): void {
+    while (this.outbox.length > 0 && !this.shut) {
+      const first = this.outbox[0]!
+      const rest = this.written === 0 ? first : first.subarray(this.written)
+      const took = this.socket.write(rest)
+      if (took <= 0) return
+      this.written += took
+      this.queued -= took
+      if (this.written < first.length) return
+      this.outbox.shift()
+      this.written = 0
+    }
+  }
+
+  private forgetReading(): void {
+    this.lengthGot = 0
+    this.frame = undefined
+    this.filled = 0
+    this.parts = undefined
+    this.partsGot = 0
+  }
+
+  private parse(chunk: Uint8Array): void {
+    const n = chunk.length
+    let at = 0
+    while (at < n && !this.shut) {
+      if (this.frame === undefined && this.parts === undefined) {
+        let length: number
+        if (this.lengthGot === 0 && n - at >= 4) {
+          length = ((chunk[at]! << 24) | (chunk[at + 1]! << 16) | (chunk[at + 2]! << 8) | chunk[at + 3]!) >>> 0
+          at += 4
+        } else {
+          while (this.lengthGot < 4 && at < n) this.lengthBytes[this.lengthGot++] = chunk[at++]!
+          if (this.lengthGot < 4) return
+          const b = this.lengthBytes
+          length = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0
+          this.lengthGot = 0
+        }
+        if (length > this.limit) {
+          this.cut()
+          return
+        }
+        if (length === 0) {
+          this.arrivals.deliver(new Uint8Array(0))
+          continue
+        }
+        if (length <= EAGER) {
+          this.frame = length < 4096 ? Buffer.allocUnsafe(length) : Buffer.allocUnsafeSlow(length)
+          this.filled = 0
+        } else {
+          this.parts = []
+          this.partsLength = length
+          this.partsGot = 0
+        }
+      }
+      const frame = this.frame
+      if (frame !== undefined) {
+        const take = Math.min(frame.length - this.filled, n - at)
+        frame.set(take === n && at === 0 ? chunk : chunk.subarray(at, at + take), this.filled)
+        this.filled += take
+        at += take
+        if (this.filled === frame.length) {
+          this.frame = undefined
+          this.arrivals.deliver(frame)
+        }
+        continue
+      }
+      const parts = this.parts!
+      const take = Math.min(this.partsLength - this.partsGot, n - at)
+      parts.push(Uint8Array.prototype.slice.call(chunk, at, at + take))
+      this.partsGot += take
+      at += take
+      if (this.partsGot === this.partsLength) {
+        this.parts = undefined
+        this.arrivals.deliver(Buffer.concat(parts, this.partsLength))
+      }
+    }
+  }
+}
+
+/** What feeds a `Framed` from its socket's events. */
+export const handlers = {
+  data: (framed: Framed, chunk: Uint8Array) => framed.data(chunk),
+  drain: (framed: Framed) => framed.drain(),
+  close: (framed: Framed) => framed.end(),
+  error: (framed: Framed) => framed.end()
+} as const
+
+/** Most bytes a stream socket holds before it asks us to wait for its drain. */
+const HOLDS_MOST = 1 << 20
+
+/**
+ * A node stream socket as a byte socket. The writes of one turn of the event loop are gathered
+ * into one system call; once the socket holds its fill it takes nothing until it drains.
+ */
+export const byteSocketOf = (socket: net.Socket): ByteSocket => {
+  let corked = false
+  const uncork = () => {
+    corked = false
+    socket.uncork()
+  }
+  return {
+    write: (bytes) => {
+      if (socket.destroyed || socket.writableLength >= HOLDS_MOST) return 0
+      if (!corked) {
+        corked = true
+        socket.cork()
+        process.nextTick(uncork)
+      }
+      socket.write(bytes)
+      return bytes.length
+    },
+    end: () => socket.end(),
+    terminate: () => socket.destroy()
+  }
+}
+
+/** Wires a connected stream socket to a new `Framed`. */
+export const framedOver = (
+  socket: net.Socket,
+  limit: number = LARGEST,
+  make = (s: ByteSocket, l: number) => new Framed(s, l)
+): Framed => {
+  const framed = make(byteSocketOf(socket), limit)
+  socket.on("data", (chunk: Buffer) => handlers.data(framed, chunk))
+  socket.on("drain", () => handlers.drain(framed))
+  socket.on("close", () => handlers.close(framed))
+  socket.on("error", () => handlers.error(framed))
+  return framed
+}
+
+export class LocalDialFailed extends Data.TaggedError("LocalDialFailed")<{
+  readonly message: string
+  readonly endpoint: string
+}> {}
+
+/**
+ * Dials the local socket (macOS, Linux) or named pipe (Windows) at the endpoint; node:net speaks both.
+ * The transport is closed when the scope ends.
+ */
+export const connectLocal = (endpoint: string): Effect.Effect<Framed, LocalDialFailed, Scope.Scope> =>
+  Effect.acquireRelease(
+    Effect.callback<Framed, LocalDialFailed>((resume) => {
+      const socket = net.createConnection({ path: endpoint })
+      const failed = (error: Error) =>
+        resume(Effect.fail(new LocalDialFailed({ message: `${endpoint}: ${error.message}`, endpoint })))
+      socket.once("error", failed)
+      socket.once("connect", () => {
+        socket.off("error", failed)
+        resume(Effect.succeed(framedOver(socket)))
+      })
+      return Effect.sync(() => socket.destroy())
+    }),
+    (framed) => Effect.sync(() => framed.close())
+  )
