@@ -242,6 +242,20 @@ describe("letting go of replaced macOS apps", () => {
     ])
   })
 
+  it("lets the 4 oldest of 20 held apps go, with one line naming 4", async () => {
+    const at = setup({
+      under: (folder) =>
+        Effect.sync(() => new Set(fs.readdirSync(folder).map((entry) => `${entry}/Mirvole/Contents/MacOS/helper`)))
+    })
+    for (let i = 0; i < 20; i++) await keepOne(at, `s${i}`)
+    await Effect.runPromise(at.pkg.letGoOfOld(at.app))
+    const left = fs.readdirSync(replacedOf(at.data)).map((entry) => entry.replace(/-[0-9a-f]{8}$/, ""))
+    expect(left.sort()).toEqual(Array.from({ length: 16 }, (_, i) => `s${i + 4}`).sort())
+    expect(at.notes).toEqual([
+      "4 apps an update replaced go though a program may still run from them (16 kept at most): a VM whose helper ran from one may keep its network as it stops"
+    ])
+  })
+
   it("drops the whole folder beside the app when nothing in it is held, but only empties the data folder's", async () => {
     const at = setup()
     await keepOne(at, "a")
