@@ -4,5 +4,9 @@ export const BUILD_SETTINGS = {
   team: "",
   releaseKey: "",
   updates: "",
-  cloud: ""
+  cloud: "",
+  // The subject of the maker's Windows code-signing certificate, compared whole, and the RFC 3161
+  // server that Windows signatures are stamped by.
+  windowsPublisher: "CN=Mirvole Inc., O=Mirvole Inc., L=San Francisco, S=California, C=US",
+  windowsTimestamp: "http://timestamp.acs.microsoft.com"
 } as const

@@ -55,7 +55,12 @@ describe("the install record", () => {
       releaseKey: INSTALL.releaseKey,
       updates: INSTALL.updates,
       cloud: INSTALL.cloud
-    }).toEqual(BUILD_SETTINGS)
+    }).toEqual({
+      team: BUILD_SETTINGS.team,
+      releaseKey: BUILD_SETTINGS.releaseKey,
+      updates: BUILD_SETTINGS.updates,
+      cloud: BUILD_SETTINGS.cloud
+    })
   })
 
   it("cannot be changed at run time", () => {

@@ -1,4 +1,5 @@
 import { Context, Data, Effect, Layer } from "effect"
+import { BUILD_SETTINGS } from "../build-settings.ts"
 import { type Fillings, fillingOf, osOf, type Platform } from "../platform.ts"
 import { darwinSigner } from "./code-signer.darwin.ts"
 import { windowsSigner } from "./code-signer.windows.ts"
@@ -7,10 +8,8 @@ import { type CommandFailed, Commands, type CommandsShape, commandWords, nodeCom
 /** A signing, verifying or assessing command that failed; its message names the command and why. */
 export class SignFailed extends Data.TaggedError("SignFailed")<{ readonly message: string }> {}
 
-// Settings of the build: the subject of the maker's Windows code-signing certificate, compared whole,
-// and the RFC 3161 server that Windows signatures are stamped by.
-export const WINDOWS_PUBLISHER = "CN=Mirvole Inc., O=Mirvole Inc., L=San Francisco, S=California, C=US"
-export const WINDOWS_TIMESTAMP = "http://timestamp.acs.microsoft.com"
+export const WINDOWS_PUBLISHER: string = BUILD_SETTINGS.windowsPublisher
+export const WINDOWS_TIMESTAMP: string = BUILD_SETTINGS.windowsTimestamp
 
 /** Files that may carry Microsoft's own Windows signature in place of the maker's. */
 export const MICROSOFT_OWN: ReadonlyArray<string> = Object.freeze(["d3dcompiler_47.dll", "dxil.dll"])
