@@ -29,7 +29,7 @@ const pair = () => {
     end: () =>
       queueMicrotask(() => {
         other().end()
-        ends.forEach((e) => e.end())
+        for (const e of ends) e.end()
       })
   })
   const a = new Framed(socketTo(() => ends[1]!))
