@@ -340,6 +340,18 @@ describe("the uninstall script stopping the app's processes", () => {
     children.push(child)
     return child
   }
+  const cmdline = (child: ChildProcess) => {
+    try {
+      return fs.readFileSync(`/proc/${child.pid}/cmdline`, "utf8").replaceAll("\0", " ")
+    } catch {
+      return ""
+    }
+  }
+  const until = async (holds: () => boolean) => {
+    for (let i = 0; i < 200 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  /** Waits until the child runs its own program, as ps then shows it. */
+  const execed = (child: ChildProcess) => until(() => cmdline(child).startsWith(String(child.spawnfile)))
   const endOf = (child: ChildProcess) =>
     new Promise<NodeJS.Signals | null>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode)
@@ -357,7 +369,8 @@ describe("the uninstall script stopping the app's processes", () => {
     })
     children.push(runtime)
     write(at.runtimePid, ` ${runtime.pid}\n`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    for (const child of [window, sibling, keyHelper]) await execed(child)
+    await until(() => cmdline(runtime).startsWith(`${at.resources}/node `))
     const { code } = await uninstall(at)
     expect(code).toBe(0)
     expect(await endOf(window)).toBe("SIGTERM")
@@ -379,10 +392,11 @@ describe("the uninstall script stopping the app's processes", () => {
 
   it("kills a service that outlives its wait", async () => {
     const at = fixture({ keyHelper: "none" })
-    write(at.serviceProgram, "#!/bin/sh\ntrap '' TERM\nwhile :; do sleep 0.05; done\n", 0o755)
+    const ready = path.join(at.rec, "ready")
+    write(at.serviceProgram, `#!/bin/sh\ntrap '' TERM\n: > ${ready}\nwhile :; do sleep 0.05; done\n`, 0o755)
     const service = spawn("/bin/sh", [at.serviceProgram], { stdio: "ignore" })
     children.push(service)
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await until(() => fs.existsSync(ready))
     const { code } = await uninstall(at, { looks: 3, looksAfterKill: 12 })
     expect(code).toBe(0)
     expect(await endOf(service)).toBe("SIGKILL")
