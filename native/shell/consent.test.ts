@@ -184,3 +184,81 @@ describe("another account's VM service", () => {
     expect(fake.calls).toEqual([])
   })
 })
+
+describe("the consent texts the user sees", () => {
+  const tables: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+    HELD_WORDS,
+    BEHIND_WORDS,
+    SECURITY_BEHIND
+  }
+  const single: Readonly<Record<string, string>> = { UNMATCHED, ANOTHER_ACCOUNT }
+  it.each([
+    [
+      "UNMATCHED",
+      null,
+      "Mirvole could not confirm that this copy of Mirvole is your own Windows account's, so Windows' OK changed nothing: its folders are reached through a link, or are not in your own profile, or the administrator's answer came for another account. Open Mirvole from the Windows account that installed it and choose Yes there; if its folders sit behind a link, install Mirvole again in your own profile."
+    ],
+    [
+      "ANOTHER_ACCOUNT",
+      null,
+      "MirvoleOS's service on this computer serves another Windows account, the one that set it up. On one computer MirvoleOS runs for one Windows account at a time, so Mirvole cannot start for this one. Use Mirvole from that account, or on another computer."
+    ],
+    [
+      "HELD_WORDS",
+      "asking",
+      "Mirvole runs Linux in a virtual machine, which Windows must allow once. Choose Yes in the prompt Windows is showing (look for its icon on the taskbar if you don't see it)."
+    ],
+    [
+      "HELD_WORDS",
+      "refused",
+      "Mirvole needs Windows' OK to run Linux in a virtual machine, and did not get it: the answer was No, or Windows' prompt closed before anyone answered. Choose Ask again, then Yes in Windows' prompt. If it asks for an administrator's password, someone who looks after this computer needs to type it."
+    ],
+    [
+      "HELD_WORDS",
+      "failed",
+      "Windows did not let Mirvole set up its virtual machine. Close Mirvole and open it again to try once more; if this stays, restart this computer first."
+    ],
+    [
+      "HELD_WORDS",
+      "restart",
+      "Mirvole has turned on what it needs to run Linux. Restart this computer to finish, and Mirvole opens again by itself."
+    ],
+    [
+      "HELD_WORDS",
+      "firmware",
+      "This computer has virtualization turned off, so Mirvole can't run Linux. Restart it into its firmware settings (BIOS or UEFI), turn on virtualization (Intel VT-x or AMD SVM), start Windows again and open Mirvole."
+    ],
+    [
+      "BEHIND_WORDS",
+      "asking",
+      "This update of Mirvole changed what runs Linux on this computer, and Windows must allow it again. Choose Yes in the prompt Windows is showing (look for its icon on the taskbar if you don't see it)."
+    ],
+    [
+      "BEHIND_WORDS",
+      "refused",
+      "This update of Mirvole changed what runs Linux on this computer, and Windows has not allowed it: the answer was No, or Windows' prompt closed before anyone answered. MirvoleOS still runs on the version before, so an app may not start. Choose Ask again, then Yes in Windows' prompt. If it asks for an administrator's password, someone who looks after this computer needs to type it."
+    ],
+    [
+      "BEHIND_WORDS",
+      "failed",
+      "Windows did not let Mirvole update what runs Linux on this computer. MirvoleOS still runs on the version before, so an app may not start. Close Mirvole and open it again to try once more; if this stays, restart this computer first."
+    ],
+    [
+      "SECURITY_BEHIND",
+      "asking",
+      "This update of Mirvole fixes a security problem in the part of MirvoleOS that Windows runs as an administrator, so Windows must allow it again. Choose Yes in the prompt Windows is showing (look for its icon on the taskbar if you don't see it)."
+    ],
+    [
+      "SECURITY_BEHIND",
+      "refused",
+      "This update of Mirvole fixes a security problem in the part of MirvoleOS that Windows runs as an administrator, and Windows has not allowed it: the answer was No, or Windows' prompt closed before anyone answered. Until it is allowed, that part runs without the fix. Choose Ask again, then Yes in Windows' prompt. If it asks for an administrator's password, someone who looks after this computer needs to type it."
+    ],
+    [
+      "SECURITY_BEHIND",
+      "failed",
+      "Windows did not let Mirvole put in a security fix to the part of MirvoleOS it runs as an administrator, which runs without the fix until then. Close Mirvole and open it again to try once more; if this stays, restart this computer first."
+    ]
+  ] as const)("%s %s reads as it stands", (table, word, text) => {
+    expect(word === null ? single[table] : tables[table]?.[word]).toBe(text)
+  })
+})

@@ -4,7 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { CLOUD_NOTE, confirmBodyOf, lockOf, uninstallEnvironment, uninstallWith } from "./uninstall.ts"
+import { lockOf, uninstallEnvironment, uninstallWith } from "./uninstall.ts"
 import { darwinUninstallScript, type ScriptWaits } from "./uninstall-script.ts"
 
 const STAND_INS = path.join(import.meta.dirname, "..", "..", "test", "stand-ins")
@@ -145,6 +145,9 @@ const alerts = (at: Fixture) =>
       }
     })
 
+const CLOUD_NOTE =
+  "Your Mirvole Files and Profiles in Mirvole Cloud stay there. Installing Mirvole again reconnects this computer cleanly."
+const CONFIRM_BODY = `Uninstalling Mirvole disconnects this computer from Mirvole Cloud and removes everything it keeps on this computer: MirvoleOS and its background service, its virtual machines and their disks, the Mirvole Files and Profiles kept on this computer (not those in Mirvole Cloud), the Terminals it holds open, its caches and logs, and this computer's key, and moves Mirvole.app to the Trash.\n\n${CLOUD_NOTE}`
 const DONE_CLEAN = `Mirvole has been disconnected from Mirvole Cloud, removed from this computer, and Mirvole.app has been moved to the Trash.\n\n${CLOUD_NOTE}`
 const DONE_PARTIAL = `Mirvole is uninstalled from this computer.\n\n${CLOUD_NOTE}`
 const OWN_FOLDERS = "MirvoleOS's own folders (its uninstall step did not finish)"
@@ -169,7 +172,7 @@ describe("the uninstall script", () => {
     expect(confirm).toEqual({
       style: "warning",
       title: "Uninstall Mirvole?",
-      body: confirmBodyOf("Mirvole"),
+      body: CONFIRM_BODY,
       buttons: ["Cancel", "Uninstall"]
     })
     expect(report).toEqual({

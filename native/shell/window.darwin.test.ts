@@ -5,7 +5,7 @@ import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { recordingCommands } from "../../sdk/host/commands.ts"
 import { darwinAgent, serviceEnvironment, shellLoginItems, shellMover } from "./window.darwin.ts"
-import { APPROVAL, type AppMover, LoginItemFailed, type LoginItems, SERVICE, windowsAgent } from "./window.ts"
+import { type AppMover, LoginItemFailed, type LoginItems, SERVICE, windowsAgent } from "./window.ts"
 
 const roots: Array<string> = []
 afterEach(() => {
@@ -89,7 +89,10 @@ describe("the service's login item on macOS", () => {
 
   it("starts the service itself, without a lane's variables, while macOS waits for approval", async () => {
     const at = fake({ status: "requires-approval" })
-    expect(await Effect.runPromise(at.agent.launch())).toEqual({ approval: APPROVAL })
+    expect(await Effect.runPromise(at.agent.launch())).toEqual({
+      approval:
+        "Mirvole runs itself until you let it keep running in the background: System Settings ▸ General ▸ Login Items, then turn Mirvole on."
+    })
     expect(at.started).toEqual([
       { command: [path.join(at.app, "Contents", "MacOS", "service")], env: { HOME: "/Users/someone" } }
     ])
