@@ -1,0 +1,50 @@
+// Stands in for the channel of a caller: opens calls, sends large ones in pieces, and notes the
+// order in which answers come back.
+import { decode, encode, isRefusal, Op } from "../../sdk/message/envelope.ts"
+import { Inbox, Outbox, TAKEN } from "../../sdk/message/pieces.ts"
+import type { Transport } from "../../sdk/message/transport.ts"
+
+export interface Calls {
+  readonly call: (n: number, body: Uint8Array) => Promise<Uint8Array>
+  /** Call numbers in the order their answers came. */
+  readonly answered: number[]
+  /** Pieces that arrived, of answers sent in pieces. */
+  readonly pieces: () => number
+}
+
+export const calling = (transport: Transport): Calls => {
+  const outbox = new Outbox(transport, () => {})
+  const inbox = new Inbox()
+  const waiting = new Map<number, (body: Uint8Array) => void>()
+  const answered: number[] = []
+  let pieces = 0
+  const answer = (bytes: Uint8Array) => {
+    const envelope = decode(bytes)
+    if (isRefusal(envelope)) return
+    answered.push(envelope.call)
+    const done = waiting.get(envelope.call)
+    waiting.delete(envelope.call)
+    done?.(envelope.body)
+  }
+  transport.receive((bytes) => {
+    const op = bytes[0]
+    if (op === Op.taken) return outbox.taken()
+    if (op === Op.large || op === Op.piece) {
+      pieces++
+      const joined = inbox.take(bytes)
+      transport.send(TAKEN)
+      if (joined && "whole" in joined) answer(joined.whole)
+      return
+    }
+    answer(bytes)
+  })
+  return {
+    call: (n, body) =>
+      new Promise((resolve) => {
+        waiting.set(n, resolve)
+        outbox.send(encode(Op.open, n, body, "native"))
+      }),
+    answered,
+    pieces: () => pieces
+  }
+}
