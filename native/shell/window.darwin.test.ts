@@ -5,7 +5,7 @@ import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { recordingCommands } from "../../sdk/host/commands.ts"
 import { darwinAgent, serviceEnvironment, shellLoginItems, shellMover } from "./window.darwin.ts"
-import { type AppMover, LoginItemFailed, type LoginItems, SERVICE, windowsAgent } from "./window.ts"
+import { type AppMover, LoginItemFailed, type LoginItems, SERVICE, windowAgentOf, windowsAgent } from "./window.ts"
 
 const roots: Array<string> = []
 afterEach(() => {
@@ -224,5 +224,12 @@ describe("the login-item layer over the desktop shell", () => {
     expect(await Effect.runPromise(Effect.flip(shellMover(app).moveToApplications()))).toEqual(
       new LoginItemFailed({ message: "the volume is read-only" })
     )
+  })
+})
+
+describe("the window's login-item functions", () => {
+  it("have no filling on a Linux host", () => {
+    const agent = windowAgentOf({ darwin: windowsAgent, windows: windowsAgent })
+    expect(() => agent.elsewhere()).toThrow("ShellPackage has no filling for a linux-")
   })
 })
