@@ -23,6 +23,8 @@ export const here: Routing = () => ({ kind: "here", caller: { actor: "tester", f
 export interface Seen {
   readonly headers: Array<Readonly<Record<string, unknown>>>
   readonly aborted: string[]
+  /** The call number of each request, in base 36. */
+  readonly ids: string[]
   produced: number
   taken: number
 }
@@ -101,7 +103,7 @@ export const routerOf =
     }
   }
 
-export const seenOf = (): Seen => ({ headers: [], aborted: [], produced: 0, taken: 0 })
+export const seenOf = (): Seen => ({ headers: [], aborted: [], ids: [], produced: 0, taken: 0 })
 
 /** A call's request as the channel takes it. */
 export const call = (name: string, body?: unknown, signal?: AbortSignal) => ({

@@ -233,7 +233,11 @@ export class Window {
   }
 }
 
-/** The caller's side of a request stream. */
+/**
+ * The caller's side of a request stream. It keeps to the credit from its first item, before the server has said it
+ * paces the call: a producer faster than the transport would otherwise queue its whole stream before the server's
+ * first word could arrive. The server counts no less than this, so it never finds the stream past its credit.
+ */
 export class Sending {
   readonly unanswered = new Waiting()
   said = false
@@ -244,7 +248,6 @@ export class Sending {
   async take(size: number): Promise<{ readonly holds: boolean } | undefined> {
     while (
       !this.over &&
-      this.said &&
       this.unanswered.frames >= 1 &&
       (this.unanswered.bytes + size > INPUT_BYTES || this.unanswered.frames >= INPUT_FRAMES)
     ) {
@@ -253,8 +256,7 @@ export class Sending {
     if (this.over) return undefined
     const holds = this.said && !this.told
     if (holds) this.told = true
-    if (this.told) this.unanswered.push(size)
-    else this.unanswered.count()
+    this.unanswered.push(size)
     return { holds }
   }
   say(): void {

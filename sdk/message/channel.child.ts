@@ -1,0 +1,91 @@
+/**
+ * A second process for the channel's tests and benchmarks, over Unix sockets.
+ *
+ *   node channel.child.ts serve <socket>          serves the fixture's procedures to every connection
+ *   node channel.child.ts relay <socket> <next>   passes every call of every connection on to <next>
+ *
+ * It prints "ready" once it listens, and runs until it is killed. Besides the fixture's procedures, "seen" answers
+ * what this process has seen, "back" makes `n` calls back to the caller and answers how many were answered right,
+ * and "pump" answers a byte stream of `n` chunks of `size` bytes as fast as credits let it.
+ */
+import * as net from "node:net"
+import { ok, PARENT, routerOf, seenOf } from "./channel.fixture.ts"
+import { Channel, type ChannelRouter } from "./channel.ts"
+import { framedOver } from "./framed.ts"
+import { procedureNameOf } from "./peer.ts"
+
+const [role, at, next] = process.argv.slice(2)
+const seen = seenOf()
+
+const serving = (channel: () => Channel): ChannelRouter => {
+  const fixture = routerOf(seen)
+  return async (request, context) => {
+    switch (procedureNameOf(request.url)) {
+      case "seen":
+        return ok({ produced: seen.produced, taken: seen.taken, aborted: seen.aborted, ids: seen.ids.slice(-20) })
+      case "back": {
+        const n = (await request.body()) as number
+        const answers = await Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            channel()
+              .request({ url: "/echo", headers: {}, body: i }, "")
+              .then((response) => response.body === i)
+          )
+        )
+        return ok(answers.filter(Boolean).length)
+      }
+      case "pump": {
+        const { n, size } = (await request.body()) as { n: number; size: number }
+        const chunk = new Uint8Array(size).fill(1)
+        let i = 0
+        return ok(
+          new ReadableStream<Uint8Array>(
+            {
+              pull(controller) {
+                if (i++ === n) controller.close()
+                else controller.enqueue(chunk)
+              }
+            },
+            { highWaterMark: 0 }
+          )
+        )
+      }
+      default:
+        return fixture(request, context)
+    }
+  }
+}
+
+const dial = (path: string): Promise<net.Socket> =>
+  new Promise((resolve, reject) => {
+    const socket = net.createConnection({ path })
+    socket.once("connect", () => resolve(socket))
+    socket.once("error", reject)
+  })
+
+const server = net.createServer(async (socket) => {
+  if (role === "serve") {
+    const channel: Channel = new Channel(
+      framedOver(socket),
+      PARENT,
+      serving(() => channel),
+      (_arrival, to) => ({
+        kind: "here",
+        caller: { actor: to === "" ? "tester" : to, facts: {} },
+        admit: () => undefined
+      })
+    )
+    return
+  }
+  const incoming = framedOver(socket)
+  const onward = new Channel(framedOver(await dial(next!)), { name: "server" })
+  const origin = new Channel(incoming, PARENT, undefined, () => ({
+    kind: "on",
+    channel: onward,
+    caller: { actor: "relayed", facts: {} },
+    hop: { end: () => {} }
+  }))
+  void onward.closed.then(() => origin.close())
+  void origin.closed.then(() => onward.close())
+})
+server.listen(at, () => process.stdout.write("ready\n"))

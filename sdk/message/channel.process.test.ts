@@ -1,0 +1,162 @@
+import { type ChildProcess, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as os from "node:os"
+import * as path from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { all, call, here, PARENT, routerOf, seenOf, settle } from "./channel.fixture.ts"
+import { Channel, INPUT_FRAMES, PASSED } from "./channel.ts"
+import { framedOver } from "./framed.ts"
+
+const CHILD = path.join(import.meta.dirname, "channel.child.ts")
+let folder: string
+const children: ChildProcess[] = []
+
+/** Starts a second process in the given role; answers once it listens. */
+const started = (...args: string[]): Promise<ChildProcess> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CHILD, ...args], { stdio: ["ignore", "pipe", "inherit"], env: {} })
+    children.push(child)
+    child.stdout!.once("data", () => resolve(child))
+    child.once("exit", (code) => reject(new Error(`the child ended with ${code}`)))
+  })
+
+const dialled = (at: string, seen = seenOf()): Promise<Channel> =>
+  new Promise((resolve, reject) => {
+    const socket = net.createConnection({ path: at })
+    socket.once("error", reject)
+    socket.once("connect", () => resolve(new Channel(framedOver(socket), PARENT, routerOf(seen), here)))
+  })
+
+type Seen = { produced: number; taken: number; aborted: string[]; ids: string[] }
+const seenThere = async (channel: Channel): Promise<Seen> => (await channel.request(call("seen"), "")).body as Seen
+
+let served: string
+let relayed: string
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-channel-"))
+  served = path.join(folder, "served.sock")
+  relayed = path.join(folder, "relayed.sock")
+  await started("serve", served)
+  await started("relay", relayed, served)
+})
+
+afterAll(() => {
+  for (const child of children) child.kill("SIGKILL")
+  fs.rmSync(folder, { recursive: true, force: true })
+})
+
+describe("a channel between two processes over a Unix socket", () => {
+  it("carries thousands of concurrent calls both ways", async () => {
+    const channel = await dialled(served)
+    const mine = Array.from({ length: 3000 }, (_, i) => channel.request(call("echo", i), "").then((r) => r.body))
+    const theirs = channel.request(call("back", 3000), "").then((r) => r.body)
+    expect(await Promise.all(mine)).toEqual(Array.from({ length: 3000 }, (_, i) => i))
+    expect(await theirs).toBe(3000)
+    channel.close()
+  })
+
+  it("holds a served stream to its credits while the caller takes slowly", async () => {
+    const channel = await dialled(served)
+    const before = (await seenThere(channel)).produced
+    const response = await channel.request(call("items", 5000), "")
+    const iterator = (response.body as AsyncIterable<number>)[Symbol.asyncIterator]()
+    for (let i = 0; i < 3; i++) {
+      await iterator.next()
+      await settle(30)
+      const ahead = (await seenThere(channel)).produced - before - (i + 1)
+      expect(ahead).toBeLessThanOrEqual(9)
+    }
+    await iterator.return!()
+    channel.close()
+  })
+
+  it("holds a request stream to 4096 items ahead of a server that stops reading", async () => {
+    const channel = await dialled(served)
+    let made = 0
+    const items = (async function* () {
+      for (let i = 0; i < 1_000_000; i++) {
+        made++
+        yield i
+      }
+    })()
+    const controller = new AbortController()
+    const answered = channel.request({ url: "/slow", headers: {}, body: items, signal: controller.signal }, "")
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(made).toBeGreaterThanOrEqual(INPUT_FRAMES)
+    expect(made).toBeLessThanOrEqual(INPUT_FRAMES + 3)
+    controller.abort(new Error("enough"))
+    await expect(answered).rejects.toThrow("enough")
+    channel.close()
+  })
+
+  it("cancels from either side", async () => {
+    const channel = await dialled(served)
+    const controller = new AbortController()
+    const hanging = channel.request(call("hang", null, controller.signal), "")
+    await settle(30)
+    const aborted = (await seenThere(channel)).aborted.length
+    controller.abort(new Error("given up"))
+    await expect(hanging).rejects.toThrow("given up")
+    await settle(30)
+    expect((await seenThere(channel)).aborted.length).toBe(aborted + 1)
+    await expect(channel.request(call("fail"), "")).rejects.toThrow("the other end cancelled the call")
+    channel.close()
+  })
+
+  it("ends every call with its error when the other process dies mid-call", async () => {
+    const doomed = path.join(folder, "doomed.sock")
+    const child = await started("serve", doomed)
+    const channel = await dialled(doomed)
+    const calls = [channel.request(call("hang"), ""), channel.request(call("items", 100), "").then((r) => all(r.body))]
+    await settle(30)
+    child.kill("SIGKILL")
+    for (const pending of calls)
+      await expect(pending).rejects.toThrow("the channel to native closed before the call was answered")
+    await channel.closed
+  })
+})
+
+describe("a relay through a middle process", () => {
+  it("passes calls on under numbers of the upper range, with streams and credits passed back", async () => {
+    const channel = await dialled(relayed)
+    expect((await channel.request(call("echo", "through"), "")).body).toBe("through")
+    const direct = await dialled(served)
+    const ids = (await seenThere(direct)).ids
+    expect(Number.parseInt(ids.at(-2)!, 36)).toBeGreaterThanOrEqual(PASSED)
+
+    const before = (await seenThere(direct)).produced
+    const response = await channel.request(call("items", 5000), "")
+    await settle(50)
+    expect((await seenThere(direct)).produced - before).toBeLessThanOrEqual(10)
+    expect(await all(response.body)).toHaveLength(5000)
+    channel.close()
+    direct.close()
+  })
+
+  it("closing the caller's side cancels the call at the server", async () => {
+    const direct = await dialled(served)
+    const aborted = (await seenThere(direct)).aborted.length
+    const channel = await dialled(relayed)
+    void channel.request(call("hang"), "").catch(() => {})
+    await settle(30)
+    channel.close()
+    for (let i = 0; i < 50 && (await seenThere(direct)).aborted.length === aborted; i++) await settle(10)
+    expect((await seenThere(direct)).aborted.length).toBe(aborted + 1)
+    direct.close()
+  })
+
+  it("the server's side ending ends the caller's call", async () => {
+    const far = path.join(folder, "far.sock")
+    const near = path.join(folder, "near.sock")
+    const farChild = await started("serve", far)
+    await started("relay", near, far)
+    const channel = await dialled(near)
+    const hanging = channel.request(call("hang"), "")
+    await settle(30)
+    farChild.kill("SIGKILL")
+    await expect(hanging).rejects.toThrow("the other end cancelled the call")
+    channel.close()
+  })
+})
