@@ -3,6 +3,8 @@
  *
  *   node channel.child.ts serve <socket>          serves the fixture's procedures to every connection
  *   node channel.child.ts relay <socket> <next>   passes every call of every connection on to <next>
+ *   node channel.child.ts echo <socket>           writes back every byte that comes (the raw round trip)
+ *   node channel.child.ts flood <socket> <bytes>  writes that many bytes to every connection (the raw pump)
  *
  * It prints "ready" once it listens, and runs until it is killed. Besides the fixture's procedures, "seen" answers
  * what this process has seen, "back" makes `n` calls back to the caller and answers how many were answered right,
@@ -21,6 +23,8 @@ const serving = (channel: () => Channel): ChannelRouter => {
   const fixture = routerOf(seen)
   return async (request, context) => {
     switch (procedureNameOf(request.url)) {
+      case "memory":
+        return ok(process.memoryUsage().rss)
       case "seen":
         return ok({ produced: seen.produced, taken: seen.taken, aborted: seen.aborted, ids: seen.ids.slice(-20) })
       case "back": {
@@ -64,6 +68,23 @@ const dial = (path: string): Promise<net.Socket> =>
   })
 
 const server = net.createServer(async (socket) => {
+  if (role === "echo") {
+    socket.pipe(socket)
+    return
+  }
+  if (role === "flood") {
+    const chunk = Buffer.alloc(64 * 1024, 1)
+    let left = Number(next)
+    const more = () => {
+      while (left > 0) {
+        left -= chunk.length
+        if (!socket.write(chunk)) return void socket.once("drain", more)
+      }
+      socket.end()
+    }
+    more()
+    return
+  }
   if (role === "serve") {
     const channel: Channel = new Channel(
       framedOver(socket),

@@ -1,0 +1,163 @@
+// The channel between two processes over a Unix socket, against the raw socket on the same machine in the same run:
+// small calls against raw round trips, a 256 MiB byte stream (direct and through a relay process) against a raw
+// pump, and what a slow consumer makes the serving process hold.
+import { type ChildProcess, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as os from "node:os"
+import * as path from "node:path"
+import { Channel } from "../sdk/message/channel.ts"
+import { framedOver } from "../sdk/message/framed.ts"
+
+const CHILD = path.join(import.meta.dirname, "..", "sdk", "message", "channel.child.ts")
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-channel-"))
+const children: ChildProcess[] = []
+const STREAM = 256 * 1024 * 1024
+const CALLS = 20_000
+const IN_FLIGHT = 32
+const RUNS = 3
+
+const started = (...args: string[]): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CHILD, ...args], { stdio: ["ignore", "pipe", "inherit"], env: {} })
+    children.push(child)
+    child.stdout!.once("data", () => resolve())
+    child.once("exit", (code) => reject(new Error(`the ${args[0]} process ended with ${code}`)))
+  })
+
+const socketTo = (at: string): Promise<net.Socket> =>
+  new Promise((resolve, reject) => {
+    const socket = net.createConnection({ path: at })
+    socket.once("connect", () => resolve(socket))
+    socket.once("error", reject)
+  })
+
+const channelTo = async (at: string): Promise<Channel> => new Channel(framedOver(await socketTo(at)), { name: "bench" })
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const seconds = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e9
+
+/** Small calls with a fixed number in flight; answers calls per second. */
+const smallCalls = async (channel: Channel): Promise<number> => {
+  const start = process.hrtime.bigint()
+  let next = 0
+  const lane = async () => {
+    while (next < CALLS) {
+      const i = next++
+      const answer = await channel.request({ url: "/echo", headers: {}, body: i }, "")
+      if (answer.body !== i) throw new Error("a call came back with another call's answer")
+    }
+  }
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
+  return CALLS / seconds(start)
+}
+
+/** Raw round trips of 32-byte messages with the same number in flight; answers round trips per second. */
+const rawRoundTrips = async (at: string): Promise<number> => {
+  const socket = await socketTo(at)
+  const message = Buffer.alloc(32, 7)
+  return new Promise((resolve) => {
+    const start = process.hrtime.bigint()
+    let sent = 0
+    let back = 0
+    for (; sent < IN_FLIGHT; sent++) socket.write(message)
+    socket.on("data", (chunk: Buffer) => {
+      back += chunk.length
+      while (sent - Math.floor(back / 32) < IN_FLIGHT && sent < CALLS) {
+        socket.write(message)
+        sent++
+      }
+      if (back >= CALLS * 32) {
+        socket.destroy()
+        resolve(CALLS / seconds(start))
+      }
+    })
+  })
+}
+
+/** A byte stream read whole through a channel; answers MiB per second. */
+const streamed = async (channel: Channel): Promise<number> => {
+  const start = process.hrtime.bigint()
+  const answer = await channel.request({ url: "/pump", headers: {}, body: { n: STREAM / 65536, size: 65536 } }, "")
+  let got = 0
+  for await (const chunk of answer.body as ReadableStream<Uint8Array>) got += chunk.length
+  if (got !== STREAM) throw new Error(`the stream brought ${got} bytes, not ${STREAM}`)
+  return STREAM / 1048576 / seconds(start)
+}
+
+/** The same bytes from a raw socket; answers MiB per second. */
+const rawPump = async (at: string): Promise<number> => {
+  const socket = await socketTo(at)
+  const start = process.hrtime.bigint()
+  let got = 0
+  socket.on("data", (chunk: Buffer) => {
+    got += chunk.length
+  })
+  await new Promise((resolve) => socket.once("close", resolve))
+  if (got !== STREAM) throw new Error(`the raw pump brought ${got} bytes, not ${STREAM}`)
+  return STREAM / 1048576 / seconds(start)
+}
+
+/** The serving process's growth in memory while its caller takes one 64 KiB chunk every 2 ms. */
+const slowConsumer = async (channel: Channel): Promise<number> => {
+  const rss = async () => (await channel.request({ url: "/memory", headers: {}, body: null }, "")).body as number
+  const before = await rss()
+  const answer = await channel.request({ url: "/pump", headers: {}, body: { n: 100_000, size: 65536 } }, "")
+  const reader = (answer.body as ReadableStream<Uint8Array>).getReader()
+  let peak = 0
+  for (let i = 0; i < 200; i++) {
+    await reader.read()
+    await new Promise((resolve) => setTimeout(resolve, 2))
+    if (i % 20 === 0) peak = Math.max(peak, (await rss()) - before)
+  }
+  await reader.cancel()
+  return Math.max(0, peak) / 1048576
+}
+
+const line = (figure: string, value: number, unit: string, raw: number, rawUnit: string) =>
+  console.log(
+    `channel ${figure}: ${value.toFixed(value < 10 ? 2 : 0)} ${unit}; raw ${raw.toFixed(raw < 10 ? 2 : 0)} ${rawUnit}; ratio ${(value / raw).toFixed(2)}`
+  )
+
+try {
+  const served = path.join(folder, "served.sock")
+  const relayed = path.join(folder, "relayed.sock")
+  const echo = path.join(folder, "echo.sock")
+  const flood = path.join(folder, "flood.sock")
+  await Promise.all([
+    started("serve", served),
+    started("echo", echo),
+    started("flood", flood, String(STREAM))
+  ])
+  await started("relay", relayed, served)
+
+  const channel = await channelTo(served)
+  await smallCalls(channel)
+  const calls: number[] = []
+  const trips: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    calls.push(await smallCalls(channel))
+    trips.push(await rawRoundTrips(echo))
+  }
+  line("small calls", median(calls), "calls/s", median(trips), "round trips/s")
+
+  const direct: number[] = []
+  const raw: number[] = []
+  const through: number[] = []
+  const relay = await channelTo(relayed)
+  for (let i = 0; i < RUNS; i++) {
+    direct.push(await streamed(channel))
+    through.push(await streamed(relay))
+    raw.push(await rawPump(flood))
+  }
+  line("byte stream", median(direct), "MiB/s", median(raw), "MiB/s")
+  line("relayed byte stream", median(through), "MiB/s", median(raw), "MiB/s")
+
+  const held = await slowConsumer(channel)
+  line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB of credits")
+  channel.close()
+  relay.close()
+} finally {
+  for (const child of children) child.kill("SIGKILL")
+  fs.rmSync(folder, { recursive: true, force: true })
+}
