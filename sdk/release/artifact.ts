@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto"
+import { createHash, subtle } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 
@@ -85,16 +85,22 @@ export const heldByLineAlone = (file: string): boolean => file.endsWith(".map")
 
 const byUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
 
-/** Every file of an artifact folder, each folder's names in code-unit order; links refuse the folder. */
-export const filesOf = async (folder: string): Promise<Array<string>> => {
-  const files: Array<string> = []
+interface Listed {
+  readonly path: string
+  readonly mode: number
+}
+
+/** Every file of a folder with the mode of the entry itself, in listing order. */
+const listed = async (folder: string): Promise<Array<Listed>> => {
+  const files: Array<Listed> = []
   const walk = async (relative: string): Promise<void> => {
     const names = (await fs.promises.readdir(relative === "" ? folder : path.join(folder, relative))).sort(byUnits)
-    for (const name of names) {
-      const at = relative === "" ? name : `${relative}/${name}`
-      const stat = await fs.promises.lstat(path.join(folder, at))
+    const stats = await Promise.all(names.map((name) => fs.promises.lstat(path.join(folder, relative, name))))
+    for (let i = 0; i < names.length; i++) {
+      const at = relative === "" ? names[i]! : `${relative}/${names[i]}`
+      const stat = stats[i]!
       if (stat.isDirectory()) await walk(at)
-      else if (stat.isFile()) files.push(at)
+      else if (stat.isFile()) files.push({ path: at, mode: stat.mode })
       else if (stat.isSymbolicLink()) throw new NotAnArtifact(`${at} is a link: an artifact holds only files`)
       else throw new NotAnArtifact(`${at} is neither a plain file nor a folder: an artifact holds only files`)
     }
@@ -103,20 +109,35 @@ export const filesOf = async (folder: string): Promise<Array<string>> => {
   return files
 }
 
+/** Every file of an artifact folder, each folder's names in code-unit order; links refuse the folder. */
+export const filesOf = async (folder: string): Promise<Array<string>> => (await listed(folder)).map((one) => one.path)
+
 export const HASH_PIECE = 4 * 1024 * 1024
 
-/** A file's SHA-256 and size, read in 4 MiB pieces through one buffer. */
-export const sha256Of = async (file: string): Promise<{ readonly sha256: string; readonly size: number }> => {
+/** A file's SHA-256 and size, read in 4 MiB pieces through one buffer, which a caller may lend. */
+export const sha256Of = async (
+  file: string,
+  buffer: Buffer = Buffer.allocUnsafe(HASH_PIECE)
+): Promise<{ readonly sha256: string; readonly size: number }> => {
   const handle = await fs.promises.open(file, "r")
   try {
-    const buffer = Buffer.allocUnsafe(HASH_PIECE)
-    const hash = createHash("sha256")
-    let size = 0
+    const first = (await handle.read(buffer, 0, buffer.length, null)).bytesRead
+    // A plain file reads short only at its end. A file of one piece is hashed off the event
+    // loop, so several files hash at once on the machine's cores.
+    if (first < buffer.length)
+      return {
+        sha256: Buffer.from(
+          await subtle.digest("SHA-256", buffer.subarray(0, first) as Uint8Array<ArrayBuffer>)
+        ).toString("hex"),
+        size: first
+      }
+    const hash = createHash("sha256").update(buffer)
+    let size = first
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_PIECE, null)
-      if (bytesRead === 0) break
-      hash.update(bytesRead === HASH_PIECE ? buffer : buffer.subarray(0, bytesRead))
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null)
+      if (bytesRead > 0) hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
       size += bytesRead
+      if (bytesRead < buffer.length) break
     }
     return { sha256: hash.digest("hex"), size }
   } finally {
@@ -127,15 +148,33 @@ export const sha256Of = async (file: string): Promise<{ readonly sha256: string;
 const executableMode = (mode: number): boolean => (mode & 0o111) !== 0
 
 /** The entry of every file of a folder, executable by its mode. */
-export const entriesOf = async (folder: string): Promise<Array<FileEntry>> => {
-  const entries: Array<FileEntry> = []
-  for (const file of await filesOf(folder)) {
-    const full = path.join(folder, file)
-    const { sha256, size } = await sha256Of(full)
-    const stat = await fs.promises.lstat(full)
-    entries.push({ path: file, executable: executableMode(stat.mode), size, sha256 })
+/** Files hashed at once: enough to keep the disk and the hash busy while each waits on the other. */
+export const HASHED_AT_ONCE = 8
+
+/** Each item through `run`, at most `most` at once, answers in the items' order. */
+export const inWindow = async <A, B>(
+  items: ReadonlyArray<A>,
+  most: number,
+  run: (item: A, lane: number) => Promise<B>
+): Promise<Array<B>> => {
+  const out = new Array<B>(items.length)
+  let next = 0
+  const lane = async (at: number): Promise<void> => {
+    while (next < items.length) {
+      const i = next++
+      out[i] = await run(items[i]!, at)
+    }
   }
-  return entries
+  await Promise.all(Array.from({ length: Math.min(most, items.length) }, (_, at) => lane(at)))
+  return out
+}
+
+export const entriesOf = async (folder: string): Promise<Array<FileEntry>> => {
+  const buffers = Array.from({ length: HASHED_AT_ONCE }, () => Buffer.allocUnsafe(HASH_PIECE))
+  return inWindow(await listed(folder), HASHED_AT_ONCE, async (file, lane) => {
+    const { sha256, size } = await sha256Of(path.join(folder, file.path), buffers[lane])
+    return { path: file.path, executable: executableMode(file.mode), size, sha256 }
+  })
 }
 
 /** The executable paths the list beside a folder names, or undefined when it does not read. */
@@ -170,22 +209,21 @@ export interface ArtifactRead extends WholeRead {
 
 /** Every file of a folder: source maps hashed in pieces, every other file held whole. */
 export const readWhole = async (folder: string): Promise<WholeRead> => {
-  const files = new Map<string, Uint8Array>()
-  const entries: Array<FileEntry> = []
-  for (const file of await filesOf(folder)) {
+  const buffers: Array<Buffer | undefined> = []
+  const read = await inWindow(await listed(folder), HASHED_AT_ONCE, async ({ path: file, mode }, lane) => {
     const full = path.join(folder, file)
-    const stat = await fs.promises.lstat(full)
     if (heldByLineAlone(file)) {
-      const { sha256, size } = await sha256Of(full)
-      entries.push({ path: file, executable: executableMode(stat.mode), size, sha256 })
-    } else {
-      const bytes = await fs.promises.readFile(full)
-      files.set(file, bytes)
-      const sha256 = createHash("sha256").update(bytes).digest("hex")
-      entries.push({ path: file, executable: executableMode(stat.mode), size: bytes.length, sha256 })
+      buffers[lane] ??= Buffer.allocUnsafe(HASH_PIECE)
+      const { sha256, size } = await sha256Of(full, buffers[lane])
+      return { entry: { path: file, executable: executableMode(mode), size, sha256 }, bytes: undefined }
     }
-  }
-  return { files, entries }
+    const bytes = await fs.promises.readFile(full)
+    const sha256 = Buffer.from(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)).toString("hex")
+    return { entry: { path: file, executable: executableMode(mode), size: bytes.length, sha256 }, bytes }
+  })
+  const files = new Map<string, Uint8Array>()
+  for (const one of read) if (one.bytes !== undefined) files.set(one.entry.path, one.bytes)
+  return { files, entries: read.map((one) => one.entry) }
 }
 
 export const readArtifact = async (folder: string): Promise<ArtifactRead> => {
