@@ -98,9 +98,12 @@ export interface Options {
   readonly activity?: unknown
 }
 
-/** A declared procedure. `I`, `O`, `E`: its input, its answer (each item's, for a stream), its errors. */
-export interface Route<I = unknown, O = unknown, E = unknown> {
-  readonly delivery: Delivery
+/**
+ * A declared procedure. `I`, `O`, `E`: its input, its answer (each item's, for a
+ * stream), its errors; `D` how it answers.
+ */
+export interface Route<I = unknown, O = unknown, E = unknown, D extends Delivery = Delivery> {
+  readonly delivery: D
   readonly by: By
   readonly description: string
   readonly input: Schema.Codec<I, unknown>
@@ -127,7 +130,7 @@ export interface Route<I = unknown, O = unknown, E = unknown> {
 
 // Any route, whatever it carries.
 // biome-ignore lint/suspicious/noExplicitAny: the table of routes holds routes of every shape
-export type AnyRoute = Route<any, any, any>
+export type AnyRoute = Route<any, any, any, any>
 
 export type InputOf<O extends Options> = O["input"] extends Fields ? Schema.Struct<O["input"]>["Type"] : {}
 export type OutputOf<O extends Options> = O["output"] extends Schema.Top ? O["output"]["Type"] : void
@@ -386,13 +389,15 @@ const build = (delivery: Delivery, options: Options): AnyRoute => {
 /** The builder of one delivery. */
 export const make =
   <D extends Delivery>(delivery: D) =>
-  <const O extends Options>(options: O): Route<InputOf<O>, D extends "bytes" ? Bytes : OutputOf<O>, ErrorOf<O>> =>
+  <const O extends Options>(options: O): Route<InputOf<O>, D extends "bytes" ? Bytes : OutputOf<O>, ErrorOf<O>, D> =>
     build(delivery, options)
 
-const bytes = <const O extends Options>(options: O): Route<InputOf<O>, Bytes, ErrorOf<O>> =>
+const bytes = <const O extends Options>(options: O): Route<InputOf<O>, Bytes, ErrorOf<O>, "bytes"> =>
   make("bytes")({ ...options, output: ByteStream })
 
-const watch = <const O extends Options>(options: O): Route<InputOf<O> & { readonly from?: Mark }, Wire, ErrorOf<O>> => {
+const watch = <const O extends Options>(
+  options: O
+): Route<InputOf<O> & { readonly from?: Mark }, Wire, ErrorOf<O>, "stream"> => {
   const { from: _, ...given } = options.input ?? {}
   return make("stream")({ ...options, input: { ...given, from: Schema.optionalKey(Mark) }, output: Wire }) as never
 }
@@ -430,7 +435,7 @@ export const routeNamed = (routes: Readonly<Record<string, AnyRoute>>, name: str
  * The value of the first key, in the order of the route's marks for that kind,
  * that the input holds; none when there is none.
  */
-export const namedIn = (route: AnyRoute, kind: FieldKind, input: unknown): unknown => {
+export const namedIn = (route: { readonly marks?: FieldMarks }, kind: FieldKind, input: unknown): unknown => {
   if (input === null || typeof input !== "object") return undefined
   const fields = input as Readonly<Record<string, unknown>>
   for (const key of route.marks?.[kind] ?? []) {
