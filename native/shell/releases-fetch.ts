@@ -292,7 +292,12 @@ export const releaseFetcher = (place: FetchPlace) => {
             [
               place.commands.run(place.tar ?? "tar", ["-x", "-f", file, "-C", staging]),
               Effect.tryPromise({
-                try: () => entriesOfTar(Readable.toWeb(fs.createReadStream(file)) as ReadableStream<Uint8Array>),
+                try: () =>
+                  entriesOfTar(
+                    Readable.toWeb(
+                      fs.createReadStream(file, { highWaterMark: UNPACK_PIECE })
+                    ) as ReadableStream<Uint8Array>
+                  ),
                 catch: (failure) => failure
               }).pipe(Effect.result)
             ],
@@ -439,6 +444,9 @@ const messageOf = (failure: unknown): string => printed(failure)
 const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
   Effect.tryPromise({ try: run, catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure))) })
 
+/** Pieces of 1 MiB keep the decompressor and the disk busy with few calls. */
+const UNPACK_PIECE = 1 << 20
+
 /** Decompresses a copy as one Zstandard stream, stopping at once when it unpacks past its tar. */
 export const unpackCopy = async (
   zst: string,
@@ -455,7 +463,12 @@ export const unpackCopy = async (
       done(null, piece)
     }
   })
-  await pipeline(fs.createReadStream(zst), zlib.createZstdDecompress(), counted, fs.createWriteStream(file))
+  await pipeline(
+    fs.createReadStream(zst, { highWaterMark: UNPACK_PIECE }),
+    zlib.createZstdDecompress({ chunkSize: UNPACK_PIECE }),
+    counted,
+    fs.createWriteStream(file, { highWaterMark: UNPACK_PIECE })
+  )
   if (count !== plain.bytes || hash.digest("hex") !== plain.sha256)
     throw new Error("it does not unpack to the tar the feed names")
 }
