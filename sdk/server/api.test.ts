@@ -1,12 +1,11 @@
-import { Effect, Exit, Stream } from "effect"
+import { Effect, Exit, Layer, ManagedRuntime, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
-import { route, routeTable } from "../api/route.ts"
-import { InsideOnly, TenantRequired, UserOnly } from "../api/vocabulary.ts"
-import { OUTSIDE_ACTING } from "../message/acting.ts"
-import { type Arrival, Channel } from "../message/channel.ts"
-import { CallFailed, CallRefused, callsOf, channelLink } from "../message/client.ts"
+import { type AnyRoute, DECLARED, declaredFacts, field, route, routeTable } from "../api/route.ts"
+import { CallRefused } from "../message/client.ts"
 import { memoryPair } from "../message/memory-transport.ts"
+import { CALLER, FIELDS_HEADER } from "../message/peer.ts"
 import type { Caller as Stamped } from "../message/stamp.ts"
+import { ADMINS_ONLY, CARRIES_ONLY, type RouteFacts } from "../policy/decision.ts"
 import { callingEnd, nativeEnd, recording, stamping, WINDOW, windowEnd } from "./api.fixture.ts"
 import {
   aboveIt,
@@ -14,6 +13,7 @@ import {
   handle,
   handlersOf,
   routeFactsOf,
+  routerOf,
   servedCallerOf,
   servingAsk,
   servingDecision
@@ -152,6 +152,249 @@ describe("serving over a channel", () => {
     expect(failed(exit)).toEqual({
       kind: "CallRefused:CallRefused",
       message: "native says other made the call: a child names only itself or an actor below it"
+    })
+  })
+})
+
+// ---------------------------------------------------------------- the pipeline without a channel
+
+const caller = (actor: string, facts: Stamped["facts"] = {}, links?: Stamped["chain"]): Stamped => ({
+  actor,
+  facts,
+  ...(links ? { chain: links } : {})
+})
+
+const serving = (over: Partial<ServingRecord> = {}): ServingRecord => ({
+  self: "native/host-window",
+  root: "native",
+  copy: "real",
+  cloud: false,
+  hostSide: true,
+  holdsVms: false,
+  ...over
+})
+
+const served = async (
+  routes: Readonly<Record<string, AnyRoute>>,
+  name: string,
+  who: Stamped | undefined,
+  input: unknown,
+  at: ServingRecord = serving(),
+  headers: Record<string, string> = {}
+) => {
+  const rec = recording()
+  const runtime = ManagedRuntime.make(rec.layer)
+  const handlers = Object.fromEntries(
+    Object.entries(routes).map(([n, r]) => [n, handle(r, () => Effect.succeed("ran") as never)])
+  )
+  const router = routerOf(handlersOf(routes, {}, handlers), { runtime, serving: () => at })
+  const all = { ...headers, ...(who ? { [CALLER]: JSON.stringify(who) } : {}) }
+  const response = await router(
+    {
+      id: "1",
+      url: `/${name.replaceAll(".", "/")}`,
+      method: "POST",
+      headers: all,
+      body: async () => input,
+      signal: new AbortController().signal
+    },
+    { headers: all }
+  )
+  await new Promise((resolve) => setTimeout(resolve, 5))
+  return { response, logs: rec.recorded.logs.map((l) => [l.level, l.message]) }
+}
+
+describe("refusals by the policy", () => {
+  const routes = routeTable({
+    "clipboard.read": route.call({ description: "Reads.", by: "user", impact: "read", output: Schema.String }),
+    "team.edit": route.call({ description: "Edits a team.", by: "user", impact: "write", needs: "admin" }),
+    "rows.read": route.call({ description: "Reads rows.", by: "user", impact: "read", tenantRows: "one" }),
+    state: route.call({ description: "Tells.", by: "anyone", impact: "read" })
+  })
+  const lent = { window: "w", instance: "native/notes-2", key: "k", drives: true }
+
+  it("a by-user route refused by its by answers UserOnly", async () => {
+    const { response } = await served(routes, "clipboard.read", caller("native/kernel"), {})
+    expect(response?.status).toBe(403)
+    expect(response?.body).toEqual({
+      code: "UserOnly",
+      message: "the route is for user (who may call it)",
+      data: { _tag: "UserOnly", message: "the route is for user (who may call it)" },
+      defined: true
+    })
+  })
+
+  it("a refusal under profiles-are-yours-or-a-teams travels as a plain CallRefused", async () => {
+    const { response } = await served(
+      routes,
+      "team.edit",
+      caller("x", { user: "u", lent }),
+      {},
+      serving({ self: "native/notes-2/x", hostSide: false })
+    )
+    expect(response?.body).toMatchObject({
+      code: "CallRefused",
+      message: `${ADMINS_ONLY} (profiles-are-yours-or-a-teams)`
+    })
+  })
+
+  it("a one-owner refusal on a route of one tenant's rows answers TenantRequired", async () => {
+    const { response } = await served(routes, "rows.read", caller("x", { user: "u" }), {}, serving({ cloud: true }))
+    expect(response?.body).toMatchObject({
+      code: "TenantRequired",
+      message: "a call to one tenant's rows names its tenant (one-owner)"
+    })
+  })
+
+  it("a refused anyone route answers CallRefused with an info line", async () => {
+    const { response, logs } = await served(
+      routes,
+      "state",
+      caller("x", { pod: { profile: "p" } }),
+      {},
+      serving({ hostSide: false })
+    )
+    const words = `${CARRIES_ONLY} (sandbox-never-reaches-its-computer)`
+    expect(response?.body).toEqual({
+      code: "CallRefused",
+      message: words,
+      data: { _tag: "CallRefused", message: words },
+      defined: true
+    })
+    expect(logs).toContainEqual(["Info", [`state refused: ${words}`]])
+  })
+
+  it("an unknown procedure, and a path through the prototype, match nothing", async () => {
+    for (const name of ["nope", "constructor", "__proto__", "clipboard", "clipboard.read.more"]) {
+      expect((await served(routes, name, caller("x"), {})).response).toBeUndefined()
+    }
+  })
+})
+
+describe("building routers", () => {
+  const routes = routeTable({
+    hide: route.call({ description: "Hides.", by: "anyone", impact: "write" }),
+    close: route.call({ description: "Closes.", by: "anyone", impact: "write" }),
+    "key.get": route.call({ description: "Gets.", by: "inside", caller: DECLARED })
+  })
+  it("refuses a handler that serves another route", () => {
+    expect(() => handlersOf(routes, {}, { hide: handle(routes.close, () => Effect.void) })).toThrow(
+      'the handler of hide serves another route\'s contract: write it as handle(routes["hide"], …)'
+    )
+  })
+  it("routers that disagree on a declared caller leave the route declared", () => {
+    const runtime = ManagedRuntime.make(Layer.empty)
+    const one = (callers: Record<string, string>) =>
+      routerOf(handlersOf(routes, callers, { "key.get": handle(routes["key.get"], () => Effect.void) }), { runtime })
+    one({ "key.get": "a" })
+    expect(servedCallerOf(routes["key.get"])).toBe("a")
+    one({ "key.get": "b" })
+    one({})
+    expect(servedCallerOf(routes["key.get"])).toBeUndefined()
+    expect(routeFactsOf(declaredFacts(routes["key.get"], servedCallerOf(routes["key.get"]))).caller).toBe(DECLARED)
+  })
+})
+
+describe("the question for the policy", () => {
+  const parentRoute: RouteFacts = { by: "inside", relation: { also: "parent" } }
+  it("a call from the own parent, on an also-parent route, lists no targets", () => {
+    const ask = servingAsk(serving({ self: "native/kernel" }), parentRoute, caller("native"), undefined, {})
+    expect([ask.targets, ask.parent, ask.through]).toEqual([[], true, "parent"])
+    const starter = servingAsk(serving({ self: "native:starter" }), parentRoute, caller("native"), undefined, {})
+    expect([starter.parent, starter.through]).toEqual([undefined, undefined])
+  })
+  it("a door or role has no maker, so neither here nor above holds", () => {
+    const machine: RouteFacts = { by: "anyone", impact: "read", relation: { only: "machine", above: true } }
+    const at = serving({ self: "native/kernel/notes-2/sessions", hostSide: false })
+    expect(servingAsk(at, machine, caller("native/kernel/notes-2:agents"), undefined, {})).not.toHaveProperty("here")
+    const fromParent = servingAsk(at, machine, caller("native/kernel/notes-2"), undefined, {})
+    expect([fromParent.here, fromParent.above]).toEqual([true, true])
+    const beside = servingAsk(at, machine, caller("native/kernel/notes-2/part"), undefined, {})
+    expect(beside.here).toBe(true)
+    expect(
+      servingAsk(at, machine, caller("native/kernel/notes-2", { windowPage: "p" }), undefined, {})
+    ).not.toHaveProperty("here")
+  })
+  it("an inside route's tenant may come from its marked input, as text only", () => {
+    const marked = route.call({
+      description: "Reads.",
+      by: "inside",
+      input: { org: field.names("tenant", Schema.Unknown) }
+    })
+    const facts = routeFactsOf(marked)
+    expect(servingAsk(serving(), facts, caller("x"), undefined, { org: "t" }).names.tenant).toBe(true)
+    expect(servingAsk(serving(), facts, caller("x"), undefined, { org: 3 }).names.tenant).toBe(false)
+    expect(servingAsk(serving(), facts, caller("x"), undefined, {}).names.tenant).toBe(false)
+  })
+  it("folders and what lies below", () => {
+    expect(folderAt("native/kernel/tools", "control-plane/tools")).toBe("control-plane/tools")
+    expect(folderAt("native/kernel/tools", undefined)).toBe("tools")
+    expect(folderAt("native/kernel/notes-2", "notes")).toBe("notes")
+    expect(aboveIt("native/kernel/x", "native/kernel", undefined)).toBe(true)
+    expect(aboveIt("native/kernel/notes-2", "native/kernel-a", "native/kernel-a")).toBe(true)
+    expect(aboveIt("native/kernel/notes-2", "native/kernel-a", undefined)).toBe(false)
+  })
+  it("the decision answers the CallRefused its words read as", () => {
+    const { decision, refused } = servingDecision({ by: "root" }, caller("native/kernel"), undefined, {}, serving())
+    expect(decision._tag).toBe("Refuse")
+    expect(refused).toEqual(new CallRefused({ message: "the route is for root (who may call it)" }))
+  })
+})
+
+describe("sink routes", () => {
+  const routes = routeTable({
+    "file.put": route.sink({
+      description: "Puts a file.",
+      by: "anyone",
+      impact: "write",
+      input: { name: Schema.String },
+      output: Schema.String
+    })
+  })
+  const put = async (fields: string | undefined, chunks: ReadonlyArray<Uint8Array>) => {
+    const rec = recording()
+    const runtime = ManagedRuntime.make(rec.layer)
+    const handlers = handlersOf(
+      routes,
+      {},
+      {
+        "file.put": handle(routes["file.put"], ({ name }, _context, bytes) =>
+          Effect.promise(async () => {
+            let size = 0
+            for await (const chunk of bytes) size += chunk.length
+            return `${name}:${size}`
+          })
+        )
+      }
+    )
+    const router = routerOf(handlers, { runtime, serving: () => serving() })
+    const headers = { [CALLER]: JSON.stringify(caller("native")), ...(fields ? { [FIELDS_HEADER]: fields } : {}) }
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk)
+        controller.close()
+      }
+    })
+    return router(
+      {
+        id: "1",
+        url: "/file/put",
+        method: "POST",
+        headers,
+        body: async () => body,
+        signal: new AbortController().signal
+      },
+      { headers }
+    )
+  }
+  it("takes its fields from the header and its bytes from the body", async () => {
+    expect((await put(JSON.stringify({ name: "a" }), [new Uint8Array(3), new Uint8Array(2)]))?.body).toBe("a:5")
+  })
+  it("fields that do not fit fail as an internal error before the handler runs", async () => {
+    expect((await put(JSON.stringify({ name: 1 }), []))?.body).toEqual({
+      code: "INTERNAL_SERVER_ERROR",
+      message: "file.put failed; its trace has the error",
+      defined: false
     })
   })
 })
