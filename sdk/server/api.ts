@@ -528,10 +528,10 @@ const readingAsCallFailed = (bytes: Bytes): Bytes => {
   )
 }
 
-/** The procedure tree a `Channel` serves: each handler at its dotted name, own entries only. */
-// biome-ignore lint/suspicious/noExplicitAny: a table of handlers needing any services
+/** The services a table of handlers needs. */
 export type ServicesOf<H> = H[keyof H] extends Handler<infer R> ? R : never
 
+/** The procedure tree a `Channel` serves: each handler at its dotted name, own entries only. */
 // biome-ignore lint/suspicious/noExplicitAny: a table of handlers needing any services
 export const routerOf = <H extends Readonly<Record<string, Handler<any>>>>(
   handlers: H,
