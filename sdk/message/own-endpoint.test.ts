@@ -1,0 +1,118 @@
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as os from "node:os"
+import * as path from "node:path"
+import { Effect } from "effect"
+import { afterEach, describe, expect, it } from "vitest"
+import { linux, posixAt } from "./own-endpoint.linux.ts"
+import { EndpointNotOwn } from "./own-endpoint.ts"
+import { windowsAt } from "./own-endpoint.windows.ts"
+
+const cleanups: (() => void)[] = []
+afterEach(() => {
+  for (const clean of cleanups.splice(0)) clean()
+})
+
+/** A runs folder with one lane's channels folder and Native listening for its window there. */
+const laneWithListener = async () => {
+  const runs = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-runs-"))
+  const lane = path.join(runs, "0a1b2c3d")
+  const native = path.join(lane, "channels", "native")
+  fs.mkdirSync(native, { recursive: true, mode: 0o700 })
+  fs.chmodSync(lane, 0o700)
+  const endpoint = `${native}/host-window.sock`
+  const server = net.createServer()
+  await new Promise<void>((r) => server.listen(endpoint, r))
+  cleanups.push(() => {
+    server.close()
+    fs.rmSync(runs, { recursive: true, force: true })
+  })
+  return { runs, lane, native, endpoint }
+}
+
+const why = (effect: Effect.Effect<void, EndpointNotOwn>) =>
+  Effect.runPromise(Effect.match(effect, { onFailure: (e) => e.message, onSuccess: () => "own" }))
+
+describe("the dialing end checks the endpoint is its own user's", () => {
+  it("a socket that this user made in folders only this user may write passes", async () => {
+    const { runs, endpoint } = await laneWithListener()
+    expect(await why(linux.check(endpoint, runs))).toBe("own")
+  })
+
+  it("a lane folder that others may write is refused with words that say which and why", async () => {
+    const { runs, lane, endpoint } = await laneWithListener()
+    fs.chmodSync(lane, 0o777)
+    expect(await why(linux.check(endpoint, runs))).toBe(`${lane} may be written by other users (mode 777)`)
+  })
+
+  it("a symbolic link on the way is refused", async () => {
+    const { runs, lane } = await laneWithListener()
+    const elsewhere = path.join(runs, "elsewhere")
+    fs.renameSync(path.join(lane, "channels"), elsewhere)
+    fs.symlinkSync(elsewhere, path.join(lane, "channels"))
+    expect(await why(linux.check(`${lane}/channels/native/host-window.sock`, runs))).toBe(
+      `${lane}/channels is a symbolic link`
+    )
+  })
+
+  it("a folder or socket of another user is refused", async () => {
+    const { runs, endpoint, native } = await laneWithListener()
+    const me = process.getuid!()
+    const otherOwns = posixAt({
+      uid: me,
+      lstat: async (at) => {
+        const node = fs.lstatSync(at)
+        return {
+          uid: at === native ? me + 1 : node.uid,
+          mode: node.mode,
+          isSymbolicLink: () => node.isSymbolicLink(),
+          isDirectory: () => node.isDirectory(),
+          isSocket: () => node.isSocket()
+        }
+      }
+    })
+    expect(await why(otherOwns.check(endpoint, runs))).toBe(
+      `${native} belongs to user ${me + 1}, not to this user (${me})`
+    )
+  })
+
+  it.each([
+    [
+      "outside the runs folder",
+      (_r: string) => "/elsewhere/host-window.sock",
+      (r: string) => `the channel /elsewhere/host-window.sock lies outside the runs folder ${r}`
+    ],
+    [
+      "where nothing listens",
+      (r: string) => `${r}/0a1b2c3d/channels/native/other.sock`,
+      (r: string) => `${r}/0a1b2c3d/channels/native/other.sock cannot be read (ENOENT)`
+    ]
+  ])("an endpoint %s is refused", async (_, endpointOf, words) => {
+    const { runs } = await laneWithListener()
+    expect(await why(linux.check(endpointOf(runs), runs))).toBe(words(runs))
+  })
+
+  it("a file in the socket's place is refused", async () => {
+    const { runs, native } = await laneWithListener()
+    fs.writeFileSync(`${native}/plain.sock`, "")
+    expect(await why(linux.check(`${native}/plain.sock`, runs))).toBe(`${native}/plain.sock is no socket`)
+  })
+
+  it("on Windows the pipe's server must run as this user", async () => {
+    const pipe = "\\\\.\\pipe\\mirvole-0123456789abcdef-host-window"
+    const at = (server: string | undefined) =>
+      windowsAt({ ownUser: () => Effect.succeed("S-1-5-21-1"), pipeServerUser: () => Effect.succeed(server) })
+    expect(await why(at("S-1-5-21-1").check(pipe, "C:\\Temp\\mirvole"))).toBe("own")
+    expect(await why(at("S-1-5-21-2").check(pipe, "C:\\Temp\\mirvole"))).toBe(
+      `${pipe} is served by user S-1-5-21-2, not by this user (S-1-5-21-1)`
+    )
+    expect(await why(at(undefined).check(pipe, "C:\\Temp\\mirvole"))).toBe(
+      `no process this side can name serves ${pipe}`
+    )
+  })
+
+  it("refusals are EndpointNotOwn", async () => {
+    const failure = await Effect.runPromise(Effect.flip(linux.check("/nowhere", "/tmp/mirvole-none")))
+    expect(failure).toBeInstanceOf(EndpointNotOwn)
+  })
+})

@@ -1,0 +1,24 @@
+/**
+ * Before the hellos, the dialing end makes sure the endpoint it dials is its own user's, so that
+ * nobody else's listener at a guessable path under a shared folder is taken for Native.
+ */
+import { Context, Data, type Effect, Layer } from "effect"
+import { type Fillings, fillingOf } from "../platform.ts"
+import { darwin } from "./own-endpoint.darwin.ts"
+import { linux } from "./own-endpoint.linux.ts"
+
+export class EndpointNotOwn extends Data.TaggedError("EndpointNotOwn")<{ readonly message: string }> {}
+
+export interface OwnEndpointShape {
+  /** Succeeds when the endpoint, and every folder from the runs folder down to it, is this user's. */
+  readonly check: (endpoint: string, runs: string) => Effect.Effect<void, EndpointNotOwn>
+}
+
+export class OwnEndpoint extends Context.Service<OwnEndpoint, OwnEndpointShape>()("mirvole/message/OwnEndpoint") {}
+
+/** Windows joins once the Windows layer can say who runs a pipe's server (see `windowsAt`). */
+export const FILLINGS: Fillings<OwnEndpointShape> = { darwin, linux, guest: linux }
+
+export const here = (): OwnEndpointShape => fillingOf("OwnEndpoint", FILLINGS)
+
+export const layer: Layer.Layer<OwnEndpoint> = Layer.sync(OwnEndpoint, here)
