@@ -1,6 +1,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { Clock, Context, Effect, Layer, Schema } from "effect"
+import { Clock, Context, Effect, Layer, Stream } from "effect"
+import { artifactRoutes, NotKept } from "../api/artifact.ts"
 import { type ArtifactManifest, type ArtifactRead, isArtifactHash, MANIFEST, manifestOf } from "../release/artifact.ts"
 import {
   ArtifactRefused,
@@ -16,6 +17,7 @@ import {
 } from "../release/records.ts"
 import { tarPieces } from "../release/tar.ts"
 import { cutQuoted } from "../words.ts"
+import { handle } from "./api.ts"
 
 /** A stored artifact read through its checks. */
 export interface CheckedArtifact extends CheckedRead {
@@ -23,12 +25,7 @@ export interface CheckedArtifact extends CheckedRead {
   readonly manifest: ArtifactManifest
 }
 
-/** The store keeps no such artifact, or it does not check. */
-export class NotKept extends Schema.TaggedError<NotKept>()(
-  "NotKept",
-  { message: Schema.String },
-  { httpApiStatus: 404 }
-) {}
+export { NotKept }
 
 export interface BundlesShape {
   readonly read: (hash: string) => Effect.Effect<CheckedArtifact, ArtifactRefused | StoreFault>
@@ -173,6 +170,22 @@ export const layer = (root: string, options?: BundlesOptions): Layer.Layer<Bundl
 /** The tar of `artifact.read` comes in pieces of 1 MiB. */
 export const PIECE = 1_048_576
 
+/** The pieces of the tar of a stored artifact, packed as they are taken. */
+export const artifactPieces = (
+  root: string,
+  hash: string,
+  checks: () => ReleaseChecks | undefined
+): Effect.Effect<Iterable<Uint8Array>, NotKept | StoreFault> =>
+  folder(root, { checks })
+    .read(hash)
+    .pipe(
+      Effect.catchTag("ArtifactRefused", (refused) => Effect.fail(new NotKept({ message: refused.message }))),
+      Effect.map((artifact) => {
+        const files = packedFor(artifact, "", `${hash}.left-out`)
+        return { [Symbol.iterator]: () => tarPieces(files, PIECE) }
+      })
+    )
+
 /**
  * A stored artifact as a tar byte stream for an actor that keeps no copy of it: every file
  * but source maps, then their lines at "<hash>.left-out". The store's root alone is read.
@@ -182,21 +195,30 @@ export const artifactBytes = (
   hash: string,
   checks: () => ReleaseChecks | undefined
 ): Effect.Effect<ReadableStream<Uint8Array>, NotKept | StoreFault> =>
-  folder(root, { checks })
-    .read(hash)
-    .pipe(
-      Effect.catchTag("ArtifactRefused", (refused) => Effect.fail(new NotKept({ message: refused.message }))),
-      Effect.map((artifact) => {
-        const pieces = tarPieces(packedFor(artifact, "", `${hash}.left-out`), PIECE)
-        return new ReadableStream<Uint8Array>({
-          pull(controller) {
-            const next = pieces.next()
-            if (next.done) controller.close()
-            else controller.enqueue(next.value)
-          },
-          cancel() {
-            pieces.return(undefined)
-          }
-        })
-      })
+  Effect.map(artifactPieces(root, hash, checks), (pieces) => {
+    const each = pieces[Symbol.iterator]()
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = each.next()
+        if (next.done) controller.close()
+        else controller.enqueue(next.value)
+      },
+      cancel() {
+        each.return?.(undefined)
+      }
+    })
+  })
+
+/**
+ * The handler of `artifact.read` for the store at a root, checked as `checks` says at each
+ * read; a failure that is no refusal is the procedure's internal error.
+ */
+export const artifactReadHandler = (root: string, checks: () => ReleaseChecks | undefined) =>
+  handle(artifactRoutes["artifact.read"], ({ hash }) =>
+    Stream.unwrap(
+      artifactPieces(root, hash, checks).pipe(
+        Effect.catchTag("StoreFault", (fault) => Effect.die(fault)),
+        Effect.map((pieces) => Stream.fromIterable(pieces))
+      )
     )
+  )
