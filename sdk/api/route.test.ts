@@ -346,3 +346,22 @@ describe("a contract with a bad route", () => {
     }
   })
 })
+
+describe("what a contract module loads", () => {
+  it("reaches no Node-only module, so the setup page's bundle can load it", async () => {
+    const { readFileSync } = await import("node:fs")
+    const seen = new Set<string>()
+    const walk = (file: string) => {
+      if (seen.has(file)) return
+      seen.add(file)
+      const text = readFileSync(file, "utf8")
+      for (const [, spec] of text.matchAll(/^import[^"]*"([^"]+)"/gm)) {
+        expect(spec, `${file} imports ${spec}`).not.toMatch(/^node:/)
+        if (spec!.startsWith(".")) walk(path.resolve(path.dirname(file), spec!))
+      }
+    }
+    walk(path.resolve(import.meta.dirname, "route.ts"))
+    walk(path.resolve(import.meta.dirname, "../../custody/api/custody.ts"))
+    expect(seen.size).toBeGreaterThan(3)
+  })
+})
