@@ -173,3 +173,19 @@ describe("letting go of artifacts", () => {
     })
   )
 })
+
+describe("letting go on this computer", () => {
+  it.effect("asks this computer which files are held open when no test is given", () =>
+    Effect.gen(function* () {
+      const { root, places, running } = fixture()
+      const held = fs.openSync(path.join(root, H, "lib", "x.so"), "r")
+      try {
+        const outcome = yield* letGo(places, running)
+        expect(outcome?.removed.includes(H)).toBe(false)
+        expect(outcome?.removed).toContain(G)
+      } finally {
+        fs.closeSync(held)
+      }
+    })
+  )
+})

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
-import type { Held, OpenFilesFailed } from "../../sdk/host/open-files.ts"
+import { type Held, type OpenFilesFailed, here as openFilesOfHere } from "../../sdk/host/open-files.ts"
 import { executableBeside, isArtifactHash } from "../../sdk/release/artifact.ts"
 import { changeRecords } from "../../sdk/release/records.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
@@ -47,6 +47,9 @@ export interface LetGo {
 
 /** Which files under a folder are held open, or none when the computer cannot say. */
 export type OpenFilesUnder = (folder: string) => Effect.Effect<Held, OpenFilesFailed>
+
+/** This computer's open files, its filling chosen when first asked. */
+export const openFilesHere: OpenFilesUnder = (folder) => Effect.suspend(() => openFilesOfHere().under(folder))
 
 const jsonAt = async (file: string | undefined): Promise<unknown> => {
   if (file === undefined) return undefined
@@ -141,7 +144,7 @@ const sizeOfFolder = async (folder: string): Promise<number> => {
 export const letGo = (
   places: Places,
   running: Running,
-  openFiles: OpenFilesUnder,
+  openFiles: OpenFilesUnder = openFilesHere,
   records: string = path.join(places.root, "records.json")
 ): Effect.Effect<LetGo | undefined, OpenFilesFailed | Error> =>
   Effect.gen(function* () {
