@@ -82,6 +82,23 @@ describe("the signed feed", () => {
       })
   )
 
+  it.effect("reads at the same time take the feed one after the other", () =>
+    Effect.gen(function* () {
+      const { origin, feedFile, reader } = yield* setUp()
+      origin.put(FEED, signedFeed(feedOf(4), key))
+      const feeds = reader()
+      const all = yield* Effect.all([feeds.feedNow, feeds.feedNow, feeds.feedNow], { concurrency: 3 })
+      expect(all.map((feed) => feed.sequence)).toEqual([4, 4, 4])
+      expect(JSON.parse(fs.readFileSync(feedFile, "utf8")).sequence).toBe(4)
+      expect(
+        origin
+          .seen(FEED)
+          .slice(1)
+          .every((one) => one.headers["if-none-match"] !== undefined)
+      ).toBe(true)
+    })
+  )
+
   it.effect("a 304 without a remembered feed fails", () =>
     Effect.gen(function* () {
       const { origin, reader } = yield* setUp

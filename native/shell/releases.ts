@@ -1,5 +1,5 @@
 import * as fs from "node:fs"
-import { Cause, Context, Duration, Effect } from "effect"
+import { Cause, Context, Duration, Effect, Semaphore } from "effect"
 import { writeWholeAsync } from "../../sdk/files.ts"
 import {
   type Change,
@@ -80,6 +80,8 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
   const what = `${source.channel}'s feed`
   const doFetch = source.fetch ?? fetch
   let memory: { readonly feed: Feed; readonly etag: string | undefined } | undefined
+  // One read at a time: two reads never race to write "feed.json" or to set the memory.
+  const oneAtATime = Semaphore.makeUnsafe(1)
 
   const keptFeedSequence = Effect.promise(() => keptSequenceIn(source.feedFile))
 
@@ -116,7 +118,7 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
     )
   }
 
-  const feedNow: Effect.Effect<Feed, UpdateFailed> = Effect.gen(function* () {
+  const readOnce: Effect.Effect<Feed, UpdateFailed> = Effect.gen(function* () {
     if (source.releaseKey === "" || source.base === "")
       return yield* new UpdateFailed({
         message: `this app names no update origin or release key, so it reads no ${what}`
@@ -153,6 +155,8 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
     memory = { feed, etag: answer.etag }
     return feed
   })
+
+  const feedNow = Semaphore.withPermit(oneAtATime)(readOnce)
 
   const channelNow = feedNow.pipe(Effect.map((feed) => viewOf(feed, source.channel, source.shell ?? SHELL)))
 
