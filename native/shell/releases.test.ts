@@ -84,7 +84,7 @@ describe("the signed feed", () => {
 
   it.effect("reads at the same time take the feed one after the other", () =>
     Effect.gen(function* () {
-      const { origin, feedFile, reader } = yield* setUp()
+      const { origin, feedFile, reader } = yield* setUp
       origin.put(FEED, signedFeed(feedOf(4), key))
       const feeds = reader()
       const all = yield* Effect.all([feeds.feedNow, feeds.feedNow, feeds.feedNow], { concurrency: 3 })
