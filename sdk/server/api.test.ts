@@ -9,6 +9,7 @@ import { ADMINS_ONLY, CARRIES_ONLY, type RouteFacts } from "../policy/decision.t
 import { callingEnd, nativeEnd, recording, stamping, WINDOW, windowEnd } from "./api.fixture.ts"
 import {
   aboveIt,
+  firstThen,
   folderAt,
   handle,
   handlersOf,
@@ -396,5 +397,41 @@ describe("sink routes", () => {
       message: "file.put failed; its trace has the error",
       defined: false
     })
+  })
+})
+
+describe("a byte stream answered at its first chunk", () => {
+  const of = (chunks: ReadonlyArray<Uint8Array>, failFirst = false) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        if (failFirst) return controller.error(new Error("no disk"))
+        for (const chunk of chunks) controller.enqueue(chunk)
+        controller.close()
+      }
+    })
+  const all = async (bytes: ReadableStream<Uint8Array>) => {
+    const out: Array<number> = []
+    for await (const chunk of bytes) out.push(...chunk)
+    return out
+  }
+  it("starts with the first chunk, and an empty source answers an empty stream", async () => {
+    const signal = new AbortController().signal
+    expect(await all(await firstThen(of([new Uint8Array([1]), new Uint8Array([2, 3])]), signal))).toEqual([1, 2, 3])
+    expect(await all(await firstThen(of([]), signal))).toEqual([])
+  })
+  it("a failure of the first read rejects the whole answer", async () => {
+    await expect(firstThen(of([], true), new AbortController().signal)).rejects.toThrow("no disk")
+  })
+  it("an aborted signal cancels the reading", async () => {
+    let cancelled: unknown
+    const endless = new ReadableStream<Uint8Array>({
+      pull: () => new Promise(() => {}),
+      cancel: (why) => void (cancelled = why)
+    })
+    const abort = new AbortController()
+    const answer = firstThen(endless, abort.signal)
+    abort.abort("gone")
+    await expect(answer.then(all)).resolves.toEqual([])
+    expect(cancelled).toBe("gone")
   })
 })

@@ -276,6 +276,18 @@ export const forCaller = (caller: Stamped, name: string, self: ActorAddress = SE
   route: name
 })
 
+/** A call's work with its acting context and its `Caller` provided. */
+export const servedTo =
+  (caller: Stamped, name: string, self: ActorAddress = SELF) =>
+  <A, E, R>(work: Effect.Effect<A, E, R>): Effect.Effect<A, E, Exclude<Exclude<R, Chain>, Caller>> =>
+    work.pipe(Effect.provideService(Chain, forCaller(caller, name, self)), Effect.provideService(Caller, caller))
+
+/** A stream's work with its acting context and its `Caller` provided. */
+export const streamServedTo =
+  (caller: Stamped, name: string, self: ActorAddress = SELF) =>
+  <A, E, R>(work: Stream.Stream<A, E, R>): Stream.Stream<A, E, Exclude<Exclude<R, Chain>, Caller>> =>
+    work.pipe(Stream.provideService(Chain, forCaller(caller, name, self)), Stream.provideService(Caller, caller))
+
 const firstFailure = (cause: Cause.Cause<unknown>): unknown => Option.getOrUndefined(Cause.findErrorOption(cause))
 
 /** The wire error of a failed call. */
@@ -414,7 +426,6 @@ export const procedureOf = <R>(name: string, handler: Handler<R>, options: Route
     const facts = routeFactsOf(declaredFacts(own, servedCallerOf(route)))
     const serving = options.serving?.() ?? SERVING
     const { decision } = servingDecision(facts, caller, undefined, body, serving)
-    const acting = forCaller(caller, name, serving.self)
     let refusal: unknown
     if (isRefuse(decision)) {
       const words = refusalWords(decision)
@@ -440,8 +451,7 @@ export const procedureOf = <R>(name: string, handler: Handler<R>, options: Route
       },
       ...(parent !== undefined ? { parent } : {})
     }
-    const around = <A, E, R2>(effect: Effect.Effect<A, E, R2>) =>
-      effect.pipe(Effect.provideService(Chain, acting), Effect.provideService(Caller, caller))
+    const around = servedTo(caller, name, serving.self)
 
     const prepared: Effect.Effect<{ readonly input: unknown; readonly bytes: Bytes }, unknown> = sink
       ? Effect.gen(function* () {
@@ -488,8 +498,7 @@ export const procedureOf = <R>(name: string, handler: Handler<R>, options: Route
     const items = (
       route.delivery === "stream" ? Stream.mapEffect(source, (item) => encodeWith(route.output, item)) : source
     ).pipe(
-      Stream.provideService(Chain, acting),
-      Stream.provideService(Caller, caller),
+      streamServedTo(caller, name, serving.self),
       Stream.tapCause((cause) => logFailure(name, route, cause)),
       Stream.catchCause(failing),
       Stream.withSpan(name, span)
