@@ -426,7 +426,9 @@ describe("a byte stream answered at its first chunk", () => {
     let cancelled: unknown
     const endless = new ReadableStream<Uint8Array>({
       pull: () => new Promise(() => {}),
-      cancel: (why) => void (cancelled = why)
+      cancel: (why) => {
+        cancelled = why
+      }
     })
     const abort = new AbortController()
     const answer = firstThen(endless, abort.signal)
