@@ -10,7 +10,7 @@ import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
-import { artifactFiles, type Origin, releaseOrigin, signedFeed } from "../../test/stand-ins/release-origin.ts"
+import { artifactFiles, type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
 import { feedReader } from "./releases.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 
@@ -107,27 +107,13 @@ describe("downloading and landing", () => {
   it.effect("a fresh store fills from the feed: the compressed copy lands with its record, proved", () =>
     Effect.gen(function* () {
       const t = yield* setUp()
-      const feed = {
-        channel: "main",
-        sequence: 1,
-        signedAt: "2026-12-01T09:00:00Z",
-        pointers: [
-          {
-            kind: "bundle",
-            target: "native",
-            hash: t.artifact.hash,
-            commit: "abcdef0123456789",
-            release: "r1",
-            movedAt: "2026-12-01T09:00:00Z",
-            digest: t.artifact.digest,
-            signature: t.record.signature
-          }
-        ],
-        releases: {},
-        history: [],
-        compressed: { [t.artifact.hash]: t.files.compressed }
-      }
-      t.origin.put("/channels/main.json", signedFeed(feed, key))
+      yield* Effect.promise(() =>
+        publish(t.origin, key, {
+          sequence: 1,
+          commit: "abcdef0123456789",
+          artifacts: [{ folder: t.artifact.folder, kind: "bundle", target: "native" }]
+        })
+      )
       const view = yield* feedReader({
         base: t.origin.base,
         channel: "main",

@@ -7,10 +7,14 @@
  */
 import { execFileSync } from "node:child_process"
 import { createHash, sign } from "node:crypto"
+import * as fs from "node:fs"
 import * as http from "node:http"
 import type { AddressInfo, Socket } from "node:net"
+import * as path from "node:path"
 import * as zlib from "node:zlib"
+import { digestOf } from "../../sdk/release/artifact.ts"
 import { FEED_LABEL } from "../../sdk/release/feed.ts"
+import { signedBytes } from "../../sdk/release/records.ts"
 import type { TestKey } from "./release-keys.ts"
 
 export interface Fault {
@@ -55,10 +59,10 @@ export const releaseOrigin = async (): Promise<Origin> => {
   const sockets = new Set<Socket>()
 
   const server = http.createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0]!
-    requests.push({ method: request.method ?? "GET", path, headers: request.headers })
-    const fault = faults.get(path)?.shift()
-    const bytes = files.get(path)
+    const at = (request.url ?? "/").split("?")[0]!
+    requests.push({ method: request.method ?? "GET", path: at, headers: request.headers })
+    const fault = faults.get(at)?.shift()
+    const bytes = files.get(at)
     if (fault?.status !== undefined) {
       const headers: Record<string, string> = { ...fault.headers }
       if (fault.status === 416 && headers["content-range"] === undefined)
@@ -124,13 +128,13 @@ export const releaseOrigin = async (): Promise<Origin> => {
   return {
     base: `http://127.0.0.1:${port}`,
     requests,
-    put: (path, bytes) => {
-      files.set(path, bytes)
+    put: (at, bytes) => {
+      files.set(at, bytes)
     },
-    fault: (path, ...more) => {
-      faults.set(path, [...(faults.get(path) ?? []), ...more])
+    fault: (at, ...more) => {
+      faults.set(at, [...(faults.get(at) ?? []), ...more])
     },
-    seen: (path) => requests.filter((one) => one.path === path),
+    seen: (at) => requests.filter((one) => one.path === at),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy()
@@ -170,4 +174,49 @@ export const signedFeed = (
   const text = options.text ?? JSON.stringify(feed)
   const signature = sign(null, Buffer.from((options.label ?? FEED_LABEL) + text, "utf8"), key.signer).toString("base64")
   return Buffer.from(JSON.stringify({ feed: text, signature }), "utf8")
+}
+
+export interface Published {
+  readonly folder: string
+  readonly kind: string
+  readonly target: string
+}
+
+/**
+ * Publishes artifact folders on an origin as the release tooling would: each folder's tar and
+ * Zstandard copy under its hash (from its manifest), a record signed with the key, and the
+ * channel's feed naming them all, signed whole. Answers the feed.
+ */
+export const publish = async (
+  origin: Origin,
+  key: TestKey,
+  options: {
+    readonly channel?: string
+    readonly sequence: number
+    readonly release?: string
+    readonly commit?: string
+    readonly at?: string
+    readonly artifacts: ReadonlyArray<Published>
+  }
+) => {
+  const channel = options.channel ?? "main"
+  const release = options.release ?? "r1"
+  const commit = options.commit ?? "0123456789abcdef"
+  const at = options.at ?? "2026-12-01T09:00:00Z"
+  const pointers: Array<Record<string, string>> = []
+  const compressed: Record<string, ReturnType<typeof artifactFiles>["compressed"]> = {}
+  for (const one of options.artifacts) {
+    const hash = String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
+    const files = artifactFiles(one.folder)
+    origin.put(`/artifacts/${hash}`, files.tar)
+    origin.put(`/artifacts/${hash}.zst`, files.zst)
+    compressed[hash] = files.compressed
+    const digest = await digestOf(one.folder)
+    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release }
+    const signature = sign(null, signedBytes(record), key.signer).toString("base64")
+    pointers.push({ kind: one.kind, target: one.target, hash, commit, release, movedAt: at, digest, signature })
+  }
+  const feed = { channel, sequence: options.sequence, signedAt: at, pointers, releases: {}, history: [], compressed }
+  origin.put(`/channels/${channel}.json`, signedFeed(feed, key))
+  return feed
 }
