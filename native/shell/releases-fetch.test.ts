@@ -280,10 +280,11 @@ describe("downloading and landing", () => {
     Effect.gen(function* () {
       const t = yield* setUp()
       const fetcher = t.fetcher()
-      const [a, b] = yield* Effect.all([fetcher.fetchArtifact(t.built), fetcher.fetchArtifact(t.built)], {
-        concurrency: 2
-      })
-      expect(a).toBe(b)
+      const folders = yield* Effect.all(
+        Array.from({ length: 4 }, () => fetcher.fetchArtifact(t.built)),
+        { concurrency: "unbounded" }
+      )
+      expect(new Set(folders).size).toBe(1)
       expect(t.origin.seen(t.zst)).toHaveLength(1)
     })
   )

@@ -4,7 +4,7 @@ import * as path from "node:path"
 import { Readable, Transform } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
-import { Clock, Data, Duration, Effect, Fiber, Schedule } from "effect"
+import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { executableBeside, type FileEntry } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
@@ -128,7 +128,7 @@ export const releaseFetcher = (place: FetchPlace) => {
   const doFetch = place.fetch ?? fetch
   const keyed = place.releaseKey !== ""
   const proved = new Set<string>()
-  const underWay = new Map<string, Fiber.Fiber<string, UpdateFailed>>()
+  const underWay = new Map<string, Deferred.Deferred<string, UpdateFailed>>()
   const urlOf = (name: string) => `${place.base.replace(/\/+$/, "")}/artifacts/${name}`
 
   /** One try: what arrives goes to the file, appended when the origin resumes at the bytes kept. */
@@ -402,16 +402,22 @@ export const releaseFetcher = (place: FetchPlace) => {
           message: `${built.target} ${built.hash}: its pointer carries no signed record`
         })
       const folder = path.join(place.root, built.hash)
-      let fiber = underWay.get(folder)
-      if (fiber === undefined) {
+      let outcome = underWay.get(folder)
+      if (outcome === undefined) {
+        // Registered before anything yields, so a second caller always finds it.
+        const made = Deferred.makeUnsafe<string, UpdateFailed>()
+        underWay.set(folder, made)
+        outcome = made
         // Runs to its end by itself: a caller that stops waiting does not stop the fetch.
-        const started = yield* Effect.forkDetach(
-          fetchOnce(built, progress).pipe(Effect.ensuring(Effect.sync(() => underWay.delete(folder))))
+        yield* Effect.forkDetach(
+          fetchOnce(built, progress).pipe(
+            Effect.exit,
+            Effect.flatMap((exit) => Deferred.done(made, exit)),
+            Effect.ensuring(Effect.sync(() => underWay.delete(folder)))
+          )
         )
-        if (!underWay.has(folder) && started.pollUnsafe() === undefined) underWay.set(folder, started)
-        fiber = started
       }
-      return yield* Fiber.join(fiber)
+      return yield* Deferred.await(outcome)
     }).pipe(Effect.withSpan("mirvole.installed.fetch"))
 
   /** The total a fetch's progress counts up to. */
