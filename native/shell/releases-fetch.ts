@@ -5,13 +5,15 @@ import { Readable, Transform } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
-import type { CommandsShape } from "../../sdk/host/commands.ts"
+import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
+import { INSTALL } from "../../sdk/install.ts"
 import { executableBeside, type FileEntry } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
 import { entriesOfTar } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
+import { RECORDS, STORE, say } from "./files.ts"
 import { attempt, whyOf } from "./releases.ts"
 
 /** A download with no byte for this long is cut. */
@@ -478,3 +480,14 @@ export const unpackCopy = async (
   if (count !== plain.bytes || hash.digest("hex") !== plain.sha256)
     throw new Error("it does not unpack to the tar the feed names")
 }
+
+/** The fetcher of this computer's store, from the install's origin, checked with its release key. */
+export const installedFetcher = (): ReleaseFetcher =>
+  releaseFetcher({
+    root: STORE,
+    base: INSTALL.updates,
+    releaseKey: INSTALL.releaseKey,
+    records: RECORDS,
+    say,
+    commands: nodeCommands
+  })
