@@ -23,6 +23,7 @@ const PS_COMMANDS = [
   "  512",
   "  513   ",
   " 9876 /Applications/Mirvole.app/Contents/MacOS/Mirvole --works  two",
+  " 9877 /bin/echo line\u2028separator",
   "garbage line",
   ""
 ].join("\n")
@@ -62,6 +63,7 @@ const NETSTAT = netstat(
 
 const PS_LINEAGE = [
   "  700   600   501 -zsh",
+  "  701   700   501 /opt/odd\u2028name/tool",
   "  600     1   501 /Applications/Term.app/Contents/MacOS/Term",
   "    1     0     0 /sbin/launchd",
   ""
@@ -172,7 +174,8 @@ describe("the macOS filling over recorded ps, lsof and netstat", () => {
     expect(await run(processes.running())).toEqual([
       { pid: 1, command: "/sbin/launchd" },
       { pid: 345, command: "/usr/libexec/logd -x" },
-      { pid: 9876, command: "/Applications/Mirvole.app/Contents/MacOS/Mirvole --works  two" }
+      { pid: 9876, command: "/Applications/Mirvole.app/Contents/MacOS/Mirvole --works  two" },
+      { pid: 9877, command: "/bin/echo line\u2028separator" }
     ])
   })
 
@@ -255,6 +258,7 @@ describe("a lineage on macOS", () => {
       signals: { send: () => "absent", ownPid: 1, ownGroup: () => undefined }
     })
     expect((await run(processes.lineage(700)))[0]).toEqual({ pid: 700, ppid: 600, user: "501", name: "-zsh" })
+    expect((await run(processes.lineage(701)))[0]?.name).toBe("tool")
     expect(await run(processes.lineage(4242))).toEqual([])
   })
 

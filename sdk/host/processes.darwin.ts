@@ -39,13 +39,14 @@ export const DARWIN_APPLE_ANCHORS: ReadonlyArray<Uint8Array> = [
   bytes("\0\0executable_file=")
 ]
 
+// Only LF ends a row: a command line may hold any other character, U+2028 included.
 const linesOf = (output: string): Array<string> => output.split(/\r?\n/)
 
 /** Lines that are a pid, blanks and a command; a pid with no command is dropped. */
 export const fromPs = (output: string): ReadonlyArray<RunningProcess> => {
   const rows: Array<RunningProcess> = []
   for (const line of linesOf(output)) {
-    const match = /^(\d+)\s+(\S.*)$/.exec(line.trim())
+    const match = /^(\d+)\s+(\S.*)$/s.exec(line.trim())
     if (match) rows.push({ pid: Number(match[1]), command: match[2]! })
   }
   return rows
@@ -76,7 +77,7 @@ export const listeningFromLsof = (output: string): ReadonlyArray<ListeningPort> 
 export const groupsFromPs = (output: string): ReadonlyArray<ProcessGroupRow> => {
   const rows: Array<ProcessGroupRow> = []
   for (const line of linesOf(output)) {
-    const match = /^\s*(\d+) +(\d+) +(\d+) +(-?\d+) +(\S.*)$/.exec(line.trimEnd())
+    const match = /^\s*(\d+) +(\d+) +(\d+) +(-?\d+) +(\S.*)$/s.exec(line.trimEnd())
     if (!match) continue
     const foreground = Number(match[4])
     rows.push({
@@ -256,7 +257,7 @@ const afterLastSlash = (text: string): string => text.slice(text.lastIndexOf("/"
 export const lineageTable = (output: string): ReadonlyMap<number, { ppid: number; user: string; name: string }> => {
   const table = new Map<number, { ppid: number; user: string; name: string }>()
   for (const line of linesOf(output)) {
-    const match = /^\s*(\d+) +(\d+) +(\d+) +(\S.*)$/.exec(line.trimEnd())
+    const match = /^\s*(\d+) +(\d+) +(\d+) +(\S.*)$/s.exec(line.trimEnd())
     if (match) table.set(Number(match[1]), { ppid: Number(match[2]), user: match[3]!, name: afterLastSlash(match[4]!) })
   }
   return table

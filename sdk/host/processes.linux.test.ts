@@ -36,6 +36,8 @@ describe("the Linux filling on this machine", () => {
   }
   // Short waits keep the test quick; the schedule itself is proved on the test clock.
   const processes = linuxProcesses({ proc, ownUid: process.getuid?.(), signals, waits: { stepMs: 20, mostMs: 200 } })
+  // A server that honours TERM gets the whole wait, so that a loaded machine cannot turn its end into a KILL.
+  const patient = linuxProcesses({ proc, ownUid: process.getuid?.(), signals, waits: { stepMs: 20, mostMs: 5000 } })
   let folder: string
   const started: Array<number> = []
 
@@ -93,7 +95,7 @@ describe("the Linux filling on this machine", () => {
     const held = await run(openFiles.under(path.join(folder, "honest")))
     expect(held).toEqual(new Set(["held/data.bin"]))
 
-    await run(processes.endTree(pid))
+    await run(patient.endTree(pid))
     await waitFor("the server to end", () => (alive(pid) ? undefined : true))
     expect(sent.filter(([target]) => Math.abs(target) === pid)).toEqual([[-pid, "SIGTERM"]])
     const lines = fs.readFileSync(log, "utf8").split("\n")

@@ -14,6 +14,7 @@ import {
 import type { ProcessesShape } from "./processes.ts"
 import {
   boundWindowsLayer,
+  type CreateProcessArgs,
   type Handle,
   INVALID_HANDLE_VALUE,
   type WindowsLayer,
@@ -448,34 +449,21 @@ export const startedApart = (
     const attempt = (withFlags: number): boolean => {
       // The call may write into the command line; each attempt gets it afresh.
       commandLine.bytes.set(line)
+      const args: CreateProcessArgs = [
+        null,
+        commandLine,
+        null,
+        null,
+        true,
+        withFlags,
+        environment,
+        folder,
+        startup,
+        information
+      ]
       return token === undefined
-        ? starting.CreateProcessW(
-            null,
-            commandLine,
-            null,
-            null,
-            true,
-            withFlags,
-            environment,
-            folder,
-            startup,
-            information
-          )
-        : layer
-            .startingAsUser()
-            .CreateProcessAsUserW(
-              token,
-              null,
-              commandLine,
-              null,
-              null,
-              true,
-              withFlags,
-              environment,
-              folder,
-              startup,
-              information
-            )
+        ? starting.CreateProcessW(...args)
+        : layer.startingAsUser().CreateProcessAsUserW(token, ...args)
     }
     let started = attempt(flags | CREATE_BREAKAWAY_FROM_JOB)
     let code = started ? 0 : starting.GetLastError()

@@ -21,6 +21,20 @@ export interface WindowsMemoryPort {
   readonly free: (memory: WindowsMemory) => void
 }
 
+/** CreateProcessW's arguments; CreateProcessAsUserW takes the same after a token. */
+export type CreateProcessArgs = readonly [
+  application: null,
+  commandLine: WindowsMemory,
+  processSecurity: null,
+  threadSecurity: null,
+  inheritHandles: boolean,
+  flags: number,
+  environment: WindowsMemory,
+  currentFolder: WindowsMemory,
+  startup: WindowsMemory,
+  information: WindowsMemory
+]
+
 /** kernel32's calls of a detached start. */
 export interface WindowsStarting {
   readonly CreateFileW: (
@@ -32,18 +46,7 @@ export interface WindowsStarting {
     flags: number,
     template: Handle
   ) => Handle
-  readonly CreateProcessW: (
-    application: null,
-    commandLine: WindowsMemory,
-    processSecurity: null,
-    threadSecurity: null,
-    inheritHandles: boolean,
-    flags: number,
-    environment: WindowsMemory,
-    currentFolder: WindowsMemory,
-    startup: WindowsMemory,
-    information: WindowsMemory
-  ) => boolean
+  readonly CreateProcessW: (...args: CreateProcessArgs) => boolean
   /** `size` is an 8-byte SIZE_T, read and written. */
   readonly InitializeProcThreadAttributeList: (
     list: WindowsMemory | null,
@@ -67,19 +70,7 @@ export interface WindowsStarting {
 
 /** advapi32's start under a user's token. */
 export interface WindowsStartingAsUser {
-  readonly CreateProcessAsUserW: (
-    token: Handle,
-    application: null,
-    commandLine: WindowsMemory,
-    processSecurity: null,
-    threadSecurity: null,
-    inheritHandles: boolean,
-    flags: number,
-    environment: WindowsMemory,
-    currentFolder: WindowsMemory,
-    startup: WindowsMemory,
-    information: WindowsMemory
-  ) => boolean
+  readonly CreateProcessAsUserW: (token: Handle, ...args: CreateProcessArgs) => boolean
 }
 
 /** kernel32, advapi32, ntdll and iphlpapi calls that read processes, tokens and TCP tables. */
@@ -138,6 +129,20 @@ export interface WindowsReading {
 
 // BOOL is a 32-bit int in these libraries, so it is declared "int", never koffi's one-byte bool.
 
+/** What CreateProcessW takes; CreateProcessAsUserW takes a token before the same. */
+const CREATE_PROCESS_PARAMS = [
+  "void *",
+  "void *",
+  "void *",
+  "void *",
+  "int",
+  "uint32_t",
+  "void *",
+  "void *",
+  "void *",
+  "void *"
+]
+
 /** The Windows libraries the process facilities call, each group bound at its first use and kept. */
 export interface WindowsLayer {
   readonly memory: WindowsMemoryPort
@@ -161,6 +166,11 @@ export const boundWindowsLayer = (): WindowsLayer => {
   const library = (name: string) => koffi().load(name)
   const mem = (memory: WindowsMemory | null) => (memory === null ? null : memory.pointer)
   const handle = (value: unknown): Handle => BigInt(value as number | bigint)
+  /** A start's arguments as the library takes them: memory by its pointer, a boolean as BOOL. */
+  const createProcessValues = (args: CreateProcessArgs) =>
+    args.map((arg) =>
+      typeof arg === "boolean" ? (arg ? 1 : 0) : arg !== null && typeof arg === "object" ? arg.pointer : arg
+    )
 
   const memory: WindowsMemoryPort = {
     alloc: (size) => {
@@ -187,18 +197,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
       "uint32_t",
       "intptr_t"
     ])
-    const createProcess = k.func("__stdcall", "CreateProcessW", "int", [
-      "void *",
-      "void *",
-      "void *",
-      "void *",
-      "int",
-      "uint32_t",
-      "void *",
-      "void *",
-      "void *",
-      "void *"
-    ])
+    const createProcess = k.func("__stdcall", "CreateProcessW", "int", CREATE_PROCESS_PARAMS)
     const initialize = k.func("__stdcall", "InitializeProcThreadAttributeList", "int", [
       "void *",
       "uint32_t",
@@ -218,21 +217,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
     return {
       CreateFileW: (name, access, share, security, disposition, flags, template) =>
         handle(createFile(mem(name), access, share, mem(security), disposition, flags, template)),
-      CreateProcessW: (_app, commandLine, _ps, _ts, inherit, flags, environment, folder, startup, information) =>
-        Boolean(
-          createProcess(
-            null,
-            mem(commandLine),
-            null,
-            null,
-            inherit ? 1 : 0,
-            flags,
-            mem(environment),
-            mem(folder),
-            mem(startup),
-            mem(information)
-          )
-        ),
+      CreateProcessW: (...args) => Boolean(createProcess(...createProcessValues(args))),
       InitializeProcThreadAttributeList: (list, count, flags, size) =>
         Boolean(initialize(mem(list), count, flags, mem(size))),
       UpdateProcThreadAttribute: (list, flags, attribute, value, size) =>
@@ -250,34 +235,10 @@ export const boundWindowsLayer = (): WindowsLayer => {
   const startingAsUser = once((): WindowsStartingAsUser => {
     const createAsUser = advapi32().func("__stdcall", "CreateProcessAsUserW", "int", [
       "intptr_t",
-      "void *",
-      "void *",
-      "void *",
-      "void *",
-      "int",
-      "uint32_t",
-      "void *",
-      "void *",
-      "void *",
-      "void *"
+      ...CREATE_PROCESS_PARAMS
     ])
     return {
-      CreateProcessAsUserW: (token, _app, commandLine, _ps, _ts, inherit, flags, environment, folder, startup, info) =>
-        Boolean(
-          createAsUser(
-            token,
-            null,
-            mem(commandLine),
-            null,
-            null,
-            inherit ? 1 : 0,
-            flags,
-            mem(environment),
-            mem(folder),
-            mem(startup),
-            mem(info)
-          )
-        )
+      CreateProcessAsUserW: (token, ...args) => Boolean(createAsUser(token, ...createProcessValues(args)))
     }
   })
 
