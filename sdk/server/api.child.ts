@@ -7,6 +7,7 @@
  *   node api.child.ts <socket> parent    the window's channel to its parent "native"
  *   node api.child.ts <socket> window    a page's channel in the user's window
  *   node api.child.ts <socket> starter   the starter holding its root child "native"
+ *   node api.child.ts <socket> no-caller a channel that hands its calls on with no stamped caller
  */
 import * as net from "node:net"
 import { Exit, Layer, Logger, Tracer } from "effect"
@@ -46,6 +47,10 @@ const roles: Record<string, { readonly routing: Parameters<typeof windowEnd>[2];
     arrival: { from: "parent", peer: "native" }
   },
   window: { routing: stamping({ self: WINDOW, placed: { children: {} } }), arrival: { from: "window" } },
+  "no-caller": {
+    routing: () => ({ kind: "here", caller: undefined as never, admit: () => undefined }),
+    arrival: { from: "parent", peer: "native" }
+  },
   starter: {
     routing: stamping({ self: "native:starter", placed: { children: { native: { children: {} } } } }),
     arrival: { from: "child", name: "native" }
@@ -53,7 +58,7 @@ const roles: Record<string, { readonly routing: Parameters<typeof windowEnd>[2];
 }
 const chosen = roles[role ?? ""]
 if (at === undefined || chosen === undefined) {
-  process.stderr.write("usage: api.child.ts <socket> parent|window|starter\n")
+  process.stderr.write("usage: api.child.ts <socket> parent|window|starter|no-caller\n")
   process.exit(2)
 }
 

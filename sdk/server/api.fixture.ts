@@ -29,6 +29,13 @@ export const windowRoutes = routeTable({
     output: Schema.String,
     error: ClipboardRefused
   }),
+  "clipboard.write": route.call({
+    description: "Writes the clipboard.",
+    by: "anyone",
+    impact: "write",
+    input: { text: Schema.String },
+    error: ClipboardRefused
+  }),
   "link.open": route.call({ description: "Opens a link.", by: "anyone", impact: "read" }),
   "version.read": route.call({ description: "Tells the version.", by: "inside", output: Schema.String }),
   onward: route.call({ description: "Calls back its caller.", by: "anyone", impact: "read", output: Seen }),
@@ -110,6 +117,9 @@ export const windowEnd = (
       state: handle(windowRoutes.state, () => Effect.service(Caller)),
       "clipboard.read": handle(windowRoutes["clipboard.read"], () =>
         Effect.fail(new ClipboardRefused({ message: "the clipboard holds nothing this page may read" }))
+      ),
+      "clipboard.write": handle(windowRoutes["clipboard.write"], ({ text }) =>
+        Effect.fail(new ClipboardRefused({ message: `the clipboard took no ${text}` }))
       ),
       "link.open": handle(windowRoutes["link.open"], () => Effect.die(new Error("the shell lost its browser"))),
       "version.read": handle(windowRoutes["version.read"], () => Effect.succeed("1")),

@@ -65,7 +65,7 @@ const errorOf = (exit: Exit.Exit<unknown, unknown>) => {
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-serving-"))
-  await Promise.all([started("parent"), started("window"), started("starter")])
+  await Promise.all([started("parent"), started("window"), started("starter"), started("no-caller")])
 })
 
 afterAll(() => {
@@ -87,6 +87,13 @@ describe("serving between two processes", () => {
     native.channel.close()
   })
 
+  it("a call with no caller header is refused with the words and logged at warning level", async () => {
+    const words = "state was refused: the call carried no caller, so it is no one's"
+    const exit = await Effect.runPromiseExit(callingEnd(framedOver(await dialled("no-caller")))("state", {}))
+    expect(errorOf(exit)).toEqual({ tag: "CallRefused", message: words })
+    await line("no-caller", (l) => l.level === "Warn" && JSON.stringify(l.message) === JSON.stringify([words]))
+  })
+
   it("a declared error travels as itself with defined true, a refusal is logged at info level", async () => {
     const native = nativeEnd(framedOver(await dialled("parent")), recording().layer)
     const exit = await Effect.runPromiseExit(native.window("clipboard.read", {}))
@@ -96,6 +103,25 @@ describe("serving between two processes", () => {
       (l) =>
         l.level === "Info" &&
         JSON.stringify(l.message) === '["clipboard.read refused: the route is for user (who may call it)"]'
+    )
+    native.channel.close()
+  })
+
+  it("a handler's declared error travels as itself, defined, and is logged as refused", async () => {
+    const native = nativeEnd(framedOver(await dialled("parent")), recording().layer)
+    const exit = await Effect.runPromiseExit(native.window("clipboard.write", { text: "png" }))
+    expect(errorOf(exit)).toEqual({ tag: "ClipboardRefused", message: "the clipboard took no png" })
+    const raw = await native.channel.request({ url: "/clipboard/write", headers: {}, body: { text: "gif" } }, "")
+    expect(raw.body).toEqual({
+      code: "ClipboardRefused",
+      message: "the clipboard took no gif",
+      data: { _tag: "ClipboardRefused", message: "the clipboard took no gif" },
+      defined: true
+    })
+    await line(
+      "parent",
+      (l) =>
+        l.level === "Info" && JSON.stringify(l.message) === '["clipboard.write refused: the clipboard took no png"]'
     )
     native.channel.close()
   })
