@@ -138,6 +138,27 @@ describe("sending frames", () => {
     expect(hex(Buffer.concat(s.written))).toBe(hex(frameOf(Buffer.alloc(16, 7))))
   })
 
+  it("a large payload goes behind its length, written on from wherever the socket stopped", () => {
+    let room = 1000
+    const s = fakeSocket((n) => {
+      const took = Math.min(n, room)
+      room -= took
+      return took
+    })
+    const framed = new Framed(s.socket)
+    const payload = Buffer.alloc(100_000)
+    for (let i = 0; i < payload.length; i++) payload[i] = i % 251
+    framed.send(payload)
+    framed.send(Buffer.from("after"))
+    expect(framed.waiting()).toBe(100_004 + 9 - 1000)
+    room = 30_000
+    framed.drain()
+    room = Number.POSITIVE_INFINITY
+    framed.drain()
+    expect(framed.waiting()).toBe(0)
+    expect(hex(Buffer.concat(s.written))).toBe(hex(Buffer.concat([frameOf(payload), frameOf(Buffer.from("after"))])))
+  })
+
   it("a send that would pass the queue's bound cuts the connection and is not sent; after close nothing is sent", () => {
     const s = fakeSocket(() => 0)
     const framed = new Framed(s.socket)

@@ -14,6 +14,9 @@ import { Arrivals, type Listener, signal, type Transport } from "./transport.ts"
 /** Frames up to this length are read straight into one buffer of their size. */
 export const EAGER = 2 << 20
 
+/** Payloads below this are copied behind their length into one frame; larger ones are sent as given. */
+const COPY_BELOW = 16 * 1024
+
 /** The byte socket under a `Framed`. */
 export interface ByteSocket {
   /** Answers how many bytes the socket took now; 0 or less means none until it drains. */
@@ -55,11 +58,18 @@ export class Framed implements Transport {
       this.cut()
       return
     }
-    const frame = n < 4092 ? Buffer.allocUnsafe(4 + n) : Buffer.allocUnsafeSlow(4 + n)
-    frame.writeUInt32BE(n, 0)
-    frame.set(payload, 4)
-    this.outbox.push(frame)
-    this.queued += frame.length
+    if (n < COPY_BELOW) {
+      const frame = Buffer.allocUnsafe(4 + n)
+      frame.writeUInt32BE(n, 0)
+      frame.set(payload, 4)
+      this.outbox.push(frame)
+    } else {
+      // a large payload goes behind its length as it is: the socket gathers both into one write
+      const length = Buffer.allocUnsafe(4)
+      length.writeUInt32BE(n, 0)
+      this.outbox.push(length, payload)
+    }
+    this.queued += 4 + n
     this.flush()
   }
 
@@ -164,7 +174,7 @@ export class Framed implements Transport {
           continue
         }
         if (length <= EAGER) {
-          this.frame = length < 4096 ? Buffer.allocUnsafe(length) : Buffer.allocUnsafeSlow(length)
+          this.frame = length < 4096 ? Buffer.allocUnsafe(length) : new Uint8Array(length)
           this.filled = 0
         } else {
           this.parts = []
@@ -242,11 +252,18 @@ export const framedOver = (
 ): Framed => {
   const framed = make(byteSocketOf(socket), limit)
   socket.on("data", (chunk: Buffer) => handlers.data(framed, chunk))
+  wireEnds(socket, framed)
+  return framed
+}
+
+const wireEnds = (socket: net.Socket, framed: Framed): void => {
   socket.on("drain", () => handlers.drain(framed))
   socket.on("close", () => handlers.close(framed))
   socket.on("error", () => handlers.error(framed))
-  return framed
 }
+
+/** Bytes of one read of a dialed socket; the reader copies every frame out, so one buffer serves every read. */
+const READ_BYTES = 64 * 1024
 
 export class LocalDialFailed extends Data.TaggedError("LocalDialFailed")<{
   readonly message: string
@@ -260,13 +277,26 @@ export class LocalDialFailed extends Data.TaggedError("LocalDialFailed")<{
 export const connectLocal = (endpoint: string): Effect.Effect<Framed, LocalDialFailed, Scope.Scope> =>
   Effect.acquireRelease(
     Effect.callback<Framed, LocalDialFailed>((resume) => {
-      const socket = net.createConnection({ path: endpoint })
+      let framed: Framed | undefined
+      const reads = Buffer.allocUnsafeSlow(READ_BYTES)
+      const socket = net.createConnection({
+        path: endpoint,
+        onread: {
+          buffer: reads,
+          callback: (n: number, bytes: Uint8Array) => {
+            framed?.data(bytes.subarray(0, n))
+            return true
+          }
+        }
+      } as net.NetConnectOpts)
       const failed = (error: Error) =>
         resume(Effect.fail(new LocalDialFailed({ message: `${endpoint}: ${error.message}`, endpoint })))
       socket.once("error", failed)
       socket.once("connect", () => {
         socket.off("error", failed)
-        resume(Effect.succeed(framedOver(socket)))
+        framed = new Framed(byteSocketOf(socket))
+        wireEnds(socket, framed)
+        resume(Effect.succeed(framed))
       })
       return Effect.sync(() => socket.destroy())
     }),

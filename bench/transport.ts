@@ -1,0 +1,212 @@
+// Framed sockets between two processes against the raw socket on the same machine: throughput
+// of 64 KiB envelopes against a raw pump, and small round trips against a raw ping-pong.
+import { spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as os from "node:os"
+import * as path from "node:path"
+import { Effect, Exit, Scope } from "effect"
+import { encode, Op } from "../sdk/message/envelope.ts"
+import { connectLocal } from "../sdk/message/framed.ts"
+
+const here = path.dirname(new URL(import.meta.url).pathname)
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-"))
+const ENVELOPES = 2048 // 128 MiB a round
+const TRIPS = 4000
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+const peer = async (mode: string) => {
+  const endpoint = path.join(folder, `${mode}.sock`)
+  const child = spawn(process.execPath, [path.join(here, "_transport-peer.ts"), endpoint, mode], {
+    stdio: ["pipe", "pipe", "inherit"]
+  })
+  await new Promise<void>((resolve) => child.stdout.on("data", () => resolve()))
+  const socket = net.createConnection({ path: endpoint })
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()))
+  return {
+    socket,
+    endpoint,
+    done: () => {
+      socket.destroy()
+      child.stdin.end()
+    }
+  }
+}
+
+/** The dialing end as the window has it: `connectLocal`. */
+const dialedPeer = async (mode: string) => {
+  const { socket, endpoint, done } = await peer(mode)
+  socket.destroy()
+  const scope = Effect.runSync(Scope.make())
+  const framed = await Effect.runPromise(Scope.provide(connectLocal(endpoint), scope))
+  return {
+    framed,
+    done: () => {
+      Effect.runFork(Scope.close(scope, Exit.void))
+      done()
+    }
+  }
+}
+
+const framedTake = async (): Promise<number[]> => {
+  const { framed, done } = await dialedPeer("framed-source")
+  const rounds: number[] = []
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now()
+    await new Promise<void>((resolve) => {
+      let left = ENVELOPES
+      framed.receive(() => {
+        if (--left === 0) resolve()
+      })
+      const ask = Buffer.alloc(4)
+      ask.writeUInt32BE(ENVELOPES)
+      framed.send(ask)
+    })
+    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
+  }
+  done()
+  return rounds
+}
+
+const rawTake = async (): Promise<number[]> => {
+  const { socket, done } = await peer("raw-source")
+  const rounds: number[] = []
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now()
+    await new Promise<void>((resolve) => {
+      let left = ENVELOPES * 65536
+      socket.removeAllListeners("data")
+      socket.on("data", (chunk: Buffer) => {
+        left -= chunk.length
+        if (left <= 0) resolve()
+      })
+      const ask = Buffer.alloc(4)
+      ask.writeUInt32BE(ENVELOPES)
+      socket.write(ask)
+    })
+    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
+  }
+  done()
+  return rounds
+}
+
+const framedPump = async (): Promise<number[]> => {
+  const { framed, done } = await dialedPeer("framed-sink")
+  const envelope = encode(Op.reply, 1, new Uint8Array(65536 - 5))
+  const rounds: number[] = []
+  let answered: (() => void) | undefined
+  framed.receive(() => answered?.())
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now()
+    const count = Buffer.alloc(4)
+    count.writeUInt32BE(ENVELOPES)
+    framed.send(count)
+    await new Promise<void>((resolve) => {
+      answered = resolve
+      let sent = 0
+      const more = () => {
+        while (sent < ENVELOPES && framed.waiting() < 4 << 20) {
+          framed.send(envelope)
+          sent++
+        }
+      }
+      framed.drained(more)
+      more()
+    })
+    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
+  }
+  done()
+  return rounds
+}
+
+const rawPump = async (): Promise<number[]> => {
+  const { socket, done } = await peer("raw-sink")
+  const chunk = Buffer.alloc(65536)
+  const rounds: number[] = []
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now()
+    await new Promise<void>((resolve) => {
+      socket.once("data", () => resolve())
+      const head = Buffer.alloc(4)
+      head.writeUInt32BE(ENVELOPES)
+      socket.write(head)
+      let sent = 0
+      const more = () => {
+        while (sent < ENVELOPES) {
+          sent++
+          if (!socket.write(chunk)) return void socket.once("drain", more)
+        }
+      }
+      more()
+    })
+    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
+  }
+  done()
+  return rounds
+}
+
+const framedTrips = async (): Promise<number[]> => {
+  const { framed, done } = await dialedPeer("framed-echo")
+  const envelope = encode(Op.call, 3, new Uint8Array(59))
+  const rounds: number[] = []
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now()
+    await new Promise<void>((resolve) => {
+      let left = TRIPS
+      framed.receive(() => {
+        if (--left === 0) resolve()
+        else framed.send(envelope)
+      })
+      framed.send(envelope)
+    })
+    if (round > 0) rounds.push(TRIPS / ((performance.now() - start) / 1000))
+  }
+  done()
+  return rounds
+}
+
+const rawTrips = async (): Promise<number[]> => {
+  const { socket, done } = await peer("raw-echo")
+  const message = Buffer.alloc(68)
+  const rounds: number[] = []
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now()
+    await new Promise<void>((resolve) => {
+      let left = TRIPS
+      let got = 0
+      socket.removeAllListeners("data")
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length
+        if (got < message.length) return
+        got -= message.length
+        if (--left === 0) resolve()
+        else socket.write(message)
+      })
+      socket.write(message)
+    })
+    if (round > 0) rounds.push(TRIPS / ((performance.now() - start) / 1000))
+  }
+  done()
+  return rounds
+}
+
+try {
+  const raw = median(await rawPump())
+  const ours = median(await framedPump())
+  console.log(
+    `transport 64 KiB envelopes sent: ${(ours / 1e6).toFixed(0)} MB/s; raw ${(raw / 1e6).toFixed(0)} MB/s; ratio ${(ours / raw).toFixed(2)}`
+  )
+  const rawIn = median(await rawTake())
+  const oursIn = median(await framedTake())
+  console.log(
+    `transport 64 KiB envelopes taken: ${(oursIn / 1e6).toFixed(0)} MB/s; raw ${(rawIn / 1e6).toFixed(0)} MB/s; ratio ${(oursIn / rawIn).toFixed(2)}`
+  )
+  const rawTrip = median(await rawTrips())
+  const ourTrip = median(await framedTrips())
+  console.log(
+    `transport small round trips: ${ourTrip.toFixed(0)} round trips/s; raw ${rawTrip.toFixed(0)} round trips/s; ratio ${(ourTrip / rawTrip).toFixed(2)}`
+  )
+} finally {
+  fs.rmSync(folder, { recursive: true, force: true })
+}
