@@ -183,8 +183,11 @@ describe("Windows signatures", () => {
     const check = windowsVerify("C:\\Users\\O’Brien\\it's\\app-1")
     expect(check).toContain("-LiteralPath 'C:\\Users\\O’’Brien\\it''s\\app-1'")
     // A path that is not there fails the check instead of passing it with no files.
-    expect(check).toContain("@(Get-Item -LiteralPath 'C:\\Users\\O’’Brien\\it''s\\app-1' -ErrorAction Stop)")
-    expect(check).toContain("-Recurse -File -ErrorAction Stop")
+    expect(check).toContain("@(Get-Item -LiteralPath 'C:\\Users\\O’’Brien\\it''s\\app-1' -Force -ErrorAction Stop)")
+    // Hidden and system files load like any other, so the listing takes them too.
+    expect(check).toContain(
+      "Get-ChildItem -LiteralPath 'C:\\Users\\O’’Brien\\it''s\\app-1' -Recurse -File -Force -ErrorAction Stop"
+    )
     expect(check).toContain(`$subject -eq '${WINDOWS_PUBLISHER}'`)
     expect(check).toContain("('d3dcompiler_47.dll', 'dxil.dll') -contains $file.Name")
     expect(check).toContain("$subject -like 'CN=Microsoft Windows, O=Microsoft Corporation,*'")

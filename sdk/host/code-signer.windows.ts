@@ -19,7 +19,7 @@ export const windowsVerify = (path: string): string => {
   const at = powershellLiteral(path)
   const own = MICROSOFT_OWN.map(powershellLiteral).join(", ")
   return [
-    `$files = if (Test-Path -LiteralPath ${at} -PathType Container) { @(Get-ChildItem -LiteralPath ${at} -Recurse -File -ErrorAction Stop | Where-Object { '.exe', '.dll', '.node' -contains $_.Extension }) } else { @(Get-Item -LiteralPath ${at} -ErrorAction Stop) }`,
+    `$files = if (Test-Path -LiteralPath ${at} -PathType Container) { @(Get-ChildItem -LiteralPath ${at} -Recurse -File -Force -ErrorAction Stop | Where-Object { '.exe', '.dll', '.node' -contains $_.Extension }) } else { @(Get-Item -LiteralPath ${at} -Force -ErrorAction Stop) }`,
     `$bad = @(foreach ($file in $files) { $signature = Get-AuthenticodeSignature -LiteralPath $file.FullName; $subject = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }; $ours = ($subject -eq ${powershellLiteral(WINDOWS_PUBLISHER)}) -or ((${own}) -contains $file.Name -and $subject -like 'CN=Microsoft Windows, O=Microsoft Corporation,*'); if ($signature.Status -ne 'Valid' -or -not $ours) { '{0}: {1} {2}' -f $file.FullName, $signature.Status, $subject } })`,
     `if ($bad.Count -gt 0) { [Console]::Error.WriteLine($bad -join '; '); exit 1 } else { exit 0 }`
   ].join("; ")
