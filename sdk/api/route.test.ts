@@ -283,7 +283,8 @@ describe("field marks", () => {
       "in an annotation added to the schema",
       Schema.String.pipe(Schema.annotate({ mirvole: { names: "tenant" } } as never))
     ],
-    ["in a list's elements", Schema.Array(field.writes(Schema.String))]
+    ["in a list's elements", Schema.Array(field.writes(Schema.String))],
+    ["on a check of the schema", Schema.String.check(Schema.isMinLength(1, { mirvole: { writes: true } } as never))]
   ]
   it.each(misplaced)("a mark %s fails the declaration", (_, schema) => {
     expect(() => marksOf({ k: schema })).toThrow(MISPLACED)
