@@ -165,7 +165,7 @@ describe("the environment block", () => {
     const block = environmentBlock({ b: "2", Path: "x", _X: "z", PATH: "y", é: "e" })
     expect(Buffer.from(block).toString("utf16le")).toBe("_X=z\0b=2\0é=e\0Path=x\0PATH=y\0\0")
     expect([...block.slice(-4)]).toEqual([0, 0, 0, 0])
-    expect(Buffer.from(environmentBlock({})).toString("hex")).toBe("0000")
+    expect(Buffer.from(environmentBlock({})).toString("hex")).toBe("00000000")
   })
 
   it("encodes texts for the libraries as UTF-16LE with a NUL unit", () => {

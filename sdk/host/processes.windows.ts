@@ -88,10 +88,14 @@ export const commandLineOf = (command: ReadonlyArray<string>): string => command
 /** A text as UTF-16LE ended by a NUL unit, as the libraries take it. */
 export const wide = (text: string): Uint8Array => new Uint8Array(Buffer.from(`${text}\0`, "utf16le"))
 
-/** "name=value" NUL-ended for each variable, sorted by upper-cased name, then one more NUL; UTF-16LE. */
+/**
+ * "name=value" NUL-ended for each variable, sorted by upper-cased name, then one more NUL; UTF-16LE.
+ * Windows reads the block up to two NUL units in a row, so an empty one is two NULs, not one.
+ */
 export const environmentBlock = (env: Readonly<Record<string, string>>): Uint8Array => {
   const sorted = Object.entries(env).sort(([a], [b]) => a.toUpperCase().localeCompare(b.toUpperCase()))
-  return new Uint8Array(Buffer.from(`${sorted.map(([name, value]) => `${name}=${value}\0`).join("")}\0`, "utf16le"))
+  const entries = sorted.length === 0 ? "\0" : sorted.map(([name, value]) => `${name}=${value}\0`).join("")
+  return new Uint8Array(Buffer.from(`${entries}\0`, "utf16le"))
 }
 
 /** One connection or listener of the TCP owner tables. */
