@@ -4,6 +4,7 @@ import { type CommandsShape, recordingCommands, type ScriptedAnswer } from "../.
 import { here as platformHere } from "../../sdk/platform.ts"
 import { darwinFileTypes } from "./file-types.darwin.ts"
 import { fakeRegistry } from "./file-types.fake-registry.ts"
+import { shellApp } from "./file-types.fake-shell.ts"
 import {
   APPLICATIONS_KEY,
   darwinPlist,
@@ -14,8 +15,6 @@ import {
   here,
   queryValue,
   run,
-  type ShellApp,
-  type ShellEvent,
   systemProgram,
   windowsRegistry
 } from "./file-types.ts"
@@ -29,24 +28,6 @@ const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.e
 
 const windowsOn = (registry = fakeRegistry()): FileTypesShape =>
   windowsFileTypes({ commands: registry.commands, env: ENV, argv: [LAUNCHER] })
-
-/** A shell application object whose events a test fires by hand. */
-const shellApp = () => {
-  const listeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
-  const app: ShellApp = {
-    on: (name: string, listener: (event: ShellEvent, value: never) => void) => {
-      listeners.set(name, [...(listeners.get(name) ?? []), listener])
-      return app
-    }
-  }
-  const fire = (name: string, value: unknown) => {
-    let prevented = false
-    for (const listener of listeners.get(name) ?? [])
-      listener({ preventDefault: () => (prevented = true) }, value as never)
-    return prevented
-  }
-  return { app, fire }
-}
 
 /** Counts how many commands run at once; each one lets the others run before it ends. */
 const gauged = (inner: CommandsShape) => {

@@ -197,16 +197,24 @@ export const systemProgram = (env: NodeJS.ProcessEnv, ...parts: ReadonlyArray<st
 
 export const regExeOf = (env: NodeJS.ProcessEnv): string => systemProgram(env, "reg.exe")
 
-/** Runs a registry or shell command to a 0 exit within 60 s and answers its output. */
+/** Runs a registry or Launch Services command to a 0 exit within 60 s and answers its output. */
+export const runFailingAs = <E>(
+  commands: CommandsShape,
+  program: string,
+  args: ReadonlyArray<string>,
+  failure: (message: string) => E
+): Effect.Effect<string, E> =>
+  succeed(commands, program, args, { timeoutMs: COMMAND_TIMEOUT_MS }).pipe(
+    Effect.map((ran) => ran.stdout),
+    Effect.mapError((failed: CommandFailed) => failure(failed.message))
+  )
+
 export const run = (
   commands: CommandsShape,
   program: string,
   args: ReadonlyArray<string>
 ): Effect.Effect<string, FileTypesNotRegistered> =>
-  succeed(commands, program, args, { timeoutMs: COMMAND_TIMEOUT_MS }).pipe(
-    Effect.map((ran) => ran.stdout),
-    Effect.mapError((failure: CommandFailed) => new FileTypesNotRegistered({ message: failure.message }))
-  )
+  runFailingAs(commands, program, args, (message) => new FileTypesNotRegistered({ message }))
 
 const HKCU = "HKCU\\"
 

@@ -6,7 +6,8 @@ import { Effect, Exit } from "effect"
 import { type CommandsShape, recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
 import { here as platformHere } from "../../sdk/platform.ts"
 import { fakeRegistry } from "./file-types.fake-registry.ts"
-import { FileTypes, type ShellApp, type ShellEvent } from "./file-types.ts"
+import { shellApp } from "./file-types.fake-shell.ts"
+import { FileTypes } from "./file-types.ts"
 import { windowsFileTypes } from "./file-types.windows.ts"
 import { darwinLinkScheme } from "./link-scheme.darwin.ts"
 import {
@@ -29,23 +30,6 @@ const LAUNCHER = "C:\\Users\\Ann\\AppData\\Local\\Mirvole\\Mirvole.exe"
 const windowsOn = (commands: CommandsShape, argv: ReadonlyArray<string> = []) =>
   windowsLinkScheme({ commands, env: ENV, argv })
 const darwinOn = (commands: CommandsShape) => darwinLinkScheme({ commands, env: {}, argv: [] })
-
-const shellApp = () => {
-  const listeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
-  const app: ShellApp = {
-    on: (name: string, listener: (event: ShellEvent, value: never) => void) => {
-      listeners.set(name, [...(listeners.get(name) ?? []), listener])
-      return app
-    }
-  }
-  const fire = (name: string, value: unknown) => {
-    let prevented = false
-    for (const listener of listeners.get(name) ?? [])
-      listener({ preventDefault: () => (prevented = true) }, value as never)
-    return prevented
-  }
-  return { app, fire }
-}
 
 const claimWith = (links: LinkSchemeShape, app: string, scheme: string, rules?: PathRules) =>
   claimLinks(app, scheme, rules).pipe(Effect.provideService(LinkScheme, links))

@@ -1,19 +1,18 @@
 import * as fs from "node:fs"
 import { Context, Data, Effect, Layer } from "effect"
-import { type CommandFailed, Commands, type CommandsShape, nodeCommands, succeed } from "../../sdk/host/commands.ts"
+import { Commands, type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { type Fillings, fillingOf } from "../../sdk/platform.ts"
 import {
   CLASSES,
-  COMMAND_TIMEOUT_MS,
   FileTypes,
   type FileTypesNotRegistered,
   type FillingInputs,
   OPEN_DATA,
   type PlistEntry,
   type RegistryRow,
-  type ShellApp,
-  systemProgram
+  runFailingAs,
+  type ShellApp
 } from "./file-types.ts"
 import { darwinLinkScheme } from "./link-scheme.darwin.ts"
 import { windowsLinkScheme } from "./link-scheme.windows.ts"
@@ -49,18 +48,12 @@ export interface LinkSchemeShape {
 
 export class LinkScheme extends Context.Service<LinkScheme, LinkSchemeShape>()("mirvole/host/LinkScheme") {}
 
-/** Runs a registration command to a 0 exit within 60 s and answers its output. */
 export const run = (
   commands: CommandsShape,
   program: string,
   args: ReadonlyArray<string>
 ): Effect.Effect<string, LinksNotRegistered> =>
-  succeed(commands, program, args, { timeoutMs: COMMAND_TIMEOUT_MS }).pipe(
-    Effect.map((ran) => ran.stdout),
-    Effect.mapError((failure: CommandFailed) => new LinksNotRegistered({ message: failure.message }))
-  )
-
-export const regExe = (env: NodeJS.ProcessEnv): string => systemProgram(env, "reg.exe")
+  runFailingAs(commands, program, args, (message) => new LinksNotRegistered({ message }))
 
 /** The rows that make the scheme open the launcher. */
 export const schemeRows = (scheme: string): ReadonlyArray<RegistryRow> => [

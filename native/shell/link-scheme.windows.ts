@@ -1,12 +1,12 @@
 import { Effect } from "effect"
-import { addArgs, CLASSES, deleteKeyArgs, type FillingInputs, launcherOf } from "./file-types.ts"
-import { INSTALL_SCHEME, type LinkSchemeShape, regExe, run, schemeRows } from "./link-scheme.ts"
+import { addArgs, CLASSES, deleteKeyArgs, type FillingInputs, launcherOf, regExeOf } from "./file-types.ts"
+import { INSTALL_SCHEME, type LinkSchemeShape, run, schemeRows } from "./link-scheme.ts"
 
 /** The program in double quotes that opens a reg.exe string value. */
 export const quotedProgramIn = (output: string): string | undefined => /REG_SZ[ \t]+"([^"\r\n]*)"/.exec(output)?.[1]
 
 export const windowsLinkScheme = ({ commands, env, argv }: FillingInputs): LinkSchemeShape => {
-  const reg = regExe(env)
+  const reg = regExeOf(env)
   const prefix = `${INSTALL_SCHEME}:`
   const links = (entries: ReadonlyArray<string>, take: (link: string) => void) => {
     for (const entry of entries) if (entry.startsWith(prefix)) take(entry)
