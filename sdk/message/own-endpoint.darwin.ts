@@ -1,6 +1,6 @@
 import * as fs from "node:fs/promises"
-import { posixAt } from "./own-endpoint.linux.ts"
-import type { OwnEndpointShape } from "./own-endpoint.ts"
+import { posixAt } from "./own-endpoint.posix.ts"
+import type { OwnEndpointShape } from "./own-endpoint.records.ts"
 
 export const darwin: OwnEndpointShape = posixAt({
   uid: process.getuid?.() ?? -1,

@@ -2,17 +2,14 @@
  * Before the hellos, the dialing end makes sure the endpoint it dials is its own user's, so that
  * nobody else's listener at a guessable path under a shared folder is taken for Native.
  */
-import { Context, Data, type Effect, Layer } from "effect"
+import { Context, Layer } from "effect"
 import { type Fillings, fillingOf } from "../platform.ts"
 import { darwin } from "./own-endpoint.darwin.ts"
 import { linux } from "./own-endpoint.linux.ts"
 
-export class EndpointNotOwn extends Data.TaggedError("EndpointNotOwn")<{ readonly message: string }> {}
+import type { OwnEndpointShape } from "./own-endpoint.records.ts"
 
-export interface OwnEndpointShape {
-  /** Succeeds when the endpoint, and every folder from the runs folder down to it, is this user's. */
-  readonly check: (endpoint: string, runs: string) => Effect.Effect<void, EndpointNotOwn>
-}
+export * from "./own-endpoint.records.ts"
 
 export class OwnEndpoint extends Context.Service<OwnEndpoint, OwnEndpointShape>()("mirvole/message/OwnEndpoint") {}
 

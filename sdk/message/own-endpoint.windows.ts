@@ -1,5 +1,5 @@
 import { Effect } from "effect"
-import { EndpointNotOwn, type OwnEndpointShape } from "./own-endpoint.ts"
+import { EndpointNotOwn, type OwnEndpointShape } from "./own-endpoint.records.ts"
 
 /** What the Windows layer must tell: this process's user and the user that runs a pipe's server. */
 export interface WindowsInputs {
