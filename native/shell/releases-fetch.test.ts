@@ -383,3 +383,58 @@ describe("downloading and landing", () => {
     })
   )
 })
+
+describe("the retry schedule", () => {
+  const failing = (calls: Array<number>) =>
+    releaseFetcher({
+      root: tempFolder(),
+      base: "http://127.0.0.1:9",
+      releaseKey: "",
+      records: "",
+      say: () => undefined,
+      commands: nodeCommands,
+      fetch: async () => {
+        calls.push(1)
+        throw new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:9") })
+      }
+    })
+
+  it.effect("tries again after 1, 2, 5, then every 10 seconds", () =>
+    Effect.gen(function* () {
+      const calls: Array<number> = []
+      const file = path.join(tempFolder(), "d")
+      const fiber = yield* Effect.forkChild(failing(calls).download({ url: "http://127.0.0.1:9/x", file }))
+      const after = function* (seconds: number, count: number) {
+        yield* realWait(10)
+        yield* TestClock.adjust(`${seconds - 0.001} seconds`)
+        yield* realWait(10)
+        expect(calls).toHaveLength(count - 1)
+        yield* TestClock.adjust("1 millis")
+        yield* until(() => calls.length === count)
+        expect(calls).toHaveLength(count)
+      }
+      yield* until(() => calls.length === 1)
+      yield* after(1, 2)
+      yield* after(2, 3)
+      yield* after(5, 4)
+      yield* after(10, 5)
+      yield* after(10, 6)
+      yield* Fiber.interrupt(fiber)
+    })
+  )
+
+  it.effect("a try that fails more than 6 hours after the first is the last", () =>
+    Effect.gen(function* () {
+      const calls: Array<number> = []
+      const file = path.join(tempFolder(), "d")
+      const fiber = yield* Effect.forkChild(messageOf(failing(calls).download({ url: "http://127.0.0.1:9/x", file })))
+      yield* until(() => calls.length === 1)
+      yield* realWait(10)
+      yield* TestClock.adjust("6 hours")
+      yield* until(() => calls.length === 2)
+      yield* realWait(10)
+      yield* TestClock.adjust("10 seconds")
+      expect(yield* Fiber.join(fiber)).toBe("it did not arrive within 6 hours: connect ECONNREFUSED 127.0.0.1:9")
+    })
+  )
+})
