@@ -2,6 +2,7 @@
  * Keeps a connection alive with empty payloads (the frame of length 0) and cuts it when either
  * direction has been silent past `every` x `misses` + `every` / 4.
  */
+import { Context } from "effect"
 import { Arrivals, cutOf, type Listener, signal, type Transport, waitingOf } from "./transport.ts"
 
 export interface BeatClock {
@@ -25,6 +26,9 @@ export const REAL_TIME: BeatClock = {
 }
 
 export const BEAT: Beat = { every: 30_000, misses: 2 }
+
+/** The heartbeat settings a dialer takes; tests put a faster beat or a test clock in their place. */
+export const Beating = Context.Reference<Beat>("mirvole/message/Beating", { defaultValue: () => BEAT })
 
 /** The heartbeat: an empty payload, no envelope header. */
 export const BEATING: Uint8Array = new Uint8Array(0)
