@@ -380,14 +380,13 @@ export const releaseFetcher = (place: FetchPlace) => {
         yield* download({ url: urlOf(built.hash), file, progress: told })
         yield* land(built, file)
       })
-      const fetched = yield* attempt(`fetch ${named}`, steps).pipe(
+      yield* attempt(`fetch ${named}`, steps).pipe(
         Effect.tapError(() =>
           Effect.promise(async () => {
             if (stale !== undefined && !(await exists(folder))) await moveArtifact(stale, folder)
           })
         )
       )
-      void fetched
       if (stale !== undefined) {
         yield* Effect.promise(() => removeArtifact(stale!))
         place.say(`${named} was not what its release made; it is fetched again from its signed source`)
