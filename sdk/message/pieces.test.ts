@@ -1,3 +1,4 @@
+import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { decode, encode, isRefusal, LARGEST, Op } from "./envelope.ts"
 import { AHEAD, AHEAD_MOST, Ahead, Inbox, Outbox, PIECE, queueOf } from "./pieces.ts"
@@ -278,5 +279,64 @@ describe("the inbox", () => {
     expect(inbox.holding).toBe(0)
     const back = decode(Uint8Array.from([1, 2, 3, 4, 5]))
     expect(isRefusal(back)).toBe(false)
+  })
+})
+
+describe("pieces as a peer feeds them", () => {
+  it("any mix of envelopes and acknowledgements arrives whole, each call's in the order sent", async () => {
+    await fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 1, max: 4 }), fc.integer({ min: 0, max: 120 })), { maxLength: 30 }),
+        fc.array(fc.boolean(), { maxLength: 200 }),
+        (envelopes, acks) => {
+          const r = recording(16)
+          const box = new Outbox(
+            r.transport,
+            () => {},
+            () => 0
+          )
+          const inbox = new Inbox()
+          const arrived: string[] = []
+          const deliver = () => {
+            for (const bytes of r.sent.splice(0)) {
+              if (bytes[0] === Op.large || bytes[0] === Op.piece) {
+                const joined = inbox.take(bytes)
+                expect(joined === undefined || "whole" in joined).toBe(true)
+                if (joined && "whole" in joined) arrived.push(hexOf(joined.whole))
+              } else arrived.push(hexOf(bytes))
+            }
+          }
+          const sent = envelopes.map(([call, size], i) => reply(call, size, i & 0xff))
+          let a = 0
+          for (const envelope of sent) {
+            box.send(envelope)
+            if (acks[a++]) box.taken()
+            deliver()
+          }
+          for (let i = 0; i < 1000 && arrived.length < sent.length; i++) {
+            box.taken()
+            deliver()
+          }
+          const byCall = (list: string[]) =>
+            [1, 2, 3, 4].map((c) => list.filter((h) => h.slice(2, 10) === c.toString(16).padStart(8, "0")))
+          expect(byCall(arrived)).toEqual(byCall(sent.map(hexOf)))
+          expect(box.waiting).toBe(0)
+        }
+      ),
+      { numRuns: 300 }
+    )
+  })
+
+  it("random bytes into the inbox answer a refusal or nothing, never a throw", async () => {
+    await fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 20 }), { maxLength: 30 }), (pieces) => {
+        const inbox = new Inbox()
+        for (const p of pieces) {
+          if (p.length > 0) p[0] = 6 + (p[0]! % 2)
+          expect(() => inbox.take(p)).not.toThrow()
+        }
+      }),
+      { numRuns: 500 }
+    )
   })
 })
