@@ -6,7 +6,7 @@
 export type Listener = (payload: Uint8Array) => void
 
 export interface Transport {
-  /** Queues one payload; never throws; ignored once closed or cut. */
+  /** Queues one payload; never throws; ignored once closed or cut. The payload is the transport's from then on. */
   readonly send: (payload: Uint8Array) => void
   /** Sets the one listener; what arrived before it is handed to it first, in order. */
   readonly receive: (listener: Listener) => void
