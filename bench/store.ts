@@ -6,9 +6,8 @@ import { createHash, randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { Readable } from "node:stream"
 import { digestOf, readWhole } from "../sdk/release/artifact.ts"
-import { entriesOfTar, tarParts } from "../sdk/release/tar.ts"
+import { entriesOfTar, fileStream, tarParts } from "../sdk/release/tar.ts"
 
 const MB = Number(process.env.MIRVOLE_BENCH_MB ?? 1024)
 const FILES = 4096
@@ -69,9 +68,7 @@ try {
   line("tar write", bytes, write, gnuWrite)
 
   // Reading: our streaming reader hashing every file, against GNU tar reading every file out.
-  const read = await timed(() =>
-    entriesOfTar(Readable.toWeb(fs.createReadStream(ourTar, { highWaterMark: 1 << 20 })) as ReadableStream<Uint8Array>)
-  )
+  const read = await timed(() => entriesOfTar(fileStream(ourTar)))
   const devNull = fs.openSync("/dev/null", "w")
   const gnuRead = await timed(() => spawnSync("tar", ["-xOf", ourTar], { stdio: ["ignore", devNull, "ignore"] }))
   fs.closeSync(devNull)

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { Readable, Transform } from "node:stream"
+import { Transform } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
@@ -10,7 +10,7 @@ import { INSTALL } from "../../sdk/install.ts"
 import { executableBeside, type FileEntry } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
-import { entriesOfTar } from "../../sdk/release/tar.ts"
+import { entriesOfTar, fileStream } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
 import { RECORDS, STORE, say } from "./files.ts"
@@ -294,12 +294,7 @@ export const releaseFetcher = (place: FetchPlace) => {
             [
               place.commands.run(place.tar ?? "tar", ["-x", "-f", file, "-C", staging]),
               Effect.tryPromise({
-                try: () =>
-                  entriesOfTar(
-                    Readable.toWeb(
-                      fs.createReadStream(file, { highWaterMark: UNPACK_PIECE })
-                    ) as ReadableStream<Uint8Array>
-                  ),
+                try: () => entriesOfTar(fileStream(file, UNPACK_PIECE)),
                 catch: (failure) => failure
               }).pipe(Effect.result)
             ],

@@ -7,7 +7,16 @@ import { Readable } from "node:stream"
 import * as fc from "fast-check"
 import { afterEach, describe, expect, it } from "vitest"
 import { type FileEntry, NotAnArtifact, readArtifact } from "./artifact.ts"
-import { entriesOfTar, type PackedFile, packEntries, paxOf, paxRecord, tarHeader, tarPieces } from "./tar.ts"
+import {
+  entriesOfTar,
+  fileStream,
+  type PackedFile,
+  packEntries,
+  paxOf,
+  paxRecord,
+  tarHeader,
+  tarPieces
+} from "./tar.ts"
 
 const made: Array<string> = []
 afterEach(() => {
@@ -300,5 +309,18 @@ describe("the tar reader", () => {
         ["linkpath", "b"]
       ])
     )
+  })
+})
+
+describe("a tar read from a file", () => {
+  it("reads the same entries as its bytes in memory, and closes the file when cancelled", async () => {
+    const file = path.join(tempFolder(), "a.tar")
+    const { files } = await packedOf(folderFixture())
+    fs.writeFileSync(file, packEntries(files))
+    expect(await entriesOfTar(fileStream(file, 1000))).toEqual(await read(fs.readFileSync(file)))
+    const stream = fileStream(file)
+    const reader = stream.getReader()
+    await reader.read()
+    await reader.cancel()
   })
 })

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto"
+import * as fs from "node:fs"
 import { type FileEntry, NotAnArtifact } from "./artifact.ts"
 
 /*
@@ -234,6 +235,26 @@ export const entriesOfTar = async (stream: ReadableStream<Uint8Array>): Promise<
   } finally {
     reader.releaseLock()
   }
+}
+
+/** A file's bytes as a stream of fresh pieces read straight from its handle, closed when done or cancelled. */
+export const fileStream = (file: string, piece = 1 << 20): ReadableStream<Uint8Array> => {
+  let handle: fs.promises.FileHandle | undefined
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      handle ??= await fs.promises.open(file, "r")
+      const buffer = Buffer.allocUnsafe(piece)
+      const { bytesRead } = await handle.read(buffer, 0, piece, null)
+      if (bytesRead > 0) return controller.enqueue(buffer.subarray(0, bytesRead))
+      await handle.close()
+      handle = undefined
+      controller.close()
+    },
+    async cancel() {
+      await handle?.close()
+      handle = undefined
+    }
+  })
 }
 
 /** Octal digits with leading zeros. */
