@@ -88,7 +88,9 @@ describe("letting go of artifacts", () => {
   it.effect("removes exactly what nothing names and no process holds, with its records", () =>
     Effect.gen(function* () {
       const { root, places, running } = fixture()
-      const outcome = yield* letGo(places, running, holding(`${H}/lib/x.so`))
+      const said: Array<string> = []
+      const outcome = yield* letGoAndSay(places, running, holding(`${H}/lib/x.so`), (line) => said.push(line))
+      expect(said).toEqual(["the store let go of 2 artifacts that may no longer run (0.0 GB)"])
       expect([...(outcome?.removed ?? [])].sort()).toEqual([G, F].sort())
       expect(outcome?.bytes).toBe(1000 + 1 + 70 + 30 + 5)
       expect(fs.readdirSync(root).sort()).toEqual(
