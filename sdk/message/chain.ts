@@ -136,7 +136,7 @@ const fitsLimits = (links: ReadonlyArray<ChainLink>): boolean =>
 
 const merged = (into: Record<string, unknown>, change: FactsChange | undefined): void => {
   if (change === undefined) return
-  for (const spec of FACTS) if (Object.hasOwn(change, spec.name)) into[spec.name] = change[spec.name]
+  for (const row of FACTS) if (Object.hasOwn(change, row.name)) into[row.name] = change[row.name]
 }
 
 /**
@@ -254,9 +254,9 @@ export const chainFrom = (text: string): CallChain | undefined => {
 export const olderHeadOf = (chain: CallChain): Record<string, unknown> => {
   const view = viewOf(chain)
   const head: Record<string, unknown> = { actor: view.actor }
-  for (const spec of FACTS) {
-    const value = view.facts[spec.name]
-    if (says(spec.name, value) && !OLDER_UNKNOWN.includes(spec.name)) head[spec.name] = value
+  for (const row of FACTS) {
+    const value = view.facts[row.name]
+    if (says(row.name, value) && !OLDER_UNKNOWN.includes(row.name)) head[row.name] = value
   }
   return head
 }

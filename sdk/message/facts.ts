@@ -7,7 +7,7 @@ export type Wire = "string" | "boolean" | "number" | "place" | "strings" | "lent
 export type FactIs = "who" | "caveat" | "attribute" | "door" | "local" | "record"
 export type FactAgent = "said" | "kept" | "dropped"
 
-export interface FactSpec {
+export interface FactRow {
   readonly name: FactName
   readonly wire: Wire
   readonly is: FactIs
@@ -60,10 +60,10 @@ export type FactName = keyof Facts
 /** Fact name -> new value, or null where the fact is removed. */
 export type FactsChange = { readonly [K in FactName]?: Facts[K] | null }
 
-const fact = (name: FactName, wire: Wire, is: FactIs, agent: FactAgent, saysEmpty = false): FactSpec =>
+const fact = (name: FactName, wire: Wire, is: FactIs, agent: FactAgent, saysEmpty = false): FactRow =>
   Object.freeze({ name, wire, is, agent, saysEmpty })
 
-export const FACTS: ReadonlyArray<FactSpec> = Object.freeze([
+export const FACTS: ReadonlyArray<FactRow> = Object.freeze([
   fact("user", "string", "who", "said"),
   fact("agent", "boolean", "caveat", "said"),
   fact("tenant", "string", "attribute", "kept"),
@@ -89,9 +89,9 @@ export const FACTS: ReadonlyArray<FactSpec> = Object.freeze([
 /** The fact names in their fixed order. */
 export const FIELDS: ReadonlyArray<FactName> = Object.freeze(FACTS.map((f) => f.name))
 
-const SPEC_OF: ReadonlyMap<string, FactSpec> = new Map(FACTS.map((f) => [f.name, f]))
+const ROW_OF: ReadonlyMap<string, FactRow> = new Map(FACTS.map((f) => [f.name, f]))
 
-export const factSpecOf = (name: string): FactSpec | undefined => SPEC_OF.get(name)
+export const factRowOf = (name: string): FactRow | undefined => ROW_OF.get(name)
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -152,7 +152,7 @@ export const keptAs = (wire: Wire, value: unknown): unknown => {
 
 export const says = (name: FactName, value: unknown): boolean => {
   if (value === undefined || value === null || value === false) return false
-  if (Array.isArray(value) && value.length === 0) return SPEC_OF.get(name)?.saysEmpty === true
+  if (Array.isArray(value) && value.length === 0) return ROW_OF.get(name)?.saysEmpty === true
   return true
 }
 
@@ -160,26 +160,26 @@ interface HasFacts {
   readonly facts: Facts
 }
 
-const pick = (facts: Facts, keep: (spec: FactSpec, value: unknown) => boolean): Facts => {
+const pick = (facts: Facts, keep: (row: FactRow, value: unknown) => boolean): Facts => {
   const out: Record<string, unknown> = {}
-  for (const spec of FACTS) {
-    const value = facts[spec.name]
-    if (value !== undefined && keep(spec, value)) out[spec.name] = value
+  for (const row of FACTS) {
+    const value = facts[row.name]
+    if (value !== undefined && keep(row, value)) out[row.name] = value
   }
   return out as Facts
 }
 
 /** What a caller may claim to another process: facts that say something, never the local ones. */
 export const claimOf = (caller: HasFacts): Facts =>
-  pick(caller.facts, (spec, value) => spec.is !== "local" && says(spec.name, value))
+  pick(caller.facts, (row, value) => row.is !== "local" && says(row.name, value))
 
 export const saysOnlyItsActor = (caller: HasFacts, exceptions?: ReadonlyArray<FactName>): boolean =>
   FACTS.every(
-    (spec) =>
-      spec.is === "record" ||
-      spec.is === "local" ||
-      exceptions?.includes(spec.name) === true ||
-      !says(spec.name, caller.facts[spec.name])
+    (row) =>
+      row.is === "record" ||
+      row.is === "local" ||
+      exceptions?.includes(row.name) === true ||
+      !says(row.name, caller.facts[row.name])
   )
 
 /** Every fact that has a value at all, false and empty lists included. */
@@ -188,10 +188,10 @@ export const factsOf = (caller: HasFacts): Facts => pick(caller.facts, () => tru
 export const changed = (facts: Facts, change: FactsChange | undefined): Facts => {
   if (change === undefined) return facts
   const out: Record<string, unknown> = {}
-  for (const spec of FACTS) {
-    const named = Object.hasOwn(change, spec.name)
-    const value = named ? change[spec.name] : facts[spec.name]
-    if (value !== undefined && value !== null) out[spec.name] = value
+  for (const row of FACTS) {
+    const named = Object.hasOwn(change, row.name)
+    const value = named ? change[row.name] : facts[row.name]
+    if (value !== undefined && value !== null) out[row.name] = value
   }
   return out as Facts
 }
@@ -199,16 +199,16 @@ export const changed = (facts: Facts, change: FactsChange | undefined): Facts =>
 export const changeOf = (before: Facts, after: Facts): FactsChange | undefined => {
   const out: Record<string, unknown> = {}
   let any = false
-  for (const spec of FACTS) {
-    const was = before[spec.name]
-    const now = after[spec.name]
+  for (const row of FACTS) {
+    const was = before[row.name]
+    const now = after[row.name]
     if (now === undefined) {
       if (was !== undefined) {
-        out[spec.name] = null
+        out[row.name] = null
         any = true
       }
     } else if (was === undefined || JSON.stringify(was) !== JSON.stringify(now)) {
-      out[spec.name] = now
+      out[row.name] = now
       any = true
     }
   }
@@ -219,15 +219,15 @@ export const changeOf = (before: Facts, after: Facts): FactsChange | undefined =
 export const changeFrom = (value: unknown): FactsChange | undefined => {
   if (!isRecord(value)) return undefined
   const out: Record<string, unknown> = {}
-  for (const spec of FACTS) {
-    const given = value[spec.name]
+  for (const row of FACTS) {
+    const given = value[row.name]
     if (given === undefined) continue
     if (given === null) {
-      out[spec.name] = null
+      out[row.name] = null
       continue
     }
-    if (!fits(spec.wire, given)) return undefined
-    out[spec.name] = keptAs(spec.wire, given)
+    if (!fits(row.wire, given)) return undefined
+    out[row.name] = keptAs(row.wire, given)
   }
   return out as FactsChange
 }
