@@ -2,6 +2,7 @@ import * as path from "node:path"
 import { Context, Data, Effect, Layer } from "effect"
 import { APP_FILE_KINDS, type FileKind } from "../../sdk/api/file-kinds.gen.ts"
 import { type CommandFailed, Commands, type CommandsShape, nodeCommands, succeed } from "../../sdk/host/commands.ts"
+import { envValue, powershellOf, systemProgram } from "../../sdk/host/windows-programs.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { type Fillings, fillingOf } from "../../sdk/platform.ts"
 import { darwinFileTypes } from "./file-types.darwin.ts"
@@ -180,20 +181,7 @@ export const fromCommandLines = (source: ShellApp, take: (file: string) => void,
   })
 }
 
-/** An environment variable as Windows reads it, whatever the letter case of its name. */
-export const envValue = (env: NodeJS.ProcessEnv, name: string): string | undefined => {
-  const direct = env[name]
-  if (direct !== undefined && direct !== "") return direct
-  const lower = name.toLowerCase()
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toLowerCase() === lower && value !== undefined && value !== "") return value
-  }
-  return undefined
-}
-
-/** A program of Windows' own: "<SystemRoot>\System32\<parts>". */
-export const systemProgram = (env: NodeJS.ProcessEnv, ...parts: ReadonlyArray<string>): string =>
-  path.win32.join(envValue(env, "SystemRoot") ?? envValue(env, "windir") ?? "C:\\Windows", "System32", ...parts)
+export { envValue, systemProgram }
 
 export const regExeOf = (env: NodeJS.ProcessEnv): string => systemProgram(env, "reg.exe")
 
@@ -269,7 +257,7 @@ const SHELL_CHANGED = [
 
 /** Tells Explorer that file associations changed; a failure only leaves its icons stale until it looks again. */
 export const notifyWindowsShell = (commands: CommandsShape, env: NodeJS.ProcessEnv): Effect.Effect<void> =>
-  run(commands, systemProgram(env, "WindowsPowerShell", "v1.0", "powershell.exe"), [
+  run(commands, powershellOf(env), [
     "-NoProfile",
     "-NonInteractive",
     "-Command",

@@ -164,7 +164,7 @@ describe("Windows signatures", () => {
       yield* windowsSigner(commands).verify("C:\\b\\app-1")
       yield* windowsSigner(commands).assess("C:\\b\\app-1")
       const check = [
-        "powershell.exe",
+        "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
         "-NoLogo",
         "-NoProfile",
         "-NonInteractive",
@@ -175,7 +175,9 @@ describe("Windows signatures", () => {
       const bad =
         "C:\\b\\app-1\\dxgi.dll: Valid CN=Microsoft Windows, O=Microsoft Corporation, L=Redmond, S=Washington, C=US"
       const failure = yield* Effect.flip(windowsSigner(ended({ code: 1, stderr: `${bad}\r\n` })).verify("C:\\b\\app-1"))
-      expect(failure.message).toBe(`powershell.exe -NoLogo ${windowsVerify("C:\\b\\app-1")}: ${bad}`)
+      expect(failure.message).toBe(
+        `C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoLogo ${windowsVerify("C:\\b\\app-1")}: ${bad}`
+      )
     })
   )
 
@@ -204,10 +206,14 @@ describe("the signer of a platform", () => {
   it.effect("is the macOS one for darwin, the Windows one for windows, and none for Linux", () =>
     Effect.gen(function* () {
       const commands = ended()
-      const pick = (platform: string): CodeSignerShape | undefined => signerFor(platform, commands)
+      const pick = (platform: string): CodeSignerShape | undefined =>
+        signerFor(platform, commands, { SystemRoot: "D:\\Win" })
       yield* pick("darwin-arm64")!.verify("/a")
       yield* pick("windows-x64")!.verify("C:\\a")
-      expect(commands.calls.map((c) => c.program)).toEqual(["/usr/bin/codesign", "powershell.exe"])
+      expect(commands.calls.map((c) => c.program)).toEqual([
+        "/usr/bin/codesign",
+        "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"
+      ])
       expect(pick("linux-x64")).toBeUndefined()
     })
   )

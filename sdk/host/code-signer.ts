@@ -52,15 +52,22 @@ export const signing = (commands: CommandsShape, words: ReadonlyArray<string>): 
   )
 }
 
-export const fillingsWith = (commands: CommandsShape): Fillings<CodeSignerShape> => ({
+export const fillingsWith = (
+  commands: CommandsShape,
+  env: NodeJS.ProcessEnv = process.env
+): Fillings<CodeSignerShape> => ({
   darwin: darwinSigner(commands),
-  windows: windowsSigner(commands)
+  windows: windowsSigner(commands, env)
 })
 
 /** The signer for the OS of a platform, for release tooling that signs builds for either OS. */
-export const signerFor = (platform: Platform, commands: CommandsShape = nodeCommands): CodeSignerShape | undefined => {
+export const signerFor = (
+  platform: Platform,
+  commands: CommandsShape = nodeCommands,
+  env: NodeJS.ProcessEnv = process.env
+): CodeSignerShape | undefined => {
   const os = osOf(platform)
-  return os === "darwin" ? darwinSigner(commands) : os === "windows" ? windowsSigner(commands) : undefined
+  return os === "darwin" ? darwinSigner(commands) : os === "windows" ? windowsSigner(commands, env) : undefined
 }
 
 export const hereWith = (commands: CommandsShape): CodeSignerShape => fillingOf("CodeSigner", fillingsWith(commands))

@@ -9,6 +9,7 @@ import {
 } from "./code-signer.ts"
 import type { CommandsShape } from "./commands.ts"
 import { powershellLiteral } from "./windows-powershell.ts"
+import { powershellOf } from "./windows-programs.ts"
 
 /**
  * The check of every program's Authenticode signature at a path (a file, or every .exe, .dll and
@@ -27,8 +28,8 @@ export const windowsVerify = (path: string): string => {
 
 const AD_HOC = "-"
 
-export const checkWords = (path: string): ReadonlyArray<string> => [
-  "powershell.exe",
+export const checkWords = (path: string, env: NodeJS.ProcessEnv): ReadonlyArray<string> => [
+  powershellOf(env),
   "-NoLogo",
   "-NoProfile",
   "-NonInteractive",
@@ -62,12 +63,13 @@ export const signWords = (path: string, identity: string): ReadonlyArray<string>
   ]
 }
 
-export const windowsSigner = (commands: CommandsShape): CodeSignerShape => ({
+/** `env` tells where Windows' own programs lie. */
+export const windowsSigner = (commands: CommandsShape, env: NodeJS.ProcessEnv = {}): CodeSignerShape => ({
   sign: (path, identity) => {
     if (identity === AD_HOC) return Effect.void
     const words = signWords(path, identity)
     return words instanceof SignFailed ? Effect.fail(words) : signing(commands, words)
   },
-  verify: (path) => signing(commands, checkWords(path)),
-  assess: (path) => signing(commands, checkWords(path))
+  verify: (path) => signing(commands, checkWords(path, env)),
+  assess: (path) => signing(commands, checkWords(path, env))
 })

@@ -121,12 +121,13 @@ const answers = (extra: Record<string, ScriptedAnswer> = {}) =>
   recordingCommands((program, args) => {
     const key = [program, ...args].join(" ")
     const table: Record<string, ScriptedAnswer> = {
-      [`powershell.exe -NoProfile -NonInteractive -Command ${RUNNING_SCRIPT}`]: { stdout: PS_OUTPUT },
-      "netsh.exe interface ipv4 show excludedportrange protocol=tcp": { stdout: NETSH4 },
-      "netsh.exe interface ipv6 show excludedportrange protocol=tcp": { code: 1, stdout: NETSH6 },
+      [`D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -Command ${RUNNING_SCRIPT}`]:
+        { stdout: PS_OUTPUT },
+      "D:\\Win\\System32\\netsh.exe interface ipv4 show excludedportrange protocol=tcp": { stdout: NETSH4 },
+      "D:\\Win\\System32\\netsh.exe interface ipv6 show excludedportrange protocol=tcp": { code: 1, stdout: NETSH6 },
       ...extra
     }
-    return table[key] ?? (program === "taskkill.exe" ? { code: 128 } : undefined)
+    return table[key] ?? (program === "D:\\Win\\System32\\taskkill.exe" ? { code: 128 } : undefined)
   })
 
 const windowsWith = (options: FakeWindowsOptions = {}, commands = answers()) => {
@@ -138,7 +139,8 @@ const windowsWith = (options: FakeWindowsOptions = {}, commands = answers()) => 
     kill: (pid) => {
       killed.push(pid)
       throw new Error("already gone")
-    }
+    },
+    env: { SystemRoot: "D:\\Win", windir: "C:\\Windows" }
   })
   return { fake, processes, killed, commands }
 }
@@ -237,7 +239,7 @@ describe("ports of the Windows filling", () => {
       { port: 8080, pid: 601, command: "C:/Program Files/node/node.exe  server.js --at C:/data" },
       { port: 5000, pid: 900, command: '"C:/Windows/svc.exe" -k' }
     ])
-    expect(commands.calls[0]?.program).toBe("powershell.exe")
+    expect(commands.calls[0]?.program).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe")
   })
 
   it.each([
@@ -293,7 +295,7 @@ describe("programs of the Windows filling", () => {
     const { processes, commands, killed } = windowsWith()
     await run(processes.endTree(4321))
     expect(commands.calls.map((call) => [call.program, ...call.args])).toEqual([
-      ["taskkill.exe", "/PID", "4321", "/T", "/F"]
+      ["D:\\Win\\System32\\taskkill.exe", "/PID", "4321", "/T", "/F"]
     ])
     expect(killed).toEqual([4321])
   })

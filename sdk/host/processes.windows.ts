@@ -23,6 +23,7 @@ import {
   type WindowsReading
 } from "./windows-layer.ts"
 import { POWERSHELL } from "./windows-powershell.ts"
+import { powershellOf, systemProgram } from "./windows-programs.ts"
 
 export { POWERSHELL }
 export const ENVIRONMENT_AT_MOST = 4 * 1024 * 1024
@@ -493,15 +494,19 @@ export interface WindowsInputs {
   readonly layer: WindowsLayer
   /** Ends a process by force; failures are the caller's to ignore. */
   readonly kill: (pid: number) => void
+  /** Where Windows' own programs are found. */
+  readonly env: NodeJS.ProcessEnv
 }
 
 export const windowsProcesses = (inputs: WindowsInputs): ProcessesShape => {
   const { commands, layer } = inputs
+  const powershell = powershellOf(inputs.env)
+  const netsh = systemProgram(inputs.env, "netsh.exe")
+  const taskkill = systemProgram(inputs.env, "taskkill.exe")
   const reading = () => layer.reading()
   const output = (program: string, args: ReadonlyArray<string>): Effect.Effect<string, CommandFailed> =>
     Effect.map(commands.run(program, args), (ran) => ran.stdout)
-  const running = () =>
-    Effect.map(output(POWERSHELL[0]!, [...POWERSHELL.slice(1), RUNNING_SCRIPT]), runningFromPowerShell)
+  const running = () => Effect.map(output(powershell, [...POWERSHELL.slice(1), RUNNING_SCRIPT]), runningFromPowerShell)
   const rows = () => Effect.sync(() => tcpRows(reading(), layer.memory))
   let own: string | undefined
   return {
@@ -519,7 +524,7 @@ export const windowsProcesses = (inputs: WindowsInputs): ProcessesShape => {
         const ranges: Array<ReservedRange> = []
         for (const family of ["ipv4", "ipv6"]) {
           const args = ["interface", family, "show", "excludedportrange", "protocol=tcp"]
-          ranges.push(...reservedFromNetsh(yield* output("netsh.exe", args)))
+          ranges.push(...reservedFromNetsh(yield* output(netsh, args)))
         }
         return ranges
       }),
@@ -554,7 +559,7 @@ export const windowsProcesses = (inputs: WindowsInputs): ProcessesShape => {
       }),
     endTree: (pid) =>
       Number.isSafeInteger(pid) && pid > 0
-        ? commands.run("taskkill.exe", ["/PID", String(pid), "/T", "/F"]).pipe(
+        ? commands.run(taskkill, ["/PID", String(pid), "/T", "/F"]).pipe(
             Effect.ignore,
             Effect.andThen(
               Effect.sync(() => {
@@ -574,5 +579,6 @@ export const windows: ProcessesShape = windowsProcesses({
   commands: nodeCommands,
   // Binds nothing until a Windows operation first needs a library.
   layer: boundWindowsLayer(),
-  kill: (pid) => process.kill(pid, "SIGKILL")
+  kill: (pid) => process.kill(pid, "SIGKILL"),
+  env: process.env
 })
