@@ -8,6 +8,7 @@ import { calling } from "../../test/stand-ins/window-calls.ts"
 import { unixSocketAt } from "../host/endpoints.ts"
 import { connectLocal, LocalDialFailed } from "./framed.ts"
 import { ChannelRefused, type DialAs, dialed, heldElsewhere, proofOf } from "./handshake.ts"
+import { linux as ownEndpoint } from "./own-endpoint.linux.ts"
 
 const STAND_IN = path.join(import.meta.dirname, "../../test/stand-ins/native-listener.ts")
 const started: ChildProcess[] = []
@@ -18,9 +19,11 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true })
 })
 
-const nativeListening = async (env: Record<string, string> = {}) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-channels-"))
-  folders.push(folder)
+const nativeListening = async (env: Record<string, string> = {}, below = "") => {
+  const runs = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-channels-"))
+  folders.push(runs)
+  const folder = path.join(runs, below)
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
   const endpoint = unixSocketAt(folder, "host-window")
   const child = spawn(process.execPath, [STAND_IN, endpoint], {
     env: { PATH: process.env.PATH ?? "", ...env },
@@ -61,6 +64,15 @@ describe("a window and Native over a Unix socket, two processes", () => {
         })
       )
     )
+  })
+
+  it("the endpoint Native made is found to be this user's before the hellos", async () => {
+    const endpoint = await nativeListening({}, "0a1b2c3d/channels/native")
+    const runs = endpoint.split("/0a1b2c3d/")[0]!
+    await Effect.runPromise(ownEndpoint.check(endpoint, runs))
+    fs.chmodSync(`${runs}/0a1b2c3d/channels`, 0o777)
+    const refusal = await Effect.runPromise(Effect.flip(ownEndpoint.check(endpoint, runs)))
+    expect(refusal.message).toBe(`${runs}/0a1b2c3d/channels may be written by other users (mode 777)`)
   })
 
   it("a second window is told that another holds the channel", async () => {
