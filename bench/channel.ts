@@ -16,6 +16,8 @@ const STREAM = 256 * 1024 * 1024
 const CALLS = 20_000
 const IN_FLIGHT = 32
 const RUNS = 3
+// the store hands artifacts out in 1 MiB chunks
+const CHUNK = 1024 * 1024
 
 const started = (...args: string[]): Promise<void> =>
   new Promise((resolve, reject) => {
@@ -37,8 +39,8 @@ const channelTo = async (at: string): Promise<Channel> => new Channel(framedOver
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const seconds = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e9
 
-/** Small calls with a fixed number in flight; answers calls per second. */
-const smallCalls = async (channel: Channel): Promise<number> => {
+/** Small calls with a number in flight; answers calls per second. */
+const smallCalls = async (channel: Channel, inFlight: number): Promise<number> => {
   const start = process.hrtime.bigint()
   let next = 0
   const lane = async () => {
@@ -48,22 +50,22 @@ const smallCalls = async (channel: Channel): Promise<number> => {
       if (answer.body !== i) throw new Error("a call came back with another call's answer")
     }
   }
-  await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
+  await Promise.all(Array.from({ length: inFlight }, lane))
   return CALLS / seconds(start)
 }
 
-/** Raw round trips of 32-byte messages with the same number in flight; answers round trips per second. */
-const rawRoundTrips = async (at: string): Promise<number> => {
+/** Raw round trips of 32-byte messages with a number in flight; answers round trips per second. */
+const rawRoundTrips = async (at: string, inFlight: number): Promise<number> => {
   const socket = await socketTo(at)
   const message = Buffer.alloc(32, 7)
   return new Promise((resolve) => {
     const start = process.hrtime.bigint()
     let sent = 0
     let back = 0
-    for (; sent < IN_FLIGHT; sent++) socket.write(message)
+    for (; sent < inFlight; sent++) socket.write(message)
     socket.on("data", (chunk: Buffer) => {
       back += chunk.length
-      while (sent - Math.floor(back / 32) < IN_FLIGHT && sent < CALLS) {
+      while (sent - Math.floor(back / 32) < inFlight && sent < CALLS) {
         socket.write(message)
         sent++
       }
@@ -78,7 +80,7 @@ const rawRoundTrips = async (at: string): Promise<number> => {
 /** A byte stream read whole through a channel; answers MiB per second. */
 const streamed = async (channel: Channel): Promise<number> => {
   const start = process.hrtime.bigint()
-  const answer = await channel.request({ url: "/pump", headers: {}, body: { n: STREAM / 65536, size: 65536 } }, "")
+  const answer = await channel.request({ url: "/pump", headers: {}, body: { n: STREAM / CHUNK, size: CHUNK } }, "")
   let got = 0
   for await (const chunk of answer.body as ReadableStream<Uint8Array>) got += chunk.length
   if (got !== STREAM) throw new Error(`the stream brought ${got} bytes, not ${STREAM}`)
@@ -124,22 +126,25 @@ try {
   const relayed = path.join(folder, "relayed.sock")
   const echo = path.join(folder, "echo.sock")
   const flood = path.join(folder, "flood.sock")
-  await Promise.all([
-    started("serve", served),
-    started("echo", echo),
-    started("flood", flood, String(STREAM))
-  ])
+  await Promise.all([started("serve", served), started("echo", echo), started("flood", flood, String(STREAM))])
   await started("relay", relayed, served)
 
   const channel = await channelTo(served)
-  await smallCalls(channel)
+  await smallCalls(channel, IN_FLIGHT)
   const calls: number[] = []
-  const trips: number[] = []
+  const single: number[] = []
+  const pingPong: number[] = []
+  const pipelined: number[] = []
   for (let i = 0; i < RUNS; i++) {
-    calls.push(await smallCalls(channel))
-    trips.push(await rawRoundTrips(echo))
+    calls.push(await smallCalls(channel, IN_FLIGHT))
+    single.push(await smallCalls(channel, 1))
+    pingPong.push(await rawRoundTrips(echo, 1))
+    pipelined.push(await rawRoundTrips(echo, IN_FLIGHT))
   }
-  line("small calls", median(calls), "calls/s", median(trips), "round trips/s")
+  // the channel's use: many calls at once, against the raw ping-pong; then like against like
+  line(`small calls (${IN_FLIGHT} in flight)`, median(calls), "calls/s", median(pingPong), "round trips/s (ping-pong)")
+  line("small calls (one at a time)", median(single), "calls/s", median(pingPong), "round trips/s (ping-pong)")
+  line(`small calls (${IN_FLIGHT} in flight, raw too)`, median(calls), "calls/s", median(pipelined), "round trips/s")
 
   const direct: number[] = []
   const raw: number[] = []

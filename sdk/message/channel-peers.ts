@@ -137,7 +137,8 @@ interface Written {
 }
 
 /** Prepares a body for its message: the headers and members that say its form. */
-const written = async (headers: Headers, body: StandardBody): Promise<Written> => {
+/** A file's bytes are read first; every other body is prepared at once. */
+const written = (headers: Headers, body: StandardBody): Written | Promise<Written> => {
   if (isByteStream(body)) {
     const out = without(headers)
     if (headerOf(out, "content-type") === undefined) out["content-type"] = "application/octet-stream"
@@ -151,7 +152,7 @@ const written = async (headers: Headers, body: StandardBody): Promise<Written> =
       out["content-disposition"] = `inline; filename="${name.replace(/["\\\r\n]/g, "_")}"`
     }
     if (headerOf(out, "content-length") === undefined) out["content-length"] = String(body.size)
-    return { form: "file", headers: out, raw: new Uint8Array(await body.arrayBuffer()) }
+    return body.arrayBuffer().then((bytes) => ({ form: "file", headers: out, raw: new Uint8Array(bytes) }))
   }
   const out = without(headers, BODY_HINT, "content-type")
   if (isItemStream(body)) return { form: "items", headers: { ...out, [BODY_HINT]: "event-stream" } }
@@ -436,7 +437,8 @@ export class ClientPeer {
   }
 
   async #start(id: string, call: ClientCall, request: StandardRequest): Promise<void> {
-    const body = await written(request.headers, request.body)
+    const prepared = written(request.headers, request.body)
+    const body = prepared instanceof Promise ? await prepared : prepared
     const json: Record<string, unknown> = { url: request.url }
     if (request.method !== undefined && request.method !== "POST") json.method = request.method
     json.headers = body.headers
@@ -556,10 +558,15 @@ export class ServerPeer {
     }
   }
 
-  #end(id: string, call: ServerCall, reason: unknown): void {
+  /** Ends a served call; with a reason (a cancel, a failure, the close) its handler is aborted too. */
+  #end(id: string, call: ServerCall, reason?: unknown): void {
     if (call.over) return
     call.over = true
     if (this.#calls.get(id) === call) this.#calls.delete(id)
+    if (reason === undefined) {
+      if (call.feed !== undefined) itemsOfFeed(call.feed).stop()
+      return
+    }
     if (call.feed !== undefined && !itemsOfFeed(call.feed).ended) itemsOfFeed(call.feed).fail(reason)
     call.abort.abort(reason)
   }
@@ -598,11 +605,12 @@ export class ServerPeer {
         return
       }
       if (call.over) return
-      const out = await written(response.headers, response.body)
+      const prepared = written(response.headers, response.body)
+      const out = prepared instanceof Promise ? await prepared : prepared
       const head: Record<string, unknown> = { status: response.status, headers: out.headers }
       if (out.json !== undefined) head.body = out.json
       if (out.form !== "items" && out.form !== "bytes") {
-        this.#end(id, call, new CallLost("the call was answered"))
+        this.#end(id, call)
         await this.#send(
           id,
           out.raw === undefined
@@ -623,7 +631,7 @@ export class ServerPeer {
         "error"
       )
     } finally {
-      if (!call.over) this.#end(id, call, new CallLost("the call was answered"))
+      if (!call.over) this.#end(id, call)
     }
   }
 
