@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import { Data, Option, Schema } from "effect"
+import { BUILD_SETTINGS } from "../build-settings.ts"
 import { here, type Platform } from "../platform.ts"
 import type { SignedRecord } from "./records.ts"
 
@@ -10,7 +11,7 @@ export class UpdateFailed extends Data.TaggedError("UpdateFailed")<{ readonly me
  * The line the feed's signature covers before the feed text: 19 printable characters and a
  * line feed, shared with the release tooling, so a feed signature signs nothing else.
  */
-export const FEED_LABEL = "mirvole-feed-signed\n"
+export const FEED_LABEL: string = BUILD_SETTINGS.feedLabel
 
 /** The bytes a feed signature covers. */
 export const feedSignedBytes = (feed: string): Uint8Array => Buffer.from(FEED_LABEL + feed, "utf8")
