@@ -581,6 +581,40 @@ describe("relaying", () => {
     toServer.close()
   })
 
+  it("a hop that no longer holds ends both legs, on traffic or on a recheck", async () => {
+    const [callerEnd, relayIn] = memoryPair()
+    const [relayOut, serverEnd] = memoryPair()
+    const seen = seenOf()
+    const server = new Channel(serverEnd, PARENT, routerOf(seen), here)
+    const dropped: string[] = []
+    const toServer = new Channel(relayOut, { name: "server" }, undefined, undefined, (why) => dropped.push(why))
+    let holds = true
+    const answered: boolean[] = []
+    const origin = new Channel(relayIn, PARENT, undefined, () => ({
+      kind: "on",
+      channel: toServer,
+      caller: { actor: "x", facts: {} },
+      hop: { end: () => {}, relayed: () => holds, answered: (refuses) => answered.push(refuses) }
+    }))
+    const caller = new Channel(callerEnd, { name: "relay" })
+    const stream = await caller.request(call("items", 100), "")
+    expect(answered).toEqual([false])
+    holds = false
+    await expect(all(stream.body)).rejects.toThrow("the other end cancelled the call")
+    expect(dropped).toEqual([`call ${PASSED} goes no further here: what it is carried for no longer holds`])
+
+    holds = true
+    const hanging = caller.request(call("hang"), "")
+    await settle()
+    holds = false
+    origin.recheck()
+    await expect(hanging).rejects.toThrow("the other end cancelled the call")
+    await settle()
+    expect(seen.aborted).toEqual(["items", "hang"])
+    expect(dropped[1]).toBe("call 2 goes no further here: what it is carried for no longer holds")
+    server.close()
+  })
+
   it("an open that cannot be written for the next channel is answered 404 with the not-sent words", async () => {
     const [callerEnd, relayIn] = memoryPair()
     const [relayOut] = memoryPair()
