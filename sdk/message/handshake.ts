@@ -7,8 +7,10 @@
  *                   does not yet trust the listening end
  *   listening end   {welcome: true} or {refused: why}
  */
+
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto"
 import { Data, Effect, Exit } from "effect"
+import { BUILD_SETTINGS } from "../build-settings.ts"
 import { LARGEST } from "./envelope.ts"
 import { Arrivals, type Listener, type Transport } from "./transport.ts"
 
@@ -19,7 +21,7 @@ export const HELLO_WAIT_MS = 30_000
 export const HELD = "another window holds this channel, and it is not handed from one window to another"
 
 /** Ties a window's proof to this system; the same wherever a proof is made or checked. */
-const PROOF_LABEL = "mirvole-window"
+const PROOF_LABEL: string = BUILD_SETTINGS.proofLabel
 
 export interface Hello {
   readonly nonce?: string
