@@ -1,10 +1,10 @@
-import { Effect, Schema, Stream } from "effect"
+import { Effect, Fiber, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { route, routeTable } from "../api/route.ts"
 import { declaredWireError, refusedWireError } from "../api/wire-error.ts"
 import { Chain, uninstallingComputer } from "./acting.ts"
 import { chainFrom } from "./chain.ts"
-import { here, ok, PARENT } from "./channel.fixture.ts"
+import { here, ok, PARENT, settle } from "./channel.fixture.ts"
 import { Channel, type ChannelRouter } from "./channel.ts"
 import { CallFailed, CallRefused, callsOf, channelLink, outsideClientOf } from "./client.ts"
 import { memoryPair } from "./memory-transport.ts"
@@ -34,11 +34,13 @@ const routes = routeTable({
     output: Schema.Struct({ name: Schema.String, size: Schema.Number })
   }),
   "refuse.wall": route.call({ description: "Is never allowed.", by: "inside" }),
+  "wait.long": route.call({ description: "Answers only when aborted.", by: "inside" }),
   "refuse.open": route.call({ description: "Is nowhere.", by: "inside" })
 })
 
 interface Seen {
   heads: Array<Readonly<Record<string, unknown>>>
+  aborted?: number
 }
 
 /** Serves the routes above the way a served contract answers: JSON in, JSON out, errors as wire records. */
@@ -76,6 +78,10 @@ const served =
         const fields = JSON.parse(String(context.headers["x-mirvole-fields"])) as { name: string }
         return ok({ name: fields.name, size })
       }
+      case "wait.long":
+        await new Promise((resolve) => request.signal.addEventListener("abort", resolve))
+        seen.aborted = (seen.aborted ?? 0) + 1
+        return ok(null)
       case "refuse.wall":
         return { status: 403, headers: {}, body: refusedWireError("not for you (who may call it)") }
       case "refuse.open":
@@ -155,6 +161,27 @@ describe("typed clients", () => {
       channelLink(() => ({ refused: "no calls from here" }))
     )
     expect(await failing(walled("sum.of", { a: 1, b: 1 }))).toEqual(new CallRefused({ message: "no calls from here" }))
+  })
+})
+
+describe("interrupting a call", () => {
+  it("aborts it at the server, for a call and for a stream being read", async () => {
+    const { link, seen, server } = setUp()
+    const client = outsideClientOf(routes, "native", link)
+    await Effect.runPromise(
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(client("wait.long", {}))
+        yield* Effect.promise(() => settle())
+        yield* Fiber.interrupt(fiber)
+        yield* Effect.promise(() => settle())
+      })
+    )
+    expect(seen.aborted).toBe(1)
+    const firstThree = await Effect.runPromise(
+      Stream.runCollect(Stream.take(client.stream("count.up", { to: 1000 }), 3))
+    )
+    expect(firstThree).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }])
+    server.close()
   })
 })
 
