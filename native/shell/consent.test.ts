@@ -5,7 +5,6 @@ import { it as effectIt } from "@effect/vitest"
 import { Effect } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach, describe, expect, it } from "vitest"
-import { recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
 import { fakeWindowsLayer } from "../../sdk/host/windows-layer.fake.ts"
 import type { WindowsLayer } from "../../sdk/host/windows-layer.ts"
 import {
@@ -17,6 +16,7 @@ import {
   SECURITY_BEHIND,
   UNMATCHED
 } from "./consent.ts"
+import { type StartApart, StartFailed } from "./shell-package.ts"
 import { mappedWindowsFiles } from "./shell-package.windows-files.ts"
 
 const ROOT = "C:\\Users\\someone\\AppData\\Local\\Mirvole"
@@ -28,9 +28,7 @@ afterEach(() => {
   for (const local of locals.splice(0)) fs.rmSync(local, { recursive: true, force: true })
 })
 
-const setup = (
-  options: { held?: string; vm?: boolean; layer?: () => WindowsLayer; answer?: () => ScriptedAnswer } = {}
-) => {
+const setup = (options: { held?: string; vm?: boolean; layer?: () => WindowsLayer; refuse?: string } = {}) => {
   const local = fs.mkdtempSync(path.join(os.tmpdir(), "consent-"))
   locals.push(local)
   const files = mappedWindowsFiles(local)
@@ -41,15 +39,20 @@ const setup = (
   if (options.held !== undefined) put(`${ROOT}\\held`, options.held)
   if (options.vm) put(VM, "vm")
   put(`${ROOT}\\Mirvole.exe`, "launcher")
-  const commands = recordingCommands(() => (options.answer ? options.answer() : {}))
+  /** Each launcher started, and how to end it. */
+  const started: Array<{ command: ReadonlyArray<string>; end: () => void }> = []
+  const start: StartApart = (program, args, startOptions) =>
+    options.refuse !== undefined
+      ? Effect.fail(new StartFailed({ message: options.refuse }))
+      : Effect.sync(() => void started.push({ command: [program, ...args], end: () => startOptions?.ended?.() }))
   const consent = consentOf({
     files,
     env: {},
     layer: options.layer ?? (() => fakeWindowsLayer().layer),
-    commands
+    start
   })
   const heldOnDisk = path.join(local, "c", "Users", "someone", "AppData", "Local", "Mirvole", "held")
-  return { consent, files, commands, put, heldOnDisk }
+  return { consent, files, started, put, heldOnDisk }
 }
 
 const run = <A>(effect: Effect.Effect<A>) => Effect.runPromise(effect)
@@ -86,34 +89,27 @@ describe("Windows' consent for the VM service", () => {
   })
 
   it("takes an asking older than 15 minutes as refused, and asks again rewriting held whole with its reason", async () => {
-    let ended: (() => void) | undefined
     const at = setup({ held: "asking needs keep\n" })
     const sixteenMinutesAgo = (Date.now() - 16 * 60_000) / 1000
     fs.utimesSync(at.heldOnDisk, sixteenMinutesAgo, sixteenMinutesAgo)
     expect(await run(at.consent.asksAgain(RESOURCES))).toBe(true)
-    const gate = new Promise<void>((resolve) => {
-      ended = resolve
-    })
-    const slow = consentOf({
-      files: at.files,
-      env: {},
-      layer: () => fakeWindowsLayer().layer,
-      commands: {
-        run: (program, args, options) =>
-          Effect.flatMap(
-            Effect.promise(() => gate),
-            () => at.commands.run(program, args, options)
-          )
-      }
-    })
-    expect(await run(slow.askAgain(RESOURCES))).toBeUndefined()
+    expect(await run(at.consent.askAgain(RESOURCES))).toBeUndefined()
     expect(fs.readFileSync(at.heldOnDisk, "utf8")).toBe("refused needs keep")
     expect(fs.existsSync(`${at.heldOnDisk}.new`)).toBe(false)
-    expect(await run(slow.askAgain(RESOURCES))).toBe("Windows is asking already: choose Yes in its prompt")
-    ended?.()
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    expect(at.commands.calls.map((c) => [c.program, ...c.args])).toEqual([[`${ROOT}\\Mirvole.exe`, "--ask-again"]])
-    expect(await run(slow.askAgain(RESOURCES))).toBeUndefined()
+    expect(await run(at.consent.askAgain(RESOURCES))).toBe("Windows is asking already: choose Yes in its prompt")
+    at.started[0]?.end()
+    expect(await run(at.consent.askAgain(RESOURCES))).toBeUndefined()
+    expect(at.started.map((s) => s.command)).toEqual([
+      [`${ROOT}\\Mirvole.exe`, "--ask-again"],
+      [`${ROOT}\\Mirvole.exe`, "--ask-again"]
+    ])
+  })
+
+  it("says so when the launcher cannot start, and may be asked again at once", async () => {
+    const at = setup({ held: "refused", refuse: "spawn UNKNOWN" })
+    const words = "Mirvole could not ask Windows again: spawn UNKNOWN"
+    expect(await run(at.consent.askAgain(RESOURCES))).toBe(words)
+    expect(await run(at.consent.askAgain(RESOURCES))).toBe(words)
   })
 
   it("says why it does not ask again", async () => {
@@ -125,7 +121,7 @@ describe("Windows' consent for the VM service", () => {
     expect(await run(missing.consent.askAgain(RESOURCES))).toBe(
       `Mirvole could not ask Windows again: ${ROOT}\\Mirvole.exe is not there`
     )
-    expect(missing.commands.calls).toEqual([])
+    expect(missing.started).toEqual([])
   })
 })
 

@@ -1,9 +1,9 @@
 import * as path from "node:path"
 import { Clock, Effect } from "effect"
-import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { INVALID_HANDLE_VALUE, type WindowsLayer } from "../../sdk/host/windows-layer.ts"
-import { INSTALL } from "../../sdk/install.ts"
 import { printed } from "../../sdk/words.ts"
+import type { StartApart } from "./shell-package.ts"
+import { LAUNCHER, windowsPlaceOf } from "./shell-package.windows.ts"
 import { type WindowsFiles, writeWholeWith } from "./shell-package.windows-files.ts"
 
 const win = path.win32
@@ -112,7 +112,8 @@ export interface ConsentDeps {
   readonly env: NodeJS.ProcessEnv
   /** The Windows libraries; throws when they cannot be reached at all. */
   readonly layer: () => WindowsLayer
-  readonly commands: CommandsShape
+  /** Starts the launcher apart, answering once it runs. */
+  readonly start: StartApart
 }
 
 export interface Consent {
@@ -153,8 +154,7 @@ export const probePipe = (
 
 /** Windows' consent for the VM service, read from the install root's "held" and the VM service's pipe. */
 export const consentOf = (deps: ConsentDeps): Consent => {
-  const rootOf = (resources: string) => win.resolve(resources, "..", "..", "..")
-  const heldOf = (resources: string) => win.join(rootOf(resources), "held")
+  const heldOf = (resources: string) => win.join(windowsPlaceOf(resources), "held")
   const programFiles = given(deps.env.ProgramFiles) ? deps.env.ProgramFiles : "C:\\Program Files"
   const serviceHere = () => deps.files.kind(win.join(programFiles, VM_SERVICE, "mirvole-vm.exe")) === "file"
 
@@ -216,25 +216,28 @@ export const consentOf = (deps: ConsentDeps): Consent => {
         const { word, said, why } = yield* heldWord(resources)
         if (word !== "refused") return "Windows' answer is not waited for now"
         if (asking) return "Windows is asking already: choose Yes in its prompt"
-        const program = win.join(rootOf(resources), `${INSTALL.name}.exe`)
+        const program = win.join(windowsPlaceOf(resources), LAUNCHER)
         if (deps.files.kind(program) !== "file") return `Mirvole could not ask Windows again: ${program} is not there`
+        const couldNot = (failure: unknown) => `Mirvole could not ask Windows again: ${printed(failure)}`
         try {
           if (said !== "refused")
             writeWholeWith(deps.files, heldOf(resources), why === undefined ? "refused" : `refused ${why}`)
         } catch (failure) {
-          return `Mirvole could not ask Windows again: ${printed(failure)}`
+          return couldNot(failure)
         }
         asking = true
-        yield* deps.commands.run(program, ["--ask-again"]).pipe(
-          Effect.ignore,
-          Effect.ensuring(
+        const ended = () => {
+          asking = false
+        }
+        return yield* deps.start(program, ["--ask-again"], { ended }).pipe(
+          Effect.as(undefined),
+          Effect.catch((failure) =>
             Effect.sync(() => {
-              asking = false
+              ended()
+              return couldNot(failure)
             })
-          ),
-          Effect.forkDetach
+          )
         )
-        return undefined
       }),
     turnedAway
   }

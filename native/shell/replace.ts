@@ -5,7 +5,7 @@ import { Cause, Effect } from "effect"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { firstLineOf, printed } from "../../sdk/words.ts"
 import { shellOf } from "./files.ts"
-import { AppNotReplaced, FileStepFailed, type PutCheck, type PutOutcome, stagingOf } from "./shell-package.ts"
+import { AppNotReplaced, fileStep, type PutCheck, type PutOutcome, stagingOf } from "./shell-package.ts"
 
 const posix = path.posix
 
@@ -59,9 +59,11 @@ export const keptIn = (keeping: string, app: string, replaced: string): boolean 
   }
 }
 
-const kindOf = (target: string): "folder" | "other" | undefined => {
+/** What is at a path, a link not followed; none when nothing is. */
+export const lstatKind = (target: string): "folder" | "link" | "other" | undefined => {
   try {
-    return fs.lstatSync(target).isDirectory() ? "folder" : "other"
+    const stat = fs.lstatSync(target)
+    return stat.isSymbolicLink() ? "link" : stat.isDirectory() ? "folder" : "other"
   } catch {
     return undefined
   }
@@ -75,7 +77,7 @@ export const letGoOfWith =
   (deps: ReplaceDeps) =>
   (app: string, target: string): Effect.Effect<void> =>
     Effect.sync(() => {
-      const kind = kindOf(target)
+      const kind = lstatKind(target)
       if (kind === undefined) return
       if (kind === "folder") {
         if (keptIn(replacedOf(deps.data), app, target) || keptIn(replacedBeside(app), app, target)) return
@@ -142,7 +144,8 @@ export const letGoOfOldWith =
         for (const entry of entries) {
           const at = posix.join(keeping, entry)
           if (!over.has(entry) && isBusy(entry)) {
-            if (!entry.startsWith(LEAVING) && kindOf(posix.join(at, "Contents")) === "folder") keptIn(keeping, app, at)
+            if (!entry.startsWith(LEAVING) && lstatKind(posix.join(at, "Contents")) === "folder")
+              keptIn(keeping, app, at)
             continue
           }
           let leaving = at
@@ -170,9 +173,6 @@ export const letGoOfOldWith =
       yield* folderStep(replacedBeside(app), true)
     })
   }
-
-const fileStep = <A>(step: () => A): Effect.Effect<A, FileStepFailed> =>
-  Effect.try({ try: step, catch: (failure) => new FileStepFailed({ message: printed(failure) }) })
 
 /**
  * Puts a new macOS app in place: unpacked beside the app, checked before anything moves, the

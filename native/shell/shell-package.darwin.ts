@@ -7,7 +7,7 @@ import type { RunningProcess } from "../../sdk/host/processes.records.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { shellOf } from "./files.ts"
-import { letGoOfOldWith, letGoOfWith, putWith, type ReplaceDeps } from "./replace.ts"
+import { letGoOfOldWith, letGoOfWith, lstatKind, putWith, type ReplaceDeps } from "./replace.ts"
 import { readReload, type ServiceReload, type ShellPackageShape, type Sidecars } from "./shell-package.ts"
 
 const posix = path.posix
@@ -65,15 +65,6 @@ export const spawnTypeIn = (printed: string): string | undefined => {
 /** The command line of the window's program, alone or followed by a blank and more. */
 export const runsProgram = (command: string, program: string): boolean =>
   command === program || (command.startsWith(program) && /^[ \t]/.test(command.slice(program.length)))
-
-const lstatKind = (target: string): "folder" | "link" | "other" | undefined => {
-  try {
-    const stat = fs.lstatSync(target)
-    return stat.isSymbolicLink() ? "link" : stat.isDirectory() ? "folder" : "other"
-  } catch {
-    return undefined
-  }
-}
 
 /** Whether `place` is the installed app bundle: the guard of every uninstall. */
 export const isInstalledAppBundleWith =

@@ -9,7 +9,7 @@ import { fillingsWith as fileTypeFillings } from "./file-types.ts"
 import { LOGS, RELOAD, RUNTIME_PID, say } from "./files.ts"
 import { fillingsWith as linkFillings } from "./link-scheme.ts"
 import { darwinPackage, isInstalledAppBundleWith } from "./shell-package.darwin.ts"
-import { shellPackageOf } from "./shell-package.ts"
+import { shellPackageOf, startApart } from "./shell-package.ts"
 import { windowsPackage } from "./shell-package.windows.ts"
 import { nodeWindowsFiles } from "./shell-package.windows-files.ts"
 import { uninstallHere } from "./uninstall.ts"
@@ -71,7 +71,7 @@ const makeWindows = () => {
         layer ??= boundWindowsLayer()
         return layer
       },
-      commands: nodeCommands
+      start: startApart
     })
   })
 }

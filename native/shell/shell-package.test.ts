@@ -1,10 +1,11 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { HoleNotFilled } from "../../sdk/platform.ts"
 import { ShellPackage } from "./shell-package.here.ts"
-import { readReload, same, stagingOf } from "./shell-package.ts"
+import { readReload, StartFailed, same, stagingOf, startApart } from "./shell-package.ts"
 
 const roots: Array<string> = []
 afterEach(() => {
@@ -53,5 +54,29 @@ describe("the app package's choice and path rules", () => {
     ["not json", undefined]
   ])("reads the reload record %s", (text, record) => {
     expect(readReload("/r", () => text)).toEqual(record)
+  })
+})
+
+describe("starting a program apart", () => {
+  it("answers once the program runs and tells when it ended, and fails with the OS's words when it cannot start", async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "apart-")))
+    roots.push(root)
+    let ended!: () => void
+    const over = new Promise<void>((resolve) => {
+      ended = resolve
+    })
+    await Effect.runPromise(
+      startApart("/bin/sh", ["-c", 'printf %s "$PWD $ONLY" > seen'], { cwd: root, env: { ONLY: "this" }, ended })
+    )
+    await over
+    expect(fs.readFileSync(path.join(root, "seen"), "utf8")).toBe(`${root} this`)
+
+    let missingEnded = 0
+    const failure = await Effect.runPromise(
+      Effect.flip(startApart(path.join(root, "no-such-program"), [], { ended: () => void missingEnded++ }))
+    )
+    expect(failure).toBeInstanceOf(StartFailed)
+    expect(failure.message).toContain("ENOENT")
+    expect(missingEnded).toBe(1)
   })
 })

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { Data, type Effect, Schema } from "effect"
+import { Data, Effect, Schema } from "effect"
 import { type Fillings, fillingOf } from "../../sdk/platform.ts"
+import { printed } from "../../sdk/words.ts"
 
 /** The record files beside the installed app, in this order. */
 export interface Sidecars {
@@ -39,6 +41,10 @@ export class AppNotReplaced extends Data.TaggedError("AppNotReplaced")<{ readonl
 
 /** A file operation on the way of a put that the OS refused; the message is the OS's. */
 export class FileStepFailed extends Data.TaggedError("FileStepFailed")<{ readonly message: string }> {}
+
+/** A file step of a put, its failure the OS's words. */
+export const fileStep = <A>(step: () => A): Effect.Effect<A, FileStepFailed> =>
+  Effect.try({ try: step, catch: (failure) => new FileStepFailed({ message: printed(failure) }) })
 
 /** Refuses a new app by failing; the service passes its code-signature check. */
 export type PutCheck<E> = (unpacked: string) => Effect.Effect<void, E>
@@ -117,6 +123,72 @@ export const same = (a: string, b: string, realpath: (p: string) => string = fs.
 
 /** A build's name: 1 to 128 letters, digits, "_", "." or "-", not dots only. */
 export const isShellId = (shell: string): boolean => /^[A-Za-z0-9_.-]{1,128}$/.test(shell) && !/^\.+$/.test(shell)
+
+/** This process's environment without a lane's variables, so a development run never hands its lane on. */
+export const withoutLaneVariables = (env: NodeJS.ProcessEnv): Record<string, string> => {
+  const kept: Record<string, string> = {}
+  for (const [name, value] of Object.entries(env))
+    if (value !== undefined && !name.toUpperCase().startsWith("MIRVOLE_")) kept[name] = value
+  return kept
+}
+
+/** A program that could not be started apart; the message is the OS's. */
+export class StartFailed extends Data.TaggedError("StartFailed")<{ readonly message: string }> {}
+
+export interface ApartStart {
+  readonly cwd?: string
+  /** The program's whole environment; this process's own when absent. */
+  readonly env?: NodeJS.ProcessEnv
+  /** Called once when the program has ended, or could not start. */
+  readonly ended?: () => void
+}
+
+export type StartApart = (
+  program: string,
+  args: ReadonlyArray<string>,
+  options?: ApartStart
+) => Effect.Effect<void, StartFailed>
+
+/**
+ * Starts a program apart from this process (a group of its own, no input or output, its window
+ * hidden) and lets it go; answers once it runs, so that a start that fails is told, not lost.
+ */
+export const startApart: StartApart = (program, args, options = {}) =>
+  Effect.callback<void, StartFailed>((resume) => {
+    let settled = false
+    let over = false
+    const end = () => {
+      if (over) return
+      over = true
+      options.ended?.()
+    }
+    const settle = (outcome: Effect.Effect<void, StartFailed>) => {
+      if (settled) return
+      settled = true
+      resume(outcome)
+    }
+    const refused = (failure: unknown) => {
+      settle(Effect.fail(new StartFailed({ message: printed(failure) })))
+      end()
+    }
+    try {
+      const child = spawn(program, [...args], {
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+        ...(options.env === undefined ? {} : { env: options.env })
+      })
+      child.once("error", refused)
+      child.once("exit", end)
+      child.once("spawn", () => {
+        child.unref()
+        settle(Effect.void)
+      })
+    } catch (failure) {
+      refused(failure)
+    }
+  })
 
 export interface ShellPackageRecord {
   readonly darwin: ShellPackageShape

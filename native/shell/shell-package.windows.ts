@@ -8,13 +8,14 @@ import { firstLineOf, printed } from "../../sdk/words.ts"
 import type { Consent } from "./consent.ts"
 import {
   AppNotReplaced,
-  FileStepFailed,
+  fileStep,
   isShellId,
   type PutCheck,
   type PutOutcome,
   type ShellPackageShape,
   type Sidecars,
-  type StopRequest
+  type StopRequest,
+  withoutLaneVariables
 } from "./shell-package.ts"
 import { type WindowsFiles, writeWholeWith } from "./shell-package.windows-files.ts"
 
@@ -134,9 +135,6 @@ export const userSidIn = (output: string): string | undefined => /"(S-1-[0-9-]+)
 export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => {
   const files = deps.files
   const exists = (at: string) => files.kind(at) !== undefined
-  const fileStep = <A>(step: () => A) =>
-    Effect.try({ try: step, catch: (failure) => new FileStepFailed({ message: printed(failure) }) })
-
   const renameHeld = (from: string, to: string) =>
     Effect.try({ try: () => files.rename(from, to), catch: (failure) => failure }).pipe(
       Effect.retry({ schedule: Schedule.spaced(RENAME_RETRY_MS), times: RENAME_RETRIES }),
@@ -262,11 +260,12 @@ export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => {
 
   const open = (place: string): Effect.Effect<void> =>
     Effect.gen(function* () {
-      const env: Record<string, string> = {}
-      for (const [key, value] of Object.entries(deps.env))
-        if (value !== undefined && !key.toUpperCase().startsWith("MIRVOLE_")) env[key] = value
       yield* fileStep(() => files.makeFolder(deps.logs))
-      yield* deps.apart([win.join(place, LAUNCHER)], { cwd: place, env, log: win.join(deps.logs, "service.log") })
+      yield* deps.apart([win.join(place, LAUNCHER)], {
+        cwd: place,
+        env: withoutLaneVariables(deps.env),
+        log: win.join(deps.logs, "service.log")
+      })
     }).pipe(
       Effect.catch((failure) =>
         Effect.sync(() => deps.note(`Open Mirvole could not start the app's launcher: ${firstLineOf(failure)}`))

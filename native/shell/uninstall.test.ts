@@ -4,6 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { StartFailed } from "./shell-package.ts"
 import { lockOf, uninstallEnvironment, uninstallWith } from "./uninstall.ts"
 import { darwinUninstallScript, type ScriptWaits } from "./uninstall-script.ts"
 
@@ -106,11 +107,12 @@ const uninstall = async (at: Fixture, waits?: ScriptWaits): Promise<{ code: numb
       note: (line) => {
         throw new Error(line)
       },
-      detach: (program, args, options) => {
-        told = options.env.MIRVOLE_UNINSTALL_TOLD ?? ""
-        const child = spawn(program, [...args], { cwd: options.cwd, env: options.env, stdio: "ignore" })
-        ended = new Promise((resolve) => child.on("exit", (code) => resolve(code)))
-      },
+      detach: (program, args, options = {}) =>
+        Effect.sync(() => {
+          told = options.env?.MIRVOLE_UNINSTALL_TOLD ?? ""
+          const child = spawn(program, [...args], { cwd: options.cwd, env: options.env, stdio: "ignore" })
+          ended = new Promise((resolve) => child.on("exit", (code) => resolve(code)))
+        }),
       script: darwinUninstallScript(
         {
           ps: "/bin/ps",
@@ -310,6 +312,8 @@ describe("starting an uninstall", () => {
   })
 
   it("starts nothing for a place that is not the installed bundle, and logs a start that failed", async () => {
+    const temporary = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "uninstall-start-")))
+    roots.push(temporary)
     const notes: Array<string> = []
     let started = 0
     const deps = {
@@ -318,17 +322,25 @@ describe("starting an uninstall", () => {
       env: {},
       home: "/h",
       runtimePid: "/r",
-      note: (line: string) => notes.push(line),
-      detach: () => {
-        started++
-      }
+      note: (line: string) => void notes.push(line),
+      detach: () => Effect.sync(() => void started++),
+      isInstalledAppBundle: () => Effect.succeed(true)
     }
     await Effect.runPromise(uninstallWith({ ...deps, isInstalledAppBundle: () => Effect.succeed(false) })("/x.app"))
     expect(notes).toEqual([])
-    await Effect.runPromise(uninstallWith({ ...deps, isInstalledAppBundle: () => Effect.succeed(true) })("/x.app"))
+    await Effect.runPromise(uninstallWith(deps)("/x.app"))
     expect(started).toBe(0)
     expect(notes).toHaveLength(1)
     expect(notes[0]).toMatch(/^uninstall did not start: ENOENT/)
+
+    const refused = uninstallWith({
+      ...deps,
+      temporary,
+      detach: () => Effect.fail(new StartFailed({ message: "spawn /bin/sh EAGAIN" }))
+    })
+    await Effect.runPromise(refused("/x.app"))
+    expect(notes[1]).toBe("uninstall did not start: spawn /bin/sh EAGAIN")
+    expect(fs.readdirSync(temporary)).toEqual([])
   })
 })
 

@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { Effect } from "effect"
+import { Cause, Effect } from "effect"
 import { INSTALL } from "../../sdk/install.ts"
 import { firstLineOf } from "../../sdk/words.ts"
+import { type StartApart, startApart } from "./shell-package.ts"
 import { DARWIN_UNINSTALL_SCRIPT } from "./uninstall-script.ts"
 
 const posix = path.posix
@@ -32,11 +32,7 @@ export interface UninstallDeps {
   readonly runtimePid: string
   readonly note: (line: string) => void
   /** Starts a program apart from this process (a group of its own, no input or output), not waited for. */
-  readonly detach: (
-    program: string,
-    args: ReadonlyArray<string>,
-    options: { cwd: string; env: NodeJS.ProcessEnv }
-  ) => void
+  readonly detach: StartApart
   /** The script's text; the app's own unless a test gives another. */
   readonly script?: string
 }
@@ -84,31 +80,32 @@ export const uninstallWith =
     Effect.gen(function* () {
       if (!(yield* deps.isInstalledAppBundle(place))) return
       let told: string | undefined
+      const started = yield* Effect.try({
+        try: () => {
+          told = fs.mkdtempSync(posix.join(deps.temporary, TOLD_PREFIX))
+          fs.chmodSync(told, 0o700)
+          const script = posix.join(told, "uninstall.sh")
+          fs.writeFileSync(script, deps.script ?? DARWIN_UNINSTALL_SCRIPT, { mode: 0o700, flag: "wx" })
+          const iconOfApp = posix.join(place, "Contents", "Resources", "icons", "icon.png")
+          let icon = ""
+          if (fs.existsSync(iconOfApp)) {
+            icon = posix.join(told, "icon.png")
+            fs.copyFileSync(iconOfApp, icon)
+          }
+          const env = uninstallEnvironment(place, told, icon, lockOf(deps.temporary, deps.uid), deps)
+          return { script, env }
+        },
+        catch: (failure) => failure
+      }).pipe(
+        Effect.flatMap(({ script, env }) => deps.detach("/bin/sh", [script], { cwd: "/", env })),
+        Effect.exit
+      )
+      if (started._tag === "Success") return
       try {
-        told = fs.mkdtempSync(posix.join(deps.temporary, TOLD_PREFIX))
-        fs.chmodSync(told, 0o700)
-        const script = posix.join(told, "uninstall.sh")
-        fs.writeFileSync(script, deps.script ?? DARWIN_UNINSTALL_SCRIPT, { mode: 0o700, flag: "wx" })
-        const iconOfApp = posix.join(place, "Contents", "Resources", "icons", "icon.png")
-        let icon = ""
-        if (fs.existsSync(iconOfApp)) {
-          icon = posix.join(told, "icon.png")
-          fs.copyFileSync(iconOfApp, icon)
-        }
-        const env = uninstallEnvironment(place, told, icon, lockOf(deps.temporary, deps.uid), deps)
-        deps.detach("/bin/sh", [script], { cwd: "/", env })
-      } catch (failure) {
         if (told !== undefined) fs.rmSync(told, { recursive: true, force: true })
-        deps.note(`uninstall did not start: ${firstLineOf(failure)}`)
-      }
-    })
-
-/** Starts a program in a group and session of its own, with no input or output, and lets it go. */
-export const detachNode: UninstallDeps["detach"] = (program, args, options) => {
-  const child = spawn(program, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: "ignore" })
-  child.on("error", () => undefined)
-  child.unref()
-}
+      } catch {}
+      deps.note(`uninstall did not start: ${firstLineOf(Cause.squash(started.cause))}`)
+    }).pipe(Effect.ignore)
 
 export const uninstallHere = (
   isInstalledAppBundle: UninstallDeps["isInstalledAppBundle"],
@@ -123,5 +120,5 @@ export const uninstallHere = (
     home: os.homedir(),
     runtimePid,
     note,
-    detach: detachNode
+    detach: startApart
   })

@@ -4,7 +4,8 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { recordingCommands } from "../../sdk/host/commands.ts"
-import { darwinAgent, serviceEnvironment, shellLoginItems, shellMover } from "./window.darwin.ts"
+import { withoutLaneVariables } from "./shell-package.ts"
+import { darwinAgent, shellLoginItems, shellMover } from "./window.darwin.ts"
 import { type AppMover, LoginItemFailed, type LoginItems, SERVICE, windowAgentOf, windowsAgent } from "./window.ts"
 
 const roots: Array<string> = []
@@ -179,7 +180,7 @@ describe("moving the app where it is kept", () => {
 
 describe("the service's environment", () => {
   it("leaves out every MIRVOLE_ variable in any case", () => {
-    expect(serviceEnvironment({ PATH: "/bin", MIRVOLE_LANE: "x", Mirvole_Run: "y", HOME: "/h" })).toEqual({
+    expect(withoutLaneVariables({ PATH: "/bin", MIRVOLE_LANE: "x", Mirvole_Run: "y", HOME: "/h" })).toEqual({
       PATH: "/bin",
       HOME: "/h"
     })

@@ -7,7 +7,7 @@ import type { ApartOptions } from "../../sdk/host/processes.records.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { printed } from "../../sdk/words.ts"
 import { shellOf } from "./files.ts"
-import { readReload } from "./shell-package.ts"
+import { readReload, withoutLaneVariables } from "./shell-package.ts"
 import {
   APPROVAL,
   type AppMover,
@@ -45,14 +45,6 @@ export interface DarwinAgentDeps {
   readonly now: () => number
 }
 
-/** The window's environment without the variables of a lane, so a development window never hands its lane on. */
-export const serviceEnvironment = (env: NodeJS.ProcessEnv): Record<string, string> => {
-  const kept: Record<string, string> = {}
-  for (const [name, value] of Object.entries(env))
-    if (value !== undefined && !name.toUpperCase().startsWith("MIRVOLE_")) kept[name] = value
-  return kept
-}
-
 /** The macOS side of the service's login item, run in the host window. */
 export const darwinAgent = (deps: DarwinAgentDeps): ServiceAgent => {
   const name = INSTALL.name
@@ -72,7 +64,7 @@ export const darwinAgent = (deps: DarwinAgentDeps): ServiceAgent => {
     deps.print(`${name}: its background service is ${status}`)
     if (status !== "enabled") {
       yield* deps
-        .apart([serviceProgram], { cwd: "/", env: serviceEnvironment(deps.env), log: "/dev/null" })
+        .apart([serviceProgram], { cwd: "/", env: withoutLaneVariables(deps.env), log: "/dev/null" })
         .pipe(Effect.mapError((failure) => new LoginItemFailed({ message: failure.message })))
     }
     return (status === "requires-approval" ? { approval: APPROVAL } : {}) as LaunchOutcome
