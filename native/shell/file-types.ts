@@ -257,12 +257,7 @@ const SHELL_CHANGED = [
 
 /** Tells Explorer that file associations changed; a failure only leaves its icons stale until it looks again. */
 export const notifyWindowsShell = (commands: CommandsShape, env: NodeJS.ProcessEnv): Effect.Effect<void> =>
-  run(commands, powershellOf(env), [
-    "-NoProfile",
-    "-NonInteractive",
-    "-Command",
-    SHELL_CHANGED
-  ]).pipe(Effect.ignore)
+  run(commands, powershellOf(env), ["-NoProfile", "-NonInteractive", "-Command", SHELL_CHANGED]).pipe(Effect.ignore)
 
 export const fillingsWith = (inputs: FillingInputs): Fillings<FileTypesShape> => ({
   darwin: darwinFileTypes(inputs),

@@ -404,7 +404,7 @@ describe("the retry schedule", () => {
       const calls: Array<number> = []
       const file = path.join(tempFolder(), "d")
       const fiber = yield* Effect.forkChild(failing(calls).download({ url: "http://127.0.0.1:9/x", file }))
-      const after = function* (seconds: number, count: number) {
+      const triedAgainAfter = function* (seconds: number, count: number) {
         yield* realWait(10)
         yield* TestClock.adjust(`${seconds - 0.001} seconds`)
         yield* realWait(10)
@@ -414,11 +414,11 @@ describe("the retry schedule", () => {
         expect(calls).toHaveLength(count)
       }
       yield* until(() => calls.length === 1)
-      yield* after(1, 2)
-      yield* after(2, 3)
-      yield* after(5, 4)
-      yield* after(10, 5)
-      yield* after(10, 6)
+      yield* triedAgainAfter(1, 2)
+      yield* triedAgainAfter(2, 3)
+      yield* triedAgainAfter(5, 4)
+      yield* triedAgainAfter(10, 5)
+      yield* triedAgainAfter(10, 6)
       yield* Fiber.interrupt(fiber)
     })
   )

@@ -6,7 +6,7 @@ const run = nodeCommands.run
 const failureOf = <A>(exit: Exit.Exit<A, CommandFailed>): CommandFailed => {
   if (Exit.isSuccess(exit)) throw new Error("expected a failure")
   const found = exit.cause.reasons.find((reason) => reason._tag === "Fail")
-  if (!found || found._tag !== "Fail") throw new Error("expected a typed failure")
+  if (found?._tag !== "Fail") throw new Error("expected a typed failure")
   return found.error
 }
 
