@@ -3,6 +3,7 @@
  *
  *   node channel.child.ts serve <socket>          serves the fixture's procedures to every connection
  *   node channel.child.ts relay <socket> <next>   passes every call of every connection on to <next>
+ *   node channel.child.ts ipc                     serves on its IPC channel, as a root child does ({ready: true} first)
  *   node channel.child.ts echo <socket>           writes back every byte that comes (the raw round trip)
  *   node channel.child.ts flood <socket> <bytes>  writes that many bytes to every connection (the raw pump)
  *
@@ -14,6 +15,7 @@ import * as net from "node:net"
 import { ok, PARENT, routerOf, seenOf } from "./channel.fixture.ts"
 import { Channel, type ChannelRouter } from "./channel.ts"
 import { framedOver } from "./framed.ts"
+import { endOf } from "./ipc.ts"
 import { procedureNameOf } from "./peer.ts"
 
 const [role, at, next] = process.argv.slice(2)
@@ -109,4 +111,22 @@ const server = net.createServer(async (socket) => {
   void onward.closed.then(() => origin.close())
   void origin.closed.then(() => onward.close())
 })
-server.listen(at, () => process.stdout.write("ready\n"))
+if (role === "ipc") {
+  const end = endOf(
+    (envelope) => process.send!(envelope),
+    () => process.disconnect?.()
+  )
+  process.on("message", (message) => end.heard(message))
+  process.on("disconnect", () => end.ended())
+  const channel: Channel = new Channel(
+    end.transport,
+    PARENT,
+    serving(() => channel),
+    (_arrival, to) => ({
+      kind: "here",
+      caller: { actor: to === "" ? "tester" : to, facts: {} },
+      admit: () => undefined
+    })
+  )
+  process.send!({ ready: true })
+} else server.listen(at, () => process.stdout.write("ready\n"))

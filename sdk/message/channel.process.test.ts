@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process"
+import { type ChildProcess, fork, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { all, call, here, PARENT, routerOf, seenOf, settle } from "./channel.fixture.ts"
 import { Channel, INPUT_FRAMES, PASSED } from "./channel.ts"
 import { framedOver } from "./framed.ts"
+import { spawnEnd } from "./ipc.ts"
 
 const CHILD = path.join(import.meta.dirname, "channel.child.ts")
 let folder: string
@@ -158,5 +159,37 @@ describe("a relay through a middle process", () => {
     farChild.kill("SIGKILL")
     await expect(hanging).rejects.toThrow("the other end cancelled the call")
     channel.close()
+  })
+})
+
+describe("a channel to a child over its IPC channel", () => {
+  const forked = async () => {
+    const end = spawnEnd()
+    const child = fork(CHILD, ["ipc"], { serialization: end.options.serialization, stdio: "inherit", env: {} })
+    children.push(child)
+    const seen = seenOf()
+    const channel = new Channel(end.of(child), PARENT, routerOf(seen), here)
+    await end.ready.promise
+    return { child, channel }
+  }
+
+  it("carries calls both ways and a stream of large chunks in pieces", async () => {
+    const { channel } = await forked()
+    const mine = Array.from({ length: 500 }, (_, i) => channel.request(call("echo", i), "").then((r) => r.body))
+    expect(await Promise.all(mine)).toEqual(Array.from({ length: 500 }, (_, i) => i))
+    expect((await channel.request(call("back", 500), "")).body).toBe(500)
+    const answer = await channel.request(call("pump", { n: 8, size: 1024 * 1024 }), "")
+    let got = 0
+    for await (const chunk of answer.body as ReadableStream<Uint8Array>) got += chunk.length
+    expect(got).toBe(8 * 1024 * 1024)
+    channel.close()
+  })
+
+  it("the child's exit ends every call on it", async () => {
+    const { child, channel } = await forked()
+    const hanging = channel.request(call("hang"), "")
+    await settle(30)
+    child.kill("SIGKILL")
+    await expect(hanging).rejects.toThrow("the channel to native closed before the call was answered")
   })
 })

@@ -1,9 +1,11 @@
+import { MessageChannel } from "node:worker_threads"
 import { describe, expect, it } from "vitest"
 import { all, CHILD, call, here, PARENT, RawPeer, routerOf, type Seen, seenOf, settle } from "./channel.fixture.ts"
 import { Channel, type ChannelPeer, HOLDS, INPUT_FRAMES, PASSED, type Routing } from "./channel.ts"
 import { encode, LARGEST, Op } from "./envelope.ts"
 import { memoryPair } from "./memory-transport.ts"
 import { bytesOf, cancelled } from "./peer.ts"
+import { nodePortEnd, portTransport } from "./port.ts"
 
 const pairOf = (left: Seen, right: Seen, options: { piece?: number } = {}) => {
   const [a, b] = memoryPair(options)
@@ -46,6 +48,18 @@ describe("calls both ways", () => {
     expect(large.body).toBe(big)
     expect(small.body).toBe("small")
     near.close()
+  })
+
+  it("over a message port pair, envelopes past the port's 1 MiB piece travel whole both ways", async () => {
+    const { port1, port2 } = new MessageChannel()
+    const near = new Channel(portTransport(nodePortEnd(port1)), PARENT, routerOf(seenOf()), here)
+    const far = new Channel(portTransport(nodePortEnd(port2)), CHILD, routerOf(seenOf()), here)
+    const big = "p".repeat(3 * 1024 * 1024)
+    const [there, back] = await Promise.all([near.request(call("echo", big), ""), far.request(call("echo", big), "")])
+    expect(there.body).toBe(big)
+    expect(back.body).toBe(big)
+    near.close()
+    await far.closed
   })
 
   it("the caller header a peer sends never reaches a handler: the stamped caller replaces it", async () => {

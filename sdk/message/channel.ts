@@ -629,7 +629,7 @@ export class Channel {
           this.end(`${peer} sent pieces that do not fit: ${got.refused}`)
           return
         }
-        this.#transport.send(TAKEN)
+        this.#transport.send(TAKEN.slice())
         if (got !== undefined) this.#dispatch(got.whole)
         return
       }
