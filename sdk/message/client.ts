@@ -76,14 +76,30 @@ type ErrOf<R> = R extends { readonly error: Schema.Codec<infer E, any> } ? E : n
 export type Failure<R> = ErrOf<R> | CallRefused | CallFailed
 
 type Routes = Readonly<Record<string, AnyRoute>>
-type Name<T> = keyof T & string
+type Delivered = AnyRoute["delivery"]
+/** The names of the routes a client may call with one delivery; a route of no known delivery fits any. */
+type Name<T, D extends Delivered> = {
+  [K in keyof T & string]: T[K] extends { readonly delivery: infer X }
+    ? [X] extends [D]
+      ? K
+      : D extends X
+        ? K
+        : never
+    : never
+}[keyof T & string]
 
 /** A typed client of one actor: `call` for call routes, and one method per other delivery. */
 export interface Client<T extends Routes, Need> {
-  <N extends Name<T>>(name: N, input: InOf<T[N]>): Effect.Effect<OutOf<T[N]>, Failure<T[N]>, Need>
-  readonly stream: <N extends Name<T>>(name: N, input: InOf<T[N]>) => Stream.Stream<OutOf<T[N]>, Failure<T[N]>, Need>
-  readonly bytes: <N extends Name<T>>(name: N, input: InOf<T[N]>) => Stream.Stream<Uint8Array, Failure<T[N]>, Need>
-  readonly sink: <N extends Name<T>>(
+  <N extends Name<T, "call">>(name: N, input: InOf<T[N]>): Effect.Effect<OutOf<T[N]>, Failure<T[N]>, Need>
+  readonly stream: <N extends Name<T, "stream">>(
+    name: N,
+    input: InOf<T[N]>
+  ) => Stream.Stream<OutOf<T[N]>, Failure<T[N]>, Need>
+  readonly bytes: <N extends Name<T, "bytes">>(
+    name: N,
+    input: InOf<T[N]>
+  ) => Stream.Stream<Uint8Array, Failure<T[N]>, Need>
+  readonly sink: <N extends Name<T, "sink">>(
     name: N,
     input: InOf<T[N]>
   ) => <E2, R2>(
