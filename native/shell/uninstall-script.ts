@@ -121,36 +121,44 @@ add_left() {
   printf '%s\\n' "$1" >> "$LEFT"
 }
 
+# The pid file is made only where none is yet (noclobber), so of two scripts that meet in one
+# lock folder only one holds it.
 hold_lock() {
-  printf '%s\\n' "$$" > "$LOCK/pid"
+  ( set -C; printf '%s\\n' "$$" > "$LOCK/pid" ) 2>/dev/null
 }
 
-# The lock folder is taken by creating it. A stale one is moved to a name of this script's own
-# before the lock is made again, so two scripts never both take it over.
+# The pid in a lock folder, given a moment to appear in a folder just made.
+holder_of() {
+  [ -f "$1/pid" ] || sleep 0.2
+  cat "$1/pid" 2>/dev/null || :
+}
+
+alive() {
+  case $1 in
+    *[!0-9]*|'') return 1 ;;
+  esac
+  kill -0 "$1" 2>/dev/null
+}
+
+# The lock folder is taken by creating it. A stale one is first moved to a name of this script's
+# own, so that of two scripts only one takes it over; what was moved is judged again, since it
+# may be the lock another script took over meanwhile, which is then given back.
 acquire_lock() {
   if mkdir "$LOCK" 2>/dev/null; then
     hold_lock
-    return 0
+    return
   fi
-  [ -f "$LOCK/pid" ] || sleep 0.2
-  holder=$(cat "$LOCK/pid" 2>/dev/null || :)
-  case $holder in
-    *[!0-9]*|'') ;;
-    *) if kill -0 "$holder" 2>/dev/null; then return 1; fi ;;
-  esac
+  ! alive "$(holder_of "$LOCK")" || return 1
   stale="$LOCK.stale.$$"
+  rm -rf "$stale"
   "$MV" "$LOCK" "$stale" 2>/dev/null || return 1
-  if [ "$(cat "$stale/pid" 2>/dev/null || :)" != "$holder" ]; then
-    # Another script took the lock over meanwhile: give it back.
-    "$MV" "$stale" "$LOCK" 2>/dev/null || :
+  if alive "$(holder_of "$stale")"; then
+    mkdir "$LOCK" 2>/dev/null && "$MV" "$stale/pid" "$LOCK/pid" 2>/dev/null
+    rm -rf "$stale"
     return 1
   fi
   rm -rf "$stale"
-  if mkdir "$LOCK" 2>/dev/null; then
-    hold_lock
-    return 0
-  fi
-  return 1
+  mkdir "$LOCK" 2>/dev/null && hold_lock
 }
 
 valid_bundle() {

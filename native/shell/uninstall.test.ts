@@ -6,7 +6,12 @@ import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { StartFailed } from "./shell-package.ts"
 import { lockOf, uninstallEnvironment, uninstallWith } from "./uninstall.ts"
-import { darwinUninstallScript, type ScriptWaits } from "./uninstall-script.ts"
+import {
+  darwinUninstallScript,
+  RUNTIME_IN_RESOURCES,
+  type ScriptWaits,
+  SERVICE_SCRIPT_IN_RESOURCES
+} from "./uninstall-script.ts"
 
 const STAND_INS = path.join(import.meta.dirname, "..", "..", "test", "stand-ins")
 const UID = process.getuid?.() ?? 0
@@ -39,7 +44,7 @@ interface Fixture {
 
 /** A fake app bundle whose programs note how they were run. */
 const fixture = (
-  options: { keyHelper?: "succeeds" | "fails-after-start" | "none"; knowsStep?: boolean } = {}
+  options: { keyHelper?: "succeeds" | "fails-after-start" | "none"; knowsStep?: boolean; folder?: string } = {}
 ): Fixture => {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "uninstall-")))
   roots.push(root)
@@ -51,15 +56,15 @@ const fixture = (
   for (const tool of ["osascript", "launchctl", "plutil"])
     fs.copyFileSync(path.join(STAND_INS, tool), path.join(bin, tool))
   for (const tool of ["osascript", "launchctl", "plutil"]) fs.chmodSync(path.join(bin, tool), 0o755)
-  const app = path.join(root, "Applications", "Mirvole.app")
+  const app = path.join(root, options.folder ?? "Applications", "Mirvole.app")
   const resources = path.join(app, "Contents", "Resources")
   write(path.join(app, "Contents", "Info.plist"), "com.mirvole.native\n")
   write(path.join(resources, "icons", "icon.png"), "png")
   write(
-    path.join(resources, "app", "service.ts"),
+    path.join(resources, SERVICE_SCRIPT_IN_RESOURCES),
     options.knowsStep === false ? "old service\n" : 'if (mode === "--leave-nothing") {}\n'
   )
-  write(path.join(resources, "node"), `#!/bin/sh\nprintf '%s\\n' "$@" > ${rec}/runtime.args\n`, 0o755)
+  write(path.join(resources, RUNTIME_IN_RESOURCES), `#!/bin/sh\nprintf '%s\\n' "$@" > ${rec}/runtime.args\n`, 0o755)
   write(path.join(app, "Contents", "MacOS", "Mirvole"), `#!/bin/sh\nprintf '%s\\n' "$*" >> ${rec}/window.log\n`, 0o755)
   const keyHelper = path.join(app, "Contents", "Helpers", "MirvoleKey.app", "Contents", "MacOS", "MirvoleKey")
   const lock = lockOf(temporary, UID)
@@ -93,7 +98,11 @@ exit ${options.keyHelper === "fails-after-start" ? 3 : 0}
 }
 
 /** Starts the uninstall as the app does and waits for its script to end. */
-const uninstall = async (at: Fixture, waits?: ScriptWaits): Promise<{ code: number | null; told: string }> => {
+const uninstall = async (
+  at: Fixture,
+  waits?: ScriptWaits,
+  mv = "/bin/mv"
+): Promise<{ code: number | null; told: string }> => {
   let ended: Promise<number | null> | undefined
   let told = ""
   await Effect.runPromise(
@@ -117,7 +126,7 @@ const uninstall = async (at: Fixture, waits?: ScriptWaits): Promise<{ code: numb
         {
           ps: "/bin/ps",
           id: "/usr/bin/id",
-          mv: "/bin/mv",
+          mv,
           launchctl: path.join(at.bin, "launchctl"),
           osascript: path.join(at.bin, "osascript"),
           plutil: path.join(at.bin, "plutil")
@@ -205,7 +214,7 @@ describe("the uninstall script", () => {
     const at = fixture({ keyHelper: "none" })
     const { told } = await uninstall(at)
     expect(read(path.join(at.rec, "runtime.args"))).toBe(
-      `${at.resources}/app/service.ts\n${at.resources}\n--leave-nothing\n${told}\n`
+      `${at.resources}/${SERVICE_SCRIPT_IN_RESOURCES}\n${at.resources}\n--leave-nothing\n${told}\n`
     )
   })
 
@@ -255,6 +264,33 @@ describe("the uninstall script", () => {
     expect(fs.existsSync(at.lock)).toBe(false)
   })
 
+  it("gives back a lock that another script took over just as this one found it stale", async () => {
+    const at = fixture()
+    fs.mkdirSync(at.lock)
+    // The lock of a script that died before it wrote its pid; as this script moves it away,
+    // another one that took it over a moment before writes its own pid into it.
+    const mv = path.join(at.bin, "mv")
+    const moved = path.join(at.rec, "moved")
+    write(
+      mv,
+      `#!/bin/sh
+if [ "$1" = '${at.lock}' ] && [ ! -e '${moved}' ]; then
+  : > '${moved}'
+  /bin/mv "$1" "$2" || exit 1
+  ( sleep 0.05; printf '%s\\n' ${process.pid} > "$2/pid" ) &
+  exit 0
+fi
+exec /bin/mv "$@"
+`,
+      0o755
+    )
+    const { code } = await uninstall(at, undefined, mv)
+    expect(code).toBe(0)
+    expect(alerts(at)).toHaveLength(0)
+    expect(read(path.join(at.lock, "pid"))).toBe(`${process.pid}\n`)
+    expect(fs.readdirSync(at.temporary)).toEqual([path.basename(at.lock)])
+  })
+
   it("shows one confirmation when Uninstall is pressed twice", async () => {
     const at = fixture()
     const hold = path.join(at.bin, "alert-hold")
@@ -267,6 +303,22 @@ describe("the uninstall script", () => {
     fs.rmSync(hold)
     expect((await first).code).toBe(0)
     expect(alerts(at).map((alert) => alert.title)).toEqual(["Uninstall Mirvole?", "Mirvole is uninstalled"])
+  })
+
+  it("takes an app whose folder names hold quotes, blanks, globs and substitutions as plain words", async () => {
+    const at = fixture({ folder: `it's "$(touch pwned)" \`touch pwned\` * $HOME ;x` })
+    fs.writeFileSync(path.join(at.bin, "trash-fails"), "")
+    const { code, told } = await uninstall(at)
+    expect(code).toBe(0)
+    expect(read(path.join(at.rec, "window.log"))).toBe("--unregister\n")
+    expect(read(path.join(at.rec, "key.args"))).toBe(`--leave-nothing\n${told}\n`)
+    expect(fs.existsSync(path.join(at.home, ".Trash", "Mirvole.app", "Contents", "Info.plist"))).toBe(true)
+    const planted = fs
+      .readdirSync(at.root, { recursive: true })
+      .filter((name) => path.basename(String(name)) === "pwned")
+    expect(planted).toEqual([])
+    expect(fs.existsSync("/pwned")).toBe(false)
+    expect(alerts(at)[1]?.body).toBe(`${DONE_PARTIAL}\n\nStill needs attention:\n- the names rule`)
   })
 
   it("moves the app into the Trash itself under the first free name when Foundation refuses", async () => {
@@ -379,13 +431,13 @@ describe("the uninstall script stopping the app's processes", () => {
     const sibling = runAs(path.join(at.app, "Contents", "MacOS", "Mirvole2"))
     const keyHelper = runAs(at.keyHelper)
     const runtime = spawn("/bin/sh", ["-c", "sleep 600; :", at.resources], {
-      argv0: `${at.resources}/node`,
+      argv0: `${at.resources}/${RUNTIME_IN_RESOURCES}`,
       stdio: "ignore"
     })
     children.push(runtime)
     write(at.runtimePid, ` ${runtime.pid}\n`)
     for (const child of [window, sibling, keyHelper]) await execed(child)
-    await until(() => cmdline(runtime).startsWith(`${at.resources}/node `))
+    await until(() => cmdline(runtime).startsWith(`${at.resources}/${RUNTIME_IN_RESOURCES} `))
     const { code } = await uninstall(at)
     expect(code).toBe(0)
     expect(await endOf(window)).toBe("SIGTERM")
