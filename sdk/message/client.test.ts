@@ -6,7 +6,7 @@ import { Chain, uninstallingComputer } from "./acting.ts"
 import { chainFrom } from "./chain.ts"
 import { here, ok, PARENT, settle } from "./channel.fixture.ts"
 import { Channel, type ChannelRouter } from "./channel.ts"
-import { CallFailed, CallRefused, callsOf, channelLink, outsideClientOf } from "./client.ts"
+import { CallFailed, CallRefused, callsOf, channelLink, outsideClientOf, passing } from "./client.ts"
 import { memoryPair } from "./memory-transport.ts"
 import { procedureNameOf } from "./peer.ts"
 
@@ -231,5 +231,19 @@ describe("the chain on the wire", () => {
     expect(said.chain.links).toEqual([{ by: "uninstall", door: "window", facts: { user: "local" } }])
     expect(chainFrom(JSON.stringify(said.chain))).toBeDefined()
     server.close()
+  })
+})
+
+describe("the hop of a relayed call", () => {
+  it("carries a span of its own under the incoming trace, ended once", () => {
+    const incoming = "00-0af7651916cd43dd8448eb211c80319c-b7ad6b7169203331-01"
+    const hop = passing(Effect.runSync)("native/interface", incoming, { "mirvole.page": "x" })
+    const [, trace, span] = hop.traceparent!.split("-")
+    expect(trace).toBe("0af7651916cd43dd8448eb211c80319c")
+    expect(span).not.toBe("b7ad6b7169203331")
+    hop.end()
+    hop.end()
+    const fresh = passing(Effect.runSync)("native/interface")
+    expect(fresh.traceparent!.split("-")[1]).not.toBe(trace)
   })
 })
