@@ -31,10 +31,19 @@ afterEach(() => {
 const setup = (options: { held?: string; vm?: boolean; layer?: () => WindowsLayer; refuse?: string } = {}) => {
   const local = fs.mkdtempSync(path.join(os.tmpdir(), "consent-"))
   locals.push(local)
-  const files = mappedWindowsFiles(local)
+  const mapped = mappedWindowsFiles(local)
+  /** The names the consent wrote to. */
+  const written: Array<string> = []
+  const files = {
+    ...mapped,
+    write: (file: string, data: string | Uint8Array) => {
+      written.push(path.win32.basename(file))
+      mapped.write(file, data)
+    }
+  }
   const put = (at: string, text: string) => {
-    files.makeFolder(path.win32.dirname(at))
-    files.write(at, text)
+    mapped.makeFolder(path.win32.dirname(at))
+    mapped.write(at, text)
   }
   if (options.held !== undefined) put(`${ROOT}\\held`, options.held)
   if (options.vm) put(VM, "vm")
@@ -52,7 +61,7 @@ const setup = (options: { held?: string; vm?: boolean; layer?: () => WindowsLaye
     start
   })
   const heldOnDisk = path.join(local, "c", "Users", "someone", "AppData", "Local", "Mirvole", "held")
-  return { consent, files, started, put, heldOnDisk }
+  return { consent, files, started, put, heldOnDisk, written }
 }
 
 const run = <A>(effect: Effect.Effect<A>) => Effect.runPromise(effect)
@@ -95,6 +104,7 @@ describe("Windows' consent for the VM service", () => {
     expect(await run(at.consent.asksAgain(RESOURCES))).toBe(true)
     expect(await run(at.consent.askAgain(RESOURCES))).toBeUndefined()
     expect(fs.readFileSync(at.heldOnDisk, "utf8")).toBe("refused needs keep")
+    expect(at.written).toEqual(["held.new"])
     expect(fs.existsSync(`${at.heldOnDisk}.new`)).toBe(false)
     expect(await run(at.consent.askAgain(RESOURCES))).toBe("Windows is asking already: choose Yes in its prompt")
     at.started[0]?.end()

@@ -125,10 +125,21 @@ const accept = () => Effect.void
 
 describe("putting a new Windows build in place", () => {
   it("unpacks it into its own folder, rewrites current whole, keeps the previous build as old and renews the launcher", async () => {
-    const at = setup({ zip: B2 })
+    const written: Array<string> = []
+    const at = setup({
+      zip: B2,
+      files: (files) => ({
+        ...files,
+        write: (file, data) => {
+          written.push(win.basename(file))
+          files.write(file, data)
+        }
+      })
+    })
     installed(at)
     const outcome = await Effect.runPromise(at.pkg.put(ZIP, ROOT, "b2", accept))
     expect(outcome).toEqual({})
+    expect(written).toEqual(["old.new", "current.new"])
     expect(at.read(`${ROOT}\\app-b2\\window\\resources\\shell.json`)).toBe('{"shell":"b2"}')
     expect(at.read(`${ROOT}\\current`)).toBe("app-b2")
     expect(at.read(`${ROOT}\\old`)).toBe("app-b1")
