@@ -289,6 +289,8 @@ interface Pending {
 interface Served {
   window: Window | undefined
   input: Input | undefined
+  /** The handler has read the request stream, and the caller was told it is paced. */
+  paced: boolean
 }
 
 interface Onward {
@@ -844,7 +846,7 @@ export class Channel {
     const headers = withoutHeader((json.headers ?? {}) as Headers, CALLER)
     if (envelope.traceparent !== undefined) headers.traceparent = envelope.traceparent
     if (answer.kind === "here" && why === undefined) headers[CALLER] = JSON.stringify(answer.caller)
-    const served: Served = { window: undefined, input: undefined }
+    const served: Served = { window: undefined, input: undefined, paced: false }
     this.#served.set(call, served)
     const handler: Handler =
       why === undefined ? (request) => this.#serving(call, served, request) : async () => refusalResponse(why, wall)
@@ -869,7 +871,10 @@ export class Channel {
     if (!isByteStream(body) && !isItemStream(body)) return body
     if (served.input === undefined) served.input = inputOf()
     const input = served.input
-    if (this.#served.get(call) === served) this.#outbox.send(encode(Op.credit, INPUT, inputCredit(call, PACES)))
+    if (!served.paced && this.#served.get(call) === served) {
+      served.paced = true
+      this.#outbox.send(encode(Op.credit, INPUT, inputCredit(call, PACES)))
+    }
     return counting(body, () => {
       if (this.#served.get(call) !== served || served.input !== input || !mayGive(input)) return
       input.credits++
