@@ -205,15 +205,19 @@ describe("putting a new Windows build in place", () => {
     expect([...at.files.list(ROOT)].sort()).toEqual(["Mirvole.exe", "app-b1", "current"])
   })
 
-  it("only drops old and registers again for the build that is current already", async () => {
-    const at = setup({ zip: B2 })
-    installed(at)
-    at.put(`${ROOT}\\old`, "app-b0")
-    await Effect.runPromise(at.pkg.put(ZIP, ROOT, "b1", accept))
-    expect(at.commands.calls).toEqual([])
-    expect(at.files.kind(`${ROOT}\\old`)).toBeUndefined()
-    expect(at.registered).toEqual([`links ${ROOT}\\app-b1`, `types ${ROOT}\\app-b1`])
-  })
+  it.each(["app-b1", "APP-B1"])(
+    "only drops old and registers again for the build that current names as %s",
+    async (current) => {
+      const at = setup({ zip: B2 })
+      installed(at)
+      at.put(`${ROOT}\\current`, current)
+      at.put(`${ROOT}\\old`, "app-b0")
+      await Effect.runPromise(at.pkg.put(ZIP, ROOT, "b1", accept))
+      expect(at.commands.calls).toEqual([])
+      expect(at.files.kind(`${ROOT}\\old`)).toBeUndefined()
+      expect(at.registered).toEqual([`links ${ROOT}\\app-b1`, `types ${ROOT}\\app-b1`])
+    }
+  )
 
   it("writes no old when current names a folder that is missing", async () => {
     const at = setup({ zip: B2 })
