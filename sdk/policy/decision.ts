@@ -4,8 +4,7 @@
  * Pure functions of their arguments; no state.
  */
 
-import type { FieldMarks, Relation } from "../api/route.ts"
-import type { By, Impact, Need, RouteDoor, TenantRows, Ui } from "../api/vocabulary.ts"
+import type { Route } from "../api/route.ts"
 import type { Caller } from "../message/stamp.ts"
 
 export const PRINCIPLES = [
@@ -53,22 +52,23 @@ export type Who =
 export type WhoOf<T extends Who["_tag"]> = Extract<Who, { readonly _tag: T }>
 
 /** The fields of a route the policy reads, with the serving actor's caller put in place of "declared". */
-export interface RouteFacts {
-  readonly by: By
-  readonly caller?: string
-  readonly below?: true
-  readonly relation?: Relation
-  readonly impact?: Impact
-  readonly ui?: ReadonlyArray<Ui>
-  readonly doors?: ReadonlyArray<RouteDoor>
-  readonly tenantRows?: TenantRows
-  readonly watches?: unknown
-  readonly owner?: unknown
-  readonly needs?: Need
-  readonly secret?: true
-  readonly reaches?: string
-  readonly marks?: FieldMarks
-}
+export type RouteFacts = Pick<
+  Route,
+  | "by"
+  | "caller"
+  | "below"
+  | "relation"
+  | "impact"
+  | "ui"
+  | "doors"
+  | "tenantRows"
+  | "watches"
+  | "owner"
+  | "needs"
+  | "secret"
+  | "reaches"
+  | "marks"
+>
 
 export const AGENT_NEVER_IMPACTS: ReadonlySet<string> = new Set(["access", "spend", "senses"])
 export const BESIDE_EVERY_APP: ReadonlySet<string> = new Set(["sessions"])

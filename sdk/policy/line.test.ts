@@ -85,6 +85,15 @@ describe("the route line, step by step", () => {
       "allow"
     ],
     [
+      "also parent, from the parent, still judged by the canvas step before it",
+      ask(
+        actor("native", { parent: true }),
+        { ...inside, relation: { also: "parent" } },
+        { parent: true, canvasPart: "native/y" }
+      ),
+      `a canvas part reaches only its own actor's routes that offer it ${S}`
+    ],
+    [
       "only machine, from elsewhere",
       ask(user, { ...anyone, relation: { only: "machine" } }),
       `only the app it serves and what runs beside it on its own machine reach it ${S}`
@@ -287,6 +296,8 @@ describe("who the declared caller admits", () => {
       false
     ],
     ["a declared route: the tree's own actors", actor("kernel"), plain(DECLARED), {}, true],
+    ["a named caller without a secret: the tree's other actors too", actor("kernel"), plain("custody"), {}, true],
+    ["a named caller on a user route: the user", user, { by: "user", caller: "custody" }, {}, true],
     ["a declared route: no app instance's code", { _tag: "Instance", app: "notes" }, plain(DECLARED), {}, false],
     ["a declared route: not an app named by the word", { _tag: "Instance", app: DECLARED }, plain(DECLARED), {}, false],
     ["a named app: its instance", { _tag: "Instance", app: "notes" }, plain("notes"), {}, true],
@@ -298,6 +309,13 @@ describe("who the declared caller admits", () => {
       { at: { self: "cloud/x", root: "cloud", cloud: true } },
       false
     ],
+    [
+      "a named app in the cloud with a tenant",
+      { _tag: "Instance", app: "notes" },
+      plain("notes"),
+      { tenant: "t", at: { self: "cloud/x", root: "cloud", cloud: true } },
+      true
+    ],
     ["what runs beside, named, off the cloud", { _tag: "Instance", beside: "sessions" }, plain("sessions"), {}, true],
     [
       "what runs beside, named, in the cloud at an instance of its tenant",
@@ -305,6 +323,24 @@ describe("who the declared caller admits", () => {
       plain("sessions"),
       { tenant: "t", at: { self: "cloud/k/notes-2/sessions", root: "cloud", cloud: true, tenant: "t" } },
       true
+    ],
+    [
+      "what runs beside, named, in the cloud for another Profile's pod",
+      { _tag: "Instance", beside: "sessions" },
+      plain("sessions"),
+      {
+        tenant: "t",
+        vouchedPod: "q",
+        at: { self: "cloud/k/notes-2/sessions", root: "cloud", cloud: true, tenant: "t", pod: "p" }
+      },
+      false
+    ],
+    [
+      "what runs beside, named, in the cloud away from an instance",
+      { _tag: "Instance", beside: "sessions" },
+      plain("sessions"),
+      { tenant: "t", at: { self: "cloud/k/sessions", root: "cloud", cloud: true, tenant: "t" } },
+      false
     ],
     [
       "what runs beside, named, in the cloud for another tenant",
@@ -488,6 +524,7 @@ describe("doors and origins", () => {
     expect(madeInside(caller("a", { sentBy: "r", windowPage: "p" }))).toBe(true)
     expect(madeInside(caller("a", { user: "u" }))).toBe(false)
     expect(madeInside(caller("a", {}, [link("b", { door: "window" })]))).toBe(false)
+    expect(madeInside(caller("a", {}, []))).toBe(false)
     expect(
       madeInside(
         caller("native/y", {}, [link("native:starter", { door: "starter" }), link("native/y", { route: "r" })])

@@ -147,8 +147,6 @@ export const doorOf = (caller: Caller, at: Serving = {}, as: "maker" | "act" = "
   return vouches(origin.door, origin.by, caller, at) ? origin.door : undefined
 }
 
-const hasChain = (caller: Caller): boolean => (caller.chain?.links.length ?? 0) > 0
-
 /** The caller's actor passed on a call it was serving. */
 export const passedOnByOwn = (caller: Caller): boolean => {
   const actor = caller.actor
@@ -166,7 +164,8 @@ export const passedOnByOwn = (caller: Caller): boolean => {
 
 export const madeInside = (caller: Caller): boolean => {
   if (!saysOnlyItsActor(caller)) return false
-  if (!hasChain(caller)) return true
+  // A chain with no links names no origin: it is a chain all the same, never "no chain".
+  if (caller.chain === undefined) return true
   const origin = originLinkOf(caller)
   if (origin?.door === "self") return true
   return origin?.door === "starter" && isStarter(origin.by) && passedOnByOwn(caller)
