@@ -2,7 +2,7 @@ import * as path from "node:path"
 import { Clock, Effect } from "effect"
 import { INVALID_HANDLE_VALUE, type WindowsLayer } from "../../sdk/host/windows-layer.ts"
 import { printed } from "../../sdk/words.ts"
-import type { StartApart } from "./shell-package.ts"
+import type { ShellPackageShape, StartApart } from "./shell-package.ts"
 import { LAUNCHER, windowsPlaceOf } from "./shell-package.windows.ts"
 import { type WindowsFiles, writeWholeWith } from "./shell-package.windows-files.ts"
 
@@ -116,11 +116,8 @@ export interface ConsentDeps {
   readonly start: StartApart
 }
 
-export interface Consent {
-  readonly machineHeld: (resources: string) => Effect.Effect<string | undefined>
-  readonly machineBehind: (resources: string) => Effect.Effect<string | undefined>
-  readonly asksAgain: (resources: string) => Effect.Effect<boolean>
-  readonly askAgain: (resources: string) => Effect.Effect<string | undefined>
+/** The package's four consent operations, and whether another account's VM service turns this one away. */
+export interface Consent extends Pick<ShellPackageShape, "machineHeld" | "machineBehind" | "asksAgain" | "askAgain"> {
   readonly turnedAway: () => Effect.Effect<boolean>
 }
 
