@@ -354,6 +354,12 @@ describe("listing the targets", () => {
     ])
   })
 
+  it("a crossing record is an Owner target whatever else it carries", () => {
+    const crossing = { is: "another", _tag: "LentWindow", inside: true, reads: true } as Seen["crossing"]
+    const targets = targetsOf(caller("a", { user: "u" }), User, seen({ crossing }), { by: "user", impact: "read" })
+    expect(read(decide(ask(User, { by: "user", impact: "read" }, { targets })))).toBe(`${ANOTHER_OWNER} ${O}`)
+  })
+
   it("a named instance of another tenant in the cloud is another's", () => {
     const at = seen({ cloud: true, instance: { address: "cloud/k/notes-2", place: "host", tenant: "t" } })
     expect(targetsOf(caller("a", { user: "u" }), User, at, { by: "user", impact: "read" })[0]).toEqual({

@@ -218,7 +218,9 @@ export const targetsOf = (caller: Caller, who: Who, seen: Seen, route: RouteFact
   const noAgent = facts.agent !== true
   const targets: Array<Target> = []
 
-  if (seen.crossing !== undefined) targets.push({ _tag: "Owner", ...seen.crossing })
+  // Only the Owner's own field is taken from the record: nothing it carries can name another kind.
+  const crossing = seen.crossing
+  if (crossing !== undefined) targets.push({ _tag: "Owner", ...(crossing.is !== undefined ? { is: crossing.is } : {}) })
   else if (seen.cloud && instance?.tenant !== undefined && instance.tenant !== facts.tenant) {
     targets.push({ _tag: "Owner", is: "another" })
   }
