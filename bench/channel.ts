@@ -21,7 +21,10 @@ const CHUNK = 1024 * 1024
 
 const started = (...args: string[]): Promise<void> =>
   new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, ...args], { stdio: ["ignore", "pipe", "inherit"], env: {} })
+    const child = spawn(process.execPath, ["--expose-gc", CHILD, ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: {}
+    })
     children.push(child)
     child.stdout!.once("data", () => resolve())
     child.once("exit", (code) => reject(new Error(`the ${args[0]} process ended with ${code}`)))
@@ -100,17 +103,17 @@ const rawPump = async (at: string): Promise<number> => {
   return STREAM / 1048576 / seconds(start)
 }
 
-/** The serving process's growth in memory while its caller takes one 64 KiB chunk every 2 ms. */
+/** The serving process's growth in byte buffers while its caller takes one 64 KiB chunk every 2 ms. */
 const slowConsumer = async (channel: Channel): Promise<number> => {
-  const rss = async () => (await channel.request({ url: "/memory", headers: {}, body: null }, "")).body as number
-  const before = await rss()
+  const held = async () => (await channel.request({ url: "/memory", headers: {}, body: null }, "")).body as number
+  const before = await held()
   const answer = await channel.request({ url: "/pump", headers: {}, body: { n: 100_000, size: 65536 } }, "")
   const reader = (answer.body as ReadableStream<Uint8Array>).getReader()
   let peak = 0
   for (let i = 0; i < 200; i++) {
     await reader.read()
     await new Promise((resolve) => setTimeout(resolve, 2))
-    if (i % 20 === 0) peak = Math.max(peak, (await rss()) - before)
+    if (i % 20 === 0) peak = Math.max(peak, (await held()) - before)
   }
   await reader.cancel()
   return Math.max(0, peak) / 1048576
@@ -159,7 +162,7 @@ try {
   line("relayed byte stream", median(through), "MiB/s", median(raw), "MiB/s")
 
   const held = await slowConsumer(channel)
-  line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB of credits")
+  line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB of credits (8 chunks of 64 KiB)")
   channel.close()
   relay.close()
 } finally {

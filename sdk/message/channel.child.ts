@@ -26,7 +26,8 @@ const serving = (channel: () => Channel): ChannelRouter => {
   return async (request, context) => {
     switch (procedureNameOf(request.url)) {
       case "memory":
-        return ok(process.memoryUsage().rss)
+        ;(globalThis as { gc?: () => void }).gc?.()
+        return ok(process.memoryUsage().arrayBuffers)
       case "seen":
         return ok({ produced: seen.produced, taken: seen.taken, aborted: seen.aborted, ids: seen.ids.slice(-20) })
       case "back": {
