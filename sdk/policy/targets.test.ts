@@ -354,10 +354,18 @@ describe("listing the targets", () => {
     ])
   })
 
-  it("a crossing record is an Owner target whatever else it carries", () => {
+  it("a record is the target of its own kind whatever else it carries", () => {
     const crossing = { is: "another", _tag: "LentWindow", inside: true, reads: true } as Seen["crossing"]
     const targets = targetsOf(caller("a", { user: "u" }), User, seen({ crossing }), { by: "user", impact: "read" })
     expect(read(decide(ask(User, { by: "user", impact: "read" }, { targets })))).toBe(`${ANOTHER_OWNER} ${O}`)
+    const placement = { _tag: "Admin", admin: true, place: "host", own: true, into: true, profile: "p", app: "a" }
+    const placed = targetsOf(caller("a"), User, seen({ organization: [placement as unknown as PlacementTarget] }), {
+      by: "user",
+      impact: "read"
+    })
+    expect(read(decide(ask(User, { by: "user", impact: "read" }, { targets: placed })))).toBe(
+      `${NOT_ON_A_COMPUTER_ITSELF} (profiles-are-yours-or-a-teams)`
+    )
   })
 
   it("a named instance of another tenant in the cloud is another's", () => {

@@ -218,7 +218,7 @@ export const targetsOf = (caller: Caller, who: Who, seen: Seen, route: RouteFact
   const noAgent = facts.agent !== true
   const targets: Array<Target> = []
 
-  // Only the Owner's own field is taken from the record: nothing it carries can name another kind.
+  // A record's target is of its own kind, whatever tag the record carries.
   const crossing = seen.crossing
   if (crossing !== undefined) targets.push({ _tag: "Owner", ...(crossing.is !== undefined ? { is: crossing.is } : {}) })
   else if (seen.cloud && instance?.tenant !== undefined && instance.tenant !== facts.tenant) {
@@ -325,7 +325,7 @@ export const targetsOf = (caller: Caller, who: Who, seen: Seen, route: RouteFact
   if (seen.cloud && route.needs === "admin" && who._tag !== "Tree") {
     targets.push({ _tag: "Admin", admin: adminOf(caller, seen.callerAdmin) })
   }
-  for (const placement of seen.organization ?? []) targets.push(placement)
+  for (const placement of seen.organization ?? []) targets.push({ ...placement, _tag: "Placement" })
   return targets
 }
 
