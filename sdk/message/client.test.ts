@@ -136,8 +136,9 @@ describe("typed clients", () => {
   it("an unknown procedure, a missing route and a wrong delivery fail as CallFailed", async () => {
     const { link, server } = setUp()
     const client = outsideClientOf(routes, "native", link)
+    expect(await Effect.runPromise(Stream.runCollect(client("count.up", { to: 2 })))).toEqual([{ n: 1 }, { n: 2 }])
     // @ts-expect-error a stream route is no call route, and the types say so
-    const wrong = client("count.up", { to: 1 })
+    const wrong = client.call("count.up", { to: 1 })
     expect(await failing(wrong)).toEqual(new CallFailed({ message: "count.up is a stream route, not a call route" }))
     const strange = outsideClientOf(routeTable({ "no.such": routes["sum.of"] }), "native", link)
     expect(await failing(strange("no.such", { a: 1, b: 1 }))).toEqual(

@@ -88,9 +88,29 @@ type Name<T, D extends Delivered> = {
     : never
 }[keyof T & string]
 
-/** A typed client of one actor: `call` for call routes, and one method per other delivery. */
+type DeliveryOf<R> = R extends { readonly delivery: infer X } ? X : never
+
+/** The answer of a route by its delivery: one output, an item stream, a byte stream, or a sender of bytes. */
+export type Answer<D, R, Need> = D extends "stream"
+  ? Stream.Stream<OutOf<R>, Failure<R>, Need>
+  : D extends "bytes"
+    ? Stream.Stream<Uint8Array, Failure<R>, Need>
+    : D extends "sink"
+      ? <E2, R2>(
+          bytes: Stream.Stream<Uint8Array, E2, R2> | Uint8Array
+        ) => Effect.Effect<OutOf<R>, Failure<R> | E2, Need | R2>
+      : Effect.Effect<OutOf<R>, Failure<R>, Need>
+
+/**
+ * A typed client of one actor: called with a procedure's name and input, it answers by the route's delivery. The
+ * methods name the delivery outright.
+ */
 export interface Client<T extends Routes, Need> {
-  <N extends Name<T, "call">>(name: N, input: InOf<T[N]>): Effect.Effect<OutOf<T[N]>, Failure<T[N]>, Need>
+  <N extends keyof T & string>(name: N, input: InOf<T[N]>): Answer<DeliveryOf<T[N]>, T[N], Need>
+  readonly call: <N extends Name<T, "call">>(
+    name: N,
+    input: InOf<T[N]>
+  ) => Effect.Effect<OutOf<T[N]>, Failure<T[N]>, Need>
   readonly stream: <N extends Name<T, "stream">>(
     name: N,
     input: InOf<T[N]>
@@ -272,7 +292,20 @@ export function callsOf<T extends Routes>(routes: T, to: string, link: Link, fix
       })
     ).pipe(Effect.flatMap(({ route, response }) => decodeOutput(route, name, response.body)))
 
-  return Object.assign(call, { stream, bytes, sink }) as unknown as Client<T, never>
+  const byDelivery = (name: string, input: unknown): unknown => {
+    const route = Object.hasOwn(routes, name) ? routes[name] : undefined
+    switch (route?.delivery) {
+      case "stream":
+        return stream(name, input)
+      case "bytes":
+        return bytes(name, input)
+      case "sink":
+        return sink(name, input)
+      default:
+        return call(name, input)
+    }
+  }
+  return Object.assign(byDelivery, { call, stream, bytes, sink }) as unknown as Client<T, never>
 }
 
 /** A typed client whose calls act in a fixed context: by default outside any served call, carrying no chain. */
