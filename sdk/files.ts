@@ -2,15 +2,28 @@ import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 
+/** The two file operations a whole write needs, so another OS's paths can be written through a seam. */
+export interface WholeWrites {
+  readonly write: (file: string, data: string | Uint8Array) => void
+  readonly rename: (from: string, to: string) => void
+}
+
+const NODE_WRITES: WholeWrites = { write: (file, data) => fs.writeFileSync(file, data), rename: fs.renameSync }
+
 /**
  * Writes a file that other processes read: whole, to "<name>.new", then renamed over the name,
  * so a reader sees the old content or the new, never a part.
  */
-export const writeWhole = (file: string, data: string | Uint8Array, options: { makeFolder?: boolean } = {}): void => {
+export const writeWhole = (
+  file: string,
+  data: string | Uint8Array,
+  options: { makeFolder?: boolean; through?: WholeWrites } = {}
+): void => {
+  const through = options.through ?? NODE_WRITES
   if (options.makeFolder) fs.mkdirSync(path.dirname(file), { recursive: true })
   const next = `${file}.new`
-  fs.writeFileSync(next, data)
-  fs.renameSync(next, file)
+  through.write(next, data)
+  through.rename(next, file)
 }
 
 export const writeWholeAsync = async (

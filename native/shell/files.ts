@@ -82,15 +82,28 @@ export const say: (line: string) => void = sayTo(LOGS)
 
 const SHELL_ID = /^[A-Za-z0-9_.-]{1,128}$/
 
-/** The build named by "shell.json" in a Resources folder, or none; read afresh, never fails. */
-export const shellOf = (resources: string): string | undefined => {
+/** A build's id: 1 to 128 letters, digits, "_", "." or "-", not dots alone. */
+export const isShellId = (shell: string): boolean => SHELL_ID.test(shell) && !/^\.+$/.test(shell)
+
+/** The build named by the text of a "shell.json", or none for any other text. */
+export const shellIdIn = (text: string): string | undefined => {
   try {
-    const record: unknown = JSON.parse(fs.readFileSync(path.join(resources, SHELL_FILE), "utf8"))
+    const record: unknown = JSON.parse(text)
     if (record === null || typeof record !== "object") return undefined
     const shell = (record as { shell?: unknown }).shell
-    if (typeof shell !== "string" || !SHELL_ID.test(shell) || /^\.+$/.test(shell)) return undefined
-    return shell
+    return typeof shell === "string" && isShellId(shell) ? shell : undefined
   } catch {
     return undefined
   }
+}
+
+/** The build named by "shell.json" in a Resources folder, or none; read afresh, never fails. */
+export const shellOf = (resources: string): string | undefined => {
+  let text: string
+  try {
+    text = fs.readFileSync(path.join(resources, SHELL_FILE), "utf8")
+  } catch {
+    return undefined
+  }
+  return shellIdIn(text)
 }

@@ -4,6 +4,7 @@ import * as path from "node:path"
 import { Data, Effect, Schema } from "effect"
 import { type Fillings, fillingOf } from "../../sdk/platform.ts"
 import { printed } from "../../sdk/words.ts"
+import { isShellId } from "./files.ts"
 
 /** The record files beside the installed app, in this order. */
 export interface Sidecars {
@@ -122,7 +123,7 @@ export const same = (a: string, b: string, realpath: (p: string) => string = fs.
 }
 
 /** A build's name: 1 to 128 letters, digits, "_", "." or "-", not dots only. */
-export const isShellId = (shell: string): boolean => /^[A-Za-z0-9_.-]{1,128}$/.test(shell) && !/^\.+$/.test(shell)
+export { isShellId }
 
 /** This process's environment without a lane's variables, so a development run never hands its lane on. */
 export const withoutLaneVariables = (env: NodeJS.ProcessEnv): Record<string, string> => {

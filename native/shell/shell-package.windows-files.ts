@@ -1,5 +1,6 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { writeWhole } from "../../sdk/files.ts"
 
 /**
  * The file operations the Windows package takes, over Windows paths. The Windows process uses
@@ -22,10 +23,8 @@ export interface WindowsFiles {
 }
 
 /** Written whole to "<file>.new" and renamed over the file, so a reader sees the old record or the new. */
-export const writeWholeWith = (files: WindowsFiles, file: string, data: string | Uint8Array): void => {
-  files.write(`${file}.new`, data)
-  files.rename(`${file}.new`, file)
-}
+export const writeWholeWith = (files: WindowsFiles, file: string, data: string | Uint8Array): void =>
+  writeWhole(file, data, { through: files })
 
 const filesAt = (local: (at: string) => string): WindowsFiles => ({
   kind: (at) => {

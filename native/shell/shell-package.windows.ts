@@ -3,9 +3,11 @@ import * as path from "node:path"
 import { Cause, Effect, Schedule } from "effect"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import type { ApartOptions, RunningProcess } from "../../sdk/host/processes.records.ts"
+import { systemRootOf } from "../../sdk/host/windows-programs.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { firstLineOf, printed } from "../../sdk/words.ts"
 import type { Consent } from "./consent.ts"
+import { SHELL_FILE, shellIdIn } from "./files.ts"
 import {
   AppNotReplaced,
   fileStep,
@@ -81,8 +83,6 @@ export const windowsBeside = (root: string): Sidecars => ({
   rolledBack: win.join(root, "rolled-back")
 })
 
-const systemRoot = (env: NodeJS.ProcessEnv): string => env.SystemRoot || env.windir || "C:\\Windows"
-
 const text = (files: WindowsFiles, file: string): string | undefined => {
   try {
     return new TextDecoder().decode(files.read(file))
@@ -98,15 +98,8 @@ export const currentOf = (files: WindowsFiles, root: string): string | undefined
 }
 
 /** The shell named by a Resources folder's "shell.json", read through the file seam. */
-export const shellIn = (files: WindowsFiles, resources: string): string | undefined => {
-  try {
-    const record: unknown = JSON.parse(text(files, win.join(resources, "shell.json")) ?? "")
-    const shell = record !== null && typeof record === "object" ? (record as { shell?: unknown }).shell : undefined
-    return typeof shell === "string" && isShellId(shell) ? shell : undefined
-  } catch {
-    return undefined
-  }
-}
+export const shellIn = (files: WindowsFiles, resources: string): string | undefined =>
+  shellIdIn(text(files, win.join(resources, SHELL_FILE)) ?? "")
 
 /**
  * The stop input of the service: "power-off" once a line of it says "stop", "keep" when it
@@ -195,7 +188,7 @@ export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => {
           return
         }
         yield* fileStep(() => files.makeFolder(staging))
-        const tar = win.join(systemRoot(deps.env), "System32", "tar.exe")
+        const tar = win.join(systemRootOf(deps.env), "System32", "tar.exe")
         const ran = yield* deps.commands
           .run(tar, ["-x", "-f", zip, "-C", staging])
           .pipe(
@@ -293,7 +286,7 @@ export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => {
         stopping = true
         deps.terminateSelf()
       })
-      const system32 = win.join(systemRoot(deps.env), "System32")
+      const system32 = win.join(systemRootOf(deps.env), "System32")
       const sid = yield* deps.commands.run(win.join(system32, "whoami.exe"), ["/user", "/fo", "csv", "/nh"]).pipe(
         Effect.map((ran) => userSidIn(ran.stdout)),
         Effect.orElseSucceed(() => undefined)
