@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest"
 import { here, PARENT, RawPeer, routerOf, seenOf, settle } from "./channel.fixture.ts"
 import { Channel, HOLDS, type Routing } from "./channel.ts"
 import { encode, Op } from "./envelope.ts"
+import { memoryPair } from "./memory-transport.ts"
 import { bytesOf } from "./peer.ts"
 
 const utf8 = new TextEncoder()
@@ -80,6 +81,40 @@ describe("a channel fed by a hostile peer", () => {
         const answer = raw.of(4000).find((envelope) => envelope.op === Op.last)
         expect(answer?.message?.json).toMatchObject({ body: "after" })
         channel.close()
+      }),
+      { numRuns: 150 }
+    )
+  })
+
+  it("as a relay, passes on nothing that cuts the channel behind it, which other callers share", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(envelopeOf, { maxLength: 40 }), async (envelopes) => {
+        const raw = new RawPeer()
+        const [out, back] = memoryPair()
+        const server = new Channel(back, PARENT, routerOf(seenOf()), here)
+        const next = new Channel(out, { name: "server" })
+        let nextClosed = false
+        void next.closed.then(() => {
+          nextClosed = true
+        })
+        const routing: Routing = (arrival, to) =>
+          to === "far"
+            ? here(arrival, to, undefined, undefined)
+            : { kind: "on", channel: next, caller: { actor: "relayed", facts: {} }, hop: { end: () => {} } }
+        const relay = new Channel(raw.transport, PARENT, routerOf(seenOf()), routing)
+        let relayClosed = false
+        void relay.closed.then(() => {
+          relayClosed = true
+        })
+        for (const bytes of envelopes) raw.send(bytes)
+        await settle(10)
+        expect(nextClosed).toBe(false)
+        raw.open(4001, { url: "/echo", body: "through" })
+        await settle(10)
+        const answer = raw.of(4001).find((envelope) => envelope.op === Op.last)
+        if (!relayClosed) expect(answer?.message?.json).toMatchObject({ body: "through" })
+        relay.close()
+        server.close()
       }),
       { numRuns: 150 }
     )
