@@ -1,6 +1,7 @@
 import { Effect, Exit, Layer, ManagedRuntime, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { type AnyRoute, DECLARED, declaredFacts, field, route, routeTable } from "../api/route.ts"
+import type { RpcError } from "../message/channel-peers.ts"
 import { CallRefused } from "../message/client.ts"
 import { memoryPair } from "../message/memory-transport.ts"
 import { CALLER, FIELDS_HEADER } from "../message/peer.ts"
@@ -185,8 +186,15 @@ const served = async (
 ) => {
   const rec = recording()
   const runtime = ManagedRuntime.make(rec.layer)
+  let ran = 0
+  const answer = (r: AnyRoute) => {
+    ran++
+    if (r.delivery === "stream") return Stream.make("ran")
+    if (r.delivery === "bytes") return Stream.make(new Uint8Array([1]))
+    return Effect.succeed("ran")
+  }
   const handlers = Object.fromEntries(
-    Object.entries(routes).map(([n, r]) => [n, handle(r, () => Effect.succeed("ran") as never)])
+    Object.entries(routes).map(([n, r]) => [n, handle(r, (() => answer(r)) as never)])
   )
   const router = routerOf(handlersOf(routes, {}, handlers), { runtime, serving: () => at })
   const all = { ...headers, ...(who ? { [CALLER]: JSON.stringify(who) } : {}) }
@@ -202,7 +210,7 @@ const served = async (
     { headers: all }
   )
   await new Promise((resolve) => setTimeout(resolve, 5))
-  return { response, logs: rec.recorded.logs.map((l) => [l.level, l.message]) }
+  return { response, ran, logs: rec.recorded.logs.map((l) => [l.level, l.message]) }
 }
 
 describe("refusals by the policy", () => {
@@ -223,6 +231,34 @@ describe("refusals by the policy", () => {
       data: { _tag: "UserOnly", message: "the route is for user (who may call it)" },
       defined: true
     })
+  })
+
+  it("a refused call of every delivery runs no handler and answers its wall", async () => {
+    const walled = routeTable({
+      "a.call": route.call({ description: "Reads.", by: "user", impact: "read", output: Schema.String }),
+      "a.stream": route.stream({ description: "Reads.", by: "user", impact: "read", output: Schema.String }),
+      "a.bytes": route.bytes({ description: "Reads.", by: "user", impact: "read" })
+    })
+    const wall = {
+      code: "UserOnly",
+      message: "the route is for user (who may call it)",
+      data: { _tag: "UserOnly", message: "the route is for user (who may call it)" },
+      defined: true
+    }
+    for (const name of Object.keys(walled)) {
+      const { response, ran } = await served(walled, name, caller("native/kernel"), {})
+      let body = response?.body
+      if (name === "a.stream") {
+        body = await (async () => {
+          try {
+            for await (const _ of body as AsyncIterable<unknown>) return "an item"
+          } catch (failure) {
+            return (failure as RpcError).toJSON()
+          }
+        })()
+      }
+      expect([name, body, ran]).toEqual([name, wall, 0])
+    }
   })
 
   it("a refusal under profiles-are-yours-or-a-teams travels as a plain CallRefused", async () => {

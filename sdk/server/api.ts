@@ -15,7 +15,7 @@ import type { ChannelRouter } from "../message/channel.ts"
 import { type Headers, type LazyRequest, RpcError, type StandardResponse } from "../message/channel-peers.ts"
 import { CallFailed, CallRefused, spanOfTraceparent } from "../message/client.ts"
 import { claimOf } from "../message/facts.ts"
-import { CALLER, FIELDS_HEADER, procedureNameOf, TRACEPARENT } from "../message/peer.ts"
+import { CALLER, FIELDS_HEADER, headerOf, procedureNameOf, TRACEPARENT } from "../message/peer.ts"
 import { madeByOperator, type Caller as Stamped } from "../message/stamp.ts"
 import { type Decision, isRefuse, type RouteFacts, refusalWords, writesOf } from "../policy/decision.ts"
 import { folderOfWord, lastWordOf, parentOf, poolOfMember } from "../policy/instance.ts"
@@ -366,13 +366,7 @@ export const firstThen = async (bytes: Bytes, signal: AbortSignal): Promise<Byte
   )
 }
 
-const EMPTY: Bytes = new ReadableStream<Uint8Array>({ start: (controller) => controller.close() })
 const emptyBytes = (): Bytes => new ReadableStream<Uint8Array>({ start: (controller) => controller.close() })
-
-const headerOf = (headers: Headers, name: string): string | undefined => {
-  const value = headers[name]
-  return value === undefined ? undefined : typeof value === "string" ? value : value[0]
-}
 
 /** The caller a request carries, or none. */
 export const callerOf = (context: RequestContext): Stamped | undefined => {
@@ -462,7 +456,7 @@ export const procedureOf = <R>(name: string, handler: Handler<R>, options: Route
           const bytes = given instanceof ReadableStream ? readingAsCallFailed(given as Bytes) : emptyBytes()
           return { input, bytes }
         })
-      : Effect.map(decodeWith(route.input, body ?? {}), (input) => ({ input, bytes: EMPTY }))
+      : Effect.map(decodeWith(route.input, body ?? {}), (input) => ({ input, bytes: emptyBytes() }))
 
     if (route.delivery === "call" || route.delivery === "sink") {
       const work = Effect.gen(function* () {
