@@ -38,6 +38,13 @@ describe("the serving record", () => {
       app: "notes",
       instance: "native/kernel/notes-2"
     })
+    expect(record({ ...env, MIRVOLE_PROFILE_OWNER: "o" }, { children: {} }, "guest").runsIn?.owner).toBe("o")
+    const onHost = record(env)
+    expect([onHost.hostSide, onHost.instance, onHost.runsIn]).toEqual([
+      false,
+      { address: "native/kernel/notes-2", place: "host" },
+      undefined
+    ])
   })
 
   it("the guest side, a function and the cloud are off the host side", () => {
