@@ -1,7 +1,17 @@
 import { MessageChannel } from "node:worker_threads"
 import { describe, expect, it } from "vitest"
 import { all, CHILD, call, here, PARENT, RawPeer, routerOf, type Seen, seenOf, settle } from "./channel.fixture.ts"
-import { Channel, type ChannelPeer, HOLDS, INPUT_FRAMES, PASSED, type Routing } from "./channel.ts"
+import {
+  Channel,
+  type ChannelPeer,
+  HOLDS,
+  INPUT_FRAMES,
+  LAST_NUMBER,
+  Numbers,
+  PASSED,
+  type Routing,
+  Waiting
+} from "./channel.ts"
 import { encode, LARGEST, Op } from "./envelope.ts"
 import { memoryPair } from "./memory-transport.ts"
 import { bytesOf, cancelled } from "./peer.ts"
@@ -730,5 +740,37 @@ describe("holding", () => {
     await wake()
     expect(seen.headers).toHaveLength(0)
     server.close()
+  })
+})
+
+describe("call numbers and waiting items", () => {
+  it("numbers are taken in turn from the first, wrap after the last and skip those in use", () => {
+    const numbers = new Numbers(1, 2147483647)
+    const used = new Set([2])
+    expect([1, 2, 3].map(() => numbers.take((n) => used.has(n), used.size))).toEqual([1, 3, 4])
+    const passed = new Numbers(PASSED, LAST_NUMBER)
+    expect(passed.take(() => false, 0)).toBe(PASSED)
+    const small = new Numbers(1, 3)
+    expect([small.take((n) => n === 1, 1), small.take((n) => n === 1, 1), small.take((n) => n === 1, 1)]).toEqual([
+      2, 3, 2
+    ])
+    expect(small.take(() => true, 3)).toBeUndefined()
+  })
+
+  it("waiting items shift those counted without a size first, then the oldest size", () => {
+    const waiting = new Waiting()
+    waiting.count()
+    waiting.count()
+    waiting.push(10)
+    waiting.push(20)
+    expect([waiting.frames, waiting.bytes]).toEqual([4, 30])
+    waiting.shift()
+    waiting.shift()
+    expect([waiting.frames, waiting.bytes]).toEqual([2, 30])
+    waiting.shift()
+    expect([waiting.frames, waiting.bytes]).toEqual([1, 20])
+    for (let i = 0; i < 5000; i++) waiting.push(1)
+    for (let i = 0; i < 4000; i++) waiting.shift()
+    expect([waiting.frames, waiting.bytes]).toEqual([1001, 1001])
   })
 })
