@@ -8,7 +8,7 @@
  */
 import { BESIDE_EVERY_APP } from "../policy/decision.ts"
 import { instancesAt } from "../policy/instance.ts"
-import { doorOf, isStarter, isToolsDoor, passedOnByOwn } from "../policy/line.ts"
+import { doorOf, isStarter, isToolsDoor, originLinkIn, passedOnByOwn } from "../policy/line.ts"
 import {
   appended,
   type CallChain,
@@ -560,15 +560,6 @@ export const DOOR_OF: Readonly<Partial<Record<Arrival["from"], Door>>> = {
   peer: "peer"
 }
 
-const originLink = (chain: CallChain | undefined): ChainLink | undefined => {
-  const links = chain?.links ?? []
-  for (let i = links.length - 1; i >= 0; i--) {
-    const link = links[i]!
-    if (link.door !== undefined && link.said === undefined) return link
-  }
-  return undefined
-}
-
 const originOf = (view: CallerView, door: Door, cause?: ChainCause, facts: Facts = factsOf(view)): ChainLink => {
   const link: Record<string, unknown> = { by: view.actor, door }
   if (cause !== undefined) link.cause = cause
@@ -596,7 +587,7 @@ const stampedChainOf = (
   if (arrival.from === "gateway" && !view.actor.startsWith(`${self}:`)) return fresh([], originOf(view, "self"))
   const door = DOOR_OF[arrival.from]
   if (door !== undefined) {
-    if (arrival.from === "door") return fresh([], originOf(view, door, originLink(claimed)?.cause))
+    if (arrival.from === "door") return fresh([], originOf(view, door, originLinkIn(claimed)?.cause))
     if (arrival.from === "computer" || arrival.from === "peer" || arrival.from === "cloud") {
       const word =
         arrival.from === "cloud"
@@ -615,7 +606,7 @@ const stampedChainOf = (
     if (place === undefined) {
       let cause: ChainCause | undefined
       if (instance !== undefined && claimed !== undefined) {
-        const origin = originLink(claimed)
+        const origin = originLinkIn(claimed)
         const servedIn =
           origin !== undefined &&
           (origin.door === "self" || origin.door === "agents") &&

@@ -4,7 +4,7 @@
  * stages. Pure functions; the `Known` lookups answer at once.
  */
 import { DECLARED } from "../api/route.ts"
-import type { ChainLink, Door } from "../message/chain.ts"
+import type { CallChain, ChainLink, Door } from "../message/chain.ts"
 import { says, saysOnlyItsActor } from "../message/facts.ts"
 import type { Caller } from "../message/stamp.ts"
 import {
@@ -101,14 +101,17 @@ export const isToolsDoor = (address: string, instance: string | undefined): bool
 }
 
 /** The newest link of the caller's chain that names a door and is no hearsay. */
-export const originLinkOf = (caller: Caller): ChainLink | undefined => {
-  const links = caller.chain?.links ?? []
+/** The newest link that names the door a call came in by, hearsay aside. */
+export const originLinkIn = (chain: CallChain | undefined): ChainLink | undefined => {
+  const links = chain?.links ?? []
   for (let i = links.length - 1; i >= 0; i--) {
     const link = links[i]!
     if (link.door !== undefined && link.said === undefined) return link
   }
   return undefined
 }
+
+export const originLinkOf = (caller: Caller): ChainLink | undefined => originLinkIn(caller.chain)
 
 export interface Serving {
   readonly root?: string
