@@ -193,8 +193,8 @@ const errorData = (failure: unknown): unknown =>
     : { code: "INTERNAL_SERVER_ERROR", message: "the stream failed", defined: false }
 
 /**
- * An item stream fed from messages: items wait in a queue until the reader takes them. `taken` is told of each item
- * the reader takes (not of the end); `gaveUp` when the reader stops before the end.
+ * An item stream fed from messages: items wait in a queue until the reader takes them; `gaveUp` is told when the
+ * reader stops before the end.
  */
 class ItemFeed implements AsyncIterable<unknown> {
   readonly #items: unknown[] = []
@@ -202,7 +202,6 @@ class ItemFeed implements AsyncIterable<unknown> {
   #end: { readonly value: unknown } | { readonly failure: unknown } | undefined
   #wake: (() => void) | undefined
   #over = false
-  taken: () => void = () => {}
   gaveUp: () => void = () => {}
 
   push(item: unknown): void {
@@ -236,7 +235,6 @@ class ItemFeed implements AsyncIterable<unknown> {
           this.#items.splice(0, this.#head)
           this.#head = 0
         }
-        this.taken()
         return { done: false, value: item }
       }
       const end = this.#end
@@ -318,15 +316,17 @@ const fed = (feed: Feed, message: PeerMessage, failure: (data: unknown) => unkno
   return false
 }
 
-/** Sends a stream body's items, one message each, each after the last was taken. Answers when the stream ended. */
+/**
+ * Sends a stream body's items, one message each, each after the last was taken. A byte stream that fails gives the
+ * call up with a "cancel" and answers its failure; an item stream's failure travels as its "error" event.
+ */
 const pumpOut = async (
   form: "items" | "bytes",
   body: StandardBody,
   id: string,
   send: SendMessage,
-  stopped: () => boolean,
-  onFailure: "error" | "cancel"
-): Promise<void> => {
+  stopped: () => boolean
+): Promise<{ readonly failed: unknown } | undefined> => {
   if (form === "bytes") {
     const reader = (body as ReadableStream<Uint8Array>).getReader()
     try {
@@ -345,32 +345,29 @@ const pumpOut = async (
       }
     } catch (failure) {
       if (!stopped()) await send(id, { id, kind: "cancel" })
-      void failure
-      return
+      return { failed: failure }
     } finally {
       reader.releaseLock()
     }
     if (!stopped()) await send(id, { id, kind: "octet-stream", json: { close: true } })
-    return
+    return undefined
   }
   const iterator = (body as AsyncIterable<unknown>)[Symbol.asyncIterator]()
   for (;;) {
     if (stopped()) {
       await iterator.return?.()?.catch?.(() => {})
-      return
+      return undefined
     }
     let next: IteratorResult<unknown>
     try {
       next = await iterator.next()
     } catch (failure) {
-      if (stopped()) return
-      if (onFailure === "cancel") await send(id, { id, kind: "cancel" })
-      else await send(id, { id, kind: "event-stream", json: { event: "error", data: errorData(failure) } })
-      return
+      if (!stopped()) await send(id, { id, kind: "event-stream", json: { event: "error", data: errorData(failure) } })
+      return undefined
     }
     if (stopped()) {
       await iterator.return?.()?.catch?.(() => {})
-      return
+      return undefined
     }
     if (next.done) {
       await send(id, {
@@ -378,7 +375,7 @@ const pumpOut = async (
         kind: "event-stream",
         json: next.value === undefined ? { event: "close" } : { event: "close", data: next.value }
       })
-      return
+      return undefined
     }
     await send(id, { id, kind: "event-stream", json: { data: next.value } })
   }
@@ -449,7 +446,8 @@ export class ClientPeer {
     )
     if (body.form !== "items" && body.form !== "bytes") return
     const gone = () => this.#calls.get(id) !== call || call.stopSending
-    await pumpOut(body.form, request.body, id, this.#send, gone, "error")
+    const pumped = await pumpOut(body.form, request.body, id, this.#send, gone)
+    if (pumped !== undefined) this.#end(id, pumped.failed)
   }
 
   /** Ends a call with a failure: its pending answer, or the stream it answered, fails. */
@@ -627,8 +625,7 @@ export class ServerPeer {
         async (to, item) => {
           if (!call.over) await this.#send(to, item)
         },
-        stopped,
-        "error"
+        stopped
       )
     } finally {
       if (!call.over) this.#end(id, call)

@@ -388,6 +388,22 @@ describe("cancelling", () => {
     near.close()
   })
 
+  it("a request byte stream that fails gives the call up with its failure, at both ends", async () => {
+    const seen = seenOf()
+    const { near } = pairOf(seenOf(), seen)
+    let pulls = 0
+    const failing = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulls++ < 2) controller.enqueue(new Uint8Array(10))
+        else controller.error(new Error("the disk went away"))
+      }
+    })
+    await expect(near.request({ url: "/hang", headers: {}, body: failing }, "")).rejects.toThrow("the disk went away")
+    await settle()
+    expect(seen.aborted).toEqual(["hang"])
+    near.close()
+  })
+
   it("a handler that fails cancels the call from the server's side", async () => {
     const { near } = pairOf(seenOf(), seenOf())
     await expect(near.request(call("fail"), "")).rejects.toThrow("the other end cancelled the call")
