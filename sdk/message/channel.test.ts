@@ -97,6 +97,56 @@ describe("calls both ways", () => {
   })
 })
 
+describe("messages that cannot be encoded", () => {
+  it("end their call with words instead of leaving it waiting or its stream with a hole", async () => {
+    const [a, b] = memoryPair()
+    const dropped: string[] = []
+    let aborted = 0
+    const server = new Channel(
+      b,
+      PARENT,
+      async (request) => {
+        request.signal.addEventListener("abort", () => aborted++)
+        if (request.url === "/answer") return { status: 200, headers: {}, body: 10n }
+        if (request.url === "/sum") {
+          let sum = 0
+          for await (const item of (await request.body()) as AsyncIterable<number>) sum += item
+          return { status: 200, headers: {}, body: sum }
+        }
+        return {
+          status: 200,
+          headers: {},
+          body: (async function* () {
+            yield 1
+            yield 2n
+            yield 3
+          })()
+        }
+      },
+      here,
+      (why) => dropped.push(why)
+    )
+    const client = new Channel(a, { name: "server" })
+    await expect(client.request(call("answer"), "")).rejects.toThrow("the other end cancelled the call")
+    const stream = await client.request(call("items"), "")
+    await expect(all(stream.body)).rejects.toThrow("the other end cancelled the call")
+    await settle()
+    expect(dropped).toEqual([
+      "call 1's response could not be encoded: Do not know how to serialize a BigInt",
+      "call 2's event-stream could not be encoded: Do not know how to serialize a BigInt"
+    ])
+    expect(aborted).toBe(1)
+    const items = (async function* () {
+      yield 1
+      yield 2n
+    })()
+    await expect(client.request({ url: "/sum", headers: {}, body: items }, "")).rejects.toThrow(
+      "call 3's event-stream could not be encoded: Do not know how to serialize a BigInt"
+    )
+    server.close()
+  })
+})
+
 describe("answers the channel makes itself", () => {
   const refusals: Array<[string, ChannelPeer, Routing | undefined, boolean, number, string]> = [
     [

@@ -559,7 +559,8 @@ export class Channel {
     try {
       body = bytesOf(message)
     } catch (failure) {
-      this.#drop(`call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
+      // an item left out would make the server read another stream than the one sent: the call is given up
+      this.#failOwn(call, `call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
       return
     }
     const sending = this.#sendingOf(call)
@@ -896,14 +897,18 @@ export class Channel {
       if (this.#served.get(call) !== served) return
     }
     const ends = last(message)
-    if (ends) this.#endServed(call, false)
     let bytes: Uint8Array
     try {
       bytes = encode(ends ? Op.last : Op.reply, call, bytesOf(message))
     } catch (failure) {
+      // the caller would wait for an answer that never comes, or read a stream with a hole: the call ends
       this.#drop(`call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
+      this.#endServed(call, true)
+      this.#outbox.send(encode(Op.last, call, cancelled(call)))
+      if (!ends) void this.#server.message(id, { id, kind: "cancel" })
       return
     }
+    if (ends) this.#endServed(call, false)
     this.#outbox.send(bytes)
   }
 
