@@ -180,6 +180,12 @@ const errorOfResponse = (name: string, to: string, response: StandardResponse): 
   })
 }
 
+const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
+  body !== null &&
+  typeof body === "object" &&
+  !(body instanceof ReadableStream) &&
+  typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === "function"
+
 const single = (bytes: Uint8Array): ReadableStream<Uint8Array> =>
   new ReadableStream<Uint8Array>({
     start(controller) {
@@ -259,9 +265,11 @@ export function callsOf<T extends Routes>(routes: T, to: string, link: Link, fix
     Stream.unwrap(
       send(name, "stream", (route) => Effect.map(encodeInput(route, input), (body) => ({ body }))).pipe(
         Effect.map(({ route, response }) =>
-          Stream.fromAsyncIterable(response.body as AsyncIterable<unknown>, (failure) =>
-            failureOfCall(route, failure)
-          ).pipe(Stream.mapEffect((item) => decodeOutput(route, name, item)))
+          isItemStream(response.body)
+            ? Stream.fromAsyncIterable(response.body, (failure) => failureOfCall(route, failure)).pipe(
+                Stream.mapEffect((item) => decodeOutput(route, name, item))
+              )
+            : Stream.fail(new CallFailed({ message: `${name} answered no item stream` }))
         )
       )
     )
