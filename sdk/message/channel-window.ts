@@ -25,9 +25,11 @@ export interface WindowServed {
   readonly at: string
 }
 
-/** The caller marked as an agent's: its facts say agent, and its chain gains a link by the window that says so. */
+/**
+ * The caller marked as an agent's: its facts say agent, and its chain gains a link by the window that says so
+ * (none when the chain says so already).
+ */
 const drivenBy = (self: string, caller: Caller): Caller => {
-  if (caller.facts.agent === true) return caller
   const facts = { ...caller.facts, agent: true }
   const view = { actor: caller.actor, facts }
   return caller.chain === undefined ? { ...view } : { ...view, chain: goesOn(caller.chain, self, view) }
