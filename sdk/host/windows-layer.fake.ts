@@ -33,6 +33,8 @@ export interface FakeWindowsOptions {
   readonly snapshotAnswers?: Handle
   /** The owner-pid TCP table bytes of AF_INET (2) and AF_INET6 (23); a number is an error the call answers. */
   readonly tcp?: Readonly<Record<number, Uint8Array | number>>
+  /** Named pipes that CreateFileW opens, each with the pid of the process serving it. */
+  readonly pipes?: Readonly<Record<string, number>>
   /** Paths CreateFileW cannot open, with the error it then leaves. */
   readonly unopenable?: Readonly<Record<string, number>>
   readonly initializeFails?: number
@@ -237,6 +239,13 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
     },
     CloseHandle: close,
     GetLastError: () => lastError,
+    GetNamedPipeServerProcessId: (handle, pid) => {
+      record("GetNamedPipeServerProcessId", handle)
+      const server = options.pipes?.[openHandles.get(handle)?.replace(/^file /, "") ?? ""]
+      if (server === undefined) return fail(1)
+      le(pid.bytes).setUint32(0, server, true)
+      return true
+    },
     OpenProcessToken: (handle, access, token) => {
       record("OpenProcessToken", handle, access)
       const sid = handle === -1n ? options.ownSid : processes.get(processOf.get(handle)?.pid ?? -1)?.sid

@@ -73,7 +73,7 @@ export interface WindowsStartingAsUser {
   readonly CreateProcessAsUserW: (token: Handle, ...args: CreateProcessArgs) => boolean
 }
 
-/** kernel32, advapi32, ntdll and iphlpapi calls that read processes, tokens and TCP tables. */
+/** kernel32, advapi32, ntdll and iphlpapi calls that read processes, tokens, pipes and TCP tables. */
 export interface WindowsReading {
   readonly CreateToolhelp32Snapshot: (flags: number, pid: number) => Handle
   readonly Process32FirstW: (snapshot: Handle, entry: WindowsMemory) => boolean
@@ -99,6 +99,8 @@ export interface WindowsReading {
   ) => boolean
   readonly CloseHandle: (handle: Handle) => boolean
   readonly GetLastError: () => number
+  /** `pid` is a 4-byte ULONG written by the call: the process that made the pipe's server end. */
+  readonly GetNamedPipeServerProcessId: (pipe: Handle, pid: WindowsMemory) => boolean
   /** `token` is an 8-byte handle written by the call. */
   readonly OpenProcessToken: (process: Handle, access: number, token: WindowsMemory) => boolean
   /** `returnLength` is a 4-byte DWORD written by the call. */
@@ -257,6 +259,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
       "size_t",
       "void *"
     ])
+    const pipeServer = k.func("__stdcall", "GetNamedPipeServerProcessId", "int", ["intptr_t", "void *"])
     const a = advapi32()
     const openToken = a.func("__stdcall", "OpenProcessToken", "int", ["intptr_t", "uint32_t", "void *"])
     const tokenInformation = a.func("__stdcall", "GetTokenInformation", "int", [
@@ -293,6 +296,7 @@ export const boundWindowsLayer = (): WindowsLayer => {
         Boolean(readMemory(process, address, mem(buffer), size, mem(read))),
       CloseHandle: (value) => Boolean(closeHandle()(value)),
       GetLastError: () => Number(getLastError()()),
+      GetNamedPipeServerProcessId: (pipe, pid) => Boolean(pipeServer(pipe, mem(pid))),
       OpenProcessToken: (process, access, token) => Boolean(openToken(process, access, mem(token))),
       GetTokenInformation: (token, klass, information, length, returned) =>
         Boolean(tokenInformation(token, klass, mem(information), length, mem(returned))),

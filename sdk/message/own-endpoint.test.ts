@@ -4,10 +4,11 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { fakeWindowsLayer } from "../host/windows-layer.fake.ts"
 import { linux } from "./own-endpoint.linux.ts"
 import { posixAt } from "./own-endpoint.posix.ts"
 import { EndpointNotOwn } from "./own-endpoint.ts"
-import { windowsAt } from "./own-endpoint.windows.ts"
+import { windowsAt, windowsInputsOf } from "./own-endpoint.windows.ts"
 
 const cleanups: (() => void)[] = []
 afterEach(() => {
@@ -99,17 +100,55 @@ describe("the dialing end checks the endpoint is its own user's", () => {
     expect(await why(linux.check(`${native}/plain.sock`, runs))).toBe(`${native}/plain.sock is no socket`)
   })
 
-  it("on Windows the pipe's server must run as this user", async () => {
+  describe("on Windows, through the Windows layer", () => {
     const pipe = "\\\\.\\pipe\\mirvole-0123456789abcdef-host-window"
-    const at = (server: string | undefined) =>
-      windowsAt({ ownUser: () => Effect.succeed("S-1-5-21-1"), pipeServerUser: () => Effect.succeed(server) })
-    expect(await why(at("S-1-5-21-1").check(pipe, "C:\\Temp\\mirvole"))).toBe("own")
-    expect(await why(at("S-1-5-21-2").check(pipe, "C:\\Temp\\mirvole"))).toBe(
-      `${pipe} is served by user S-1-5-21-2, not by this user (S-1-5-21-1)`
-    )
-    expect(await why(at(undefined).check(pipe, "C:\\Temp\\mirvole"))).toBe(
-      `no process this side can name serves ${pipe}`
-    )
+    /** S-1-5-<subs>: revision 1, the count, authority 5 big-endian, each sub-authority little-endian. */
+    const sid = (...subs: number[]) => {
+      const bytes = Buffer.alloc(8 + 4 * subs.length)
+      bytes[0] = 1
+      bytes[1] = subs.length
+      bytes[7] = 5
+      for (const [i, sub] of subs.entries()) bytes.writeUInt32LE(sub, 8 + 4 * i)
+      return bytes
+    }
+    const mine = sid(21, 7, 1001)
+
+    it.each([
+      ["a pipe served by a process of this user passes", { sid: mine }, {}, "own"],
+      [
+        "a pipe served by another user's process is refused",
+        { sid: sid(21, 7, 1002) },
+        {},
+        `${pipe} is served by user S-1-5-21-7-1002, not by this user (S-1-5-21-7-1001)`
+      ],
+      [
+        "a server process that cannot be opened is refused",
+        { sid: mine, opens: "none" as const },
+        {},
+        `no process this side can name serves ${pipe}`
+      ],
+      [
+        "a pipe nobody serves is refused",
+        { sid: mine },
+        { unopenable: { [pipe]: 2 } },
+        `no process this side can name serves ${pipe}`
+      ],
+      [
+        "this side's own user that cannot be read is refused",
+        { sid: mine },
+        { ownSid: undefined },
+        "this side cannot tell which user it runs as"
+      ]
+    ])("%s", async (_, server, options, words) => {
+      const fake = fakeWindowsLayer({
+        ownSid: mine,
+        processes: [{ pid: 4321, ppid: 1, exe: "native.exe", opens: "limited", ...server }],
+        pipes: { [pipe]: 4321 },
+        ...options
+      })
+      expect(await why(windowsAt(windowsInputsOf(fake.layer)).check(pipe, "C:\\Temp\\mirvole"))).toBe(words)
+      expect(fake.leftOver()).toEqual({ memory: 0, handles: [] })
+    })
   })
 
   it("refusals are EndpointNotOwn", async () => {

@@ -6,15 +6,14 @@ import { Context, Layer } from "effect"
 import { type Fillings, fillingOf } from "../platform.ts"
 import { darwin } from "./own-endpoint.darwin.ts"
 import { linux } from "./own-endpoint.linux.ts"
-
 import type { OwnEndpointShape } from "./own-endpoint.records.ts"
+import { windows } from "./own-endpoint.windows.ts"
 
 export * from "./own-endpoint.records.ts"
 
 export class OwnEndpoint extends Context.Service<OwnEndpoint, OwnEndpointShape>()("mirvole/message/OwnEndpoint") {}
 
-/** Windows joins once the Windows layer can say who runs a pipe's server (see `windowsAt`). */
-export const FILLINGS: Fillings<OwnEndpointShape> = { darwin, linux, guest: linux }
+export const FILLINGS: Fillings<OwnEndpointShape> = { darwin, linux, windows, guest: linux }
 
 export const here = (): OwnEndpointShape => fillingOf("OwnEndpoint", FILLINGS)
 
