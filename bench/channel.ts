@@ -144,10 +144,16 @@ try {
     pingPong.push(await rawRoundTrips(echo, 1))
     pipelined.push(await rawRoundTrips(echo, IN_FLIGHT))
   }
-  // the channel's use: many calls at once, against the raw ping-pong; then like against like
-  line(`small calls (${IN_FLIGHT} in flight)`, median(calls), "calls/s", median(pingPong), "round trips/s (ping-pong)")
-  line("small calls (one at a time)", median(single), "calls/s", median(pingPong), "round trips/s (ping-pong)")
-  line(`small calls (${IN_FLIGHT} in flight, raw too)`, median(calls), "calls/s", median(pipelined), "round trips/s")
+  // the channel's use, 32 calls in flight, against a raw ping-pong; then one call at a time; then raw pipelined too
+  line("small calls", median(calls), "calls/s", median(pingPong), "round trips/s")
+  line("small calls one at a time", median(single), "calls/s", median(pingPong), "round trips/s")
+  line(
+    `small calls against ${IN_FLIGHT} raw round trips in flight`,
+    median(calls),
+    "calls/s",
+    median(pipelined),
+    "round trips/s"
+  )
 
   const direct: number[] = []
   const raw: number[] = []
@@ -162,7 +168,7 @@ try {
   line("relayed byte stream", median(through), "MiB/s", median(raw), "MiB/s")
 
   const held = await slowConsumer(channel)
-  line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB of credits (8 chunks of 64 KiB)")
+  line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB")
   channel.close()
   relay.close()
 } finally {
