@@ -230,6 +230,19 @@ describe("the tar reader", () => {
       "a path that climbs out",
       join(fileOf("a/../../x", "x"), END),
       'a/../../x climbs out of the artifact with "..": its files lie inside it'
+    ],
+    [
+      "a size that is no octal number",
+      join(
+        header("a", 0).map((byte, i) => (i >= 124 && i < 136 ? enc.encode("0000000001x\0")[i - 124]! : byte)),
+        END
+      ),
+      'a tar header holds "0000000001x" where a number stands'
+    ],
+    [
+      "a pax size that is no decimal number",
+      join(header("PaxHeader", 13, "x"), padded(enc.encode("13 size=0x1\n")), fileOf("a", "x"), END),
+      "a has a size that reads as none"
     ]
   ])("refuses %s with its words", async (_what, tar, words) => {
     const failure = await read(tar).catch((e: unknown) => e)
@@ -259,6 +272,25 @@ describe("the tar reader", () => {
     })
     await expect(entriesOfTar(stream)).rejects.toThrow("b is a link: an artifact holds only files")
     expect(cancelled).toBe(true)
+  })
+
+  it("refuses a pax header too large to gather before it holds the stream's bytes", async () => {
+    let pulled = 0
+    const first = header("PaxHeader", 64 * 1024 * 1024, "x")
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = pulled === 0 ? first : new Uint8Array(1 << 20)
+        pulled += piece.length
+        if (pulled > 64 * 1024 * 1024) controller.close()
+        else controller.enqueue(piece)
+      }
+    })
+    const failure = await entriesOfTar(stream).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(NotAnArtifact)
+    expect((failure as Error).message).toBe(
+      `a tar's "x" entry holds ${64 * 1024 * 1024} bytes, past the 1048576 that names and records may take`
+    )
+    expect(pulled).toBeLessThan(4 << 20)
   })
 
   it.each([

@@ -12,6 +12,8 @@ import { type FileEntry, NotAnArtifact } from "./artifact.ts"
 
 export const BLOCK = 512
 const NAME_MOST = 100
+/** The most data a pax header or long name may hold: it is gathered whole, and no name needs more. */
+export const NOTES_MOST = 1 << 20
 
 const decoder = new TextDecoder("utf-8")
 const encoder = new TextEncoder()
@@ -167,6 +169,10 @@ export const entriesRead = async (reader: ReadableStreamDefaultReader<Uint8Array
     const typeByte = header[156]!
     const type = typeByte === 0 ? "0" : String.fromCharCode(typeByte)
     const size = numberAt(header, 124, 12)
+    if ((type === "x" || type === "g" || type === "L" || type === "K") && size > NOTES_MOST)
+      throw new NotAnArtifact(
+        `a tar's "${type}" entry holds ${size} bytes, past the ${NOTES_MOST} that names and records may take`
+      )
     if (type === "x") {
       pax = paxOf(await dataOf(size))
       continue
@@ -189,7 +195,7 @@ export const entriesRead = async (reader: ReadableStreamDefaultReader<Uint8Array
     const file = cleanPath(pax?.get("path") ?? longName ?? own)
     const target = pax?.get("linkpath") ?? longLink ?? textAt(header, 157, 100)
     const paxSize = pax?.get("size")
-    const length = paxSize !== undefined ? Number(paxSize) : size
+    const length = paxSize === undefined ? size : /^[0-9]+$/.test(paxSize) ? Number(paxSize) : Number.NaN
     if (!Number.isSafeInteger(length) || length < 0) throw new NotAnArtifact(`${file} has a size that reads as none`)
     const executable = (numberAt(header, 100, 8) & 0o111) !== 0
     pax = undefined
