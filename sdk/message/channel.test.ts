@@ -195,6 +195,37 @@ describe("answers the channel makes itself", () => {
     server.close()
   })
 
+  it("a peer's reaches gate is asked for calls served here and calls passed on; its refusal is a wall", async () => {
+    const asked: string[] = []
+    const gate: ChannelPeer = {
+      ...PARENT,
+      reaches: (to, procedure, caller) => {
+        asked.push(`${to} ${procedure} ${caller.actor}`)
+        return procedure === "hang" ? "hang is not for you" : undefined
+      }
+    }
+    const [out, back] = memoryPair()
+    const server = new Channel(back, PARENT, routerOf(seenOf()), here)
+    const next = new Channel(out, { name: "server" })
+    const ended: string[] = []
+    const [a, b] = memoryPair()
+    const relay = new Channel(b, gate, routerOf(seenOf()), (_arrival, to) =>
+      to === "far"
+        ? { kind: "on", channel: next, caller: { actor: "passer", facts: {} }, hop: { end: () => ended.push(to) } }
+        : { kind: "here", caller: { actor: "local", facts: {} }, admit: () => undefined }
+    )
+    const caller = new Channel(a, { name: "relay" })
+    expect((await caller.request(call("echo", 1), "")).body).toBe(1)
+    expect((await caller.request(call("echo", 2), "far")).body).toBe(2)
+    const refused = await caller.request(call("hang"), "far")
+    expect(refused.status).toBe(403)
+    expect((refused.body as { message: string }).message).toBe("hang is not for you")
+    expect(asked).toEqual([" echo local", "far echo passer", "far hang passer"])
+    expect(ended).toEqual(["far", "far"])
+    relay.close()
+    server.close()
+  })
+
   it("a url that is no URL is answered 404 naming the url cut to 80 characters", async () => {
     const raw = new RawPeer()
     const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), here)
