@@ -676,6 +676,29 @@ describe("relaying", () => {
     second.server.close()
   })
 
+  it("a caller's credits beyond the items it got never reach the server", async () => {
+    const callerRaw = new RawPeer()
+    const serverRaw = new RawPeer()
+    const toServer = new Channel(serverRaw.transport, { name: "server" })
+    new Channel(callerRaw.transport, PARENT, undefined, () => ({
+      kind: "on",
+      channel: toServer,
+      caller: { actor: "x", facts: {} },
+      hop: { end: () => {} }
+    }))
+    callerRaw.open(1, { url: "/items", body: 3 })
+    await settle()
+    const response = bytesOf({ id: "x", kind: "response", json: { headers: { "standard-server": "event-stream" } } })
+    serverRaw.send(encode(Op.reply, PASSED, response))
+    for (let i = 0; i < 3; i++)
+      serverRaw.send(encode(Op.reply, PASSED, bytesOf({ id: "x", kind: "event-stream", json: { data: i } })))
+    await settle()
+    for (let i = 0; i < 20; i++) callerRaw.send(encode(Op.credit, 1, new Uint8Array(0)))
+    await settle()
+    expect(serverRaw.of(PASSED).filter((e) => e.op === Op.credit)).toHaveLength(3)
+    toServer.close()
+  })
+
   it("a server past the relayed credits ends both legs", async () => {
     const [callerEnd, relayIn] = memoryPair()
     const raw = new RawPeer()
