@@ -1,7 +1,7 @@
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { decode, encode, isRefusal, LARGEST, Op } from "./envelope.ts"
-import { AHEAD, AHEAD_MOST, Ahead, Inbox, Outbox, PIECE, queueOf } from "./pieces.ts"
+import { AHEAD, AHEAD_MOST, Ahead, Inbox, JOINED_AT_MOST, Outbox, PIECE, queueOf } from "./pieces.ts"
 import { signal, type Transport } from "./transport.ts"
 
 /** A transport that records what it is handed, with a settable backlog. */
@@ -268,6 +268,14 @@ describe("the inbox", () => {
     const head = (n: number) => Buffer.concat([Buffer.from([Op.large]), u32(n), u32(LARGEST), chunk])
     for (let n = 1; n <= 4; n++) expect(inbox.take(head(n))).toBeUndefined()
     expect(inbox.take(head(5))).toEqual({ refused: "large envelopes held at once ran past 268435456 bytes" })
+  })
+
+  it("a peer that begins more large envelopes than any sender keeps queued at once is refused", () => {
+    const inbox = new Inbox()
+    for (let n = 1; n <= JOINED_AT_MOST; n++) expect(inbox.take(first(n, LARGEST))).toBeUndefined()
+    expect(inbox.take(first(JOINED_AT_MOST + 1, LARGEST))).toEqual({
+      refused: "large envelopes begun at once ran past 4096"
+    })
   })
 
   it("pieces join into the envelope they came from", () => {

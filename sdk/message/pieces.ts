@@ -17,6 +17,12 @@ export const AHEAD_MOST = 64
 export const QUEUED_MS = 5
 export const OWN_FOR_MS = 10_000
 export const HELD_AT_MOST = 4 * LARGEST
+/**
+ * Most large envelopes being joined at once. A sender's first piece carries a whole piece of data
+ * (at least `PIECE`), so a sound sender passes `HELD_AT_MOST` before this; only a peer that begins
+ * envelopes with next to no data reaches it, whose bookkeeping would otherwise grow without bound.
+ */
+export const JOINED_AT_MOST = HELD_AT_MOST / PIECE
 
 const FIRST_HEADER = 9
 const LAST_PIECE_NUMBER = 0xffffffff
@@ -254,6 +260,8 @@ export class Inbox {
     const n = envelope.call
     if (envelope.op === Op.large) {
       if (this.joining.has(n)) return { refused: `large envelope ${n} began twice` }
+      if (this.joining.size >= JOINED_AT_MOST)
+        return { refused: `large envelopes begun at once ran past ${JOINED_AT_MOST}` }
       const body = envelope.body
       if (body.length < 4) return { refused: `large envelope ${n} said no length` }
       const length = ((body[0]! << 24) | (body[1]! << 16) | (body[2]! << 8) | body[3]!) >>> 0
