@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
+import { writeWholeAsync } from "../../sdk/files.ts"
 import { type Held, type OpenFilesFailed, here as openFilesOfHere } from "../../sdk/host/open-files.ts"
 import { executableBeside, isArtifactHash } from "../../sdk/release/artifact.ts"
 import { changeRecords } from "../../sdk/release/records.ts"
@@ -211,8 +212,7 @@ const pass = async (places: Places, running: Running, busy: ReadonlySet<string>,
       }
       if (!Array.isArray(list)) return
       const kept = list.filter((one) => !gone.has(field(field(one, "record"), "hash") as string))
-      await fs.promises.writeFile(`${records}.new`, JSON.stringify(kept, null, 2))
-      await fs.promises.rename(`${records}.new`, records)
+      await writeWholeAsync(records, JSON.stringify(kept, null, 2))
     })
   }
   return { removed, bytes }

@@ -130,21 +130,28 @@ export const recordsText = (records: ReadonlyArray<SignedRecord>): string =>
 
 const isMissing = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 
-/** The records a file keeps: none when it is missing; a failure when it does not read as a list. */
-export const recordsAt = async (file: string): Promise<ReadonlyArray<SignedRecord>> => {
+const MISSING: unique symbol = Symbol("missing")
+
+/** A JSON file as parsed: MISSING when there is none, undefined when it does not parse; other failures pass up. */
+const parsedAt = async (file: string): Promise<unknown> => {
   let text: string
   try {
     text = await fs.promises.readFile(file, "utf8")
   } catch (failure) {
-    if (isMissing(failure)) return []
+    if (isMissing(failure)) return MISSING
     throw failure
   }
-  let parsed: unknown
   try {
-    parsed = JSON.parse(text)
+    return JSON.parse(text)
   } catch {
-    parsed = undefined
+    return undefined
   }
+}
+
+/** The records a file keeps: none when it is missing; a failure when it does not read as a list. */
+export const recordsAt = async (file: string): Promise<ReadonlyArray<SignedRecord>> => {
+  const parsed = await parsedAt(file)
+  if (parsed === MISSING) return []
   const records = recordsFrom(parsed)
   if (records === undefined) throw new Error(`${file} does not read as a list of signed records`)
   return records
@@ -334,19 +341,8 @@ export const leftOutAt = async (
 ): Promise<Array<FileEntry>> => {
   if (!(await inOwnVmStore(folder, env))) return []
   const file = leftOutBeside(folder)
-  let text: string
-  try {
-    text = await fs.promises.readFile(file, "utf8")
-  } catch (failure) {
-    if (isMissing(failure)) return []
-    throw failure
-  }
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    parsed = undefined
-  }
+  const parsed = await parsedAt(file)
+  if (parsed === MISSING) return []
   if (!Array.isArray(parsed) || !parsed.every(isLine))
     throw new NotAnArtifact(`what is kept beside it (${file}) does not read as the lines of the files left out of it`)
   const seen = new Set<string>()
