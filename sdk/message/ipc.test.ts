@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process"
+import { EventEmitter } from "node:events"
 import * as path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { calling } from "../../test/stand-ins/window-calls.ts"
@@ -61,6 +62,31 @@ describe("child-process IPC, with Native's stand-in as the child", () => {
     await transport.closed
     await new Promise<void>((r) => (child.exitCode === null ? child.once("exit", () => r()) : r()))
     expect(child.connected).toBe(false)
+  })
+})
+
+describe("the child's end as its events tell it", () => {
+  const childOf = (exitCode: number | null = null) =>
+    Object.assign(new EventEmitter(), { connected: true, exitCode, signalCode: null }) as unknown as ChildProcess
+  const ends = async (transport: { closed: Promise<void> }) => {
+    let ended = false
+    void transport.closed.then(() => {
+      ended = true
+    })
+    await new Promise((r) => setImmediate(r))
+    return ended
+  }
+
+  it.each(["exit", "disconnect"])("the child's %s alone ends the transport", async (event) => {
+    const child = childOf()
+    const transport = spawnEnd().of(child)
+    expect(await ends(transport)).toBe(false)
+    child.emit(event)
+    expect(await ends(transport)).toBe(true)
+  })
+
+  it("a child that had already exited when it was handed over ends the transport at once", async () => {
+    expect(await ends(spawnEnd().of(childOf(1)))).toBe(true)
   })
 })
 
