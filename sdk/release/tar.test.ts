@@ -334,6 +334,13 @@ describe("the tar reader", () => {
     ])
   })
 
+  it("an empty pax header or long link name read where a piece of the stream ends names nothing", async () => {
+    for (const type of ["x", "g", "K"]) {
+      const tar = join(header("PaxHeader", 0, type), fileOf("a", "x"), END)
+      expect((await entriesOfTar(streamOf(tar, 512))).map((e) => e.path)).toEqual(["a"])
+    }
+  })
+
   it("reads pax records up to the first one that does not hold", () => {
     expect(paxOf(enc.encode("9 path=a\n14 linkpath=b\n0 x=y\n"))).toEqual(
       new Map([

@@ -81,6 +81,8 @@ class Pull {
 
   /** Exactly n bytes in one array, or undefined when the stream ended first. */
   async take(n: number): Promise<Uint8Array | undefined> {
+    // An empty entry may come where no piece is held.
+    if (n === 0) return new Uint8Array(0)
     if (!(await this.fill(n))) return undefined
     const first = this.pieces[0]!
     if (first.length >= n) {
