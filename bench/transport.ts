@@ -16,6 +16,24 @@ const TRIPS = 4000
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
+/** Six rounds of the same work, the first to warm up: how many `per` a second each later round did. */
+const rounds = async (per: number, round: () => Promise<void>): Promise<number[]> => {
+  const rates: number[] = []
+  for (let at = 0; at < 6; at++) {
+    const start = performance.now()
+    await round()
+    if (at > 0) rates.push(per / ((performance.now() - start) / 1000))
+  }
+  return rates
+}
+
+/** The count of envelopes a round asks for, as the peer reads it. */
+const asking = (): Buffer => {
+  const ask = Buffer.alloc(4)
+  ask.writeUInt32BE(ENVELOPES)
+  return ask
+}
+
 const peer = async (mode: string) => {
   const endpoint = path.join(folder, `${mode}.sock`)
   const child = spawn(process.execPath, [path.join(here, "_transport-peer.ts"), endpoint, mode], {
@@ -49,60 +67,48 @@ const dialedPeer = async (mode: string) => {
   }
 }
 
+const BYTES = ENVELOPES * 65536
+
 const framedTake = async (): Promise<number[]> => {
   const { framed, done } = await dialedPeer("framed-source")
-  const rounds: number[] = []
-  for (let round = 0; round < 6; round++) {
-    const start = performance.now()
-    await new Promise<void>((resolve) => {
+  const rates = await rounds(BYTES, () => {
+    return new Promise<void>((resolve) => {
       let left = ENVELOPES
       framed.receive(() => {
         if (--left === 0) resolve()
       })
-      const ask = Buffer.alloc(4)
-      ask.writeUInt32BE(ENVELOPES)
-      framed.send(ask)
+      framed.send(asking())
     })
-    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
-  }
+  })
   done()
-  return rounds
+  return rates
 }
 
 const rawTake = async (): Promise<number[]> => {
   const { socket, done } = await peer("raw-source")
-  const rounds: number[] = []
-  for (let round = 0; round < 6; round++) {
-    const start = performance.now()
-    await new Promise<void>((resolve) => {
-      let left = ENVELOPES * 65536
+  const rates = await rounds(BYTES, () => {
+    return new Promise<void>((resolve) => {
+      let left = BYTES
       socket.removeAllListeners("data")
       socket.on("data", (chunk: Buffer) => {
         left -= chunk.length
         if (left <= 0) resolve()
       })
-      const ask = Buffer.alloc(4)
-      ask.writeUInt32BE(ENVELOPES)
-      socket.write(ask)
+      socket.write(asking())
     })
-    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
-  }
+  })
   done()
-  return rounds
+  return rates
 }
 
 const framedPump = async (): Promise<number[]> => {
   const { framed, done } = await dialedPeer("framed-sink")
   const envelope = encode(Op.reply, 1, new Uint8Array(65536 - 5))
-  const rounds: number[] = []
   let answered: (() => void) | undefined
   framed.receive(() => answered?.())
-  for (let round = 0; round < 6; round++) {
-    const start = performance.now()
-    const count = Buffer.alloc(4)
-    count.writeUInt32BE(ENVELOPES)
-    framed.send(count)
-    await new Promise<void>((resolve) => {
+  const rates = await rounds(BYTES, () => {
+    framed.send(asking())
+    return new Promise<void>((resolve) => {
       answered = resolve
       let sent = 0
       const more = () => {
@@ -114,23 +120,18 @@ const framedPump = async (): Promise<number[]> => {
       framed.drained(more)
       more()
     })
-    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
-  }
+  })
   done()
-  return rounds
+  return rates
 }
 
 const rawPump = async (): Promise<number[]> => {
   const { socket, done } = await peer("raw-sink")
   const chunk = Buffer.alloc(65536)
-  const rounds: number[] = []
-  for (let round = 0; round < 6; round++) {
-    const start = performance.now()
-    await new Promise<void>((resolve) => {
+  const rates = await rounds(BYTES, () => {
+    return new Promise<void>((resolve) => {
       socket.once("data", () => resolve())
-      const head = Buffer.alloc(4)
-      head.writeUInt32BE(ENVELOPES)
-      socket.write(head)
+      socket.write(asking())
       let sent = 0
       const more = () => {
         while (sent < ENVELOPES) {
@@ -140,19 +141,16 @@ const rawPump = async (): Promise<number[]> => {
       }
       more()
     })
-    if (round > 0) rounds.push((ENVELOPES * 65536) / ((performance.now() - start) / 1000))
-  }
+  })
   done()
-  return rounds
+  return rates
 }
 
 const framedTrips = async (): Promise<number[]> => {
   const { framed, done } = await dialedPeer("framed-echo")
   const envelope = encode(Op.call, 3, new Uint8Array(59))
-  const rounds: number[] = []
-  for (let round = 0; round < 6; round++) {
-    const start = performance.now()
-    await new Promise<void>((resolve) => {
+  const rates = await rounds(TRIPS, () => {
+    return new Promise<void>((resolve) => {
       let left = TRIPS
       framed.receive(() => {
         if (--left === 0) resolve()
@@ -160,19 +158,16 @@ const framedTrips = async (): Promise<number[]> => {
       })
       framed.send(envelope)
     })
-    if (round > 0) rounds.push(TRIPS / ((performance.now() - start) / 1000))
-  }
+  })
   done()
-  return rounds
+  return rates
 }
 
 const rawTrips = async (): Promise<number[]> => {
   const { socket, done } = await peer("raw-echo")
   const message = Buffer.alloc(68)
-  const rounds: number[] = []
-  for (let round = 0; round < 6; round++) {
-    const start = performance.now()
-    await new Promise<void>((resolve) => {
+  const rates = await rounds(TRIPS, () => {
+    return new Promise<void>((resolve) => {
       let left = TRIPS
       let got = 0
       socket.removeAllListeners("data")
@@ -185,10 +180,9 @@ const rawTrips = async (): Promise<number[]> => {
       })
       socket.write(message)
     })
-    if (round > 0) rounds.push(TRIPS / ((performance.now() - start) / 1000))
-  }
+  })
   done()
-  return rounds
+  return rates
 }
 
 try {

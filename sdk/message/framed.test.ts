@@ -118,20 +118,31 @@ describe("reading frames", () => {
   })
 })
 
+/** A socket that takes at most `room` bytes until given more. */
+const roomFor = (first: number) => {
+  let room = first
+  const s = fakeSocket((n) => {
+    const took = Math.min(n, room)
+    room -= took
+    return took
+  })
+  return {
+    s,
+    room: (more: number) => {
+      room = more
+    }
+  }
+}
+
 describe("sending frames", () => {
   it("a socket that takes 10 bytes of a 20-byte frame: 10 wait until it drains, then the drained callback runs", () => {
-    let room = 10
-    const s = fakeSocket((n) => {
-      const took = Math.min(n, room)
-      room -= took
-      return took
-    })
+    const { s, room } = roomFor(10)
     const framed = new Framed(s.socket)
     let drained = 0
     framed.drained(() => drained++)
     framed.send(Buffer.alloc(16, 7))
     expect(framed.waiting()).toBe(10)
-    room = 100
+    room(100)
     framed.drain()
     expect(framed.waiting()).toBe(0)
     expect(drained).toBe(1)
@@ -139,21 +150,16 @@ describe("sending frames", () => {
   })
 
   it("a large payload goes behind its length, written on from wherever the socket stopped", () => {
-    let room = 1000
-    const s = fakeSocket((n) => {
-      const took = Math.min(n, room)
-      room -= took
-      return took
-    })
+    const { s, room } = roomFor(1000)
     const framed = new Framed(s.socket)
     const payload = Buffer.alloc(100_000)
     for (let i = 0; i < payload.length; i++) payload[i] = i % 251
     framed.send(payload)
     framed.send(Buffer.from("after"))
     expect(framed.waiting()).toBe(100_004 + 9 - 1000)
-    room = 30_000
+    room(30_000)
     framed.drain()
-    room = Number.POSITIVE_INFINITY
+    room(Number.POSITIVE_INFINITY)
     framed.drain()
     expect(framed.waiting()).toBe(0)
     expect(hex(Buffer.concat(s.written))).toBe(hex(Buffer.concat([frameOf(payload), frameOf(Buffer.from("after"))])))

@@ -180,37 +180,36 @@ describe("the dialing end", () => {
 })
 
 describe("the exchange", () => {
-  it.live("a fifth payload before the proof is on its way ends it", () =>
+  it.live.each([
+    [
+      "a fifth payload before the proof is on its way",
+      (native: Transport) => {
+        for (let i = 0; i < 5; i++) sayHello(native, {})
+      },
+      4,
+      "the other side said more than 4 hellos"
+    ],
+    [
+      "a payload that is no hello",
+      (native: Transport) => raw(native, "hello?"),
+      0,
+      "the other side said something that is no handshake"
+    ],
+    [
+      "a frame past 8192 bytes before the proof, which cuts the connection,",
+      (native: Transport) => raw(native, "x".repeat(9000)),
+      0,
+      "the other side closed during the handshake"
+    ]
+  ])("%s ends it", ([, say, taken, words]) =>
     Effect.gen(function* () {
       const { window, native } = pair()
       const steps = handshake(window)
-      for (let i = 0; i < 5; i++) sayHello(native, {})
+      ;(say as (native: Transport) => void)(native)
       yield* tick
-      for (let i = 0; i < 4; i++) yield* steps.next
+      for (let i = 0; i < (taken as number); i++) yield* steps.next
       const exit = yield* Effect.exit(steps.next)
-      expect(exit).toEqual(Exit.fail(new HandshakeRefused({ message: "the other side said more than 4 hellos" })))
-    })
-  )
-
-  it.live("a payload that is no hello ends it", () =>
-    Effect.gen(function* () {
-      const { window, native } = pair()
-      const steps = handshake(window)
-      raw(native, "hello?")
-      const exit = yield* Effect.exit(steps.next)
-      expect(exit).toEqual(
-        Exit.fail(new HandshakeRefused({ message: "the other side said something that is no handshake" }))
-      )
-    })
-  )
-
-  it.live("a frame past 8192 bytes before the proof cuts the connection, which ends the exchange as closed", () =>
-    Effect.gen(function* () {
-      const { window, native } = pair()
-      const steps = handshake(window)
-      raw(native, "x".repeat(9000))
-      const exit = yield* Effect.exit(steps.next)
-      expect(exit).toEqual(Exit.fail(new HandshakeRefused({ message: "the other side closed during the handshake" })))
+      expect(exit).toEqual(Exit.fail(new HandshakeRefused({ message: words as string })))
     })
   )
 

@@ -40,6 +40,14 @@ const recording = (piece?: number) => {
   }
 }
 
+/** An outbox whose clock stands still, so every trip is 0 ms. */
+const stillClock = (r: ReturnType<typeof recording>) =>
+  new Outbox(
+    r.transport,
+    () => {},
+    () => 0
+  )
+
 const reply = (call: number, size: number, fill = 1): Uint8Array =>
   encode(Op.reply, call, new Uint8Array(size).fill(fill))
 const hexOf = (b: Uint8Array): string => Buffer.from(b).toString("hex")
@@ -66,11 +74,7 @@ describe("the outbox", () => {
 
   it("small replies of another call go between the pieces of a large one, at most `most` pieces unacknowledged", () => {
     const r = recording()
-    const box = new Outbox(
-      r.transport,
-      () => {},
-      () => 0
-    )
+    const box = stillClock(r)
     box.send(reply(1, 1024 * 1024))
     expect(r.sent.filter((b) => b[0] === Op.large || b[0] === Op.piece)).toHaveLength(AHEAD)
     for (let i = 0; i < 3; i++) box.send(reply(2, 10))
@@ -94,11 +98,7 @@ describe("the outbox", () => {
 
   it("queues take turns: a small reply waits behind its own call's large one, another call's goes between", () => {
     const r = recording()
-    const box = new Outbox(
-      r.transport,
-      () => {},
-      () => 0
-    )
+    const box = stillClock(r)
     r.setBacklog(PIECE)
     box.send(reply(1, 3 * PIECE - 5))
     box.send(reply(1, 10))
@@ -115,11 +115,7 @@ describe("the outbox", () => {
 
   it("forgetting a served call keeps a large answer that has begun and drops the rest", () => {
     const r = recording()
-    const box = new Outbox(
-      r.transport,
-      () => {},
-      () => 0
-    )
+    const box = stillClock(r)
     box.send(reply(3, 10 * PIECE))
     box.send(reply(3, 5))
     box.send(reply(4, 2 * PIECE))
@@ -176,11 +172,7 @@ describe("the outbox", () => {
 
   it("piece numbers wrap from 4294967295 back to 1", () => {
     const r = recording(16)
-    const box = new Outbox(
-      r.transport,
-      () => {},
-      () => 0
-    )
+    const box = stillClock(r)
     ;(box as unknown as { nextNumber: number }).nextNumber = 4294967295
     box.send(reply(1, 20))
     box.send(reply(2, 20))
@@ -298,11 +290,7 @@ describe("pieces as a peer feeds them", () => {
         fc.array(fc.boolean(), { maxLength: 200 }),
         (envelopes, acks) => {
           const r = recording(16)
-          const box = new Outbox(
-            r.transport,
-            () => {},
-            () => 0
-          )
+          const box = stillClock(r)
           const inbox = new Inbox()
           const arrived: string[] = []
           const deliver = () => {

@@ -1,8 +1,9 @@
 // Stands in for the channel of a caller: opens calls, sends large ones in pieces, and notes the
 // order in which answers come back.
 import { decode, encode, isRefusal, Op } from "../../sdk/message/envelope.ts"
-import { Inbox, Outbox, TAKEN } from "../../sdk/message/pieces.ts"
+import { Outbox } from "../../sdk/message/pieces.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
+import { takingWhole } from "./native-echo.ts"
 
 export interface Calls {
   readonly call: (n: number, body: Uint8Array) => Promise<Uint8Array>
@@ -14,7 +15,6 @@ export interface Calls {
 
 export const calling = (transport: Transport): Calls => {
   const outbox = new Outbox(transport, () => {})
-  const inbox = new Inbox()
   const waiting = new Map<number, (body: Uint8Array) => void>()
   const answered: number[] = []
   let pieces = 0
@@ -26,18 +26,7 @@ export const calling = (transport: Transport): Calls => {
     waiting.delete(envelope.call)
     done?.(envelope.body)
   }
-  transport.receive((bytes) => {
-    const op = bytes[0]
-    if (op === Op.taken) return outbox.taken()
-    if (op === Op.large || op === Op.piece) {
-      pieces++
-      const joined = inbox.take(bytes)
-      transport.send(TAKEN)
-      if (joined && "whole" in joined) answer(joined.whole)
-      return
-    }
-    answer(bytes)
-  })
+  takingWhole(transport, outbox, answer, () => pieces++)
   return {
     call: (n, body) =>
       new Promise((resolve) => {
