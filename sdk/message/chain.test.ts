@@ -179,6 +179,30 @@ describe("appending within the limits", () => {
     expect(viewOf(out).facts).toEqual({ user: "u" })
   })
 
+  it("a gap count that reaches the largest safe integer stays there, so the folded chain still reads back", () => {
+    const text = JSON.stringify({
+      id: "c",
+      links: [
+        maker("o", { door: "web" }),
+        { by: "", pass: true, gap: Number.MAX_SAFE_INTEGER },
+        ...Array.from({ length: 30 }, (_, i) => maker(`m${i}`))
+      ]
+    })
+    const out = appended(chainFrom(text)!, maker("new"))
+    expect(out.links[1]).toEqual({ by: "", pass: true, gap: Number.MAX_SAFE_INTEGER })
+    expect(chainFrom(saidOf(out))).toEqual(out)
+  })
+
+  it.each([
+    [CHAIN_BYTES_MOST, { by: "m" }],
+    [CHAIN_BYTES_MOST + 1, { by: "", pass: true, gap: 1 }]
+  ])("links whose text without facts takes %i characters: the second link after appending is %j", (size, second) => {
+    const origin = maker("o", { door: "web", facts: { user: "u".repeat(100) } })
+    const bare = JSON.stringify([recordOf(origin), { by: "m" }, { by: "n", route: "" }]).length
+    const out = appended(chainOf(origin, maker("m")), maker("n", { route: "r".repeat(size - bare) }))
+    expect(out.links[1]).toEqual(second)
+  })
+
   const linkArb: fc.Arbitrary<ChainLink> = fc
     .record(
       {
@@ -289,6 +313,20 @@ describe("reading and writing chains", () => {
     const text = saidOf(big)
     expect(text.startsWith('{"id":"c"')).toBe(true)
     expect(text.length).toBeLessThan(65535)
+  })
+
+  it.each([
+    [65535, true],
+    [65536, false]
+  ])("a head text of %i bytes with the older form beside the chain keeps it: %s", (size, both) => {
+    const empty = '{"actor":"w","user":"","id":"","links":[{"by":"w","door":"window","facts":{"user":""}}]}'
+    const rest = size - empty.length
+    const idLength = rest % 2 === 1 ? 1 : 2
+    const user = "u".repeat((rest - idLength) / 2)
+    const chain = { id: "c".repeat(idLength), links: [maker("w", { door: "window", facts: { user } })] }
+    const text = saidOf(chain)
+    if (both) expect(Buffer.byteLength(text)).toBe(size)
+    else expect(text).toBe(JSON.stringify(chain))
   })
 
   it("fresh ids are 32 lower-case hexadecimal digits", () => {

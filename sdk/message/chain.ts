@@ -3,7 +3,18 @@
  * All pure but `newChainId`; anything that does not parse answers undefined.
  */
 import { randomBytes } from "node:crypto"
-import { changed, changeFrom, changeOf, FACTS, type Facts, type FactsChange, factsOf, namesAny, says } from "./facts.ts"
+import {
+  changed,
+  changeFrom,
+  changeOf,
+  FACTS,
+  type Facts,
+  type FactsChange,
+  factsOf,
+  isRecord,
+  namesAny,
+  says
+} from "./facts.ts"
 
 export const DOORS = [
   "window",
@@ -25,6 +36,7 @@ export type Door = (typeof DOORS)[number]
 export const WORD_MOST = 512
 export const CHAIN_LINKS_MOST = 32
 export const CHAIN_BYTES_MOST = 16 * 1024
+/** The most bytes one part of an open's head carries, the chain's text among them. */
 export const HEAD_TEXT_MOST = 65535
 
 /** Facts a peer of the older head form neither reads nor writes. */
@@ -74,9 +86,6 @@ export interface SaidCaller extends CallerView {
 
 /** Fields a hop may add to the link it appends, beside `by` and `facts`. */
 export type LinkExtras = Omit<ChainLink, "by" | "facts" | "gap">
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const word = (value: unknown): value is string => typeof value === "string" && value.length <= WORD_MOST
 
@@ -163,7 +172,8 @@ export const appended = (chain: CallChain, link: ChainLink): CallChain => {
     const gone = kept.splice(1, 1)[0]!
     maker--
     if (gone.said === undefined) merged(folded, gone.facts)
-    gap += 1 + (gone.gap ?? 0)
+    // a count past the largest safe integer would be a gap no reader takes
+    gap = Math.min(Number.MAX_SAFE_INTEGER, gap + 1 + (gone.gap ?? 0))
   }
   const gapLink = linkOf({ by: "", pass: true, gap, facts: namesAny(folded) ? (folded as FactsChange) : undefined })
   const out = kept.length <= 1 ? [...kept, gapLink] : [kept[0]!, gapLink, ...kept.slice(1)]

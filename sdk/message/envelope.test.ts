@@ -110,6 +110,32 @@ describe("refusals of decode", () => {
     const whole = encode(Op.open, 5, Buffer.from("body"), "a/b", TRACE, CHAIN)
     for (let n = 0; n < whole.length; n++) expect(() => decode(whole.subarray(0, n))).not.toThrow()
   })
+
+  it("an open whose chain part is any JSON or text answers a chain or a refusal, never a throw", async () => {
+    const linkLike = fc.dictionary(
+      fc.constantFrom("by", "route", "door", "pass", "said", "cause", "span", "gap", "facts", "__proto__"),
+      fc.jsonValue({ maxDepth: 2 })
+    )
+    const chainText = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .record({ id: fc.jsonValue({ maxDepth: 1 }), links: fc.array(linkLike) }, { requiredKeys: [] })
+        .map((v) => JSON.stringify(v)),
+      fc.tuple(fc.jsonValue({ maxDepth: 1 }), linkLike).map(([actor, rest]) => JSON.stringify({ ...rest, actor }))
+    )
+    await fc.assert(
+      fc.property(chainText, (t) => {
+        const c = Buffer.from(t)
+        const back = decode(
+          Buffer.concat([Buffer.from([3, 0, 0, 0, 1, 0, 0, 0, 0, c.length >> 8, c.length & 0xff]), c])
+        )
+        if (isRefusal(back)) expect(back.refused).toMatch(/^an open whose chain is no chain \(/)
+        else expect(t === "" || Array.isArray(back.chain?.links)).toBe(true)
+      }),
+      { numRuns: 2000 }
+    )
+  })
 })
 
 describe("Unsendable heads", () => {

@@ -10,7 +10,7 @@
  */
 import { Data } from "effect"
 import { cutQuoted } from "../words.ts"
-import { type CallChain, chainFrom, saidOf } from "./chain.ts"
+import { type CallChain, chainFrom, HEAD_TEXT_MOST, saidOf } from "./chain.ts"
 
 export const Op = {
   call: 0,
@@ -27,7 +27,7 @@ export type Op = (typeof Op)[keyof typeof Op]
 
 export const HEADER = 5
 export const LENGTH_BYTES = 2
-export const HEAD_PART_MOST = 65535
+export const HEAD_PART_MOST = HEAD_TEXT_MOST
 export const LARGEST = 64 * 1024 * 1024
 export const QUEUED_AT_MOST = 4 * LARGEST
 

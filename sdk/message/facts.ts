@@ -93,7 +93,8 @@ const ROW_OF: ReadonlyMap<string, FactRow> = new Map(FACTS.map((f) => [f.name, f
 
 export const factRowOf = (name: string): FactRow | undefined => ROW_OF.get(name)
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object: not null, not a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 const text = (value: unknown): value is string => typeof value === "string"

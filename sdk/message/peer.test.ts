@@ -7,6 +7,7 @@ import {
   last,
   nameOf,
   noRouteAnswer,
+  PEER_KINDS,
   type PeerMessage,
   peerOf,
   procedureNameOf,
@@ -52,6 +53,25 @@ describe("the byte form", () => {
       fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
         const m = peerOf(b)
         if (m !== undefined) expect(() => last(m)).not.toThrow()
+        nameOf(b)
+        refusedReply(b)
+      }),
+      { numRuns: 1000 }
+    )
+    const shaped = fc
+      .tuple(
+        fc.record(
+          { id: fc.string(), kind: fc.constantFrom(...PEER_KINDS), json: fc.jsonValue({ maxDepth: 3 }) },
+          { requiredKeys: ["id", "kind"] }
+        ),
+        fc.option(fc.uint8Array({ maxLength: 4 }), { nil: undefined })
+      )
+      .map(([message, raw]) => bytesOf({ ...message, raw }))
+    await fc.assert(
+      fc.property(shaped, (b) => {
+        const m = peerOf(b)
+        expect(m).toBeDefined()
+        last(m!)
         nameOf(b)
         refusedReply(b)
       }),

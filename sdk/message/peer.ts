@@ -6,6 +6,7 @@
  *
  * UTF-8 never holds 0xFF, so readers split at the first one. Readers never throw.
  */
+import { isRecord } from "./facts.ts"
 
 export const PEER_KINDS = ["request", "response", "event-stream", "octet-stream", "cancel", "stream/cancel"] as const
 export type PeerKind = (typeof PEER_KINDS)[number]
@@ -35,9 +36,6 @@ export interface PeerMessage {
 
 const utf8 = new TextEncoder()
 const text = new TextDecoder("utf-8", { fatal: false })
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const bytesOf = (message: PeerMessage): Uint8Array => {
   const json = utf8.encode(JSON.stringify({ id: message.id, kind: message.kind, json: message.json }))
