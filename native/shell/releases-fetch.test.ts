@@ -127,6 +127,7 @@ describe("downloading and landing", () => {
       expect(fs.statSync(path.join(folder, "bin", "tool")).mode & 0o111).not.toBe(0)
       expect(yield* Effect.promise(() => recordsAt(t.records))).toEqual([t.record])
       expect(t.origin.seen(t.zst)).toHaveLength(1)
+      expect(t.origin.seen(t.zst)[0]?.headers["accept-encoding"]).toBe("identity")
       expect(t.origin.seen(t.plain)).toHaveLength(0)
       expect(progress.at(-1)).toEqual([t.files.compressed.bytes, t.files.compressed.bytes])
       expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])

@@ -17,6 +17,11 @@ import { RECORDS, STORE, say } from "./files.ts"
 import { attempt, whyOf } from "./releases.ts"
 
 /** A download with no byte for this long is cut. */
+
+// The bytes as the origin keeps them: fetch would undo a transfer encoding of its own, and the
+// lengths, ranges and resumes all count the stored bytes.
+const AS_STORED: Readonly<Record<string, string>> = { "accept-encoding": "identity" }
+
 export const STALLED_MS = 60_000
 /** After this long from the first try, a failed try is the last. */
 export const ARRIVES_WITHIN_MS = 21_600_000
@@ -162,7 +167,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         })
       const response = yield* watched(() =>
         doFetch(ask.url, {
-          headers: kept > 0 ? { range: `bytes=${kept}-` } : {},
+          headers: kept > 0 ? { ...AS_STORED, range: `bytes=${kept}-` } : AS_STORED,
           signal: controller.signal
         })
       )
@@ -421,7 +426,11 @@ export const releaseFetcher = (place: FetchPlace) => {
     if (built.kind !== "shell" && built.compressed) return Effect.succeed(built.compressed.bytes)
     const controller = new AbortController()
     return tryP(async () => {
-      const response = await doFetch(urlOf(built.hash), { method: "HEAD", signal: controller.signal })
+      const response = await doFetch(urlOf(built.hash), {
+        method: "HEAD",
+        headers: AS_STORED,
+        signal: controller.signal
+      })
       const length = Number(response.headers.get("content-length"))
       return response.ok && Number.isSafeInteger(length) && length > 0 ? length : undefined
     }).pipe(
