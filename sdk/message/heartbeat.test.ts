@@ -100,6 +100,22 @@ describe("the heartbeat", () => {
     expect(m.cuts()).toBe(1)
   })
 
+  it("a send after this side went unheard too long cuts instead of going, with its words", () => {
+    const c = testClock()
+    const m = memory()
+    const words: string[] = []
+    const t = beating(m.transport, { ...BEAT, clock: { ...c.clock, every: () => () => {} } }, (w) => words.push(w))
+    for (let i = 0; i < 3; i++) {
+      c.advance(22_500)
+      m.arrive(Uint8Array.of(1))
+    }
+    c.advance(1)
+    t.send(Uint8Array.of(2))
+    expect(m.sent).toHaveLength(0)
+    expect(words).toEqual(["nothing sent the other side could hear for 67501 ms"])
+    expect(m.cuts()).toBe(1)
+  })
+
   it("the wrapped transport's end closes the wrapper and stops the ticks", async () => {
     const c = testClock()
     const m = memory()
