@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { calling } from "../../test/stand-ins/window-calls.ts"
 import { encode, Op } from "./envelope.ts"
 import { endOf, INHERITED, spawnEnd } from "./ipc.ts"
+import { PIECE } from "./pieces.ts"
 
 const STAND_IN = path.join(import.meta.dirname, "../../test/stand-ins/native-ipc.ts")
 const children: ChildProcess[] = []
@@ -44,6 +45,8 @@ describe("child-process IPC, with Native's stand-in as the child", () => {
     expect(Buffer.compare(Buffer.from(first!), big)).toBe(0)
     expect(rest.map((b) => b[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(calls.answered.indexOf(1)).toBe(10)
+    // the answer came back in acknowledged pieces, not as one message
+    expect(calls.pieces()).toBe(Math.ceil((big.length + 5) / PIECE))
   })
 
   it("a child that exits sets the closed signal, and nothing is sent after", async () => {
