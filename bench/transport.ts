@@ -16,15 +16,28 @@ const TRIPS = 4000
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
-/** Six rounds of the same work, the first to warm up: how many `per` a second each later round did. */
-const rounds = async (per: number, round: () => Promise<void>): Promise<number[]> => {
-  const rates: number[] = []
+/** One side of a comparison: a round of its work, and how to let go of its peer. */
+interface Side {
+  readonly round: () => Promise<void>
+  readonly done: () => void
+}
+
+/**
+ * Rounds of ours and of the raw side taken in turns, so that the machine's changing load falls on
+ * both alike; the first pair warms up. Answers the median rate of `per` a second of each.
+ */
+const compared = async (per: number, ours: Side, raw: Side): Promise<readonly [number, number]> => {
+  const rates: [number[], number[]] = [[], []]
   for (let at = 0; at < 6; at++) {
-    const start = performance.now()
-    await round()
-    if (at > 0) rates.push(per / ((performance.now() - start) / 1000))
+    for (const [i, side] of [ours, raw].entries()) {
+      const start = performance.now()
+      await side.round()
+      if (at > 0) rates[i]!.push(per / ((performance.now() - start) / 1000))
+    }
   }
-  return rates
+  ours.done()
+  raw.done()
+  return [median(rates[0]), median(rates[1])]
 }
 
 /** The count of envelopes a round asks for, as the peer reads it. */
@@ -69,25 +82,23 @@ const dialedPeer = async (mode: string) => {
 
 const BYTES = ENVELOPES * 65536
 
-const framedTake = async (): Promise<number[]> => {
+const framedTake = async (): Promise<Side> => {
   const { framed, done } = await dialedPeer("framed-source")
-  const rates = await rounds(BYTES, () => {
-    return new Promise<void>((resolve) => {
+  const round = () =>
+    new Promise<void>((resolve) => {
       let left = ENVELOPES
       framed.receive(() => {
         if (--left === 0) resolve()
       })
       framed.send(asking())
     })
-  })
-  done()
-  return rates
+  return { round, done }
 }
 
-const rawTake = async (): Promise<number[]> => {
+const rawTake = async (): Promise<Side> => {
   const { socket, done } = await peer("raw-source")
-  const rates = await rounds(BYTES, () => {
-    return new Promise<void>((resolve) => {
+  const round = () =>
+    new Promise<void>((resolve) => {
       let left = BYTES
       socket.removeAllListeners("data")
       socket.on("data", (chunk: Buffer) => {
@@ -96,17 +107,15 @@ const rawTake = async (): Promise<number[]> => {
       })
       socket.write(asking())
     })
-  })
-  done()
-  return rates
+  return { round, done }
 }
 
-const framedPump = async (): Promise<number[]> => {
+const framedPump = async (): Promise<Side> => {
   const { framed, done } = await dialedPeer("framed-sink")
   const envelope = encode(Op.reply, 1, new Uint8Array(65536 - 5))
   let answered: (() => void) | undefined
   framed.receive(() => answered?.())
-  const rates = await rounds(BYTES, () => {
+  const round = () => {
     framed.send(asking())
     return new Promise<void>((resolve) => {
       answered = resolve
@@ -120,16 +129,15 @@ const framedPump = async (): Promise<number[]> => {
       framed.drained(more)
       more()
     })
-  })
-  done()
-  return rates
+  }
+  return { round, done }
 }
 
-const rawPump = async (): Promise<number[]> => {
+const rawPump = async (): Promise<Side> => {
   const { socket, done } = await peer("raw-sink")
   const chunk = Buffer.alloc(65536)
-  const rates = await rounds(BYTES, () => {
-    return new Promise<void>((resolve) => {
+  const round = () =>
+    new Promise<void>((resolve) => {
       socket.once("data", () => resolve())
       socket.write(asking())
       let sent = 0
@@ -141,16 +149,14 @@ const rawPump = async (): Promise<number[]> => {
       }
       more()
     })
-  })
-  done()
-  return rates
+  return { round, done }
 }
 
-const framedTrips = async (): Promise<number[]> => {
+const framedTrips = async (): Promise<Side> => {
   const { framed, done } = await dialedPeer("framed-echo")
   const envelope = encode(Op.call, 3, new Uint8Array(59))
-  const rates = await rounds(TRIPS, () => {
-    return new Promise<void>((resolve) => {
+  const round = () =>
+    new Promise<void>((resolve) => {
       let left = TRIPS
       framed.receive(() => {
         if (--left === 0) resolve()
@@ -158,16 +164,14 @@ const framedTrips = async (): Promise<number[]> => {
       })
       framed.send(envelope)
     })
-  })
-  done()
-  return rates
+  return { round, done }
 }
 
-const rawTrips = async (): Promise<number[]> => {
+const rawTrips = async (): Promise<Side> => {
   const { socket, done } = await peer("raw-echo")
   const message = Buffer.alloc(68)
-  const rates = await rounds(TRIPS, () => {
-    return new Promise<void>((resolve) => {
+  const round = () =>
+    new Promise<void>((resolve) => {
       let left = TRIPS
       let got = 0
       socket.removeAllListeners("data")
@@ -180,26 +184,23 @@ const rawTrips = async (): Promise<number[]> => {
       })
       socket.write(message)
     })
-  })
-  done()
-  return rates
+  return { round, done }
 }
 
+const megabytes = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`
+
 try {
-  const raw = median(await rawPump())
-  const ours = median(await framedPump())
+  const [sent, rawSent] = await compared(BYTES, await framedPump(), await rawPump())
   console.log(
-    `transport 64 KiB envelopes sent: ${(ours / 1e6).toFixed(0)} MB/s; raw ${(raw / 1e6).toFixed(0)} MB/s; ratio ${(ours / raw).toFixed(2)}`
+    `transport 64 KiB envelopes sent: ${megabytes(sent)}; raw ${megabytes(rawSent)}; ratio ${(sent / rawSent).toFixed(2)}`
   )
-  const rawIn = median(await rawTake())
-  const oursIn = median(await framedTake())
+  const [taken, rawTaken] = await compared(BYTES, await framedTake(), await rawTake())
   console.log(
-    `transport 64 KiB envelopes taken: ${(oursIn / 1e6).toFixed(0)} MB/s; raw ${(rawIn / 1e6).toFixed(0)} MB/s; ratio ${(oursIn / rawIn).toFixed(2)}`
+    `transport 64 KiB envelopes taken: ${megabytes(taken)}; raw ${megabytes(rawTaken)}; ratio ${(taken / rawTaken).toFixed(2)}`
   )
-  const rawTrip = median(await rawTrips())
-  const ourTrip = median(await framedTrips())
+  const [trips, rawTrip] = await compared(TRIPS, await framedTrips(), await rawTrips())
   console.log(
-    `transport small round trips: ${ourTrip.toFixed(0)} round trips/s; raw ${rawTrip.toFixed(0)} round trips/s; ratio ${(ourTrip / rawTrip).toFixed(2)}`
+    `transport small round trips: ${trips.toFixed(0)} round trips/s; raw ${rawTrip.toFixed(0)} round trips/s; ratio ${(trips / rawTrip).toFixed(2)}`
   )
 } finally {
   fs.rmSync(folder, { recursive: true, force: true })

@@ -174,7 +174,8 @@ export class Framed implements Transport {
           continue
         }
         if (length <= EAGER) {
-          this.frame = length < 4096 ? Buffer.allocUnsafe(length) : new Uint8Array(length)
+          // not zeroed: every byte is written before the frame is handed on, and a frame cut short is dropped
+          this.frame = length < 4096 ? Buffer.allocUnsafe(length) : Buffer.allocUnsafeSlow(length)
           this.filled = 0
         } else {
           this.parts = []
