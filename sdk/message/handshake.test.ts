@@ -46,6 +46,11 @@ const said = (t: Transport) => {
 }
 const raw = (t: Transport, s: string) => t.send(Buffer.from(s))
 const tick = Effect.promise(() => new Promise<void>((r) => setTimeout(r, 1)))
+/** Waits for what the other side must hear, however busy the machine; a second at most. */
+const until = (heardEnough: () => boolean) =>
+  Effect.promise(async () => {
+    for (let waited = 0; !heardEnough() && waited < 1000; waited++) await new Promise((r) => setTimeout(r, 1))
+  })
 
 const installed: DialAs = { proves: () => Effect.succeed({}), known: true }
 
@@ -84,7 +89,7 @@ describe("the dialing end", () => {
       const heard = said(native)
       const fiber = yield* Effect.forkChild(dialed(window, installed, "/tmp/x.sock"))
       sayHello(native, { nonce: "n1" })
-      yield* tick
+      yield* until(() => heard.length >= 1)
       expect(heard).toEqual(["{}"])
       // welcome and the first envelope in one write
       const welcome = Buffer.from('{"welcome":true}')
@@ -112,7 +117,7 @@ describe("the dialing end", () => {
       }
       const fiber = yield* Effect.forkChild(dialed(window, dev, "/run/a.sock"))
       sayHello(native, { nonce: "n2" })
-      yield* tick
+      yield* until(() => heard.length >= 1)
       expect(heard).toEqual([JSON.stringify({ proof: proofOf("t0k", "n2", "/run/a.sock") })])
       sayHello(native, { welcome: true })
       yield* Fiber.join(fiber)
@@ -156,24 +161,24 @@ describe("the dialing end", () => {
       }
       const fiber = yield* Effect.forkChild(dialed(window, checking, "b"))
       sayHello(native, { nonce: "n" })
-      yield* tick
+      yield* until(() => heard.length >= 1)
       const first = JSON.parse(heard[0]!)
       expect(Object.keys(first)).toEqual(["nonce", "proof"])
       expect(first.nonce).toMatch(/^[0-9a-f-]{36}$/)
       sayHello(native, { proof: `for ${first.nonce}` })
       yield* Fiber.join(fiber)
-      yield* tick
+      yield* until(() => heard.length >= 2)
       expect(heard[1]).toBe('{"welcome":true}')
 
       const other = pair()
       const heardToo = said(other.native)
       const failing = yield* Effect.forkChild(dialed(other.window, checking, "b"))
       sayHello(other.native, { nonce: "n" })
-      yield* tick
+      yield* until(() => heardToo.length >= 1)
       sayHello(other.native, { proof: "forged" })
       const error = yield* Effect.flip(Fiber.join(failing))
       expect(error).toEqual(new ChannelRefused({ message: "wrong proof" }))
-      yield* tick
+      yield* until(() => heardToo.length >= 2)
       expect(heardToo[1]).toBe('{"refused":"wrong proof"}')
     })
   )
