@@ -779,6 +779,48 @@ describe("relaying", () => {
     expect((await caller.request(call("echo"), "")).status).toBe(404)
     caller.close()
   })
+
+  // a caller that never says it holds is held by its items' sizes, so it cannot flood the channel behind the relay
+  it.each([
+    { caller: "after holds, 4097 waiting items", holds: true, count: INPUT_FRAMES + 2, size: 1 },
+    { caller: "never saying it holds, 4097 waiting items", holds: false, count: INPUT_FRAMES + 2, size: 1 },
+    { caller: "never saying it holds, two items past 16 MiB", holds: false, count: 3, size: 9 * 1024 * 1024 }
+  ])(
+    "a caller past its request credit at the relay ends its own call alone: $caller",
+    async ({ holds, count, size }) => {
+      const callerRaw = new RawPeer()
+      const [relayOut, serverEnd] = memoryPair()
+      const seen = seenOf()
+      const server = new Channel(serverEnd, PARENT, routerOf(seen), here)
+      const dropped: string[] = []
+      const toServer = new Channel(relayOut, { name: "server" }, undefined, undefined, (why) => dropped.push(why))
+      let cut = false
+      void toServer.closed.then(() => {
+        cut = true
+      })
+      new Channel(callerRaw.transport, PARENT, undefined, () => ({
+        kind: "on",
+        channel: toServer,
+        caller: { actor: "x", facts: {} },
+        hop: { end: () => {} }
+      }))
+      callerRaw.open(3, { url: "/slow", headers: { "standard-server": "event-stream" } })
+      callerRaw.item(3, 0)
+      await settle()
+      if (holds) callerRaw.send(encode(Op.credit, 3, HOLDS))
+      const data = "z".repeat(size)
+      for (let i = 0; i < count; i++) callerRaw.item(3, data)
+      await settle()
+      expect(dropped).toEqual(["native sent call 3's request stream past the credit its server gave: the call ends"])
+      expect(callerRaw.of(3).find((e) => e.op === Op.last)!.message!.kind).toBe("cancel")
+      expect(seen.aborted).toEqual(["slow"])
+      expect(cut).toBe(false)
+      callerRaw.open(5, { url: "/echo", body: "still" })
+      await settle()
+      expect(callerRaw.of(5).find((e) => e.op === Op.last)!.message!.json).toMatchObject({ body: "still" })
+      server.close()
+    }
+  )
 })
 
 describe("holding", () => {

@@ -194,13 +194,15 @@ interface Input {
 
 const inputOf = (): Input => ({ frames: 0, credits: 0, holds: false, waiting: new Waiting() })
 
+const pastCredit = (waiting: Waiting): boolean =>
+  (waiting.frames > 1 && waiting.bytes > INPUT_BYTES) || waiting.frames > INPUT_FRAMES
+
 /** Counts one request item; answers whether the stream is now past its credit. */
 const counted = (input: Input, size: number): boolean => {
   input.frames++
   if (input.holds) input.waiting.push(size)
   else input.waiting.count()
-  const waiting = input.waiting
-  return input.holds && ((waiting.frames > 1 && waiting.bytes > INPUT_BYTES) || waiting.frames > INPUT_FRAMES)
+  return input.holds && pastCredit(input.waiting)
 }
 
 /** The response credits of a served call. */
@@ -304,6 +306,11 @@ interface Leg {
   readonly hop: Hop
   readonly count: ReplyCount
   readonly input: Input
+  /**
+   * The sizes of the request items that came before the caller said it holds, while they wait. A caller that never
+   * says so would otherwise pass every item on, and fill the queue of the channel that other calls share.
+   */
+  readonly early: Waiting
   told: boolean
 }
 
@@ -967,6 +974,7 @@ export class Channel {
       hop,
       count: { replies: 0, credits: 0 },
       input: inputOf(),
+      early: new Waiting(),
       told: false
     })
     hop.begin?.(name)
@@ -1021,9 +1029,13 @@ export class Channel {
       return
     }
     if (op === Op.credit && body.length > 0) leg.input.holds = true
-    if (op === Op.call && counted(leg.input, body.length)) {
-      next.#overrun(onward.call, leg, PAST_INPUT(this.#peer.name, call))
-      return
+    if (op === Op.call) {
+      // the items counted without a size are the early ones, so both shift together
+      if (!leg.input.holds) leg.early.push(body.length)
+      if (counted(leg.input, body.length) || pastCredit(leg.early)) {
+        next.#overrun(onward.call, leg, PAST_INPUT(this.#peer.name, call))
+        return
+      }
     }
     next.pass(op, onward.call, body, bytes)
   }
@@ -1060,6 +1072,7 @@ export class Channel {
       if (!mayGive(leg.input)) return
       leg.input.credits++
       leg.input.waiting.shift()
+      leg.early.shift()
     }
     leg.channel.#outbox.send(encode(Op.credit, INPUT, inputCredit(leg.call, kind)))
   }
