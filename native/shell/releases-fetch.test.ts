@@ -9,6 +9,7 @@ import { nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
+import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { artifactFiles, type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
 import { feedReader } from "./releases.ts"
@@ -154,8 +155,7 @@ describe("downloading and landing", () => {
       t.origin.fault(t.zst, { status: 429 })
       const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(t.built))
       yield* until(() => t.origin.seen(t.zst).length === 1)
-      yield* realWait(20)
-      yield* TestClock.adjust("1 second")
+      yield* adjustWhenAsleep("1 second")
       yield* Fiber.join(fiber)
       expect(t.origin.seen(t.zst)).toHaveLength(2)
       expect(t.origin.seen(t.plain)).toHaveLength(0)
@@ -200,8 +200,7 @@ describe("downloading and landing", () => {
       yield* until(() => t.origin.seen(t.plain).length === 1)
       const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
       yield* until(() => fs.existsSync(partial) && fs.statSync(partial).size === 100_000)
-      yield* realWait(60)
-      yield* TestClock.adjust("1 second")
+      yield* adjustWhenAsleep("1 second")
       yield* Fiber.join(fiber)
       expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined, "bytes=100000-"])
       expect(yield* Effect.promise(() => digestOf(path.join(t.store, t.artifact.hash)))).toBe(t.artifact.digest)
@@ -223,7 +222,8 @@ describe("downloading and landing", () => {
         t.origin.fault(t.plain, fault)
         const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
         yield* until(() => t.origin.seen(t.plain).length >= 1)
-        yield* realWait(60)
+        // A try given up waits a second on the clock; a fetch that needs no second try ends by itself.
+        yield* Effect.raceFirst(Fiber.await(fiber), asleep("1 second"))
         yield* TestClock.adjust("1 second")
         yield* Fiber.join(fiber)
         expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual(ranges)
@@ -246,8 +246,7 @@ describe("downloading and landing", () => {
       t.origin.fault(t.plain, { status: 416, headers: { "content-range": "bytes */599" } })
       const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
       yield* until(() => t.origin.seen(t.plain).length === 2)
-      yield* realWait(30)
-      yield* TestClock.adjust("1 second")
+      yield* adjustWhenAsleep("1 second")
       yield* Fiber.join(fiber)
       expect(
         t.origin
@@ -265,13 +264,15 @@ describe("downloading and landing", () => {
       t.origin.fault(t.plain, { stallAfter: 512 })
       const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
       yield* until(() => t.origin.seen(t.plain).length === 1)
-      yield* realWait(50)
+      // The 512 bytes are kept and the watchdog waits over the read that stalls.
+      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      yield* until(() => fs.existsSync(partial) && fs.statSync(partial).size === 512)
+      yield* asleep("60 seconds")
       yield* TestClock.adjust("59 seconds")
       yield* realWait(20)
       expect(t.origin.seen(t.plain)).toHaveLength(1)
       yield* TestClock.adjust("1 second")
-      yield* realWait(50)
-      yield* TestClock.adjust("1 second")
+      yield* adjustWhenAsleep("1 second")
       yield* Fiber.join(fiber)
       expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined, "bytes=512-"])
     })
@@ -406,7 +407,7 @@ describe("the retry schedule", () => {
       const file = path.join(tempFolder(), "d")
       const fiber = yield* Effect.forkChild(failing(calls).download({ url: "http://127.0.0.1:9/x", file }))
       const triedAgainAfter = function* (seconds: number, count: number) {
-        yield* realWait(10)
+        yield* asleep(`${seconds} seconds`)
         yield* TestClock.adjust(`${seconds - 0.001} seconds`)
         yield* realWait(10)
         expect(calls).toHaveLength(count - 1)
@@ -430,11 +431,9 @@ describe("the retry schedule", () => {
       const file = path.join(tempFolder(), "d")
       const fiber = yield* Effect.forkChild(messageOf(failing(calls).download({ url: "http://127.0.0.1:9/x", file })))
       yield* until(() => calls.length === 1)
-      yield* realWait(10)
-      yield* TestClock.adjust("6 hours")
+      yield* adjustWhenAsleep("6 hours")
       yield* until(() => calls.length === 2)
-      yield* realWait(10)
-      yield* TestClock.adjust("10 seconds")
+      yield* adjustWhenAsleep("10 seconds")
       expect(yield* Fiber.join(fiber)).toBe("it did not arrive within 6 hours: connect ECONNREFUSED 127.0.0.1:9")
     })
   )
