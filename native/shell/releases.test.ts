@@ -5,6 +5,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
+import { asleep } from "../../test/clock.ts"
 import { testKey } from "../../test/stand-ins/release-keys.ts"
 import { type Origin, releaseOrigin, signedFeed } from "../../test/stand-ins/release-origin.ts"
 import { feedReader } from "./releases.ts"
@@ -195,6 +196,7 @@ describe("the signed feed", () => {
       origin.fault(FEED, { stallAfter: 0 })
       const fiber = yield* Effect.forkChild(messageOf(reader().feedNow))
       while (origin.seen(FEED).length === 0) yield* realWait(5)
+      yield* asleep("20 seconds")
       yield* TestClock.adjust("19 seconds")
       expect(fiber.pollUnsafe()).toBeUndefined()
       yield* TestClock.adjust("1 second")
