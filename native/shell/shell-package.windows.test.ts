@@ -7,6 +7,8 @@ import { TestClock } from "effect/testing"
 import { afterEach, describe, expect, it } from "vitest"
 import { recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
 import type { RunningProcess } from "../../sdk/host/processes.records.ts"
+import { asleep } from "../../test/clock.ts"
+import { waitUntil } from "../../test/wait.ts"
 import type { Consent } from "./consent.ts"
 import { AppNotReplaced } from "./shell-package.ts"
 import { stoppedBy, userSidIn, type WindowsPackageDeps, windowsPackage } from "./shell-package.windows.ts"
@@ -279,6 +281,7 @@ describe("putting a new Windows build in place", () => {
       })
       installed(at)
       const fiber = yield* Effect.forkChild(Effect.flip(at.pkg.put(ZIP, ROOT, "b2", accept)))
+      yield* asleep(500)
       yield* TestClock.adjust(19 * 500)
       expect(tries).toBe(20)
       yield* TestClock.adjust(500)
@@ -306,7 +309,10 @@ describe("letting go of old Windows builds", () => {
     at.put(`${ROOT}\\Mirvole.exe`, "launcher")
     at.files.makeFolder(`${ROOT}\\.leaving-app-b0-1234`)
     await Effect.runPromise(at.pkg.letGoOfOld(ROOT))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await waitUntil(
+      () => !at.files.list(ROOT).some((entry) => entry.startsWith(".leaving-")),
+      "the background removal of the builds let go of"
+    )
     expect([...at.files.list(ROOT)].sort()).toEqual([
       "Mirvole.exe",
       "app-b2",
@@ -381,6 +387,12 @@ describe("opening, quitting and stopping the Windows app", () => {
         program === WHOAMI ? { stdout: `"desktop\\someone","${SID}"\r\n` } : program === SCHTASKS ? answer : undefined
     })
     await Effect.runPromise(at.pkg.stopService())
+    // Both tasks are ended from detached fibers: wait for both calls and the stop they lead to, then a little
+    // longer, so that a stop that should not come has its chance to show.
+    await waitUntil(
+      () => at.commands.calls.length === 3 && at.terminated() === terminated,
+      "both schtasks calls and their outcome"
+    )
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(at.commands.calls.map((c) => [c.program, ...c.args])).toEqual([
       [WHOAMI, "/user", "/fo", "csv", "/nh"],
