@@ -1,6 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { TestClock } from "effect/testing"
+import { asleep } from "../../test/clock.ts"
 import { Framed } from "./framed.ts"
 import {
   ChannelRefused,
@@ -238,6 +239,7 @@ describe("the exchange", () => {
       const { window } = pair()
       const steps = handshake(window)
       const fiber = yield* Effect.forkChild(steps.next)
+      yield* asleep("30 seconds")
       yield* TestClock.adjust("29999 millis")
       expect(fiber.pollUnsafe()).toBeUndefined()
       yield* TestClock.adjust("1 millis")

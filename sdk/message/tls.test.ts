@@ -8,6 +8,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterAll, beforeAll } from "vitest"
+import { asleep } from "../../test/clock.ts"
 import { decode, encode, isRefusal, LARGEST, Op } from "./envelope.ts"
 import { framedOver } from "./framed.ts"
 import { beating } from "./heartbeat.ts"
@@ -145,8 +146,8 @@ describe("TLS to a server with a certificate made here", () => {
       const fiber = yield* Effect.forkChild(connectTls("127.0.0.1", port))
       yield* Effect.promise(async () => {
         while (accepted === 0) await new Promise((r) => setTimeout(r, 5))
-        await new Promise((r) => setTimeout(r, 50))
       })
+      yield* asleep("15 seconds")
       yield* TestClock.adjust("14999 millis")
       expect(fiber.pollUnsafe()).toBeUndefined()
       yield* TestClock.adjust("1 millis")
