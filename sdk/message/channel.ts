@@ -27,6 +27,7 @@ import {
   decode,
   type Envelope,
   encode,
+  HEADER,
   isRefusal,
   LARGEST,
   Op,
@@ -46,6 +47,7 @@ import {
   nameOf,
   peerOf,
   procedureNameOf,
+  RAW_MARK,
   REFUSED,
   refusedReply,
   TOKEN
@@ -385,6 +387,23 @@ const counting = (body: StandardBody, took: () => void): StandardBody => {
   return body
 }
 
+/**
+ * A peer message as a whole envelope in one allocation: a stream item's raw bytes are copied once, straight behind
+ * the header and the message's JSON, where encoding the message and then its envelope copied them twice.
+ */
+const envelopeOf = (op: number, call: number, message: PeerMessage): Uint8Array => {
+  const raw = message.raw
+  if (raw === undefined) return encode(op, call, bytesOf(message))
+  const json = bytesOf({ id: message.id, kind: message.kind, json: message.json })
+  const out = Buffer.allocUnsafeSlow(HEADER + json.length + 1 + raw.length)
+  out[0] = op
+  out.writeUInt32BE(call >>> 0, 1)
+  out.set(json, HEADER)
+  out[HEADER + json.length] = RAW_MARK
+  out.set(raw, HEADER + json.length + 1)
+  return out
+}
+
 const refusalResponse = (why: string, wall: boolean): StandardResponse =>
   wall
     ? {
@@ -562,19 +581,19 @@ export class Channel {
       this.#outbox.send(encode(Op.cancel, call, bytesOf(message)))
       return
     }
-    let body: Uint8Array
+    let item: Uint8Array
     try {
-      body = bytesOf(message)
+      item = envelopeOf(Op.call, call, message)
     } catch (failure) {
       // an item left out would make the server read another stream than the one sent: the call is given up
       this.#failOwn(call, `call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
       return
     }
     const sending = this.#sendingOf(call)
-    const took = await sending.take(body.length)
+    const took = await sending.take(item.length - HEADER)
     if (took === undefined || this.#numberOf.get(id) !== call) return
     if (took.holds) this.#outbox.send(encode(Op.credit, call, HOLDS))
-    this.#outbox.send(encode(Op.call, call, body))
+    this.#outbox.send(item)
   }
 
   #forgetOwn(call: number): void {
@@ -906,7 +925,7 @@ export class Channel {
     const ends = last(message)
     let bytes: Uint8Array
     try {
-      bytes = encode(ends ? Op.last : Op.reply, call, bytesOf(message))
+      bytes = envelopeOf(ends ? Op.last : Op.reply, call, message)
     } catch (failure) {
       // the caller would wait for an answer that never comes, or read a stream with a hole: the call ends
       this.#drop(`call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
