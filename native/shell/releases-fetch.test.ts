@@ -12,6 +12,7 @@ import { recordsAt } from "../../sdk/release/records.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { artifactFiles, type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
+import { waitUntil } from "../../test/wait.ts"
 import { feedReader } from "./releases.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 
@@ -29,10 +30,7 @@ const tempFolder = (): string => {
 
 const key = testKey()
 const realWait = (ms: number) => Effect.promise(() => new Promise((resolve) => setTimeout(resolve, ms)))
-const until = (test: () => boolean) =>
-  Effect.gen(function* () {
-    for (let i = 0; i < 2000 && !test(); i++) yield* realWait(2)
-  })
+const until = (test: () => boolean) => Effect.promise(() => waitUntil(test, "what the test waits for"))
 
 const messageOf = <A, E>(effect: Effect.Effect<A, E>) =>
   Effect.exit(effect).pipe(
@@ -195,11 +193,12 @@ describe("downloading and landing", () => {
     Effect.gen(function* () {
       const t = yield* setUp({ size: 200_000 })
       const built = { ...t.built, compressed: undefined }
-      t.origin.fault(t.plain, { cutAfter: 100_000 })
+      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      const kept = () => fs.existsSync(partial) && fs.statSync(partial).size === 100_000
+      t.origin.fault(t.plain, { cutAfter: 100_000, cutWhen: kept })
       const fiber = yield* Effect.forkChild(t.fetcher().fetchArtifact(built))
       yield* until(() => t.origin.seen(t.plain).length === 1)
-      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
-      yield* until(() => fs.existsSync(partial) && fs.statSync(partial).size === 100_000)
+      yield* until(kept)
       yield* adjustWhenAsleep("1 second")
       yield* Fiber.join(fiber)
       expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined, "bytes=100000-"])

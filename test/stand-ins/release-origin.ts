@@ -22,6 +22,11 @@ export interface Fault {
   readonly status?: number
   /** Send the headers and this many bytes of the body, then cut the connection. */
   readonly cutAfter?: number
+  /**
+   * Holds the cut until this is true (polled; 20 s at most), so a taker that is slow to read keeps what
+   * was sent: bytes that arrived but were not yet read are lost with the connection.
+   */
+  readonly cutWhen?: () => boolean
   /** Send the headers and this many bytes, then send nothing more until the origin closes. */
   readonly stallAfter?: number
   /** Answer 206 from this offset, whatever the range asked. */
@@ -107,8 +112,14 @@ export const releaseOrigin = async (): Promise<Origin> => {
       return
     }
     if (fault?.cutAfter !== undefined) {
+      const ready = fault.cutWhen ?? (() => true)
+      const since = Date.now()
+      const cutWhenReady = () => {
+        if (ready() || Date.now() - since > 20_000) request.socket.destroy()
+        else setTimeout(cutWhenReady, 2)
+      }
       response.write(body.subarray(0, fault.cutAfter), () => {
-        setTimeout(() => request.socket.destroy(), 20)
+        setTimeout(cutWhenReady, 20)
       })
       return
     }
