@@ -11,7 +11,7 @@
  *   a byte stream       header "content-type", then one "octet-stream" message per chunk, then {close: true}
  */
 
-import { BODY_HINT, type PeerMessage } from "./peer.ts"
+import { BODY_HINT, headerOf, type PeerMessage } from "./peer.ts"
 
 export type { PeerMessage }
 
@@ -106,21 +106,16 @@ const jsonOf = (message: PeerMessage): Readonly<Record<string, unknown>> =>
     ? (message.json as Record<string, unknown>)
     : {}
 
-const isByteStream = (body: unknown): body is ReadableStream<Uint8Array> => body instanceof ReadableStream
+export const isByteStream = (body: unknown): body is ReadableStream<Uint8Array> => body instanceof ReadableStream
 const isBlob = (body: unknown): body is Blob => typeof Blob !== "undefined" && body instanceof Blob
-const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
+export const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
   body !== null &&
   typeof body === "object" &&
   !isByteStream(body) &&
   typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === "function"
 
-const headerOf = (headers: Headers, name: string): string | undefined => {
-  const value = headers[name]
-  if (value === undefined) return undefined
-  return typeof value === "string" ? value : value[0]
-}
-
-const without = (headers: Headers, ...names: readonly string[]): Record<string, HeaderValue> => {
+/** The headers but those named. */
+export const without = (headers: Headers, ...names: readonly string[]): Record<string, HeaderValue> => {
   const out: Record<string, HeaderValue> = {}
   for (const [name, value] of Object.entries(headers))
     if (value !== undefined && !names.includes(name)) out[name] = value

@@ -17,6 +17,7 @@ import { Channel, type ChannelRouter } from "./channel.ts"
 import { framedOver } from "./framed.ts"
 import { endOf } from "./ipc.ts"
 import { procedureNameOf } from "./peer.ts"
+import type { Transport } from "./transport.ts"
 
 const [role, at, next] = process.argv.slice(2)
 const seen = seenOf()
@@ -63,6 +64,21 @@ const serving = (channel: () => Channel): ChannelRouter => {
   }
 }
 
+/** A channel that serves every call at this end, the caller named by the address it was made to. */
+const servedOn = (transport: Transport): Channel => {
+  const channel: Channel = new Channel(
+    transport,
+    PARENT,
+    serving(() => channel),
+    (_arrival, to) => ({
+      kind: "here",
+      caller: { actor: to === "" ? "tester" : to, facts: {} },
+      admit: () => undefined
+    })
+  )
+  return channel
+}
+
 const dial = (path: string): Promise<net.Socket> =>
   new Promise((resolve, reject) => {
     const socket = net.createConnection({ path })
@@ -89,16 +105,7 @@ const server = net.createServer(async (socket) => {
     return
   }
   if (role === "serve") {
-    const channel: Channel = new Channel(
-      framedOver(socket),
-      PARENT,
-      serving(() => channel),
-      (_arrival, to) => ({
-        kind: "here",
-        caller: { actor: to === "" ? "tester" : to, facts: {} },
-        admit: () => undefined
-      })
-    )
+    servedOn(framedOver(socket))
     return
   }
   const incoming = framedOver(socket)
@@ -119,15 +126,6 @@ if (role === "ipc") {
   )
   process.on("message", (message) => end.heard(message))
   process.on("disconnect", () => end.ended())
-  const channel: Channel = new Channel(
-    end.transport,
-    PARENT,
-    serving(() => channel),
-    (_arrival, to) => ({
-      kind: "here",
-      caller: { actor: to === "" ? "tester" : to, facts: {} },
-      admit: () => undefined
-    })
-  )
+  servedOn(end.transport)
   process.send!({ ready: true })
 } else server.listen(at, () => process.stdout.write("ready\n"))

@@ -16,12 +16,15 @@ import {
   ClientPeer,
   type Handler,
   type Headers,
+  isByteStream,
+  isItemStream,
   type LazyRequest,
   type PeerMessage,
   ServerPeer,
   type StandardBody,
   type StandardRequest,
-  type StandardResponse
+  type StandardResponse,
+  without
 } from "./channel-peers.ts"
 import {
   decode,
@@ -41,6 +44,7 @@ import {
   CALLER,
   callOf,
   cancelled,
+  headerOf,
   isOfKind,
   last,
   NO_ROUTE,
@@ -328,24 +332,6 @@ const inputCredit = (call: number, kind: number): Uint8Array => {
   return body
 }
 
-const headerText = (headers: Headers, name: string): string | undefined => {
-  const value = headers[name]
-  return value === undefined ? undefined : typeof value === "string" ? value : value[0]
-}
-
-const withoutHeader = (headers: Headers, name: string): Record<string, string | readonly string[]> => {
-  const out: Record<string, string | readonly string[]> = {}
-  for (const [key, value] of Object.entries(headers)) if (value !== undefined && key !== name) out[key] = value
-  return out
-}
-
-const isByteStream = (body: unknown): body is ReadableStream<Uint8Array> => body instanceof ReadableStream
-const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
-  body !== null &&
-  typeof body === "object" &&
-  !isByteStream(body) &&
-  typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === "function"
-
 /** A stream body whose reader tells `took` of each item its consumer takes; any other body unchanged. */
 const counting = (body: StandardBody, took: () => void): StandardBody => {
   if (isByteStream(body)) {
@@ -545,7 +531,7 @@ export class Channel {
     if (message.kind === "request") {
       const json = (message.json ?? {}) as Record<string, unknown>
       const headers = (json.headers ?? {}) as Headers
-      const token = headerText(headers, TOKEN) ?? ""
+      const token = headerOf(headers, TOKEN) ?? ""
       const pending = this.#pending.get(token)
       this.#pending.delete(token)
       if (pending === undefined) return
@@ -558,7 +544,7 @@ export class Channel {
         return
       }
       pending.learn(call)
-      const body = bytesOf({ ...message, json: { ...json, headers: withoutHeader(headers, TOKEN) } })
+      const body = bytesOf({ ...message, json: { ...json, headers: without(headers, TOKEN) } })
       let open: Uint8Array
       try {
         open = encode(Op.open, call, body, pending.to, pending.traceparent ?? "", pending.chain)
@@ -870,7 +856,7 @@ export class Channel {
   ): void {
     const call = envelope.call
     const json = (message.json ?? {}) as Record<string, unknown>
-    const headers = withoutHeader((json.headers ?? {}) as Headers, CALLER)
+    const headers = without((json.headers ?? {}) as Headers, CALLER)
     if (envelope.traceparent !== undefined) headers.traceparent = envelope.traceparent
     if (answer.kind === "here" && why === undefined) headers[CALLER] = JSON.stringify(answer.caller)
     const served: Served = { window: undefined, input: undefined, paced: false }

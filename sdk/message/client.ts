@@ -13,7 +13,7 @@ import { printed } from "../words.ts"
 import { type Acting, Chain, chainAttributes, chainOf, OUTSIDE_ACTING } from "./acting.ts"
 import { type CallChain, type CallerView, viewOf } from "./chain.ts"
 import type { Channel } from "./channel.ts"
-import { RpcError, type StandardRequest, type StandardResponse, wireErrorOf } from "./channel-peers.ts"
+import { isItemStream, RpcError, type StandardRequest, type StandardResponse, wireErrorOf } from "./channel-peers.ts"
 import type { Hop } from "./hop.ts"
 import { FIELDS_HEADER } from "./peer.ts"
 
@@ -179,12 +179,6 @@ const errorOfResponse = (name: string, to: string, response: StandardResponse): 
         : `${to === "" ? "the other end" : to} answered ${name} with status ${response.status}`
   })
 }
-
-const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
-  body !== null &&
-  typeof body === "object" &&
-  !(body instanceof ReadableStream) &&
-  typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === "function"
 
 const single = (bytes: Uint8Array): ReadableStream<Uint8Array> =>
   new ReadableStream<Uint8Array>({
