@@ -47,12 +47,12 @@ import {
   headerOf,
   isOfKind,
   last,
-  NO_ROUTE,
   nameOf,
+  noRouteAnswer,
   peerOf,
   procedureNameOf,
   RAW_MARK,
-  REFUSED,
+  refusalAnswer,
   refusedReply,
   TOKEN
 } from "./peer.ts"
@@ -390,16 +390,15 @@ const envelopeOf = (op: number, call: number, message: PeerMessage): Uint8Array 
   return out
 }
 
-const refusalResponse = (why: string, wall: boolean): StandardResponse =>
-  wall
-    ? {
-        status: 403,
-        headers: {},
-        body: { code: REFUSED, message: why, data: { _tag: REFUSED, message: why }, defined: true }
-      }
-    : { status: 404, headers: {}, body: { code: "NOT_FOUND", message: why, defined: false } }
+/** The answer peer.ts writes for a refusal or for no route, as the response a handler gives. */
+const responseOf = (answer: PeerMessage): StandardResponse => {
+  const json = answer.json as { readonly status: number; readonly body: unknown }
+  return { status: json.status, headers: {}, body: json.body }
+}
 
-const noRoute = (): StandardResponse => ({ status: 404, headers: {}, body: NO_ROUTE })
+const refusalResponse = (why: string, wall: boolean): StandardResponse => responseOf(refusalAnswer("", why, wall))
+
+const noRoute = (): StandardResponse => responseOf(noRouteAnswer(""))
 
 export class Channel {
   readonly #transport: Transport
