@@ -430,8 +430,11 @@ describe("the retry schedule", () => {
       const file = path.join(tempFolder(), "d")
       const fiber = yield* Effect.forkChild(messageOf(failing(calls).download({ url: "http://127.0.0.1:9/x", file })))
       yield* until(() => calls.length === 1)
-      yield* adjustWhenAsleep("6 hours")
-      yield* until(() => calls.length === 2)
+      // The first try's own 60-second watchdog must be gone: the move starts from the sleep before the second.
+      yield* asleep("1 second")
+      yield* TestClock.adjust("6 hours")
+      // How many tries run within the one move depends on how soon each failed try comes back to its sleep.
+      yield* until(() => calls.length >= 2)
       yield* adjustWhenAsleep("10 seconds")
       expect(yield* Fiber.join(fiber)).toBe("it did not arrive within 6 hours: connect ECONNREFUSED 127.0.0.1:9")
     })
