@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"
 import { FILLINGS as OPEN_FILES } from "../../sdk/host/open-files.ts"
 import type { RunningProcess } from "../../sdk/host/processes.records.ts"
+import { waitUntil } from "../../test/wait.ts"
 import { replacedBeside, replacedOf } from "./replace.ts"
 import { type DarwinPackageDeps, darwinPackage, isInstalledAppBundleWith } from "./shell-package.darwin.ts"
 import { AppNotReplaced, type ShellPackageShape, stagingOf } from "./shell-package.ts"
@@ -219,7 +220,13 @@ describe("letting go of replaced macOS apps", () => {
     const inside = path.join(replacedOf(at.data), entry as string, "Mirvole", "Contents")
     const holder = spawn("/bin/sleep", ["600"], { cwd: inside, stdio: "ignore" })
     children.push(holder)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await waitUntil(() => {
+      try {
+        return fs.realpathSync(`/proc/${holder.pid}/cwd`) === fs.realpathSync(inside)
+      } catch {
+        return false
+      }
+    }, "the holder's start inside the replaced app")
     await Effect.runPromise(at.pkg.letGoOfOld(at.app))
     expect(fs.readdirSync(replacedOf(at.data))).toEqual([entry])
     holder.kill("SIGKILL")
@@ -364,6 +371,12 @@ describe("the macOS package's other operations", () => {
   ] as const)("stops the service through launchd, or itself when launchd answers %j", async (answer, signals) => {
     const at = setup({ script: () => answer })
     await Effect.runPromise(at.pkg.stopService())
+    // launchd is asked from a detached fiber: wait for its call and the stop it leads to, then a little longer,
+    // so that a stop that should not come has its chance to show.
+    await waitUntil(
+      () => at.commands.calls.length === 1 && at.signals.length === signals.length,
+      "the launchctl call and its outcome"
+    )
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(at.commands.calls.map((c) => [c.program, ...c.args])).toEqual([
       ["/bin/launchctl", "bootout", "gui/501/com.mirvole.native.service"]
