@@ -1,5 +1,6 @@
 import { Effect, Exit, Layer, ManagedRuntime, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
+import { waitUntil } from "../../test/wait.ts"
 import { type AnyRoute, DECLARED, declaredFacts, field, route, routeTable } from "../api/route.ts"
 import type { RpcError } from "../message/channel-peers.ts"
 import { CallRefused } from "../message/client.ts"
@@ -128,7 +129,8 @@ describe("serving over a channel", () => {
     const exit = await run(callingEnd(a)("state", {}))
     const words = "state was refused: the call carried no caller, so it is no one's"
     expect(failed(exit)).toEqual({ kind: "CallRefused:CallRefused", message: words })
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    // The refusal is logged from a fiber of its own, after the answer.
+    await waitUntil(() => rec.recorded.logs.length > 0, "the refusal's log line")
     expect(rec.recorded.logs.map((l) => [l.level, l.message])).toContainEqual(["Warn", [words]])
   })
 
@@ -210,7 +212,12 @@ const served = async (
     { headers: all }
   )
   await new Promise((resolve) => setTimeout(resolve, 5))
-  return { response, ran, logs: rec.recorded.logs.map((l) => [l.level, l.message]) }
+  // A refusal is logged from a fiber of its own, after the answer: read the lines once they came.
+  const logs = async () => {
+    await waitUntil(() => rec.recorded.logs.length > 0, "a log line of the call")
+    return rec.recorded.logs.map((l) => [l.level, l.message])
+  }
+  return { response, ran, logs }
 }
 
 describe("refusals by the policy", () => {
@@ -298,7 +305,7 @@ describe("refusals by the policy", () => {
       data: { _tag: "CallRefused", message: words },
       defined: true
     })
-    expect(logs).toContainEqual(["Info", [`state refused: ${words}`]])
+    expect(await logs()).toContainEqual(["Info", [`state refused: ${words}`]])
   })
 
   it("an unknown procedure, and a path through the prototype, match nothing", async () => {
