@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events"
 import * as path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { calling } from "../../test/stand-ins/window-calls.ts"
+import { waitUntil } from "../../test/wait.ts"
 import { encode, Op } from "./envelope.ts"
 import { endOf, INHERITED, spawnEnd } from "./ipc.ts"
 import { PIECE } from "./pieces.ts"
@@ -31,7 +32,9 @@ describe("child-process IPC, with Native's stand-in as the child", () => {
     transport.receive((bytes) => got.push(Buffer.from(bytes).toString("hex")))
     for (let n = 1; n <= 3; n++) transport.send(encode(Op.open, n, Uint8Array.of(n)))
     await end.ready.promise
-    await new Promise((r) => setTimeout(r, 200))
+    await waitUntil(() => got.length >= 3, "the three answers")
+    // A little longer, so that anything that should not reach the listener has its chance to show.
+    await new Promise((r) => setTimeout(r, 20))
     expect(got).toEqual(["040000000101", "040000000202", "040000000303"])
   })
 

@@ -1,5 +1,6 @@
 import { MessageChannel } from "node:worker_threads"
 import { describe, expect, it } from "vitest"
+import { waitUntil } from "../../test/wait.ts"
 import { encode, Op } from "./envelope.ts"
 import { nodePortEnd, PORT_PIECE, type PortEnd, portTransport } from "./port.ts"
 
@@ -13,7 +14,7 @@ describe("a message port as a transport", () => {
     b.receive((bytes) => got.push(Buffer.from(bytes).toString("hex")))
     a.send(encode(Op.reply, 1, Uint8Array.of(1, 2)))
     a.send(encode(Op.last, 2, new Uint8Array(0)))
-    await new Promise((r) => setTimeout(r, 20))
+    await waitUntil(() => got.length >= 2, "both envelopes")
     expect(got).toEqual(["01000000010102", "0400000002"])
     a.close()
     await Promise.all([a.closed, b.closed])
