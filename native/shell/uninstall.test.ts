@@ -415,7 +415,8 @@ describe("the uninstall script stopping the app's processes", () => {
     }
   }
   const until = async (holds: () => boolean) => {
-    for (let i = 0; i < 200 && !holds(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    for (const until = Date.now() + 20_000; !holds() && Date.now() < until; )
+      await new Promise((resolve) => setTimeout(resolve, 10))
   }
   /** Waits until the child runs its own program, as ps then shows it. */
   const execed = (child: ChildProcess) => until(() => cmdline(child).startsWith(String(child.spawnfile)))

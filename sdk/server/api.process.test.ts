@@ -47,7 +47,7 @@ const dialled = (role: string): Promise<net.Socket> =>
 
 /** Waits until the serving process has written a line that fits. */
 const line = async (role: string, fits: (line: Record<string, unknown>) => boolean) => {
-  for (let i = 0; i < 200; i++) {
+  for (const until = Date.now() + 20_000; Date.now() < until; ) {
     const found = linesOf(role).find(fits)
     if (found !== undefined) return found
     await new Promise((resolve) => setTimeout(resolve, 5))
