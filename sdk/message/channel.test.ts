@@ -588,6 +588,11 @@ describe("breaches and ends", () => {
   })
 })
 
+/** Passes every call on to the channel, as the caller "x", with a hop that only ends. */
+const onTo =
+  (channel: Channel): Routing =>
+  () => ({ kind: "on", channel, caller: { actor: "x", facts: {} }, hop: { end: () => {} } })
+
 describe("relaying", () => {
   const relay = () => {
     const [callerEnd, relayIn] = memoryPair()
@@ -680,12 +685,7 @@ describe("relaying", () => {
     const callerRaw = new RawPeer()
     const serverRaw = new RawPeer()
     const toServer = new Channel(serverRaw.transport, { name: "server" })
-    new Channel(callerRaw.transport, PARENT, undefined, () => ({
-      kind: "on",
-      channel: toServer,
-      caller: { actor: "x", facts: {} },
-      hop: { end: () => {} }
-    }))
+    new Channel(callerRaw.transport, PARENT, undefined, onTo(toServer))
     callerRaw.open(1, { url: "/items", body: 3 })
     await settle()
     const response = bytesOf({ id: "x", kind: "response", json: { headers: { "standard-server": "event-stream" } } })
@@ -704,12 +704,7 @@ describe("relaying", () => {
     const raw = new RawPeer()
     const dropped: string[] = []
     const toServer = new Channel(raw.transport, { name: "server" }, undefined, undefined, (why) => dropped.push(why))
-    new Channel(relayIn, PARENT, undefined, () => ({
-      kind: "on",
-      channel: toServer,
-      caller: { actor: "x", facts: {} },
-      hop: { end: () => {} }
-    }))
+    new Channel(relayIn, PARENT, undefined, onTo(toServer))
     const caller = new Channel(callerEnd, { name: "relay" })
     const answered = caller.request(call("items", 100), "")
     await settle()
@@ -798,12 +793,7 @@ describe("relaying", () => {
       void toServer.closed.then(() => {
         cut = true
       })
-      new Channel(callerRaw.transport, PARENT, undefined, () => ({
-        kind: "on",
-        channel: toServer,
-        caller: { actor: "x", facts: {} },
-        hop: { end: () => {} }
-      }))
+      new Channel(callerRaw.transport, PARENT, undefined, onTo(toServer))
       callerRaw.open(3, { url: "/slow", headers: { "standard-server": "event-stream" } })
       callerRaw.item(3, 0)
       await settle()
