@@ -38,6 +38,7 @@ export const routerOf =
   (seen: Seen): ChannelRouter =>
   async (request, context) => {
     seen.headers.push(context.headers)
+    seen.ids.push(request.id)
     const name = procedureNameOf(request.url)
     const aborted = new Promise<void>((resolve) => {
       request.signal.addEventListener("abort", () => {

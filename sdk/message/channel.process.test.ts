@@ -32,6 +32,12 @@ const dialled = (at: string, seen = seenOf()): Promise<Channel> =>
 type Seen = { produced: number; taken: number; aborted: string[]; ids: string[] }
 const seenThere = async (channel: Channel): Promise<Seen> => (await channel.request(call("seen"), "")).body as Seen
 
+/** Waits until the server's router has taken another call than those it had taken before. */
+const reached = async (direct: Channel, before: readonly string[]): Promise<void> => {
+  const had = JSON.stringify(before)
+  for (let i = 0; i < 200 && JSON.stringify((await seenThere(direct)).ids) === had; i++) await settle(10)
+}
+
 let served: string
 let relayed: string
 
@@ -126,7 +132,9 @@ describe("a relay through a middle process", () => {
     expect((await channel.request(call("echo", "through"), "")).body).toBe("through")
     const direct = await dialled(served)
     const ids = (await seenThere(direct)).ids
-    expect(Number.parseInt(ids.at(-2)!, 36)).toBeGreaterThanOrEqual(PASSED)
+    // the echo that came through the relay is the last call the server's router took
+    expect(ids.length).toBeGreaterThan(0)
+    expect(Number.parseInt(ids.at(-1)!, 36)).toBeGreaterThanOrEqual(PASSED)
 
     const before = (await seenThere(direct)).produced
     const response = await channel.request(call("items", 5000), "")
@@ -139,10 +147,11 @@ describe("a relay through a middle process", () => {
 
   it("closing the caller's side cancels the call at the server", async () => {
     const direct = await dialled(served)
-    const aborted = (await seenThere(direct)).aborted.length
+    const { aborted: before, ids } = await seenThere(direct)
+    const aborted = before.length
     const channel = await dialled(relayed)
     void channel.request(call("hang"), "").catch(() => {})
-    await settle(30)
+    await reached(direct, ids)
     channel.close()
     for (let i = 0; i < 50 && (await seenThere(direct)).aborted.length === aborted; i++) await settle(10)
     expect((await seenThere(direct)).aborted.length).toBe(aborted + 1)
@@ -155,8 +164,9 @@ describe("a relay through a middle process", () => {
     const farChild = await started("serve", far)
     await started("relay", near, far)
     const channel = await dialled(near)
+    const direct = await dialled(far)
     const hanging = channel.request(call("hang"), "")
-    await settle(30)
+    await reached(direct, [])
     farChild.kill("SIGKILL")
     await expect(hanging).rejects.toThrow("the other end cancelled the call")
     channel.close()
