@@ -57,8 +57,14 @@ describe("following a stream", () => {
         { values: [], ending: "lost" },
         { values: [3], ending: "hang" }
       ])
-      const got = yield* states(follow({ name: "status.watch", from }), 7)
+      const times: number[] = []
+      const stream = follow({ name: "status.watch", from }).pipe(
+        Stream.tap((state) => Effect.map(TestClockNow, (now) => void (state._tag === "Lost" && times.push(now))))
+      )
+      const got = yield* states(stream, 7, "100 millis")
       expect(got.map((s) => s._tag)).toEqual(["Waiting", "Live", "Live", "Lost", "Lost", "Lost", "Live"])
+      // each pass after a loss begins 1 second after it
+      expect(times.slice(1).map((t, i) => (t - times[i]!) / 1000)).toEqual([1, 1])
       const lost = got.filter((s) => s._tag === "Lost")
       expect(new Set(lost.map((s) => s.since)).size).toBe(1)
       expect(lost[0]).toMatchObject({ last: Option.some(2), why: "native does not run" })
