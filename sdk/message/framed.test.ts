@@ -165,6 +165,33 @@ describe("sending frames", () => {
     expect(hex(Buffer.concat(s.written))).toBe(hex(Buffer.concat([frameOf(payload), frameOf(Buffer.from("after"))])))
   })
 
+  it.each([
+    ["a socket that takes everything", Number.POSITIVE_INFINITY],
+    ["a socket that takes 7 bytes at a time", 7]
+  ])("a gathered send is one frame among the others, in the order given, on %s", (_, step) => {
+    const { s, room } = roomFor(step)
+    const framed = new Framed(s.socket)
+    const body = Buffer.alloc(20_000, 3)
+    framed.send(Buffer.from("one"))
+    framed.sendParts(Buffer.from([7, 0, 0, 0, 1]), body)
+    framed.sendParts(Buffer.from("head"), new Uint8Array(0))
+    framed.send(body)
+    const whole = frameOf(Buffer.concat([Buffer.from([7, 0, 0, 0, 1]), body]))
+    const total = 7 + whole.length + 8 + 4 + body.length
+    expect(framed.waiting()).toBe(total - Buffer.concat(s.written).length)
+    while (framed.waiting() > 0) {
+      room(step)
+      framed.drain()
+    }
+    const sent = Buffer.concat(s.written)
+    expect(hex(sent)).toBe(
+      hex(Buffer.concat([frameOf(Buffer.from("one")), whole, frameOf(Buffer.from("head")), frameOf(body)]))
+    )
+    const { framed: reader, got } = reading()
+    reader.data(sent)
+    expect(got).toEqual([hex(Buffer.from("one")), hex(whole.subarray(4)), hex(Buffer.from("head")), hex(body)])
+  })
+
   it("a send that would pass the queue's bound cuts the connection and is not sent; after close nothing is sent", () => {
     const s = fakeSocket(() => 0)
     const framed = new Framed(s.socket)

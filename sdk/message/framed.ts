@@ -73,6 +73,23 @@ export class Framed implements Transport {
     this.flush()
   }
 
+  /** Writes the head behind the frame's length and the body as it is; the socket gathers both into one write. */
+  readonly sendParts = (head: Uint8Array, body: Uint8Array): void => {
+    if (this.shut) return
+    const n = head.length + body.length
+    if (this.queued + 4 + n > QUEUED_AT_MOST) {
+      this.cut()
+      return
+    }
+    const front = Buffer.allocUnsafe(4 + head.length)
+    front.writeUInt32BE(n, 0)
+    front.set(head, 4)
+    this.outbox.push(front)
+    if (body.length > 0) this.outbox.push(body)
+    this.queued += 4 + n
+    this.flush()
+  }
+
   readonly receive = (listener: Listener): void => this.arrivals.receive(listener)
 
   readonly close = (): void => {

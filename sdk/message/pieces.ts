@@ -7,8 +7,8 @@
  *
  * The sender paces pieces in flight by the trip times the acknowledgements measure.
  */
-import { decode, encode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
-import { cutOf, type Transport, waitingOf } from "./transport.ts"
+import { decode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
+import { cutOf, sendPartsOf, type Transport, waitingOf } from "./transport.ts"
 
 export const PIECE_HEADER = 5
 export const PIECE = 64 * 1024
@@ -81,6 +81,13 @@ interface Entry {
   readonly envelope: Uint8Array
   sent: number
   readonly number?: number
+}
+
+const writeWord = (bytes: Uint8Array, at: number, value: number): void => {
+  bytes[at] = value >>> 24
+  bytes[at + 1] = value >>> 16
+  bytes[at + 2] = value >>> 8
+  bytes[at + 3] = value
 }
 
 const callAt = (bytes: Uint8Array): number =>
@@ -212,19 +219,21 @@ export class Outbox {
       return envelope.length
     }
     const size = Math.min(this.pieceSize, envelope.length - entry.sent)
-    if (entry.sent === 0) {
-      const first = Buffer.allocUnsafeSlow(FIRST_HEADER + size)
-      first[0] = Op.large
-      first.writeUInt32BE(entry.number, 1)
-      first.writeUInt32BE(envelope.length, 5)
-      first.set(envelope.subarray(0, size), FIRST_HEADER)
-      entry.sent = size
-      this.transport.send(first)
-      return size
-    }
+    // only the piece's header is new: the data goes as a view of the queued envelope
     const part = envelope.subarray(entry.sent, entry.sent + size)
+    let head: Uint8Array
+    if (entry.sent === 0) {
+      head = Buffer.allocUnsafe(FIRST_HEADER)
+      head[0] = Op.large
+      writeWord(head, 1, entry.number)
+      writeWord(head, 5, envelope.length)
+    } else {
+      head = Buffer.allocUnsafe(PIECE_HEADER)
+      head[0] = Op.piece
+      writeWord(head, 1, entry.number)
+    }
     entry.sent += size
-    this.transport.send(encode(Op.piece, entry.number, part))
+    sendPartsOf(this.transport, head, part)
     return size
   }
 

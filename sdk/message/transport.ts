@@ -8,6 +8,11 @@ export type Listener = (payload: Uint8Array) => void
 export interface Transport {
   /** Queues one payload; never throws; ignored once closed or cut. The payload is the transport's from then on. */
   readonly send: (payload: Uint8Array) => void
+  /**
+   * Queues one payload made of `head` then `body`, arriving as `send` of the two joined would; a stream writes
+   * both behind one length without joining them. Both are the transport's from then on.
+   */
+  readonly sendParts?: (head: Uint8Array, body: Uint8Array) => void
   /** Sets the one listener; what arrived before it is handed to it first, in order. */
   readonly receive: (listener: Listener) => void
   /** Settles once, when the connection has ended; never fails. */
@@ -54,6 +59,18 @@ export const signal = (): Signal => {
 
 /** Cuts where the transport can, else closes. */
 export const cutOf = (transport: Transport): void => (transport.cut ? transport.cut() : transport.close())
+
+/** Sends head then body as one payload: gathered where the transport can, else joined into one copy. */
+export const sendPartsOf = (transport: Transport, head: Uint8Array, body: Uint8Array): void => {
+  if (transport.sendParts !== undefined) {
+    transport.sendParts(head, body)
+    return
+  }
+  const joined = Buffer.allocUnsafeSlow(head.length + body.length)
+  joined.set(head, 0)
+  joined.set(body, head.length)
+  transport.send(joined)
+}
 
 export const waitingOf = (transport: Transport): number => transport.waiting?.() ?? 0
 
