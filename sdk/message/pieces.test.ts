@@ -270,6 +270,27 @@ describe("the inbox", () => {
     })
   })
 
+  it.each([
+    ["set aside whole at its first piece", 0],
+    ["kept piece by piece once the largest envelopes have set aside all that may be held", 4]
+  ])("a piece's bytes are free once taken, its envelope %s", (_, largest) => {
+    const inbox = new Inbox()
+    for (let n = 1; n <= largest; n++) expect(inbox.take(first(n, LARGEST))).toBeUndefined()
+    // each piece lies in one read buffer that is written over as soon as the piece was taken
+    const read = Buffer.alloc(32)
+    const lent = (piece: Uint8Array) => {
+      read.set(piece)
+      const answer = inbox.take(read.subarray(0, piece.length))
+      read.fill(0xee)
+      return answer
+    }
+    expect(lent(first(7, 5, [1, 2]))).toBeUndefined()
+    expect(lent(later(7, [3, 4]))).toBeUndefined()
+    const joined = lent(later(7, [5]))
+    expect(joined && "whole" in joined && hexOf(joined.whole)).toBe("0102030405")
+    expect(inbox.holding).toBe(0)
+  })
+
   it("pieces join into the envelope they came from", () => {
     const inbox = new Inbox()
     expect(inbox.take(first(7, 5, [1, 2]))).toBeUndefined()

@@ -247,6 +247,9 @@ export class Outbox {
 
 interface Joining {
   readonly length: number
+  /** The whole envelope, taken at its first piece, that every piece is copied into. */
+  readonly whole: Uint8Array | undefined
+  /** The pieces as they came, when the whole would pass what may be set aside at once. */
   readonly parts: Uint8Array[]
   got: number
 }
@@ -257,6 +260,8 @@ export type Joined = { readonly whole: Uint8Array } | { readonly refused: string
 export class Inbox {
   private readonly joining = new Map<number, Joining>()
   private held = 0
+  /** Bytes set aside for the wholes of envelopes being joined; kept within `HELD_AT_MOST`. */
+  private reserved = 0
 
   /** Bytes of large envelopes being joined now. */
   get holding(): number {
@@ -277,7 +282,11 @@ export class Inbox {
       if (length > LARGEST) {
         return { refused: `large envelope ${n} is ${length} bytes, past the largest any channel takes (${LARGEST})` }
       }
-      this.joining.set(n, { length, parts: [], got: 0 })
+      // the whole is set aside at once while what is set aside stays within the held bound; a peer that declares
+      // more than it sends has its pieces kept as they came instead
+      const aside = this.reserved + length <= HELD_AT_MOST
+      if (aside) this.reserved += length
+      this.joining.set(n, { length, whole: aside ? Buffer.allocUnsafeSlow(length) : undefined, parts: [], got: 0 })
       return this.add(n, body.subarray(4))
     }
     if (envelope.op === Op.piece) {
@@ -295,10 +304,16 @@ export class Inbox {
       return { refused: `large envelope ${n} ran past the ${joining.length} bytes it said` }
     }
     if (this.held > HELD_AT_MOST) return { refused: `large envelopes held at once ran past ${HELD_AT_MOST} bytes` }
-    joining.parts.push(data)
+    if (joining.whole !== undefined) joining.whole.set(data, joining.got - data.length)
+    // a copy: Buffer's own slice would be a view
+    else joining.parts.push(Uint8Array.prototype.slice.call(data))
     if (joining.got < joining.length) return undefined
     this.joining.delete(n)
     this.held -= joining.length
+    if (joining.whole !== undefined) {
+      this.reserved -= joining.length
+      return { whole: joining.whole }
+    }
     const whole = Buffer.allocUnsafeSlow(joining.length)
     let at = 0
     for (const part of joining.parts) {
