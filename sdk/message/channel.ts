@@ -44,6 +44,7 @@ import {
   CALLER,
   callOf,
   cancelled,
+  envelopeOf,
   headerOf,
   isOfKind,
   last,
@@ -51,7 +52,6 @@ import {
   noRouteAnswer,
   peerOf,
   procedureNameOf,
-  RAW_MARK,
   refusalAnswer,
   refusedReply,
   TOKEN
@@ -371,23 +371,6 @@ const counting = (body: StandardBody, took: () => void): StandardBody => {
     }
   }
   return body
-}
-
-/**
- * A peer message as a whole envelope in one allocation: a stream item's raw bytes are copied once, straight behind
- * the header and the message's JSON, where encoding the message and then its envelope copied them twice.
- */
-const envelopeOf = (op: number, call: number, message: PeerMessage): Uint8Array => {
-  const raw = message.raw
-  if (raw === undefined) return encode(op, call, bytesOf(message))
-  const json = bytesOf({ id: message.id, kind: message.kind, json: message.json })
-  const out = Buffer.allocUnsafeSlow(HEADER + json.length + 1 + raw.length)
-  out[0] = op
-  out.writeUInt32BE(call >>> 0, 1)
-  out.set(json, HEADER)
-  out[HEADER + json.length] = RAW_MARK
-  out.set(raw, HEADER + json.length + 1)
-  return out
 }
 
 /** The answer peer.ts writes for a refusal or for no route, as the response a handler gives. */

@@ -1,9 +1,11 @@
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
+import { decode, encode, Op } from "./envelope.ts"
 import {
   bytesOf,
   callOf,
   cancelled,
+  envelopeOf,
   last,
   nameOf,
   noRouteAnswer,
@@ -25,6 +27,24 @@ describe("the byte form", () => {
     expect(Buffer.from(out).toString("hex")).toBe(Buffer.from(text).toString("hex") + "ff" + "00ff0102")
     const back = peerOf(out)
     expect(back).toEqual({ id: "1", kind: "octet-stream", json: {}, raw: chunk })
+  })
+
+  it("an envelope of a message is its header then the message's bytes, with raw bytes and without, for any text", async () => {
+    await fc.assert(
+      fc.property(
+        fc.string({ unit: "grapheme" }),
+        fc.option(fc.uint8Array({ maxLength: 40 }), { nil: undefined }),
+        fc.integer({ min: 0, max: 0xffffffff }),
+        (text, raw, call) => {
+          const message: PeerMessage = { id: "k", kind: "octet-stream", json: { text }, ...(raw ? { raw } : {}) }
+          const out = envelopeOf(Op.reply, call, message)
+          expect(Buffer.from(out).toString("hex")).toBe(
+            Buffer.from(encode(Op.reply, call, bytesOf(message))).toString("hex")
+          )
+          expect(decode(out)).toMatchObject({ op: Op.reply, call })
+        }
+      )
+    )
   })
 
   it("members without a value are left out, and no raw bytes means no 0xFF", () => {

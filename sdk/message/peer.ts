@@ -6,6 +6,7 @@
  *
  * UTF-8 never holds 0xFF, so readers split at the first one. Readers never throw.
  */
+import { HEADER } from "./envelope.ts"
 import { isRecord } from "./facts.ts"
 
 export const PEER_KINDS = ["request", "response", "event-stream", "octet-stream", "cancel", "stream/cancel"] as const
@@ -37,14 +38,38 @@ export interface PeerMessage {
 const utf8 = new TextEncoder()
 const text = new TextDecoder("utf-8", { fatal: false })
 
+/**
+ * A peer message's bytes written `before` bytes into one new buffer, the raw bytes copied once straight behind the
+ * JSON text and its mark.
+ */
+const laidOut = (message: PeerMessage, raw: Uint8Array, before: number): Buffer => {
+  const json = JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
+  const length = Buffer.byteLength(json)
+  const out = Buffer.allocUnsafeSlow(before + length + 1 + raw.length)
+  out.write(json, before)
+  out[before + length] = RAW_MARK
+  out.set(raw, before + length + 1)
+  return out
+}
+
 export const bytesOf = (message: PeerMessage): Uint8Array => {
-  const json = utf8.encode(JSON.stringify({ id: message.id, kind: message.kind, json: message.json }))
   const raw = message.raw
-  if (raw === undefined) return json
-  const out = new Uint8Array(json.length + 1 + raw.length)
-  out.set(json, 0)
-  out[json.length] = RAW_MARK
-  out.set(raw, json.length + 1)
+  if (raw === undefined) return utf8.encode(JSON.stringify({ id: message.id, kind: message.kind, json: message.json }))
+  const out = laidOut(message, raw, 0)
+  return new Uint8Array(out.buffer, 0, out.length)
+}
+
+/** A peer message as a whole envelope of the op and call (its 5-byte header, then the message) in one allocation. */
+export const envelopeOf = (op: number, call: number, message: PeerMessage): Uint8Array => {
+  const raw = message.raw
+  let out: Buffer
+  if (raw === undefined) {
+    const json = JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
+    out = Buffer.allocUnsafeSlow(HEADER + Buffer.byteLength(json))
+    out.write(json, HEADER)
+  } else out = laidOut(message, raw, HEADER)
+  out[0] = op
+  out.writeUInt32BE(call >>> 0, 1)
   return out
 }
 
