@@ -30,7 +30,14 @@ const serving = (channel: () => Channel): ChannelRouter => {
         ;(globalThis as { gc?: () => void }).gc?.()
         return ok(process.memoryUsage().arrayBuffers)
       case "seen":
-        return ok({ produced: seen.produced, taken: seen.taken, aborted: seen.aborted, ids: seen.ids.slice(-20) })
+        return ok({
+          produced: seen.produced,
+          taken: seen.taken,
+          aborted: seen.aborted,
+          hung: seen.hung.slice(-20),
+          hungAborted: seen.hungAborted.slice(-20),
+          ids: seen.ids.slice(-20)
+        })
       case "back": {
         const n = (await request.body()) as number
         const answers = await Promise.all(

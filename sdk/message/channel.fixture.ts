@@ -23,6 +23,9 @@ export const here: Routing = () => ({ kind: "here", caller: { actor: "tester", f
 export interface Seen {
   readonly headers: Array<Readonly<Record<string, unknown>>>
   readonly aborted: string[]
+  /** What the calls of "hang" were given, as each was taken and as each was aborted. */
+  readonly hung: unknown[]
+  readonly hungAborted: unknown[]
   /** The call number of each request, in base 36. */
   readonly ids: string[]
   produced: number
@@ -95,7 +98,13 @@ export const routerOf =
         return ok(null)
       }
       case "hang":
-        await aborted
+        {
+          const given = await request.body()
+          seen.hung.push(given)
+          await aborted
+          seen.hungAborted.push(given)
+          return ok(null)
+        }
         return ok(null)
       case "fail":
         throw new Error("the handler broke")
@@ -104,7 +113,15 @@ export const routerOf =
     }
   }
 
-export const seenOf = (): Seen => ({ headers: [], aborted: [], ids: [], produced: 0, taken: 0 })
+export const seenOf = (): Seen => ({
+  headers: [],
+  aborted: [],
+  hungAborted: [],
+  hung: [],
+  ids: [],
+  produced: 0,
+  taken: 0
+})
 
 /** A call's request as the channel takes it. */
 export const call = (name: string, body?: unknown, signal?: AbortSignal) => ({

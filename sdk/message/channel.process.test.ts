@@ -1,4 +1,5 @@
 import { type ChildProcess, fork, spawn } from "node:child_process"
+import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"
@@ -29,7 +30,14 @@ const dialled = (at: string, seen = seenOf()): Promise<Channel> =>
     socket.once("connect", () => resolve(new Channel(framedOver(socket), PARENT, routerOf(seen), here)))
   })
 
-type Seen = { produced: number; taken: number; aborted: string[]; ids: string[] }
+type Seen = {
+  produced: number
+  taken: number
+  aborted: string[]
+  hung: unknown[]
+  hungAborted: unknown[]
+  ids: string[]
+}
 const seenThere = async (channel: Channel): Promise<Seen> => (await channel.request(call("seen"), "")).body as Seen
 
 /** Waits until the server's router has taken another call than those it had taken before. */
@@ -102,13 +110,17 @@ describe("a channel between two processes over a Unix socket", () => {
   it("cancels from either side", async () => {
     const channel = await dialled(served)
     const controller = new AbortController()
-    const hanging = channel.request(call("hang", null, controller.signal), "")
-    await settle(30)
-    const aborted = (await seenThere(channel)).aborted.length
+    // The served process is shared and call numbers are each connection's own: this call is told
+    // apart by what it was given, not by counts an earlier test's late abort could move.
+    const mine = randomUUID()
+    const hanging = channel.request(call("hang", mine, controller.signal), "")
+    for (let i = 0; i < 2000 && !(await seenThere(channel)).hung.includes(mine); i++) await settle(10)
+    expect((await seenThere(channel)).hung).toContain(mine)
+    expect((await seenThere(channel)).hungAborted).not.toContain(mine)
     controller.abort(new Error("given up"))
     await expect(hanging).rejects.toThrow("given up")
-    await settle(30)
-    expect((await seenThere(channel)).aborted.length).toBe(aborted + 1)
+    for (let i = 0; i < 2000 && !(await seenThere(channel)).hungAborted.includes(mine); i++) await settle(10)
+    expect((await seenThere(channel)).hungAborted).toContain(mine)
     await expect(channel.request(call("fail"), "")).rejects.toThrow("the other end cancelled the call")
     channel.close()
   })
