@@ -13,6 +13,7 @@ import {
   Waiting
 } from "./channel.ts"
 import { encode, LARGEST, Op } from "./envelope.ts"
+import { Framed } from "./framed.ts"
 import { memoryPair } from "./memory-transport.ts"
 import { bytesOf, cancelled } from "./peer.ts"
 import { nodePortEnd, portTransport } from "./port.ts"
@@ -32,6 +33,55 @@ const inputCredit = (call: number, kind: number): Uint8Array => {
   body[4] = kind
   return encode(Op.credit, 0, body)
 }
+
+/**
+ * Two framed ends whose reads land in one buffer each, written over after every read (as a socket reading into its
+ * own buffer does), and that the channels are lent frames from.
+ */
+const framedPair = (): readonly [Framed, Framed] => {
+  const ends: Framed[] = []
+  const reads = [Buffer.alloc(65_536), Buffer.alloc(65_536)]
+  const socketTo = (side: 0 | 1) => ({
+    write: (bytes: Uint8Array) => {
+      const copy = Uint8Array.from(bytes)
+      setImmediate(() => {
+        const read = reads[side]!
+        for (let at = 0; at < copy.length; at += read.length) {
+          const n = Math.min(read.length, copy.length - at)
+          read.set(copy.subarray(at, at + n))
+          ends[side]!.data(read.subarray(0, n))
+          read.fill(0xee)
+        }
+      })
+      return bytes.length
+    },
+    end: () => {
+      for (const end of ends) end.end()
+    }
+  })
+  ends.push(new Framed(socketTo(1)), new Framed(socketTo(0)))
+  return [ends[0]!, ends[1]!]
+}
+
+describe("calls over lent frames", () => {
+  it.each([
+    ["small chunks, each in one frame", 1000],
+    ["large chunks, each in pieces", 300_000]
+  ])("a stream of %s arrives whole though every read buffer is written over", async (_, size) => {
+    const [a, b] = framedPair()
+    const near = new Channel(a, PARENT, routerOf(seenOf()), here)
+    new Channel(b, CHILD, routerOf(seenOf()), here)
+    const small = near.request(call("echo", { i: 1 }), "")
+    const answer = await near.request(call("bytes", { n: 6, size }), "")
+    // the chunks wait in the stream while more reads land in the buffer
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    const chunks: string[] = []
+    for await (const chunk of answer.body as ReadableStream<Uint8Array>) chunks.push(Buffer.from(chunk).toString("hex"))
+    expect(chunks).toEqual([1, 2, 3, 4, 5, 6].map((i) => Buffer.alloc(size, i).toString("hex")))
+    expect((await small).body).toEqual({ i: 1 })
+    near.close()
+  })
+})
 
 describe("calls both ways", () => {
   it("thousands of concurrent calls each way all get their own answers", async () => {

@@ -58,7 +58,7 @@ import {
 } from "./peer.ts"
 import { type Clock, Inbox, Outbox, TAKEN } from "./pieces.ts"
 import type { Caller } from "./stamp.ts"
-import { cutOf, type Transport } from "./transport.ts"
+import { cutOf, ownCopy, type Transport } from "./transport.ts"
 
 export const WINDOW = 8
 export const BESIDE_CREDIT = 2
@@ -432,7 +432,8 @@ export class Channel {
     this.#client = new ClientPeer((id, message) => this.#fromClient(id, message))
     this.#server = new ServerPeer((id, message) => this.#fromServer(id, message))
     this.closed = transport.closed.then(() => this.#close())
-    transport.receive((bytes) => this.#receive(bytes))
+    if (transport.receiveLent !== undefined) transport.receiveLent((bytes, lent) => this.#receive(bytes, lent))
+    else transport.receive((bytes) => this.#receive(bytes, false))
   }
 
   get peer(): ChannelPeer {
@@ -603,7 +604,8 @@ export class Channel {
 
   // ---- receiving ----------------------------------------------------------------------------------------------
 
-  #receive(bytes: Uint8Array): void {
+  /** A lent envelope is the reader's again on return: pieces are copied into their whole, anything else kept whole. */
+  #receive(bytes: Uint8Array, lent: boolean): void {
     if (this.#over) return
     const peer = this.#peer.name
     try {
@@ -630,7 +632,7 @@ export class Channel {
         if (got !== undefined) this.#dispatch(got.whole)
         return
       }
-      this.#dispatch(bytes)
+      this.#dispatch(lent ? ownCopy(bytes) : bytes)
     } catch (failure) {
       this.end(`${peer} sent an envelope this channel could not read: ${wordsOf(failure)}`)
     }

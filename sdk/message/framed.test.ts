@@ -119,6 +119,49 @@ describe("reading frames", () => {
 })
 
 /** A socket that takes at most `room` bytes until given more. */
+describe("lending frames", () => {
+  it("a lending listener is lent frames whole in a read and gathered across reads; what it copied stays right", () => {
+    const { socket } = fakeSocket()
+    const framed = new Framed(socket)
+    const frames = [Buffer.alloc(10, 1), Buffer.alloc(70_000, 2), Buffer.alloc(5, 3), Buffer.alloc(3 << 20, 4)]
+    const stream = Buffer.concat(frames.map(frameOf))
+    framed.data(stream.subarray(0, 3))
+    const got: [string, boolean][] = []
+    const kept: Uint8Array[] = []
+    // before the listener, the first frame waits as a copy of its own
+    framed.data(stream.subarray(3, 14))
+    framed.receiveLent((payload, lent) => {
+      got.push([hex(payload), lent])
+      kept.push(lent ? Uint8Array.from(payload) : payload)
+    })
+    // one read buffer, written over after every read, as a socket reading into its own buffer does
+    const read = Buffer.alloc(65_536)
+    for (let at = 14; at < stream.length; at += read.length) {
+      const n = Math.min(read.length, stream.length - at)
+      stream.copy(read, 0, at, at + n)
+      framed.data(read.subarray(0, n))
+      read.fill(0xee)
+    }
+    expect(got.map(([, lent]) => lent)).toEqual([false, true, true, false])
+    expect(got.map(([h]) => h)).toEqual(frames.map(hex))
+    expect(kept.map(hex)).toEqual(frames.map(hex))
+  })
+
+  it("after a plain listener replaces a lending one, frames come as buffers of their own", () => {
+    const { socket } = fakeSocket()
+    const framed = new Framed(socket)
+    framed.receiveLent(() => {
+      throw new Error("not this one")
+    })
+    const kept: Uint8Array[] = []
+    framed.receive((payload) => kept.push(payload))
+    const read = frameOf(Buffer.from("whole"))
+    framed.data(read)
+    read.fill(0)
+    expect(kept.map((k) => Buffer.from(k).toString())).toEqual(["whole"])
+  })
+})
+
 const roomFor = (first: number) => {
   let room = first
   const s = fakeSocket((n) => {

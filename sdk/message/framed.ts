@@ -9,13 +9,19 @@
 import * as net from "node:net"
 import { Data, Effect, type Scope } from "effect"
 import { LARGEST, QUEUED_AT_MOST } from "./envelope.ts"
-import { Arrivals, type Listener, signal, type Transport } from "./transport.ts"
+import { Arrivals, type LentListener, type Listener, ownCopy, signal, type Transport } from "./transport.ts"
 
 /** Frames up to this length are read straight into one buffer of their size. */
 export const EAGER = 2 << 20
 
 /** Payloads below this are copied behind their length into one frame; larger ones are sent as given. */
 const COPY_BELOW = 16 * 1024
+
+/**
+ * Frames up to this length that span reads are gathered in one buffer the reader keeps, when its listener takes
+ * lent payloads; a frame that lies whole in one read is lent as it lies.
+ */
+const LENT_AT_MOST = 256 * 1024
 
 /** The byte socket under a `Framed`. */
 export interface ByteSocket {
@@ -37,6 +43,9 @@ export class Framed implements Transport {
   private frame: Uint8Array | undefined
   private filled = 0
   private parts: Uint8Array[] | undefined
+  /** The reader's own buffer for lent frames that span reads; `frame` is a view of it while `gathering`. */
+  private gathered: Buffer | undefined
+  private gathering = false
   private partsLength = 0
   private partsGot = 0
   private readonly arrivals = new Arrivals()
@@ -91,6 +100,8 @@ export class Framed implements Transport {
   }
 
   readonly receive = (listener: Listener): void => this.arrivals.receive(listener)
+
+  readonly receiveLent = (listener: LentListener): void => this.arrivals.receiveLent(listener)
 
   readonly close = (): void => {
     if (this.shut) return
@@ -161,6 +172,7 @@ export class Framed implements Transport {
   private forgetReading(): void {
     this.lengthGot = 0
     this.frame = undefined
+    this.gathering = false
     this.filled = 0
     this.parts = undefined
     this.partsGot = 0
@@ -190,14 +202,34 @@ export class Framed implements Transport {
           this.arrivals.deliver(new Uint8Array(0))
           continue
         }
-        if (length <= EAGER) {
-          // not zeroed: every byte is written before the frame is handed on, and a frame cut short is dropped
-          this.frame = length < 4096 ? Buffer.allocUnsafe(length) : Buffer.allocUnsafeSlow(length)
-          this.filled = 0
-        } else {
-          this.parts = []
-          this.partsLength = length
-          this.partsGot = 0
+        if (length <= EAGER && this.arrivals.lending) {
+          if (n - at >= length) {
+            // whole in this read: lent as it lies, and the listener copies what it keeps
+            const view = chunk.subarray(at, at + length)
+            at += length
+            if (!this.arrivals.lend(view)) this.arrivals.deliver(ownCopy(view))
+            continue
+          }
+          if (length <= LENT_AT_MOST) {
+            if (this.gathered === undefined || this.gathered.length < length) {
+              this.gathered = Buffer.allocUnsafeSlow(Math.max(length, 64 * 1024 + 16))
+            }
+            this.frame = this.gathered.subarray(0, length)
+            this.gathering = true
+            this.filled = 0
+          }
+        }
+        // a lent frame that spans reads fills the reader's own buffer; any other gets one of its own
+        if (!this.gathering) {
+          if (length <= EAGER) {
+            // not zeroed: every byte is written before the frame is handed on, and a frame cut short is dropped
+            this.frame = length < 4096 ? Buffer.allocUnsafe(length) : Buffer.allocUnsafeSlow(length)
+            this.filled = 0
+          } else {
+            this.parts = []
+            this.partsLength = length
+            this.partsGot = 0
+          }
         }
       }
       const frame = this.frame
@@ -208,7 +240,12 @@ export class Framed implements Transport {
         at += take
         if (this.filled === frame.length) {
           this.frame = undefined
-          this.arrivals.deliver(frame)
+          if (!this.gathering) this.arrivals.deliver(frame)
+          else {
+            // the gathered buffer takes the next frame, so only a listener that copies what it keeps is lent it
+            this.gathering = false
+            if (!this.arrivals.lend(frame)) this.arrivals.deliver(ownCopy(frame))
+          }
         }
         continue
       }

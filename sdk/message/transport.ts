@@ -5,6 +5,12 @@
 
 export type Listener = (payload: Uint8Array) => void
 
+/**
+ * A listener that may be lent a payload: when `lent` is true the bytes are the reader's again once the listener
+ * returns, so it copies whatever it keeps.
+ */
+export type LentListener = (payload: Uint8Array, lent: boolean) => void
+
 export interface Transport {
   /** Queues one payload; never throws; ignored once closed or cut. The payload is the transport's from then on. */
   readonly send: (payload: Uint8Array) => void
@@ -15,6 +21,8 @@ export interface Transport {
   readonly sendParts?: (head: Uint8Array, body: Uint8Array) => void
   /** Sets the one listener; what arrived before it is handed to it first, in order. */
   readonly receive: (listener: Listener) => void
+  /** As `receive`, for a listener that takes lent payloads; a reader then need not make each frame a buffer of its own. */
+  readonly receiveLent?: (listener: LentListener) => void
   /** Settles once, when the connection has ended; never fails. */
   readonly closed: Promise<void>
   /** Ends the connection in an orderly way. */
@@ -72,6 +80,13 @@ export const sendPartsOf = (transport: Transport, head: Uint8Array, body: Uint8A
   transport.send(joined)
 }
 
+/** A copy of bytes to keep, in a buffer of its own (small ones share node's pool). */
+export const ownCopy = (bytes: Uint8Array): Buffer => {
+  const copy = bytes.length < 4096 ? Buffer.allocUnsafe(bytes.length) : Buffer.allocUnsafeSlow(bytes.length)
+  copy.set(bytes)
+  return copy
+}
+
 export const waitingOf = (transport: Transport): number => transport.waiting?.() ?? 0
 
 /**
@@ -80,7 +95,28 @@ export const waitingOf = (transport: Transport): number => transport.waiting?.()
  */
 export class Arrivals {
   private listener: Listener | undefined
+  private lender: LentListener | undefined
   private early: Uint8Array[] = []
+
+  /**
+   * Hands a payload that stays valid only for this call straight to a listener that takes lent payloads, when
+   * nothing waits before it; answers false when it could not, and the caller then delivers a copy.
+   */
+  /** Whether a payload given now would be lent. */
+  get lending(): boolean {
+    return this.lender !== undefined && this.early.length === 0
+  }
+
+  lend(payload: Uint8Array): boolean {
+    const lender = this.lender
+    if (lender === undefined || this.early.length > 0) return false
+    try {
+      lender(payload, true)
+    } catch {
+      // the listener's own failure loses only this payload
+    }
+    return true
+  }
 
   deliver(payload: Uint8Array): void {
     // while early payloads are still being handed over, later ones line up behind them
@@ -91,8 +127,17 @@ export class Arrivals {
     handTo(this.listener, payload)
   }
 
+  receiveLent(lender: LentListener): void {
+    this.take((payload) => lender(payload, false), lender)
+  }
+
   receive(listener: Listener): void {
+    this.take(listener, undefined)
+  }
+
+  private take(listener: Listener, lender: LentListener | undefined): void {
     this.listener = listener
+    this.lender = lender
     while (this.early.length > 0 && this.listener === listener) handTo(listener, this.early.shift()!)
   }
 }
