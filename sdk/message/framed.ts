@@ -317,8 +317,11 @@ const wireEnds = (socket: net.Socket, framed: Framed): void => {
   socket.on("error", () => handlers.error(framed))
 }
 
-/** Bytes of one read of a dialed socket; the reader copies every frame out, so one buffer serves every read. */
-const READ_BYTES = 64 * 1024
+/**
+ * Bytes of one read of a dialed socket. One buffer serves every read: a frame is copied out of it, or lent only to a
+ * listener that copies what it keeps; reads of several pieces let most pieces be lent where they lie.
+ */
+const READ_BYTES = 256 * 1024
 
 export class LocalDialFailed extends Data.TaggedError("LocalDialFailed")<{
   readonly message: string
