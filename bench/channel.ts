@@ -6,8 +6,9 @@ import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
+import { Effect, Exit, Scope } from "effect"
 import { Channel } from "../sdk/message/channel.ts"
-import { framedOver } from "../sdk/message/framed.ts"
+import { connectLocal } from "../sdk/message/framed.ts"
 
 const CHILD = path.join(import.meta.dirname, "..", "sdk", "message", "channel.child.ts")
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-channel-"))
@@ -37,7 +38,10 @@ const socketTo = (at: string): Promise<net.Socket> =>
     socket.once("error", reject)
   })
 
-const channelTo = async (at: string): Promise<Channel> => new Channel(framedOver(await socketTo(at)), { name: "bench" })
+// the channel dials as the app dials its local endpoints; the dialed sockets close with this scope
+const dialed = Effect.runSync(Scope.make())
+const channelTo = async (at: string): Promise<Channel> =>
+  new Channel(await Effect.runPromise(Scope.provide(dialed)(connectLocal(at))), { name: "bench" })
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const seconds = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e9
@@ -172,6 +176,7 @@ try {
   channel.close()
   relay.close()
 } finally {
+  await Effect.runPromise(Scope.close(dialed, Exit.void))
   for (const child of children) child.kill("SIGKILL")
   fs.rmSync(folder, { recursive: true, force: true })
 }
