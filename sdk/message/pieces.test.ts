@@ -5,8 +5,10 @@ import { AHEAD, AHEAD_MOST, Ahead, Inbox, JOINED_AT_MOST, Outbox, PIECE, queueOf
 import { signal, type Transport } from "./transport.ts"
 
 /** A transport that records what it is handed, with a settable backlog. */
-const recording = (piece?: number) => {
+const recording = (piece?: number, gathers = false) => {
   const sent: Uint8Array[] = []
+  /** The bodies handed to a gathered send, as given. */
+  const bodies: Uint8Array[] = []
   const closed = signal()
   let drained: (() => void) | undefined
   let backlog = 0
@@ -26,11 +28,20 @@ const recording = (piece?: number) => {
     drained: (callback) => {
       drained = callback
     },
-    ...(piece === undefined ? {} : { piece })
+    ...(piece === undefined ? {} : { piece }),
+    ...(gathers
+      ? {
+          sendParts: (head: Uint8Array, body: Uint8Array) => {
+            sent.push(Uint8Array.from(Buffer.concat([head, body])))
+            bodies.push(body)
+          }
+        }
+      : {})
   }
   return {
     transport,
     sent,
+    bodies,
     closed,
     setBacklog: (n: number) => {
       backlog = n
@@ -70,6 +81,20 @@ describe("the outbox", () => {
     )
     expect(first.length).toBe(PIECE + 9)
     expect(Buffer.from(r.sent[2]!).toString("hex")).toBe("07000000010" + "1")
+  })
+
+  it("a large envelope leaves as the same pieces whether the transport gathers sends, the data then as views of it", () => {
+    const envelope = reply(3, 2 * PIECE + 100, 9)
+    const [plain, gathering] = [recording(), recording(undefined, true)]
+    for (const r of [plain, gathering]) {
+      const box = stillClock(r)
+      box.send(envelope)
+      box.taken()
+      box.taken()
+    }
+    expect(gathering.sent.map(hexOf)).toEqual(plain.sent.map(hexOf))
+    expect(gathering.sent.map((b) => b.length)).toEqual([PIECE + 9, PIECE + 5, 110])
+    expect(gathering.bodies.every((body) => body.buffer === envelope.buffer)).toBe(true)
   })
 
   it("small replies of another call go between the pieces of a large one, at most `most` pieces unacknowledged", () => {
