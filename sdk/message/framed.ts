@@ -23,6 +23,9 @@ const COPY_BELOW = 16 * 1024
  */
 const LENT_AT_MOST = 256 * 1024
 
+/** The gathered buffer holds at least a 64 KiB piece with its headers. */
+const GATHERED_LEAST = 64 * 1024 + 16
+
 /** The byte socket under a `Framed`. */
 export interface ByteSocket {
   /** Answers how many bytes the socket took now; 0 or less means none until it drains. */
@@ -212,7 +215,7 @@ export class Framed implements Transport {
           }
           if (length <= LENT_AT_MOST) {
             if (this.gathered === undefined || this.gathered.length < length) {
-              this.gathered = Buffer.allocUnsafeSlow(Math.max(length, 64 * 1024 + 16))
+              this.gathered = Buffer.allocUnsafeSlow(Math.max(length, GATHERED_LEAST))
             }
             this.frame = this.gathered.subarray(0, length)
             this.gathering = true
