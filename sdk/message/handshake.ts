@@ -144,8 +144,10 @@ export const handshake = (transport: Transport): HandshakeSteps => {
     finished = true
     transport.largest?.(LARGEST)
     settingAside = true
+    const sendParts = transport.sendParts
     const wrapped: Transport = {
       send: (payload) => transport.send(payload),
+      ...(sendParts ? { sendParts: (head: Uint8Array, body: Uint8Array) => sendParts(head, body) } : {}),
       receive: (listener: Listener) => aside.receive(listener),
       closed: transport.closed,
       close: () => transport.close(),

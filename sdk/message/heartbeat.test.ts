@@ -38,6 +38,7 @@ const memory = () => {
   let arriving: ((chunk: Uint8Array) => void) | undefined
   const transport: Transport = {
     send: (p) => sent.push(p),
+    sendParts: (head, body) => sent.push(Buffer.concat([head, body])),
     receive: (l) => arrivals.receive(l),
     closed: closed.promise,
     close: () => closed.set(),
@@ -67,6 +68,17 @@ describe("the heartbeat", () => {
     c.advance(50_000)
     // ticks every 5 s: the first at or past 55 s is at 55 s
     expect(m.sent.map((p) => p.length)).toEqual([1, 0])
+  })
+
+  it("a gathered send goes through as one payload and counts as sent, so no beat follows it early", () => {
+    const c = testClock()
+    const m = memory()
+    const t = beating(m.transport, { ...BEAT, clock: c.clock })
+    c.advance(25_000)
+    t.sendParts?.(Uint8Array.of(7, 0, 0, 0, 1), Uint8Array.of(1, 2))
+    m.arrive(Uint8Array.of(9))
+    c.advance(25_000)
+    expect(m.sent.map((p) => [...p])).toEqual([[7, 0, 0, 0, 1, 1, 2]])
   })
 
   it("nothing heard for more than 67500 ms cuts with its words", () => {

@@ -93,14 +93,29 @@ export const beating = (transport: Transport, beat: Beat = BEAT, silenced?: (wor
   })
   void transport.closed.then(() => end("close"))
 
+  // Every send counts as heard by the other side, and none goes once this side went unheard too long.
+  const sending = (): boolean => {
+    if (ended) return false
+    const now = clock.now()
+    if (silent(now)) {
+      cutForSilence(now)
+      return false
+    }
+    sent = now
+    return true
+  }
+  const sendParts = transport.sendParts
   return {
     send: (payload) => {
-      if (ended) return
-      const now = clock.now()
-      if (silent(now)) return cutForSilence(now)
-      sent = now
-      transport.send(payload)
+      if (sending()) transport.send(payload)
     },
+    ...(sendParts
+      ? {
+          sendParts: (head: Uint8Array, body: Uint8Array) => {
+            if (sending()) sendParts(head, body)
+          }
+        }
+      : {}),
     receive: (listener: Listener) => arrivals.receive(listener),
     closed: closed.promise,
     close: () => end("close"),
