@@ -105,7 +105,6 @@ export const routerOf =
           seen.hungAborted.push(given)
           return ok(null)
         }
-        return ok(null)
       case "fail":
         throw new Error("the handler broke")
       default:
