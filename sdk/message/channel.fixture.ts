@@ -97,14 +97,13 @@ export const routerOf =
         await aborted
         return ok(null)
       }
-      case "hang":
-        {
-          const given = await request.body()
-          seen.hung.push(given)
-          await aborted
-          seen.hungAborted.push(given)
-          return ok(null)
-        }
+      case "hang": {
+        const given = await request.body()
+        seen.hung.push(given)
+        await aborted
+        seen.hungAborted.push(given)
+        return ok(null)
+      }
       case "fail":
         throw new Error("the handler broke")
       default:
