@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Exit, Fiber } from "effect"
+import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
 import { nodeCommands } from "../../sdk/host/commands.ts"
@@ -10,6 +10,7 @@ import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
+import { messageOf } from "../../test/failures.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { artifactFiles, type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
@@ -31,15 +32,6 @@ const tempFolder = (): string => {
 const key = testKey()
 const realWait = (ms: number) => Effect.promise(() => new Promise((resolve) => setTimeout(resolve, ms)))
 const until = (test: () => boolean) => Effect.promise(() => waitUntil(test, "what the test waits for"))
-
-const messageOf = <A, E>(effect: Effect.Effect<A, E>) =>
-  Effect.exit(effect).pipe(
-    Effect.map((exit) => {
-      if (Exit.isSuccess(exit)) return "succeeded"
-      const reason = exit.cause.reasons[0]
-      return reason && "error" in reason ? (reason.error as { message: string }).message : String(reason)
-    })
-  )
 
 /** An origin serving one artifact built from a fixture folder, and a store to fetch it into. */
 const setUp = (options: { readonly releaseKey?: string; readonly size?: number } = {}) =>

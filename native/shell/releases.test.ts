@@ -2,10 +2,11 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Exit, Fiber } from "effect"
+import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
 import { asleep } from "../../test/clock.ts"
+import { messageOf } from "../../test/failures.ts"
 import { testKey } from "../../test/stand-ins/release-keys.ts"
 import { type Origin, releaseOrigin, signedFeed } from "../../test/stand-ins/release-origin.ts"
 import { feedReader } from "./releases.ts"
@@ -49,15 +50,6 @@ const setUp = Effect.promise(async () => {
     feedReader({ base: origin.base, channel: "main", releaseKey, feedFile, shell: "shell@linux-x64" })
   return { origin, feedFile, reader }
 })
-
-const messageOf = <A, E>(effect: Effect.Effect<A, E>) =>
-  Effect.exit(effect).pipe(
-    Effect.map((exit) => {
-      if (Exit.isSuccess(exit)) return "succeeded"
-      const reason = exit.cause.reasons[0]
-      return reason && "error" in reason ? (reason.error as { message: string }).message : String(reason)
-    })
-  )
 
 const realWait = (ms: number) => Effect.promise(() => new Promise((resolve) => setTimeout(resolve, ms)))
 
