@@ -36,15 +36,17 @@ const inputCredit = (call: number, kind: number): Uint8Array => {
 
 /**
  * Two framed ends whose reads land in one buffer each, written over after every read (as a socket reading into its
- * own buffer does), and that the channels are lent frames from.
+ * own buffer does), and that the channels are lent frames from. The sockets tell when they are through with what
+ * was written, so sent envelopes' buffers are kept and taken again for the envelopes that come in.
  */
 const framedPair = (): readonly [Framed, Framed] => {
   const ends: Framed[] = []
   const reads = [Buffer.alloc(65_536), Buffer.alloc(65_536)]
-  const socketTo = (side: 0 | 1) => ({
-    write: (bytes: Uint8Array) => {
+  const socketTo = (side: 0 | 1) => {
+    const write = (bytes: Uint8Array, done?: () => void) => {
       const copy = Uint8Array.from(bytes)
       setImmediate(() => {
+        done?.()
         const read = reads[side]!
         for (let at = 0; at < copy.length; at += read.length) {
           const n = Math.min(read.length, copy.length - at)
@@ -54,11 +56,15 @@ const framedPair = (): readonly [Framed, Framed] => {
         }
       })
       return bytes.length
-    },
-    end: () => {
-      for (const end of ends) end.end()
     }
-  })
+    return {
+      write: (bytes: Uint8Array) => write(bytes),
+      writeThen: write,
+      end: () => {
+        for (const end of ends) end.end()
+      }
+    }
+  }
   ends.push(new Framed(socketTo(1)), new Framed(socketTo(0)))
   return [ends[0]!, ends[1]!]
 }
@@ -80,6 +86,33 @@ describe("calls over lent frames", () => {
     expect(chunks).toEqual([1, 2, 3, 4, 5, 6].map((i) => Buffer.alloc(size, i).toString("hex")))
     expect((await small).body).toEqual({ i: 1 })
     near.close()
+  })
+
+  it("a relayed stream of large chunks arrives whole though the relay's and both ends' buffers serve again", async () => {
+    const [a, b] = framedPair()
+    const [c, d] = framedPair()
+    new Channel(d, CHILD, routerOf(seenOf()), here)
+    const next = new Channel(c, { name: "server" })
+    new Channel(b, PARENT, undefined, () => ({
+      kind: "on",
+      channel: next,
+      caller: { actor: "relayed", facts: {} },
+      hop: { end: () => {} }
+    }))
+    const near = new Channel(a, { name: "relay" })
+    const size = 300_000
+    const chunks: Uint8Array[] = []
+    // two streams one after the other: the second's envelopes are made and joined in buffers the first's left
+    for (const n of [6, 6]) {
+      const answer = await near.request(call("bytes", { n, size }), "")
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      for await (const chunk of answer.body as ReadableStream<Uint8Array>) chunks.push(chunk)
+    }
+    expect(chunks.map((chunk) => Buffer.from(chunk).toString("hex"))).toEqual(
+      [1, 2, 3, 4, 5, 6, 1, 2, 3, 4, 5, 6].map((i) => Buffer.alloc(size, i).toString("hex"))
+    )
+    near.close()
+    next.close()
   })
 })
 

@@ -235,6 +235,37 @@ describe("sending frames", () => {
     expect(got).toEqual([hex(Buffer.from("one")), hex(whole.subarray(4)), hex(Buffer.from("head")), hex(body)])
   })
 
+  it("a gathered send's written call comes once the socket is through with its body; never for a body cut unsent", () => {
+    let room = 0
+    const through: (() => void)[] = []
+    const socket: ByteSocket = {
+      write: (bytes) => (bytes.length <= room ? bytes.length : 0),
+      writeThen: (bytes, done) => {
+        if (bytes.length > room) return 0
+        through.push(done)
+        return bytes.length
+      },
+      end: () => {}
+    }
+    const framed = new Framed(socket)
+    const written: string[] = []
+    framed.sendParts(Buffer.from("head"), Buffer.alloc(20_000, 1), () => written.push("first"))
+    framed.sendParts(Buffer.from("head"), Buffer.alloc(20_000, 2), () => written.push("second"))
+    expect(through).toHaveLength(0)
+    room = Number.POSITIVE_INFINITY
+    framed.drain()
+    expect(written).toEqual([])
+    for (const done of through) done()
+    expect(written).toEqual(["first", "second"])
+    room = 0
+    framed.sendParts(Buffer.from("head"), Buffer.alloc(20_000, 3), () => written.push("cut"))
+    framed.cut()
+    room = Number.POSITIVE_INFINITY
+    framed.drain()
+    expect(through).toHaveLength(2)
+    expect(written).toEqual(["first", "second"])
+  })
+
   it("a send that would pass the queue's bound cuts the connection and is not sent; after close nothing is sent", () => {
     const s = fakeSocket(() => 0)
     const framed = new Framed(s.socket)

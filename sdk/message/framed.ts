@@ -30,6 +30,8 @@ const GATHERED_LEAST = 64 * 1024 + 16
 export interface ByteSocket {
   /** Answers how many bytes the socket took now; 0 or less means none until it drains. */
   readonly write: (bytes: Uint8Array) => number
+  /** As `write`, taking all of the bytes or none; `done` is called once the socket is through with them. */
+  readonly writeThen?: (bytes: Uint8Array, done: () => void) => number
   readonly end: () => void
   readonly terminate?: () => void
 }
@@ -39,6 +41,8 @@ export class Framed implements Transport {
   private limit: number
   private readonly ended = signal()
   private readonly outbox: Uint8Array[] = []
+  /** What to call once the socket is through with a queued part. */
+  private readonly whenWritten = new Map<Uint8Array, () => void>()
   private written = 0
   private queued = 0
   private readonly lengthBytes = new Uint8Array(4)
@@ -86,7 +90,7 @@ export class Framed implements Transport {
   }
 
   /** Writes the head behind the frame's length and the body as it is; the socket gathers both into one write. */
-  readonly sendParts = (head: Uint8Array, body: Uint8Array): void => {
+  readonly sendParts = (head: Uint8Array, body: Uint8Array, written?: () => void): void => {
     if (this.shut) return
     const n = head.length + body.length
     if (this.queued + 4 + n > QUEUED_AT_MOST) {
@@ -97,7 +101,10 @@ export class Framed implements Transport {
     front.writeUInt32BE(n, 0)
     front.set(head, 4)
     this.outbox.push(front)
-    if (body.length > 0) this.outbox.push(body)
+    if (body.length > 0) {
+      this.outbox.push(body)
+      if (written !== undefined && this.socket.writeThen !== undefined) this.whenWritten.set(body, written)
+    }
     this.queued += 4 + n
     this.flush()
   }
@@ -117,6 +124,7 @@ export class Framed implements Transport {
     this.shut = true
     this.forgetReading()
     this.outbox.length = 0
+    this.whenWritten.clear()
     this.written = 0
     this.queued = 0
     if (!already || !this.ended.isSet()) {
@@ -154,6 +162,7 @@ export class Framed implements Transport {
     this.shut = true
     this.forgetReading()
     this.outbox.length = 0
+    this.whenWritten.clear()
     this.queued = 0
     this.ended.set()
   }
@@ -162,7 +171,9 @@ export class Framed implements Transport {
     while (this.outbox.length > 0 && !this.shut) {
       const first = this.outbox[0]!
       const rest = this.written === 0 ? first : first.subarray(this.written)
-      const took = this.socket.write(rest)
+      const done = this.whenWritten.get(first)
+      const took = done === undefined ? this.socket.write(rest) : this.socket.writeThen!(rest, done)
+      if (done !== undefined && took > 0) this.whenWritten.delete(first)
       if (took <= 0) return
       this.written += took
       this.queued -= took
@@ -286,15 +297,26 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
     corked = false
     socket.uncork()
   }
+  const taking = (): boolean => {
+    if (socket.destroyed || socket.writableLength >= HOLDS_MOST) return false
+    if (!corked) {
+      corked = true
+      socket.cork()
+      process.nextTick(uncork)
+    }
+    return true
+  }
   return {
     write: (bytes) => {
-      if (socket.destroyed || socket.writableLength >= HOLDS_MOST) return 0
-      if (!corked) {
-        corked = true
-        socket.cork()
-        process.nextTick(uncork)
-      }
+      if (!taking()) return 0
       socket.write(bytes)
+      return bytes.length
+    },
+    // node calls a write's callback once the bytes went to the system or the socket was destroyed, and touches
+    // them no more either way
+    writeThen: (bytes, done) => {
+      if (!taking()) return 0
+      socket.write(bytes, () => done())
       return bytes.length
     },
     end: () => socket.end(),

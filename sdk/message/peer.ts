@@ -8,6 +8,7 @@
  */
 import { HEADER } from "./envelope.ts"
 import { isRecord } from "./facts.ts"
+import { spares } from "./transport.ts"
 
 export const PEER_KINDS = ["request", "response", "event-stream", "octet-stream", "cancel", "stream/cancel"] as const
 export type PeerKind = (typeof PEER_KINDS)[number]
@@ -45,7 +46,8 @@ const text = new TextDecoder("utf-8", { fatal: false })
 const laidOut = (message: PeerMessage, raw: Uint8Array, before: number): Buffer => {
   const json = JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
   const length = Buffer.byteLength(json)
-  const out = Buffer.allocUnsafeSlow(before + length + 1 + raw.length)
+  const size = before + length + 1 + raw.length
+  const out = spares.take(size) ?? Buffer.allocUnsafeSlow(size)
   out.write(json, before)
   out[before + length] = RAW_MARK
   out.set(raw, before + length + 1)

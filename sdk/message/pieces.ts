@@ -8,7 +8,7 @@
  * The sender paces pieces in flight by the trip times the acknowledgements measure.
  */
 import { decode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
-import { cutOf, sendPartsOf, type Transport, waitingOf } from "./transport.ts"
+import { cutOf, type Spares, sendPartsOf, spares, type Transport, waitingOf } from "./transport.ts"
 
 export const PIECE_HEADER = 5
 export const PIECE = 64 * 1024
@@ -112,9 +112,11 @@ export class Outbox {
   private readonly pieceSize: number
   private readonly transport: Transport
   private readonly cutBecause: (why: string) => void
+  private readonly spares: Spares
 
-  constructor(transport: Transport, cutBecause: (why: string) => void, clock?: Clock) {
+  constructor(transport: Transport, cutBecause: (why: string) => void, clock?: Clock, kept: Spares = spares) {
     this.transport = transport
+    this.spares = kept
     this.cutBecause = cutBecause
     this.pacer = new Ahead(clock)
     this.pieceSize = transport.piece ?? PIECE
@@ -233,7 +235,9 @@ export class Outbox {
       writeWord(head, 1, entry.number)
     }
     entry.sent += size
-    sendPartsOf(this.transport, head, part)
+    // the queued envelope was the outbox's alone: once its last bytes are written it may serve another
+    const written = entry.sent === envelope.length ? () => this.spares.give(envelope) : undefined
+    sendPartsOf(this.transport, head, part, written)
     return size
   }
 
@@ -259,9 +263,14 @@ export type Joined = { readonly whole: Uint8Array } | { readonly refused: string
 /** The receiving side: joins pieces back into whole envelopes, within bounds. */
 export class Inbox {
   private readonly joining = new Map<number, Joining>()
+  private readonly spares: Spares
   private held = 0
   /** Bytes set aside for the wholes of envelopes being joined; kept within `HELD_AT_MOST`. */
   private reserved = 0
+
+  constructor(kept: Spares = spares) {
+    this.spares = kept
+  }
 
   /** Bytes of large envelopes being joined now. */
   get holding(): number {
@@ -286,7 +295,9 @@ export class Inbox {
       // more than it sends has its pieces kept as they came instead
       const aside = this.reserved + length <= HELD_AT_MOST
       if (aside) this.reserved += length
-      this.joining.set(n, { length, whole: aside ? Buffer.allocUnsafeSlow(length) : undefined, parts: [], got: 0 })
+      // not cleared: every byte of the whole is written before it is handed on
+      const whole = aside ? (this.spares.take(length) ?? Buffer.allocUnsafeSlow(length)) : undefined
+      this.joining.set(n, { length, whole, parts: [], got: 0 })
       return this.add(n, body.subarray(4))
     }
     if (envelope.op === Op.piece) {

@@ -16,9 +16,10 @@ export interface Transport {
   readonly send: (payload: Uint8Array) => void
   /**
    * Queues one payload made of `head` then `body`, arriving as `send` of the two joined would; a stream writes
-   * both behind one length without joining them. Both are the transport's from then on.
+   * both behind one length without joining them. Both are the transport's from then on. `written`, where the
+   * transport can tell, is called once it is done with body's bytes for good (never, when they are dropped unsent).
    */
-  readonly sendParts?: (head: Uint8Array, body: Uint8Array) => void
+  readonly sendParts?: (head: Uint8Array, body: Uint8Array, written?: () => void) => void
   /** Sets the one listener; what arrived before it is handed to it first, in order. */
   readonly receive: (listener: Listener) => void
   /** As `receive`, for a listener that takes lent payloads; a reader then need not make each frame a buffer of its own. */
@@ -69,9 +70,9 @@ export const signal = (): Signal => {
 export const cutOf = (transport: Transport): void => (transport.cut ? transport.cut() : transport.close())
 
 /** Sends head then body as one payload: gathered where the transport can, else joined into one copy. */
-export const sendPartsOf = (transport: Transport, head: Uint8Array, body: Uint8Array): void => {
+export const sendPartsOf = (transport: Transport, head: Uint8Array, body: Uint8Array, written?: () => void): void => {
   if (transport.sendParts !== undefined) {
-    transport.sendParts(head, body)
+    transport.sendParts(head, body, written)
     return
   }
   const joined = Buffer.allocUnsafeSlow(head.length + body.length)
@@ -86,6 +87,61 @@ export const ownCopy = (bytes: Uint8Array): Buffer => {
   copy.set(bytes)
   return copy
 }
+
+/** Lengths above this are worth keeping once sent: the large envelopes of a stream, alike in length item by item. */
+export const SPARE_ABOVE = 64 * 1024
+export const SPARES_MOST = 4 * 1024 * 1024
+
+/**
+ * Buffers of large envelopes the transport is done with, handed out again for envelopes of the same length, so a
+ * byte stream does not make (and collect) a fresh megabyte per item on each side. Only a buffer no one else can
+ * reach is given here: one an outbox alone held, after its transport wrote the last of it.
+ */
+export class Spares {
+  private readonly byLength = new Map<number, Buffer[]>()
+  /** The memory of every buffer kept, so one given twice is still handed out once. */
+  private readonly held = new WeakSet<ArrayBuffer>()
+  private kept = 0
+  private readonly most: number
+
+  constructor(most: number = SPARES_MOST) {
+    this.most = most
+  }
+
+  /** Bytes kept now. */
+  get keeping(): number {
+    return this.kept
+  }
+
+  /** A buffer of exactly this length, its bytes not cleared; undefined when none is kept. */
+  take(length: number): Buffer | undefined {
+    const list = this.byLength.get(length)
+    const buffer = list?.pop()
+    if (buffer === undefined) return undefined
+    if (list!.length === 0) this.byLength.delete(length)
+    this.held.delete(buffer.buffer as ArrayBuffer)
+    this.kept -= length
+    return buffer
+  }
+
+  /** Keeps a buffer that is the whole of its own memory; anything else, or past the bound, is left to the collector. */
+  give(bytes: Uint8Array): void {
+    const length = bytes.length
+    if (length <= SPARE_ABOVE || this.kept + length > this.most) return
+    const memory = bytes.buffer
+    if (!(memory instanceof ArrayBuffer) || bytes.byteOffset !== 0 || memory.byteLength !== length) return
+    if (this.held.has(memory)) return
+    this.held.add(memory)
+    const list = this.byLength.get(length)
+    const buffer = Buffer.from(memory, 0, length)
+    if (list === undefined) this.byLength.set(length, [buffer])
+    else list.push(buffer)
+    this.kept += length
+  }
+}
+
+/** The one set of spares of this process, shared by its channels: what a relay sends on it takes in again. */
+export const spares = new Spares()
 
 export const waitingOf = (transport: Transport): number => transport.waiting?.() ?? 0
 

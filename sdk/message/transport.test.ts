@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest"
+import { Spares } from "./transport.ts"
+
+const LARGE = 100_000
+
+describe("spares", () => {
+  it("a buffer given is taken again, once, for its own length only", () => {
+    const spares = new Spares()
+    const given = Buffer.allocUnsafeSlow(LARGE)
+    spares.give(given)
+    expect(spares.take(LARGE + 1)).toBeUndefined()
+    expect(spares.take(LARGE)?.buffer).toBe(given.buffer)
+    expect(spares.take(LARGE)).toBeUndefined()
+    expect(spares.keeping).toBe(0)
+  })
+
+  it.each([
+    ["a small buffer", () => Buffer.allocUnsafeSlow(64 * 1024)],
+    ["a view of part of a larger buffer", () => Buffer.allocUnsafeSlow(LARGE + 10).subarray(5, LARGE + 5)],
+    ["a view of the start of a larger buffer", () => Buffer.allocUnsafeSlow(LARGE + 10).subarray(0, LARGE)],
+    ["shared memory", () => new Uint8Array(new SharedArrayBuffer(LARGE))]
+  ])("%s is not kept", (_, made) => {
+    const spares = new Spares()
+    const bytes = made()
+    spares.give(bytes)
+    expect(spares.take(bytes.length)).toBeUndefined()
+  })
+
+  it("a buffer given twice is handed out once; past the bound nothing more is kept", () => {
+    const spares = new Spares(2 * LARGE)
+    const one = Buffer.allocUnsafeSlow(LARGE)
+    spares.give(one)
+    spares.give(one)
+    spares.give(Buffer.allocUnsafeSlow(LARGE))
+    spares.give(Buffer.allocUnsafeSlow(LARGE))
+    expect(spares.keeping).toBe(2 * LARGE)
+    const taken = [spares.take(LARGE), spares.take(LARGE), spares.take(LARGE)]
+    expect(taken[2]).toBeUndefined()
+    expect(taken[0]!.buffer).not.toBe(taken[1]!.buffer)
+  })
+})
