@@ -12,9 +12,10 @@
  * and "pump" answers a byte stream of `n` chunks of `size` bytes as fast as credits let it.
  */
 import * as net from "node:net"
+import { Effect, Scope } from "effect"
 import { ok, PARENT, routerOf, seenOf } from "./channel.fixture.ts"
 import { Channel, type ChannelRouter } from "./channel.ts"
-import { framedOver } from "./framed.ts"
+import { connectLocal, framedOver } from "./framed.ts"
 import { endOf } from "./ipc.ts"
 import { procedureNameOf } from "./peer.ts"
 import type { Transport } from "./transport.ts"
@@ -86,12 +87,7 @@ const servedOn = (transport: Transport): Channel => {
   return channel
 }
 
-const dial = (path: string): Promise<net.Socket> =>
-  new Promise((resolve, reject) => {
-    const socket = net.createConnection({ path })
-    socket.once("connect", () => resolve(socket))
-    socket.once("error", reject)
-  })
+const dialed = Effect.runSync(Scope.make())
 
 const server = net.createServer(async (socket) => {
   if (role === "echo") {
@@ -116,7 +112,8 @@ const server = net.createServer(async (socket) => {
     return
   }
   const incoming = framedOver(socket)
-  const onward = new Channel(framedOver(await dial(next!)), { name: "server" })
+  // the relay dials on as the app dials its local endpoints
+  const onward = new Channel(await Effect.runPromise(Scope.provide(dialed)(connectLocal(next!))), { name: "server" })
   const origin = new Channel(incoming, PARENT, undefined, () => ({
     kind: "on",
     channel: onward,
