@@ -26,16 +26,20 @@ describe("spares", () => {
     expect(spares.take(bytes.length)).toBeUndefined()
   })
 
-  it("a buffer given twice is handed out once; past the bound nothing more is kept", () => {
-    const spares = new Spares(2 * LARGE)
+  it("a buffer given twice is handed out once; past two of a length, or past the bound, nothing more is kept", () => {
+    const spares = new Spares(4 * LARGE)
     const one = Buffer.allocUnsafeSlow(LARGE)
     spares.give(one)
     spares.give(one)
     spares.give(Buffer.allocUnsafeSlow(LARGE))
     spares.give(Buffer.allocUnsafeSlow(LARGE))
     expect(spares.keeping).toBe(2 * LARGE)
+    spares.give(Buffer.allocUnsafeSlow(LARGE + 1))
+    spares.give(Buffer.allocUnsafeSlow(LARGE + 2))
+    expect(spares.keeping).toBe(3 * LARGE + 1)
     const taken = [spares.take(LARGE), spares.take(LARGE), spares.take(LARGE)]
     expect(taken[2]).toBeUndefined()
     expect(taken[0]!.buffer).not.toBe(taken[1]!.buffer)
+    expect(spares.take(LARGE + 2)).toBeUndefined()
   })
 })

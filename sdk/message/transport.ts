@@ -91,6 +91,8 @@ export const ownCopy = (bytes: Uint8Array): Buffer => {
 /** Lengths above this are worth keeping once sent: the large envelopes of a stream, alike in length item by item. */
 export const SPARE_ABOVE = 64 * 1024
 export const SPARES_MOST = 4 * 1024 * 1024
+/** A stream's envelopes go and come one by one, so a couple of each length serve it; more would only sit. */
+export const SPARES_EACH = 2
 
 /**
  * Buffers of large envelopes the transport is done with, handed out again for envelopes of the same length, so a
@@ -131,8 +133,9 @@ export class Spares {
     const memory = bytes.buffer
     if (!(memory instanceof ArrayBuffer) || bytes.byteOffset !== 0 || memory.byteLength !== length) return
     if (this.held.has(memory)) return
-    this.held.add(memory)
     const list = this.byLength.get(length)
+    if (list !== undefined && list.length >= SPARES_EACH) return
+    this.held.add(memory)
     const buffer = Buffer.from(memory, 0, length)
     if (list === undefined) this.byLength.set(length, [buffer])
     else list.push(buffer)
