@@ -147,7 +147,11 @@ export const handshake = (transport: Transport): HandshakeSteps => {
     const sendParts = transport.sendParts
     const wrapped: Transport = {
       send: (payload) => transport.send(payload),
-      ...(sendParts ? { sendParts: (head: Uint8Array, body: Uint8Array) => sendParts(head, body) } : {}),
+      ...(sendParts
+        ? {
+            sendParts: (head: Uint8Array, body: Uint8Array, written?: () => void) => sendParts(head, body, written)
+          }
+        : {}),
       receive: (listener: Listener) => aside.receive(listener),
       closed: transport.closed,
       close: () => transport.close(),

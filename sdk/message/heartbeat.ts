@@ -111,8 +111,8 @@ export const beating = (transport: Transport, beat: Beat = BEAT, silenced?: (wor
     },
     ...(sendParts
       ? {
-          sendParts: (head: Uint8Array, body: Uint8Array) => {
-            if (sending()) sendParts(head, body)
+          sendParts: (head: Uint8Array, body: Uint8Array, written?: () => void) => {
+            if (sending()) sendParts(head, body, written)
           }
         }
       : {}),
