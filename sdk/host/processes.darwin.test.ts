@@ -1,6 +1,7 @@
 import { Effect } from "effect"
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
+import { joined } from "../bytes.ts"
 import { recordingCommands, type ScriptedAnswer } from "./commands.ts"
 import type { LibSystem } from "./libsystem.ts"
 import {
@@ -90,16 +91,8 @@ const RECORDED: Record<string, ScriptedAnswer> = {
 }
 
 const encoder = new TextEncoder()
-const cat = (...parts: ReadonlyArray<Uint8Array | string>): Uint8Array => {
-  const chunks = parts.map((part) => (typeof part === "string" ? encoder.encode(part) : part))
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0))
-  let at = 0
-  for (const chunk of chunks) {
-    out.set(chunk, at)
-    at += chunk.length
-  }
-  return out
-}
+const cat = (...parts: ReadonlyArray<Uint8Array | string>): Uint8Array =>
+  joined(parts.map((part) => (typeof part === "string" ? encoder.encode(part) : part)))
 const int32 = (value: number) => {
   const bytes = new Uint8Array(4)
   new DataView(bytes.buffer).setInt32(0, value, true)

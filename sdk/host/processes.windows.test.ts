@@ -1,6 +1,7 @@
 import { Effect } from "effect"
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
+import { joined } from "../bytes.ts"
 import { recordingCommands, type ScriptedAnswer } from "./commands.ts"
 import {
   AF_INET,
@@ -36,15 +37,7 @@ const u64 = (value: bigint) => {
   return bytes
 }
 const be16 = (port: number) => new Uint8Array([port >> 8, port & 0xff, 0, 0])
-const cat = (...parts: ReadonlyArray<Uint8Array | ReadonlyArray<number>>): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
+const cat = (...parts: ReadonlyArray<Uint8Array | ReadonlyArray<number>>): Uint8Array => joined(parts)
 
 interface Row {
   state: number

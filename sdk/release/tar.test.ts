@@ -6,6 +6,7 @@ import * as path from "node:path"
 import { Readable } from "node:stream"
 import * as fc from "fast-check"
 import { afterEach, describe, expect, it } from "vitest"
+import { joined } from "../bytes.ts"
 import { type FileEntry, NotAnArtifact, readArtifact } from "./artifact.ts"
 import {
   entriesOfTar,
@@ -45,15 +46,7 @@ const streamOf = (bytes: Uint8Array, piece = 777): ReadableStream<Uint8Array> =>
 
 const read = (bytes: Uint8Array) => entriesOfTar(streamOf(bytes))
 
-const join = (...parts: ReadonlyArray<Uint8Array>): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
+const join = (...parts: ReadonlyArray<Uint8Array>): Uint8Array => joined(parts)
 const padded = (bytes: Uint8Array): Uint8Array => join(bytes, new Uint8Array((512 - (bytes.length % 512)) % 512))
 const header = (name: string, size: number, type = "0", mode = 0o644) => tarHeader(enc.encode(name), size, mode, type)
 const fileOf = (name: string, text: string, type = "0"): Uint8Array =>

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
+import { joined } from "../bytes.ts"
 import { type FileEntry, NotAnArtifact } from "./artifact.ts"
 
 /*
@@ -329,16 +330,7 @@ export function* tarParts(files: Iterable<PackedFile>): Generator<Uint8Array> {
 }
 
 /** The files as one tar, in the order given; the same files always pack to the same bytes. */
-export const packEntries = (files: Iterable<PackedFile>): Uint8Array => {
-  const parts = [...tarParts(files)]
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
+export const packEntries = (files: Iterable<PackedFile>): Uint8Array => joined([...tarParts(files)])
 
 /** The tar of the files cut into pieces of `size` bytes, the last one shorter; at least one piece. */
 export function* tarPieces(files: Iterable<PackedFile>, size: number): Generator<Uint8Array> {
