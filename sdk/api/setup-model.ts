@@ -1,0 +1,70 @@
+/**
+ * The setup progress as the service keeps it, the window answers it and the setup page draws it.
+ * Plain types and values only: the setup page bundles this module, so it imports nothing (no Node,
+ * no schema, no route builder). The schema of the record lives beside `setup.watch`.
+ */
+
+/** The state of one step. */
+export type StepAt = "done" | "now" | "next" | "failed"
+
+export interface SetupStep {
+  readonly id: string
+  readonly label: string
+  readonly at: StepAt
+  readonly bytes?: number
+  readonly total?: number
+  readonly why?: string
+  readonly askAgain?: true
+}
+
+/** A guest image arriving in the background. */
+export interface Arriving {
+  readonly image: string
+  readonly bytes: number
+  readonly total: number
+  readonly done: boolean
+}
+
+export type SetupAppIcon =
+  null | { readonly kind: "line"; readonly name: string } | { readonly kind: "image"; readonly url: string }
+
+export interface SetupApp {
+  readonly name: string
+  readonly title: string
+  readonly icon: SetupAppIcon
+}
+
+/** Why the virtual machines still run what ran them before the app's last update. */
+export interface Behind {
+  readonly why: string
+  readonly askAgain?: true
+}
+
+export interface Setup {
+  readonly steps: ReadonlyArray<SetupStep>
+  readonly arriving: ReadonlyArray<Arriving>
+  readonly apps: ReadonlyArray<SetupApp>
+  readonly ready: boolean
+  readonly at: number
+  readonly behind?: Behind
+}
+
+/** Display order of step ids; an id not listed sorts after all of them. */
+export const STEP_ORDER: ReadonlyArray<string> = [
+  "feed",
+  "shell",
+  "restart",
+  "core",
+  "start",
+  "system",
+  "machine-image",
+  "apps",
+  "machine",
+  "database"
+]
+
+/** What a starter that keeps no setup progress answers. */
+export const NOTHING_TO_SET_UP: Setup = { steps: [], arriving: [], apps: [], ready: true, at: 0 }
+
+/** The file in a guest image's folder that says how much of the image has arrived. */
+export const ARRIVING_FILE = "arriving"
