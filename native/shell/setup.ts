@@ -3,7 +3,7 @@
  * memory, written whole to "setup.json" on every change and streamed to whoever follows it.
  * Its operations are plain calls, so a download's progress callback can report bytes as they come.
  */
-import { Clock, Context, Effect, type Fiber, Queue, type Scope, Stream } from "effect"
+import { Clock, Context, Effect, type Fiber, Layer, Queue, type Scope, Stream } from "effect"
 import type { Arriving, Behind, Setup, SetupApp, SetupStep } from "../../sdk/api/setup-model.ts"
 import { STEP_ORDER } from "../../sdk/api/setup-model.ts"
 import { type WholeWrites, writeWhole } from "../../sdk/files.ts"
@@ -263,3 +263,6 @@ export const setupProgress = (
       setupChanges
     })
   })
+
+/** The service's one progress record, over its data folder's "setup.json". */
+export const layer = (file: string): Layer.Layer<SetupProgress> => Layer.effect(SetupProgress, setupProgress(file))
