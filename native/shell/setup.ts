@@ -3,10 +3,11 @@
  * memory, written whole to "setup.json" on every change and streamed to whoever follows it.
  * Its operations are plain calls, so a download's progress callback can report bytes as they come.
  */
-import { Clock, Context, Effect, type Fiber, Layer, Queue, type Scope, Stream } from "effect"
+import { Clock, Context, Effect, type Fiber, Layer, type Scope, type Stream } from "effect"
 import type { Arriving, Behind, Setup, SetupApp, SetupStep } from "../../sdk/api/setup-model.ts"
 import { STEP_ORDER } from "../../sdk/api/setup-model.ts"
 import { type WholeWrites, writeWhole } from "../../sdk/files.ts"
+import { followersOf } from "../../sdk/newest.ts"
 
 /** Byte progress reaches the file and the followers at most this often. */
 export const WRITE_EVERY_MS = 250
@@ -71,7 +72,6 @@ export const setupProgress = (
     let behind: Behind | undefined
     let lastWriteAt = Number.NEGATIVE_INFINITY
     let waiting: Fiber.Fiber<void> | undefined
-    const listeners: Array<(setup: Setup) => void> = []
 
     const setupNow = (): Setup => {
       const sorted = steps
@@ -88,6 +88,8 @@ export const setupProgress = (
       }
     }
 
+    const followers = followersOf(setupNow)
+
     const write = (): void => {
       if (waiting !== undefined) {
         waiting.interruptUnsafe()
@@ -103,7 +105,7 @@ export const setupProgress = (
         // The next write tries again; those who follow are told all the same.
       }
       lastWriteAt = setup.at
-      for (const listener of [...listeners]) listener(setup)
+      followers.tell(setup)
     }
 
     const bytesChanged = (): void => {
@@ -220,26 +222,6 @@ export const setupProgress = (
       else bytesChanged()
     }
 
-    const setupChanges: Stream.Stream<Setup> = Stream.callback<Setup>(
-      (queue) =>
-        Effect.acquireRelease(
-          Effect.sync(() => {
-            const listener = (setup: Setup) => {
-              Queue.offerUnsafe(queue, setup)
-            }
-            Queue.offerUnsafe(queue, setupNow())
-            listeners.push(listener)
-            return listener
-          }),
-          (listener) =>
-            Effect.sync(() => {
-              const at = listeners.indexOf(listener)
-              if (at >= 0) listeners.splice(at, 1)
-            })
-        ),
-      { bufferSize: 1, strategy: "sliding" }
-    )
-
     return SetupProgress.of({
       willDo,
       doing,
@@ -260,7 +242,7 @@ export const setupProgress = (
         write()
       },
       setupNow,
-      setupChanges
+      setupChanges: followers.changes
     })
   })
 
