@@ -1,6 +1,7 @@
 import { Result, Schema, SchemaAST } from "effect"
 import { describe, expect, it } from "vitest"
 import { membersOf, tagOf } from "../../sdk/api/vocabulary.ts"
+import { reads } from "../../test/reads.ts"
 import {
   CODE_WORDS,
   ComputerFleetRead,
@@ -23,9 +24,6 @@ import {
   Standing,
   TeammateLink
 } from "./fleet.ts"
-
-const reads = (schema: Schema.Top, value: unknown): boolean =>
-  Result.isSuccess(Schema.decodeUnknownResult(schema as Schema.Codec<unknown, unknown>)(value))
 
 /** The words a refused value is refused with, or none when it is taken. */
 const refusalOf = (schema: Schema.Top, value: unknown): string | undefined => {
@@ -74,6 +72,15 @@ describe("the fleet contract", () => {
   })
 
   const standing = { id: "c1", owner: "u", tenant: "t", removed: false }
+  const lent = {
+    tenant: "t",
+    window: "w",
+    instance: "i",
+    key: "k",
+    owner: null,
+    space: { id: "s", madeBy: null },
+    drivers: []
+  }
   const records: ReadonlyArray<readonly [string, Schema.Top, unknown, boolean]> = [
     [
       "a fleet read of an organization's member",
@@ -122,37 +129,10 @@ describe("the fleet contract", () => {
       true
     ],
     ["a direct answer without teammates", Direct, { self: standing, relay: null, peers: [] }, true],
+    ["a lent window with no word of waiting", LentSaid, lent, true],
     ["a lent window away", LentAway, { window: "w", since: null, why: null }, true],
-    [
-      "a lent window as said",
-      LentSaid,
-      {
-        tenant: "t",
-        window: "w",
-        instance: "i",
-        key: "k",
-        owner: null,
-        space: { id: "s", madeBy: null },
-        drivers: [],
-        waits: true
-      },
-      true
-    ],
-    [
-      "a lent window that waits false",
-      LentSaid,
-      {
-        tenant: "t",
-        window: "w",
-        instance: "i",
-        key: "k",
-        owner: null,
-        space: { id: "s", madeBy: null },
-        drivers: [],
-        waits: false
-      },
-      false
-    ]
+    ["a lent window as said", LentSaid, { ...lent, waits: true }, true],
+    ["a lent window that waits false", LentSaid, { ...lent, waits: false }, false]
   ]
   it.each(records)("%s", (_, schema, value, valid) => {
     expect(reads(schema, value)).toBe(valid)

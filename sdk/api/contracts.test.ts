@@ -1,5 +1,6 @@
-import { Result, Schema } from "effect"
+import type { Schema } from "effect"
 import { describe, expect, it } from "vitest"
+import { reads } from "../../test/reads.ts"
 import { appReleasedRoutes } from "./app-released.ts"
 import { childReleasedRoutes, Stopping } from "./child-released.ts"
 import { NotAPageFile, pageKey, pageRoutes } from "./page.ts"
@@ -10,9 +11,6 @@ import { AppsRefused, appsTake, TakeRefused, take, versionRoutes } from "./versi
 import { vmsStopRoutes } from "./vms-stop.ts"
 import { membersOf, tagOf } from "./vocabulary.ts"
 import { windowProofRoutes } from "./window-proof.ts"
-
-const reads = (schema: Schema.Top, value: unknown): boolean =>
-  Result.isSuccess(Schema.decodeUnknownResult(schema as Schema.Codec<unknown, unknown>)(value))
 
 const statusOf = (error: { readonly ast: { readonly annotations?: Readonly<Record<string, unknown>> } }) =>
   error.ast.annotations?.httpApiStatus

@@ -2,9 +2,10 @@ import { execFile } from "node:child_process"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
-import { Result, Schema } from "effect"
+import { Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { membersOf, tagOf } from "../../../sdk/api/vocabulary.ts"
+import { reads } from "../../../test/reads.ts"
 import {
   ClipboardContent,
   isLive,
@@ -20,9 +21,6 @@ import {
   windowCallers,
   windowRoutes
 } from "./window.ts"
-
-const reads = (schema: Schema.Top, value: unknown): boolean =>
-  Result.isSuccess(Schema.decodeUnknownResult(schema as Schema.Codec<unknown, unknown>)(value))
 
 const CONTRACT = path.resolve(import.meta.dirname, "window.ts")
 
