@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -202,4 +203,30 @@ describe("lines of a byte stream", () => {
   ])("%s", async (_, chunks, expected) => {
     expect(await linesOf(chunks)).toEqual(expected)
   })
+})
+
+describe("descriptors the service inherited", () => {
+  it.skipIf(process.platform !== "linux")(
+    "reach the body only as /dev/null, the key channel's first of all",
+    async () => {
+      const service = spawn(
+        process.execPath,
+        [path.join(import.meta.dirname, "../../test/stand-ins/inheriting-service.ts"), "5", "7"],
+        {
+          env: { PATH: process.env.PATH ?? "", MIRVOLE_KEY_CHANNEL: "5" },
+          stdio: ["ignore", "pipe", "inherit", "ignore", "ignore", "pipe", "ignore", "pipe"]
+        }
+      )
+      const lines: Array<string> = []
+      const reading = eachLine(service.stdout!, (line) => lines.push(line))
+      await new Promise((resolve) => service.once("exit", resolve))
+      await reading
+      const [key, other, ownKey, ownOther] = lines
+      expect(key).toBe("5 /dev/null")
+      expect(ownKey).toMatch(/^own 5 socket:\[\d+\]$/)
+      expect(ownOther).toMatch(/^own 7 socket:\[\d+\]$/)
+      // Whatever the body's runtime opened at 7 is its own: never the service's.
+      expect(other!.slice(2)).not.toBe(ownOther!.slice(6))
+    }
+  )
 })
