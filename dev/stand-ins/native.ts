@@ -8,7 +8,8 @@
 //   "close-channel"    is ready, then lets its channel go and runs on
 
 import { Channel } from "../../sdk/message/channel.ts"
-import { endOf, INHERITED } from "../../sdk/message/ipc.ts"
+import { INHERITED } from "../../sdk/message/ipc.ts"
+import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
 const folder = process.argv[2] ?? ""
@@ -27,15 +28,7 @@ if (cue === "refuse") {
   process.exit(2)
 }
 
-const end = endOf(
-  (envelope, ended) => {
-    if (!process.connected) return ended()
-    process.send!(envelope, undefined, undefined, (error: Error | null) => {
-      if (error) ended()
-    })
-  },
-  () => process.disconnect?.()
-)
+const end = parentEnd()
 process.on("message", (message: unknown) => end.heard(message))
 process.on("disconnect", () => {
   end.ended()

@@ -111,7 +111,15 @@ const harness = (kept: ReadonlyArray<string> = [H1, H2, H3], refusing: ReadonlyA
   const channel = (up: boolean) => Effect.sync(() => told!(up))
   const logged = (line: string) => Effect.promise(() => waitUntil(() => lines.includes(line), line))
   const again = () => lines.filter((line) => line.includes("; starting it again"))
-  return { lines, bodies, pointers, child, layer, apply, started, latest, end, channel, logged, again }
+  /** Runs H1, which ends twice in a row: its second revival waits 1 s. */
+  const revivalWaiting = Effect.gen(function* () {
+    yield* apply(H1)
+    yield* end()
+    yield* started(2)
+    yield* end()
+    yield* logged("native ended (it exited (1)); starting it again in 1s")
+  })
+  return { lines, bodies, pointers, child, layer, apply, started, latest, end, channel, logged, again, revivalWaiting }
 }
 
 describe("the child lifecycle", () => {
@@ -265,12 +273,8 @@ describe("the child lifecycle", () => {
   it.effect("a gone child is never started again, also when it ends on its own meanwhile", () => {
     const child = harness()
     return Effect.gen(function* () {
-      yield* child.apply(H1)
-      yield* child.end()
-      yield* child.started(2)
-      yield* child.end()
       // The revival waits 1 s; the starter stops the child for good meanwhile.
-      yield* child.logged("native ended (it exited (1)); starting it again in 1s")
+      yield* child.revivalWaiting
       yield* stopForGood(child.child)
       yield* adjustWhenAsleep("1 second")
       yield* TestClock.adjust("5 minutes")
@@ -282,11 +286,7 @@ describe("the child lifecycle", () => {
   it.effect("a revival whose wait ends after another apply does nothing", () => {
     const child = harness()
     return Effect.gen(function* () {
-      yield* child.apply(H1)
-      yield* child.end()
-      yield* child.started(2)
-      yield* child.end()
-      yield* child.logged("native ended (it exited (1)); starting it again in 1s")
+      yield* child.revivalWaiting
       yield* child.apply(H3)
       yield* adjustWhenAsleep("1 second")
       yield* TestClock.adjust("1 minute")
