@@ -1,6 +1,9 @@
 import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"
+import { FILE_TYPES, fromCommandLines } from "../shell/file-types.ts"
+import { shellLoginItems } from "../shell/window.darwin.ts"
+import { SERVICE } from "../shell/window.ts"
 import { BLANK_PNG, memoryShell } from "./shell.memory.ts"
 import type { KeyEvent, Navigation, WindowOptions } from "./shell.records.ts"
 
@@ -133,5 +136,20 @@ describe("the shell in memory", () => {
     shell.menu.click(edit!.submenu![1]!)
     expect(clicked).toEqual(["copy"])
     expect(script.window()!.model.commands).toEqual(["selectAll"])
+  })
+
+  it("serves the first half's seams: documents of later starts reach the file types' listener, and login items keep their status", () => {
+    const { shell, script } = memoryShell({ argv: ["mirvole"] })
+    const taken: string[] = []
+    fromCommandLines(shell.app, (file) => taken.push(file), shell.app.argv)
+    const document = `/home/me/plan.${FILE_TYPES[0]!.extension}`
+    script.secondInstance(["mirvole", document, "--flag"])
+    expect(taken).toEqual([document])
+
+    const items = shellLoginItems(shell.app)
+    Effect.runSync(items.register(SERVICE))
+    expect(Effect.runSync(items.status(SERVICE))).toBe("enabled")
+    Effect.runSync(items.unregister(SERVICE))
+    expect(Effect.runSync(items.status(SERVICE))).toBe("not-registered")
   })
 })
