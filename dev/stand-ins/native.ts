@@ -6,12 +6,16 @@
 //   "hang"             runs on and never says it is ready
 //   "ignore-terminate" is ready and runs on through the terminate signal
 //   "close-channel"    is ready, then lets its channel go and runs on
+// With MIRVOLE_STAND_IN_ENV_TO naming a file, it first writes its whole environment there as JSON.
 
+import * as fs from "node:fs"
 import { Channel } from "../../sdk/message/channel.ts"
 import { INHERITED } from "../../sdk/message/ipc.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
+const envTo = process.env.MIRVOLE_STAND_IN_ENV_TO
+if (envTo !== undefined) fs.writeFileSync(envTo, JSON.stringify(process.env))
 const folder = process.argv[2] ?? ""
 process.stderr.write(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")\n`)
 if (process.env.MIRVOLE_CHANNEL !== INHERITED || process.send === undefined) {

@@ -191,6 +191,8 @@ export interface Published {
   readonly folder: string
   readonly kind: string
   readonly target: string
+  /** The release that built it, when not the feed's own. */
+  readonly release?: string
 }
 
 /**
@@ -207,6 +209,11 @@ export const publish = async (
     readonly release?: string
     readonly commit?: string
     readonly at?: string
+    readonly urgentSequence?: number
+    /** The feed's releases: the shells each built and what it built beside them. */
+    readonly releases?: Readonly<
+      Record<string, { readonly shells: Record<string, string>; readonly beside: Array<string> }>
+    >
     readonly artifacts: ReadonlyArray<Published>
   }
 ) => {
@@ -223,11 +230,21 @@ export const publish = async (
     origin.put(`/artifacts/${hash}.zst`, files.zst)
     compressed[hash] = files.compressed
     const digest = await digestOf(one.folder)
-    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release }
+    const built = one.release ?? release
+    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release: built }
     const signature = sign(null, signedBytes(record), key.signer).toString("base64")
-    pointers.push({ kind: one.kind, target: one.target, hash, commit, release, movedAt: at, digest, signature })
+    pointers.push({ kind: one.kind, target: one.target, hash, commit, release: built, movedAt: at, digest, signature })
   }
-  const feed = { channel, sequence: options.sequence, signedAt: at, pointers, releases: {}, history: [], compressed }
+  const feed = {
+    channel,
+    sequence: options.sequence,
+    ...(options.urgentSequence !== undefined ? { urgentSequence: options.urgentSequence } : {}),
+    signedAt: at,
+    pointers,
+    releases: options.releases ?? {},
+    history: [],
+    compressed
+  }
   origin.put(`/channels/${channel}.json`, signedFeed(feed, key))
   return feed
 }
