@@ -113,7 +113,7 @@ export type StartHelper = (start: HelperStart) => Effect.Effect<ShownItem | unde
 /**
  * The real start: the helper on pipes for its input and output, its errors discarded. A write to a
  * helper that has gone is ignored; as the scope ends its input closes, and it is killed unless it
- * ended within 3 s. Answers none when the program cannot start.
+ * ended within 3 s. A program that does not start fails the run.
  */
 export const startHelper: StartHelper = (start) =>
   Effect.gen(function* () {
@@ -143,14 +143,16 @@ export const startHelper: StartHelper = (start) =>
           }
         })
     )
-    const started = yield* Effect.promise(
+    const refused = yield* Effect.promise(
       () =>
-        new Promise<boolean>((resolve) => {
-          child.child.once("spawn", () => resolve(true))
-          child.child.once("error", () => resolve(false))
+        new Promise<Error | undefined>((resolve) => {
+          child.child.once("spawn", () => resolve(undefined))
+          child.child.once("error", (error) => resolve(error))
         })
     )
-    if (!started) return undefined
+    // a helper that is there but does not start is a run that failed, tried again after its wait
+    if (refused !== undefined)
+      return yield* Effect.die(new Error(`the status helper did not start: ${refused.message}`))
     const write = (line: object): Effect.Effect<void> =>
       Effect.sync(() => {
         try {

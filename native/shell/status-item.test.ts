@@ -2,14 +2,14 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Exit, Fiber, Option, Queue, Scope, Stream } from "effect"
+import { Cause, Effect, Exit, Fiber, Option, Queue, Scope, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
 import type { Status } from "../../interface/api/interface.ts"
 import { asleep } from "../../test/clock.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { menuOf, runStatusItem, type StatusActs, type StatusSeen } from "./status.ts"
-import { darwinItem } from "./status-item.darwin.ts"
+import { darwinHelperOf, darwinItem } from "./status-item.darwin.ts"
 import { fillingsOf, type HelperStart, type StatusAnswer, type StatusMenu, statusItem } from "./status-item.ts"
 import { windowsItem } from "./status-item.windows.ts"
 
@@ -169,6 +169,19 @@ describe("a status helper over its pipes", () => {
       yield* TestClock.adjust(1)
       yield* Fiber.join(closing)
       yield* until(() => !alive(helper.pid()), "the helper was killed")
+    })
+  )
+})
+
+describe("a helper that is there but does not start", () => {
+  it.effect("fails its run, so the item starts it again after its wait", () =>
+    Effect.gen(function* () {
+      const helper = bundleWith([])
+      fs.chmodSync(darwinHelperOf(helper.resources), 0o644)
+      const exit = yield* Effect.exit(Effect.scoped(item.show(helper.resources)))
+      expect(Exit.isFailure(exit) && String(Cause.squash(exit.cause))).toMatch(
+        /^Error: the status helper did not start: /
+      )
     })
   )
 })

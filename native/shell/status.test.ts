@@ -1,5 +1,5 @@
 import { describe, expect, it } from "@effect/vitest"
-import { type Cause, Effect, Logger, Option, Queue, Stream } from "effect"
+import { type Cause, Effect, Fiber, Logger, Option, Queue, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import type { Status, StatusApp } from "../../interface/api/interface.ts"
 import type { Setup } from "../../sdk/api/setup-model.ts"
@@ -401,7 +401,7 @@ describe("running the status item", () => {
       const logger = Logger.make((options) => {
         logged.push(`${options.logLevel} ${[options.message].flat().join(" ")}`)
       })
-      yield* Effect.forkChild(
+      const fiber = yield* Effect.forkChild(
         runStatusItem(item, "/Res", Stream.never, acts).pipe(Effect.provide(Logger.layer([logger])))
       )
       yield* until(() => runs.length === 1)
@@ -409,6 +409,9 @@ describe("running the status item", () => {
       expect(logged).toEqual(["Warn the item in the menu bar ended: the helper's pipe broke"])
       yield* TestClock.adjust(4000)
       yield* until(() => runs.length === 2)
+      // the item's own end is no failure of a run
+      yield* Fiber.interrupt(fiber)
+      expect(logged.length).toBe(2)
     })
   )
 })

@@ -274,10 +274,13 @@ export const runStatusItem = (
         const started = yield* Clock.currentTimeMillis
         const end = yield* oneRun(item, resources, newest, acts).pipe(
           Effect.catchCause((cause) =>
-            Effect.as(
-              Effect.logWarning(`the item in the menu bar ended: ${firstLineOf(Cause.squash(cause))}`),
-              "ended" as const
-            )
+            // the item's own end is no failure of a run
+            Cause.hasInterruptsOnly(cause)
+              ? Effect.failCause(cause)
+              : Effect.as(
+                  Effect.logWarning(`the item in the menu bar ended: ${firstLineOf(Cause.squash(cause))}`),
+                  "ended" as const
+                )
           )
         )
         if (end === "missing") return
