@@ -8,6 +8,7 @@
  * helper ends when its input ends; 3 s later it is killed.
  */
 import { spawn } from "node:child_process"
+import * as fs from "node:fs"
 import { Duration, Effect, Queue, type Scope, Stream } from "effect"
 
 export type StatusIcon = "attention" | "starting" | "running"
@@ -194,6 +195,22 @@ export const onlySet = (
   }
   return kept
 }
+
+/** What a filling is given: the process's environment, and seams for tests. */
+export interface ItemDeps {
+  readonly env: Readonly<Record<string, string | undefined>>
+  readonly exists?: (file: string) => boolean
+  readonly start?: StartHelper
+}
+
+/** A filling that starts the helper its plan names for a Resources folder, when that program is there. */
+export const helperItem = (deps: ItemDeps, planOf: (resources: string) => HelperStart): StatusItemShape => ({
+  show: (resources) => {
+    const plan = planOf(resources)
+    if (!(deps.exists ?? fs.existsSync)(plan.program)) return Effect.succeed(undefined)
+    return (deps.start ?? startHelper)(plan)
+  }
+})
 
 /** Where no status helper exists (Linux, the guest): there is none to show. */
 export const noItem: StatusItemShape = { show: () => Effect.succeed(undefined) }
