@@ -1,0 +1,148 @@
+import { it as effectIt } from "@effect/vitest"
+import { Effect, Stream } from "effect"
+import { describe, expect } from "vitest"
+import type { PageRange, SchemeRequest } from "../../sdk/server/window-page.ts"
+import { type PageRead, pageRequestAnswer, type Shown } from "./page-answers.ts"
+
+const INTERFACE: Shown = { actor: "native/interface", origin: "mirvole-page://native--interface" }
+const NOTES = "mirvole-page://apps--notes"
+const PHOTOS = "mirvole-page://apps--photos"
+
+/** A tree whose every actor answers any file with its own address and path. */
+const tree = () => {
+  const reads: Array<readonly [string, string, PageRange | undefined]> = []
+  const read: PageRead = (address, path, range) => {
+    reads.push([address, path, range])
+    return Stream.make(new TextEncoder().encode(`${address} ${path}`))
+  }
+  return { read, reads }
+}
+
+const request = (url: string, initiator?: string, headers: Record<string, string> = {}): SchemeRequest => ({
+  url,
+  method: "GET",
+  headers,
+  mainFrame: false,
+  ...(initiator === undefined ? {} : { initiator })
+})
+
+describe("a mirvole-page request", () => {
+  const refusals: ReadonlyArray<readonly [string, SchemeRequest, Shown | undefined, number, string]> = [
+    [
+      "a host that names no actor",
+      request("mirvole-page://native.interface/"),
+      INTERFACE,
+      404,
+      "no actor's page is there"
+    ],
+    ["another scheme", request("https://native--interface/"), INTERFACE, 404, "no actor's page is there"],
+    [
+      "a frame of one actor reading another's, neither shown",
+      request(`${PHOTOS}/_mirvole/page/app.js`, NOTES),
+      INTERFACE,
+      403,
+      "a page of mirvole-page://apps--notes reads no file of apps/photos's page"
+    ],
+    [
+      "another actor's frame reading the shown actor's file",
+      request(`${INTERFACE.origin}/logo.svg`, NOTES),
+      INTERFACE,
+      403,
+      "a page of mirvole-page://apps--notes reads no file of native/interface's page"
+    ],
+    [
+      "a frame of an actor while nothing is shown",
+      request(`${PHOTOS}/`, NOTES),
+      undefined,
+      403,
+      "a page of mirvole-page://apps--notes reads no file of apps/photos's page"
+    ],
+    [
+      "the setup page reading an actor's page",
+      request(`${NOTES}/`, "mirvole-setup://shell"),
+      INTERFACE,
+      403,
+      "a page of mirvole-setup://shell reads no file of apps/notes's page"
+    ]
+  ]
+  effectIt.effect.each(refusals)("is refused for %s, reading nothing", ([, asked, shown, status, words]) =>
+    Effect.gen(function* () {
+      const { read, reads } = tree()
+      const answer = yield* pageRequestAnswer(asked, shown, read)
+      expect(answer.status).toBe(status)
+      expect(answer.headers).toEqual({ "content-type": "text/plain;charset=utf-8", "cache-control": "no-store" })
+      expect(new TextDecoder().decode(answer.body as Uint8Array)).toBe(words)
+      expect(reads).toEqual([])
+    })
+  )
+
+  const answered: ReadonlyArray<readonly [string, SchemeRequest, string, string]> = [
+    [
+      "the shown page reading another actor's file",
+      request(`${NOTES}/_mirvole/page/app.js`, INTERFACE.origin),
+      "apps/notes",
+      "/_mirvole/page/app.js"
+    ],
+    [
+      "a frame reading its own actor's file",
+      request(`${NOTES}/_mirvole/page/app.js`, NOTES),
+      "apps/notes",
+      "/_mirvole/page/app.js"
+    ],
+    ["the window's own load, with no initiator", request(`${INTERFACE.origin}/?at=home#top`), "native/interface", "/"],
+    ["a URL with no path", request(INTERFACE.origin), "native/interface", "/"]
+  ]
+  effectIt.effect.each(answered)("is answered for %s", ([, asked, actor, path]) =>
+    Effect.gen(function* () {
+      const { read, reads } = tree()
+      const answer = yield* pageRequestAnswer(asked, INTERFACE, read)
+      expect(answer.status).toBe(200)
+      expect(reads).toEqual([[actor, path, undefined]])
+      expect(yield* Effect.promise(() => new Response(answer.body).text())).toBe(`${actor} ${path}`)
+    })
+  )
+
+  const policies: ReadonlyArray<readonly [string, string, Shown | undefined, string | undefined]> = [
+    ["the shown actor's page document", `${INTERFACE.origin}/`, INTERFACE, "frame-ancestors 'none'"],
+    ["a page document while nothing is shown", `${NOTES}/`, undefined, "frame-ancestors 'none'"],
+    ["another actor's page document", `${NOTES}/`, INTERFACE, "frame-ancestors mirvole-page://native--interface"],
+    [
+      "another actor's folder document",
+      `${NOTES}/help/`,
+      INTERFACE,
+      "frame-ancestors mirvole-page://native--interface"
+    ],
+    ["a picture", `${NOTES}/a.png`, INTERFACE, "sandbox"],
+    ["a PDF", `${NOTES}/report.pdf`, INTERFACE, "sandbox"],
+    ["a file of no known type", `${NOTES}/data.bin`, INTERFACE, "sandbox"],
+    ["a script chunk", `${NOTES}/_mirvole/page/chunk-ab12cd34.js`, INTERFACE, undefined],
+    ["an HTML file named in full", `${NOTES}/index.html`, INTERFACE, undefined]
+  ]
+  effectIt.effect.each(policies)("%s carries the content security policy %s", ([, url, shown, policy]) =>
+    Effect.gen(function* () {
+      const answer = yield* pageRequestAnswer(request(url), shown, tree().read)
+      expect(answer.headers["content-security-policy"]).toBe(policy)
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff")
+    })
+  )
+
+  effectIt.effect("a Range header reaches the reader as the part it names", () =>
+    Effect.gen(function* () {
+      const { reads } = tree()
+      const read: PageRead = (address, path, range) => {
+        reads.push([address, path, range])
+        const head = new Uint8Array(8)
+        new DataView(head.buffer).setBigUint64(0, 100n, true)
+        return Stream.make(head, new TextEncoder().encode("part"))
+      }
+      const answer = yield* pageRequestAnswer(
+        request(`${NOTES}/film.mp4`, undefined, { Range: "bytes=10-13" }),
+        INTERFACE,
+        read
+      )
+      expect(reads).toEqual([["apps/notes", "/film.mp4", { from: 10, to: 14 }]])
+      expect(answer.status).toBe(206)
+      expect(answer.headers["content-range"]).toBe("bytes 10-13/100")
+    })
+  )
+})

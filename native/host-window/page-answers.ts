@@ -1,0 +1,61 @@
+/**
+ * The window's answer to one "mirvole-page" request: which actor's page the URL names, whether
+ * the frame that asked may read it, and the framing and sandbox policy of what is answered. The
+ * file itself is read over the tree and streamed by `pageAnswer`.
+ */
+import { Effect, type Stream } from "effect"
+import type { ActorAddress } from "../../sdk/server/address.ts"
+import {
+  headerOf,
+  inert,
+  type PageRange,
+  pageAnswer,
+  plain,
+  type SchemeAnswer,
+  type SchemeRequest
+} from "../../sdk/server/window-page.ts"
+import { actorOfPage, pageOriginOf } from "./page-host.ts"
+
+/** One file of an actor's page, or a part of it, as `page.read` streams it (a part after its size head). */
+export type PageRead = (address: ActorAddress, path: string, range?: PageRange) => Stream.Stream<Uint8Array, unknown>
+
+/** The actor the window shows, with its page origin. */
+export interface Shown {
+  readonly actor: ActorAddress
+  readonly origin: string
+}
+
+/**
+ * Answers one request of an actor's page file. A frame may read the files of its own actor's page
+ * and of the shown actor's; the shown page alone may frame another actor's page document.
+ */
+export const pageRequestAnswer = (
+  request: SchemeRequest,
+  shown: Shown | undefined,
+  read: PageRead
+): Effect.Effect<SchemeAnswer> => {
+  const actor = actorOfPage(request.url)
+  const origin = actor === undefined ? undefined : pageOriginOf(actor)
+  if (actor === undefined || origin === undefined) return Effect.succeed(plain(404, "no actor's page is there"))
+  const initiator = request.initiator
+  if (initiator !== undefined && initiator !== origin && initiator !== shown?.origin) {
+    return Effect.succeed(plain(403, `a page of ${initiator} reads no file of ${actor}'s page`))
+  }
+  const path = new URL(request.url).pathname || "/"
+  const extra = (media: string): Record<string, string> => {
+    if (path.endsWith("/")) {
+      const ancestors =
+        shown === undefined || shown.actor === actor ? "frame-ancestors 'none'" : `frame-ancestors ${shown.origin}`
+      return { "content-security-policy": ancestors }
+    }
+    return inert(media) ? { "content-security-policy": "sandbox" } : {}
+  }
+  return pageAnswer({
+    actor,
+    path,
+    method: request.method,
+    range: headerOf(request, "range"),
+    reader: (range) => read(actor, path, range),
+    extra
+  })
+}
