@@ -1,8 +1,10 @@
 import { it as effectIt } from "@effect/vitest"
 import { Effect, Stream } from "effect"
 import { describe, expect } from "vitest"
-import type { PageRange, SchemeRequest } from "../../sdk/server/window-page.ts"
+import type { PageRange } from "../../sdk/server/window-page.ts"
+import { refused, seen } from "../../test/responses.ts"
 import { type PageRead, pageRequestAnswer, type Shown } from "./page-answers.ts"
+import type { SchemeRequest } from "./shell.ts"
 
 const INTERFACE: Shown = { actor: "native/interface", origin: "mirvole-page://native--interface" }
 const NOTES = "mirvole-page://apps--notes"
@@ -69,9 +71,7 @@ describe("a mirvole-page request", () => {
     Effect.gen(function* () {
       const { read, reads } = tree()
       const answer = yield* pageRequestAnswer(asked, shown, read)
-      expect(answer.status).toBe(status)
-      expect(answer.headers).toEqual({ "content-type": "text/plain;charset=utf-8", "cache-control": "no-store" })
-      expect(new TextDecoder().decode(answer.body as Uint8Array)).toBe(words)
+      expect(yield* seen(answer)).toEqual(refused(status, words))
       expect(reads).toEqual([])
     })
   )
@@ -98,7 +98,7 @@ describe("a mirvole-page request", () => {
       const answer = yield* pageRequestAnswer(asked, INTERFACE, read)
       expect(answer.status).toBe(200)
       expect(reads).toEqual([[actor, path, undefined]])
-      expect(yield* Effect.promise(() => new Response(answer.body).text())).toBe(`${actor} ${path}`)
+      expect(yield* Effect.promise(() => answer.text())).toBe(`${actor} ${path}`)
     })
   )
 
@@ -121,8 +121,8 @@ describe("a mirvole-page request", () => {
   effectIt.effect.each(policies)("%s carries the content security policy %s", ([, url, shown, policy]) =>
     Effect.gen(function* () {
       const answer = yield* pageRequestAnswer(request(url), shown, tree().read)
-      expect(answer.headers["content-security-policy"]).toBe(policy)
-      expect(answer.headers["x-content-type-options"]).toBe("nosniff")
+      expect(answer.headers.get("content-security-policy")).toBe(policy ?? null)
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff")
     })
   )
 
@@ -136,13 +136,13 @@ describe("a mirvole-page request", () => {
         return Stream.make(head, new TextEncoder().encode("part"))
       }
       const answer = yield* pageRequestAnswer(
-        request(`${NOTES}/film.mp4`, undefined, { Range: "bytes=10-13" }),
+        request(`${NOTES}/film.mp4`, undefined, { range: "bytes=10-13" }),
         INTERFACE,
         read
       )
       expect(reads).toEqual([["apps/notes", "/film.mp4", { from: 10, to: 14 }]])
       expect(answer.status).toBe(206)
-      expect(answer.headers["content-range"]).toBe("bytes 10-13/100")
+      expect(answer.headers.get("content-range")).toBe("bytes 10-13/100")
     })
   )
 })

@@ -5,16 +5,9 @@
  */
 import { Effect, type Stream } from "effect"
 import type { ActorAddress } from "../../sdk/server/address.ts"
-import {
-  headerOf,
-  inert,
-  type PageRange,
-  pageAnswer,
-  plain,
-  type SchemeAnswer,
-  type SchemeRequest
-} from "../../sdk/server/window-page.ts"
+import { inert, type PageRange, pageAnswer, plain } from "../../sdk/server/window-page.ts"
 import { actorOfPage, pageOriginOf } from "./page-host.ts"
+import type { SchemeRequest } from "./shell.ts"
 
 /** One file of an actor's page, or a part of it, as `page.read` streams it (a part after its size head). */
 export type PageRead = (address: ActorAddress, path: string, range?: PageRange) => Stream.Stream<Uint8Array, unknown>
@@ -33,7 +26,7 @@ export const pageRequestAnswer = (
   request: SchemeRequest,
   shown: Shown | undefined,
   read: PageRead
-): Effect.Effect<SchemeAnswer> => {
+): Effect.Effect<Response> => {
   const actor = actorOfPage(request.url)
   const origin = actor === undefined ? undefined : pageOriginOf(actor)
   if (actor === undefined || origin === undefined) return Effect.succeed(plain(404, "no actor's page is there"))
@@ -54,7 +47,7 @@ export const pageRequestAnswer = (
     actor,
     path,
     method: request.method,
-    range: headerOf(request, "range"),
+    range: request.headers.range,
     reader: (range) => read(actor, path, range),
     extra
   })

@@ -4,8 +4,9 @@ import * as path from "node:path"
 import { it as effectIt } from "@effect/vitest"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import type { SchemeAnswer, SchemeRequest } from "../../sdk/server/window-page.ts"
+import { refused, seen } from "../../test/responses.ts"
 import { SETUP_ORIGIN, SETUP_POLICY, type SetupEnds, setupAnswer, setupFileOf } from "./setup-server.ts"
+import type { SchemeRequest } from "./shell.ts"
 
 const folders: Array<string> = []
 afterEach(() => {
@@ -52,10 +53,6 @@ const ask = (url: string, method = "GET", initiator?: string): SchemeRequest => 
   ...(initiator === undefined ? {} : { initiator })
 })
 
-const textOf = (answer: SchemeAnswer) =>
-  answer.body === undefined ? undefined : new TextDecoder().decode(answer.body as Uint8Array)
-
-const PLAIN = { "content-type": "text/plain;charset=utf-8", "cache-control": "no-store" }
 const PAGE = SETUP_ORIGIN
 const INTERFACE = "mirvole-page://native--interface"
 
@@ -163,8 +160,7 @@ describe("the setup page's server", () => {
   effectIt.effect.each(cases)("answers %s", ([, request, over, status, words, done]) =>
     Effect.gen(function* () {
       const server = window({ files: setupFolder().files, ...over })
-      const answer = yield* server.answer(request)
-      expect(answer).toEqual({ status, headers: PLAIN, body: new TextEncoder().encode(words) })
+      expect(yield* seen(yield* server.answer(request))).toEqual(refused(status, words))
       expect(server.done).toEqual(done)
     })
   )
@@ -181,17 +177,15 @@ describe("the setup page's server", () => {
   effectIt.effect.each(files)("reads %s whole as %s", ([url, type, body, html]) =>
     Effect.gen(function* () {
       const { answer } = window({ files: setupFolder().files })
-      const read = yield* answer(ask(url, "GET", PAGE))
+      const read = yield* seen(yield* answer(ask(url, "GET", PAGE)))
       const headers = {
         "content-type": type,
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
         ...(html ? { "content-security-policy": SETUP_POLICY } : {})
       }
-      expect(read.status).toBe(200)
-      expect(read.headers).toEqual(headers)
-      expect(textOf(read)).toBe(body)
-      expect(yield* answer(ask(url, "HEAD"))).toEqual({ status: 200, headers })
+      expect(read).toEqual({ status: 200, headers, body })
+      expect(yield* seen(yield* answer(ask(url, "HEAD")))).toEqual({ status: 200, headers, body: null })
     })
   )
 
@@ -206,9 +200,9 @@ describe("the setup page's server", () => {
   ])("refuses %s, naming no file to read", async (_, url) => {
     const { files } = setupFolder()
     const { answer } = window({ files })
-    const read = await Effect.runPromise(answer(ask(url, "GET", PAGE)))
+    const read = await Effect.runPromise(Effect.flatMap(answer(ask(url, "GET", PAGE)), seen))
     expect(read.status).toBe(404)
-    expect(textOf(read)).toMatch(/ is not a file of the setup page$/)
+    expect(read.body).toMatch(/ is not a file of the setup page$/)
     expect(setupFileOf(files, decodeURIComponent(new URL(`${SETUP_ORIGIN}${url}`).pathname), path.posix)).toBe(
       undefined
     )
@@ -255,14 +249,15 @@ describe("the setup progress", () => {
       const file = path.join(root, "setup.json")
       if (written !== undefined && written !== "missing") fs.writeFileSync(file, written)
       const { answer } = window({ files, says: () => SAYS, ...(written === undefined ? {} : { progress: file }) })
-      const read = yield* answer(ask("/progress.json", "GET", PAGE))
-      expect(read.status).toBe(200)
-      expect(read.headers).toEqual({
-        "content-type": "application/json",
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff"
+      expect(yield* seen(yield* answer(ask("/progress.json", "GET", PAGE)))).toEqual({
+        status: 200,
+        headers: {
+          "content-type": "application/json",
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff"
+        },
+        body: JSON.stringify({ ...setup, ...SAYS })
       })
-      expect(textOf(read)).toBe(JSON.stringify({ ...setup, ...SAYS }))
     })
   )
 
@@ -271,10 +266,14 @@ describe("the setup progress", () => {
       const { root, files } = setupFolder()
       const file = path.join(root, "setup.json")
       const { answer } = window({ files, progress: file })
-      expect(JSON.parse(textOf(yield* answer(ask("/progress.json")))!).ready).toBe(false)
+      const ready = Effect.map(
+        Effect.flatMap(answer(ask("/progress.json")), seen),
+        (read) => JSON.parse(read.body!).ready
+      )
+      expect(yield* ready).toBe(false)
       fs.writeFileSync(file, JSON.stringify(WRITTEN))
-      expect(JSON.parse(textOf(yield* answer(ask("/progress.json")))!).ready).toBe(true)
-      expect((yield* answer(ask("/progress.json", "HEAD"))).body).toBeUndefined()
+      expect(yield* ready).toBe(true)
+      expect((yield* answer(ask("/progress.json", "HEAD"))).body).toBeNull()
     })
   )
 })

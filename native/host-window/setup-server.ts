@@ -8,22 +8,16 @@ import * as fs from "node:fs"
 import * as nodePath from "node:path"
 import { Effect } from "effect"
 import { NOTHING_TO_SET_UP, type Setup } from "../../sdk/api/setup-model.ts"
-import {
-  contentTypeOf,
-  mediaTypeOf,
-  NO_STORE,
-  plain,
-  type SchemeAnswer,
-  type SchemeRequest
-} from "../../sdk/server/window-page.ts"
+import { contentTypeOf, mediaTypeOf, NO_STORE, plain } from "../../sdk/server/window-page.ts"
 import { cutQuoted } from "../../sdk/words.ts"
 import type { MoveOffer } from "../shell/window.ts"
+import type { SchemeHandler, SchemePrivileges } from "./shell.ts"
 
 export const SETUP_SCHEME = "mirvole-setup"
 export const SETUP_ORIGIN = `${SETUP_SCHEME}://shell`
 
 /** How the scheme is registered with the shell, before it is ready. */
-export const SETUP_PRIVILEGES = { standard: true, secure: true, fetch: true } as const
+export const SETUP_PRIVILEGES: SchemePrivileges = { standard: true, secure: true, fetch: true }
 
 /** The content security policy of the setup page's HTML. */
 export const SETUP_POLICY = [
@@ -125,8 +119,8 @@ export const setupFileOf = (files: string, path: string, rules: PathRules): stri
  * running OS's unless a test gives another's).
  */
 export const setupAnswer =
-  (ends: SetupEnds, rules: PathRules = nodePath) =>
-  (request: SchemeRequest): Effect.Effect<SchemeAnswer> =>
+  (ends: SetupEnds, rules: PathRules = nodePath): SchemeHandler =>
+  (request) =>
     Effect.gen(function* () {
       const url = URL.parse(request.url)
       if (url === null || `${url.protocol}//${url.host}` !== SETUP_ORIGIN) {
@@ -164,9 +158,8 @@ export const setupAnswer =
       if (path === "/progress.json") {
         const progress: SetupProgress = { ...(yield* progressOf(ends.progress)), ...ends.says() }
         const headers = { "content-type": "application/json", ...FILE_HEADERS }
-        return method === "HEAD"
-          ? { status: 200, headers }
-          : { status: 200, headers, body: new TextEncoder().encode(JSON.stringify(progress)) }
+        const body = method === "HEAD" ? null : new TextEncoder().encode(JSON.stringify(progress))
+        return new Response(body, { status: 200, headers })
       }
 
       const notAFile = plain(404, `${cutQuoted(path)} is not a file of the setup page`)
@@ -177,5 +170,5 @@ export const setupAnswer =
       const name = rules.basename(file)
       const headers: Record<string, string> = { "content-type": contentTypeOf(name), ...FILE_HEADERS }
       if (mediaTypeOf(name) === "text/html") headers["content-security-policy"] = SETUP_POLICY
-      return method === "HEAD" ? { status: 200, headers } : { status: 200, headers, body: new Uint8Array(bytes.value) }
+      return new Response(method === "HEAD" ? null : new Uint8Array(bytes.value), { status: 200, headers })
     })

@@ -1,7 +1,8 @@
 import { it as effectIt } from "@effect/vitest"
 import { type Cause, Effect, Exit, Queue, Stream } from "effect"
 import { describe, expect, it } from "vitest"
-import { contentTypeOf, inert, type PageRange, pageAnswer, plain, rangeOf, type SchemeAnswer } from "./window-page.ts"
+import { refused, seen } from "../../test/responses.ts"
+import { contentTypeOf, inert, type PageRange, pageAnswer, rangeOf } from "./window-page.ts"
 
 const text = (words: string) => new TextEncoder().encode(words)
 
@@ -47,10 +48,7 @@ const turns = Effect.promise(async () => {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve))
 })
 
-const bodyText = (answer: SchemeAnswer) =>
-  Effect.promise(async () =>
-    answer.body === undefined ? undefined : new TextDecoder().decode(await new Response(answer.body).arrayBuffer())
-  )
+const bodyText = (answer: Response) => Effect.promise(() => answer.text())
 
 const ACTOR = "native/interface"
 const ask = (reader: Parameters<typeof pageAnswer>[0]["reader"], over: Partial<Parameters<typeof pageAnswer>[0]>) =>
@@ -115,7 +113,7 @@ describe("a page file's answer", () => {
       yield* actor.send("first ")
       const answer = yield* ask(actor.reader, {})
       expect(answer.status).toBe(200)
-      expect(answer.headers).toEqual({
+      expect(Object.fromEntries(answer.headers)).toEqual({
         "content-type": "text/javascript;charset=utf-8",
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
@@ -145,14 +143,15 @@ describe("a page file's answer", () => {
       const actor = yield* scripted()
       yield* actor.send("a", "b")
       const answer = yield* ask(actor.reader, { method: "HEAD", path: "/" })
-      expect(answer).toEqual({
+      expect(yield* seen(answer)).toEqual({
         status: 200,
         headers: {
           "content-type": "text/html;charset=utf-8",
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
           "accept-ranges": "bytes"
-        }
+        },
+        body: null
       })
       expect(actor.seen.taken).toBe(1)
       expect(actor.seen.cancelled).toBe(true)
@@ -164,7 +163,7 @@ describe("a page file's answer", () => {
       const actor = yield* scripted()
       yield* actor.send("a")
       const answer = yield* ask(actor.reader, {})
-      yield* Effect.promise(() => (answer.body as ReadableStream<Uint8Array>).cancel())
+      yield* Effect.promise(() => answer.body!.cancel())
       expect(actor.seen.cancelled).toBe(true)
     })
   )
@@ -175,7 +174,7 @@ describe("a page file's answer", () => {
       yield* actor.send("a")
       const answer = yield* ask(actor.reader, {})
       yield* actor.fail({ message: "the tree went away" })
-      const body = (answer.body as ReadableStream<Uint8Array>).getReader()
+      const body = answer.body!.getReader()
       expect(new TextDecoder().decode((yield* Effect.promise(() => body.read())).value)).toBe("a")
       const cut = yield* Effect.promise(() =>
         body.read().then(
@@ -232,7 +231,7 @@ describe("a page file's answer", () => {
       const actor = yield* scripted()
       yield* actor.fail(failure)
       const answer = yield* ask(actor.reader, { range })
-      expect(answer).toEqual(plain(status, words))
+      expect(yield* seen(answer)).toEqual(refused(status, words))
     })
   )
 
@@ -240,7 +239,7 @@ describe("a page file's answer", () => {
     Effect.gen(function* () {
       const actor = yield* scripted()
       const answer = yield* ask(actor.reader, { method: "POST" })
-      expect(answer).toEqual(plain(405, "a page's files are only read"))
+      expect(yield* seen(answer)).toEqual(refused(405, "a page's files are only read"))
       expect(actor.seen.asked).toBe(0)
     })
   )
@@ -259,8 +258,8 @@ describe("a page file's answer", () => {
         }
       })
       expect(medias).toEqual(["image/png"])
-      expect(answer.headers["content-type"]).toBe("image/png")
-      expect(answer.headers["content-security-policy"]).toBe("sandbox")
+      expect(answer.headers.get("content-type")).toBe("image/png")
+      expect(answer.headers.get("content-security-policy")).toBe("sandbox")
     })
   )
 })
@@ -311,7 +310,7 @@ describe("a part of a page file", () => {
       yield* actor.end
       expect(actor.seen.ranges).toEqual([range])
       expect(answer.status).toBe(status)
-      expect(answer.headers).toEqual({
+      expect(Object.fromEntries(answer.headers)).toEqual({
         "content-type": "video/mp4",
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
@@ -343,7 +342,7 @@ describe("a part of a page file", () => {
         const actor = yield* scripted()
         yield* actor.send(sizeHead(10), "never")
         const answer = yield* ask(actor.reader, { range: header, path: "/film.mp4" })
-        expect(answer).toEqual({
+        expect(yield* seen(answer)).toEqual({
           status: 416,
           headers: {
             "content-type": "video/mp4",
@@ -351,7 +350,8 @@ describe("a part of a page file", () => {
             "x-content-type-options": "nosniff",
             "accept-ranges": "bytes",
             "content-range": "bytes */10"
-          }
+          },
+          body: null
         })
         expect(actor.seen.taken).toBe(1)
         expect(actor.seen.cancelled).toBe(true)
@@ -366,7 +366,7 @@ describe("a part of a page file", () => {
       const answer = yield* ask(actor.reader, { range: "bytes=4-2" })
       expect(actor.seen.ranges).toEqual([undefined])
       expect(answer.status).toBe(200)
-      expect(answer.headers["content-range"]).toBeUndefined()
+      expect(answer.headers.get("content-range")).toBeNull()
       expect(yield* bodyText(answer)).toBe(FILE)
     })
   )
@@ -377,7 +377,7 @@ describe("a part of a page file", () => {
       yield* actor.send(sizeHead(10).subarray(0, 5))
       yield* actor.end
       const answer = yield* ask(actor.reader, { range: "bytes=0-" })
-      expect(answer).toEqual(plain(503, "native/interface answered no size for a part of /app.js"))
+      expect(yield* seen(answer)).toEqual(refused(503, "native/interface answered no size for a part of /app.js"))
     })
   )
 
@@ -387,8 +387,8 @@ describe("a part of a page file", () => {
       yield* actor.send(sizeHead(10), "2345")
       const answer = yield* ask(actor.reader, { method: "HEAD", range: "bytes=2-5" })
       expect(answer.status).toBe(206)
-      expect(answer.headers["content-range"]).toBe("bytes 2-5/10")
-      expect(answer.body).toBeUndefined()
+      expect(answer.headers.get("content-range")).toBe("bytes 2-5/10")
+      expect(answer.body).toBeNull()
       expect(actor.seen.taken).toBe(1)
       expect(actor.seen.cancelled).toBe(true)
     })

@@ -4,31 +4,11 @@
  * streams. The answer goes out after the stream's first piece (or, for a part, its 8-byte size
  * head); its body streams the rest and cancelling it cancels the read.
  *
- * The request and answer shapes are plain on purpose: the shell layer adapts them to its own.
+ * Answers are web Responses, as the shell's scheme handlers answer them.
  */
 import { Effect, Stream } from "effect"
 import { joined } from "../bytes.ts"
 import { cutCause, printed } from "../words.ts"
-
-/** One request of one of the window's schemes, as the shell hands it over. */
-export interface SchemeRequest {
-  readonly url: string
-  readonly method: string
-  /** Header names in lower case. */
-  readonly headers: Readonly<Record<string, string>>
-  /** The origin of the frame that made the request; none for the window's own navigation. */
-  readonly initiator?: string
-  /** Whether the request loads the window's main frame. */
-  readonly mainFrame: boolean
-}
-
-/** The answer to one scheme request; a body that is a stream is read as the shell sends it. */
-export interface SchemeAnswer {
-  readonly status: number
-  /** Header names in lower case, in the order they are sent. */
-  readonly headers: Readonly<Record<string, string>>
-  readonly body?: Uint8Array | ReadableStream<Uint8Array>
-}
 
 /** The range of a `page.read`: `to` is the byte after the last one; without it, to the file's end. */
 export interface PageRange {
@@ -114,18 +94,11 @@ export const PLAIN_TYPE = "text/plain;charset=utf-8"
 export const NO_STORE = "no-store"
 
 /** A plain-text answer of a status and words: every refusal of the window's schemes. */
-export const plain = (status: number, words: string): SchemeAnswer => ({
-  status,
-  headers: { "content-type": PLAIN_TYPE, "cache-control": NO_STORE },
-  body: new TextEncoder().encode(words)
-})
-
-/** A request header by its name, whatever case the shell gave it in. */
-export const headerOf = (request: SchemeRequest, name: string): string | undefined => {
-  const wanted = name.toLowerCase()
-  for (const [key, value] of Object.entries(request.headers)) if (key.toLowerCase() === wanted) return value
-  return undefined
-}
+export const plain = (status: number, words: string): Response =>
+  new Response(new TextEncoder().encode(words), {
+    status,
+    headers: { "content-type": PLAIN_TYPE, "cache-control": NO_STORE }
+  })
 
 const ONE_RANGE = /^[ \t]*bytes[ \t]*=[ \t]*(\d{1,15})[ \t]*-[ \t]*(\d{0,15})[ \t]*$/i
 
@@ -193,7 +166,7 @@ const bodyOf = (already: Uint8Array, pieces: Pieces): ReadableStream<Uint8Array>
   )
 
 /** The answer to one request of a page file, read with `page.read` through `reader`. */
-export const pageAnswer = (ask: PageAsk): Effect.Effect<SchemeAnswer> =>
+export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
   Effect.gen(function* () {
     const { actor, path, method } = ask
     if (method !== "GET" && method !== "HEAD") return plain(405, "a page's files are only read")
@@ -243,7 +216,7 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<SchemeAnswer> =>
       const end = Math.min(range.to ?? size, size)
       if (range.from >= end) {
         yield* cancel(pieces)
-        return { status: 416, headers: { ...headers, "content-range": `bytes */${size}` } }
+        return new Response(null, { status: 416, headers: { ...headers, "content-range": `bytes */${size}` } })
       }
       status = 206
       headers["content-range"] = `bytes ${range.from}-${end - 1}/${size}`
@@ -253,7 +226,7 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<SchemeAnswer> =>
 
     if (method === "HEAD") {
       yield* cancel(pieces)
-      return { status, headers }
+      return new Response(null, { status, headers })
     }
-    return { status, headers, body: ended ? already : bodyOf(already, pieces) }
+    return new Response(ended ? already : bodyOf(already, pieces), { status, headers })
   })
