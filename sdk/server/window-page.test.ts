@@ -50,6 +50,15 @@ const turns = Effect.promise(async () => {
 
 const bodyText = (answer: Response) => Effect.promise(() => answer.text())
 
+/** The headers of every answered page file, with its type and any more. */
+const fileHeaders = (type: string, more: Record<string, string> = {}) => ({
+  "content-type": type,
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "accept-ranges": "bytes",
+  ...more
+})
+
 const ACTOR = "native/interface"
 const ask = (reader: Parameters<typeof pageAnswer>[0]["reader"], over: Partial<Parameters<typeof pageAnswer>[0]>) =>
   pageAnswer({ actor: ACTOR, path: "/app.js", method: "GET", range: undefined, reader, extra: () => ({}), ...over })
@@ -113,12 +122,7 @@ describe("a page file's answer", () => {
       yield* actor.send("first ")
       const answer = yield* ask(actor.reader, {})
       expect(answer.status).toBe(200)
-      expect(Object.fromEntries(answer.headers)).toEqual({
-        "content-type": "text/javascript;charset=utf-8",
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-        "accept-ranges": "bytes"
-      })
+      expect(Object.fromEntries(answer.headers)).toEqual(fileHeaders("text/javascript;charset=utf-8"))
       yield* actor.send("second ", "last")
       yield* actor.end
       expect(yield* bodyText(answer)).toBe("first second last")
@@ -135,26 +139,6 @@ describe("a page file's answer", () => {
       expect(actor.seen.taken).toBe(1)
       yield* actor.end
       expect(yield* bodyText(answer)).toBe("abc")
-    })
-  )
-
-  effectIt.effect("a HEAD answers the headers alone and cancels the read after its first piece", () =>
-    Effect.gen(function* () {
-      const actor = yield* scripted()
-      yield* actor.send("a", "b")
-      const answer = yield* ask(actor.reader, { method: "HEAD", path: "/" })
-      expect(yield* seen(answer)).toEqual({
-        status: 200,
-        headers: {
-          "content-type": "text/html;charset=utf-8",
-          "cache-control": "no-store",
-          "x-content-type-options": "nosniff",
-          "accept-ranges": "bytes"
-        },
-        body: null
-      })
-      expect(actor.seen.taken).toBe(1)
-      expect(actor.seen.cancelled).toBe(true)
     })
   )
 
@@ -310,13 +294,7 @@ describe("a part of a page file", () => {
       yield* actor.end
       expect(actor.seen.ranges).toEqual([range])
       expect(answer.status).toBe(status)
-      expect(Object.fromEntries(answer.headers)).toEqual({
-        "content-type": "video/mp4",
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-        "accept-ranges": "bytes",
-        ...more
-      })
+      expect(Object.fromEntries(answer.headers)).toEqual(fileHeaders("video/mp4", more))
       expect(yield* bodyText(answer)).toBe(body)
     })
   )
@@ -333,29 +311,6 @@ describe("a part of a page file", () => {
       yield* actor.end
       expect(yield* bodyText(answer)).toBe(FILE)
     })
-  )
-
-  effectIt.effect.each([["bytes=10-"], ["bytes=12-20"]])(
-    "%s of a 10-byte file answers 416 with its size and cancels the read",
-    ([header]) =>
-      Effect.gen(function* () {
-        const actor = yield* scripted()
-        yield* actor.send(sizeHead(10), "never")
-        const answer = yield* ask(actor.reader, { range: header, path: "/film.mp4" })
-        expect(yield* seen(answer)).toEqual({
-          status: 416,
-          headers: {
-            "content-type": "video/mp4",
-            "cache-control": "no-store",
-            "x-content-type-options": "nosniff",
-            "accept-ranges": "bytes",
-            "content-range": "bytes */10"
-          },
-          body: null
-        })
-        expect(actor.seen.taken).toBe(1)
-        expect(actor.seen.cancelled).toBe(true)
-      })
   )
 
   effectIt.effect("a range whose last byte is below its first answers the whole file", () =>
@@ -380,17 +335,41 @@ describe("a part of a page file", () => {
       expect(yield* seen(answer)).toEqual(refused(503, "native/interface answered no size for a part of /app.js"))
     })
   )
+})
 
-  effectIt.effect("a HEAD of a part reads only the size head", () =>
-    Effect.gen(function* () {
-      const actor = yield* scripted()
-      yield* actor.send(sizeHead(10), "2345")
-      const answer = yield* ask(actor.reader, { method: "HEAD", range: "bytes=2-5" })
-      expect(answer.status).toBe(206)
-      expect(answer.headers.get("content-range")).toBe("bytes 2-5/10")
-      expect(answer.body).toBeNull()
-      expect(actor.seen.taken).toBe(1)
-      expect(actor.seen.cancelled).toBe(true)
-    })
+describe("an answer with no body", () => {
+  const cases: ReadonlyArray<
+    readonly [string, string, string | undefined, ReadonlyArray<Uint8Array | string>, number, Record<string, string>]
+  > = [
+    ["a HEAD", "HEAD", undefined, ["a", "b"], 200, {}],
+    [
+      "a HEAD of a part",
+      "HEAD",
+      "bytes=2-5",
+      [sizeHead(10), "2345"],
+      206,
+      { "content-range": "bytes 2-5/10", "content-length": "4" }
+    ],
+    ["a part from the file's end", "GET", "bytes=10-", [sizeHead(10), "never"], 416, { "content-range": "bytes */10" }],
+    [
+      "a part past the file's end",
+      "GET",
+      "bytes=12-20",
+      [sizeHead(10), "never"],
+      416,
+      { "content-range": "bytes */10" }
+    ]
+  ]
+  effectIt.effect.each(cases)(
+    "%s answers its headers alone and cancels the read after its first piece",
+    ([, method, range, pieces, status, more]) =>
+      Effect.gen(function* () {
+        const actor = yield* scripted()
+        yield* actor.send(...pieces)
+        const answer = yield* ask(actor.reader, { method, range, path: "/film.mp4" })
+        expect(yield* seen(answer)).toEqual({ status, headers: fileHeaders("video/mp4", more), body: null })
+        expect(actor.seen.taken).toBe(1)
+        expect(actor.seen.cancelled).toBe(true)
+      })
   )
 })
