@@ -1,9 +1,14 @@
 import { it as effectIt } from "@effect/vitest"
-import { Effect, Stream } from "effect"
+import { Effect, Layer, ManagedRuntime, Stream } from "effect"
 import { describe, expect } from "vitest"
-import type { PageRange } from "../../sdk/server/window-page.ts"
+import { NotAPageFile, type PageRange, pageRoutes } from "../../sdk/api/page.ts"
+import { CHILD, here, PARENT } from "../../sdk/message/channel.fixture.ts"
+import { Channel } from "../../sdk/message/channel.ts"
+import { memoryPair } from "../../sdk/message/memory-transport.ts"
+import { handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import type { ServingRecord } from "../../sdk/server/place.ts"
 import { refused, seen } from "../../test/responses.ts"
-import { type PageRead, pageRequestAnswer, type Shown } from "./page-answers.ts"
+import { type PageRead, pageReadOver, pageRequestAnswer, type Shown } from "./page-answers.ts"
 import type { SchemeRequest } from "./shell.ts"
 
 const INTERFACE: Shown = { actor: "native/interface", origin: "mirvole-page://native--interface" }
@@ -143,6 +148,75 @@ describe("a mirvole-page request", () => {
       expect(reads).toEqual([["apps/notes", "/film.mp4", { from: 10, to: 14 }]])
       expect(answer.status).toBe(206)
       expect(answer.headers.get("content-range")).toBe("bytes 10-13/100")
+    })
+  )
+})
+
+describe("page files read over Native's channel", () => {
+  /** Native's end serving `page.read` for every actor from one small page, and the window's calling end. */
+  const native = () => {
+    const FILE = new TextEncoder().encode("<!doctype html>")
+    const asked: Array<readonly [string, unknown]> = []
+    const handlers = handlersOf(
+      pageRoutes,
+      {},
+      {
+        "page.read": handle(pageRoutes["page.read"], ({ path, range }) => {
+          asked.push([path, range])
+          if (path !== "/") return Stream.fail(new NotAPageFile({ message: `${path} is no file here` }))
+          if (range === undefined) return Stream.make(FILE)
+          const head = new Uint8Array(8)
+          new DataView(head.buffer).setBigUint64(0, BigInt(FILE.length), true)
+          return Stream.make(head, FILE.subarray(range.from, Math.min(range.to ?? FILE.length, FILE.length)))
+        })
+      }
+    )
+    const serving: ServingRecord = {
+      self: "native",
+      root: "native",
+      copy: "real",
+      cloud: false,
+      hostSide: true,
+      holdsVms: false
+    }
+    const router = routerOf(handlers, { runtime: ManagedRuntime.make(Layer.empty), serving: () => serving })
+    const [windowEnd, nativeEnd] = memoryPair()
+    const served = new Channel(nativeEnd, CHILD, router, here)
+    const channel = new Channel(windowEnd, PARENT)
+    return { channel, asked, close: () => served.close() }
+  }
+
+  const cases: ReadonlyArray<
+    readonly [string, Record<string, string>, { readonly status: number; readonly body: string }]
+  > = [
+    ["/", {}, { status: 200, body: "<!doctype html>" }],
+    ["/", { range: "bytes=2-9" }, { status: 206, body: "doctype " }],
+    ["/", { range: "bytes=40-" }, { status: 416, body: "" }],
+    ["/missing.js", {}, { status: 404, body: "/missing.js is not a file of native/interface's page" }]
+  ]
+  effectIt.effect.each(cases)("%s with %j is answered from the actor's page.read", ([path, headers, expected]) =>
+    Effect.gen(function* () {
+      const tree = native()
+      const read = pageReadOver(() => tree.channel)
+      const answer = yield* seen(
+        yield* pageRequestAnswer({ ...request(`${INTERFACE.origin}${path}`), headers }, INTERFACE, read)
+      )
+      tree.close()
+      expect({ status: answer.status, body: answer.body ?? "" }).toEqual(expected)
+      expect(tree.asked.length).toBe(1)
+    })
+  )
+
+  effectIt.effect("while the window has no channel to Native, a page file answers 503", () =>
+    Effect.gen(function* () {
+      const answer = yield* pageRequestAnswer(
+        request(`${INTERFACE.origin}/`),
+        INTERFACE,
+        pageReadOver(() => undefined)
+      )
+      expect(yield* seen(answer)).toEqual(
+        refused(503, "native/interface's page cannot be read now: the window is not connected to Native yet")
+      )
     })
   )
 })

@@ -4,13 +4,29 @@
  * file itself is read over the tree and streamed by `pageAnswer`.
  */
 import { Effect, type Stream } from "effect"
-import type { ActorAddress } from "../../sdk/server/address.ts"
-import { inert, type PageRange, pageAnswer, plain } from "../../sdk/server/window-page.ts"
+import { type PageRange, pageRoutes } from "../../sdk/api/page.ts"
+import type { Channel } from "../../sdk/message/channel.ts"
+import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
+import { type ActorAddress, addressOf } from "../../sdk/server/address.ts"
+import { inert, pageAnswer, plain } from "../../sdk/server/window-page.ts"
 import { actorOfPage, pageOriginOf } from "./page-host.ts"
 import type { SchemeRequest } from "./shell.ts"
 
 /** One file of an actor's page, or a part of it, as `page.read` streams it (a part after its size head). */
 export type PageRead = (address: ActorAddress, path: string, range?: PageRange) => Stream.Stream<Uint8Array, unknown>
+
+/** What a page file read fails with while the window has no channel to Native. */
+export const NOT_CONNECTED = "the window is not connected to Native yet"
+
+/** Reads page files with `page.read` at the actor's address through Native's channel, while there is one. */
+export const pageReadOver = (nativeNow: () => Channel | undefined): PageRead => {
+  const link = channelLink(() => nativeNow() ?? NOT_CONNECTED)
+  return (address, path, range) =>
+    outsideClientOf(pageRoutes, addressOf.given(address), link).bytes(
+      "page.read",
+      range === undefined ? { path } : { path, range }
+    )
+}
 
 /** The actor the window shows, with its page origin. */
 export interface Shown {

@@ -2,7 +2,9 @@ import { it as effectIt } from "@effect/vitest"
 import { type Cause, Effect, Exit, Queue, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { refused, seen } from "../../test/responses.ts"
-import { contentTypeOf, inert, type PageRange, pageAnswer, rangeOf } from "./window-page.ts"
+import { NotAPageFile, type PageRange } from "../api/page.ts"
+import { CallFailed } from "../message/client.ts"
+import { contentTypeOf, inert, pageAnswer, rangeOf } from "./window-page.ts"
 
 const text = (words: string) => new TextEncoder().encode(words)
 
@@ -183,21 +185,21 @@ describe("a page file's answer", () => {
   const failures: ReadonlyArray<readonly [string, unknown, string | undefined, number, string]> = [
     [
       "no file of the page",
-      { _tag: "NotAPageFile", message: "no such file" },
+      new NotAPageFile({ message: "no such file" }),
       undefined,
       404,
       "/app.js is not a file of native/interface's page"
     ],
     [
       "the window not connected",
-      { _tag: "CallFailed", message: "the window is not connected to Native yet" },
+      new CallFailed({ message: "the window is not connected to Native yet" }),
       undefined,
       503,
       "native/interface's page cannot be read now: the window is not connected to Native yet"
     ],
     [
       "no file of the page, for a part",
-      { _tag: "NotAPageFile", message: "no such file" },
+      new NotAPageFile({ message: "no such file" }),
       "bytes=0-",
       404,
       "/app.js is not a file of native/interface's page"

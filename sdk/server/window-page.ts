@@ -7,17 +7,9 @@
  * Answers are web Responses, as the shell's scheme handlers answer them.
  */
 import { Effect, Stream } from "effect"
+import { type PageRange, SIZE_BYTES } from "../api/page.ts"
 import { joined } from "../bytes.ts"
 import { cutCause, printed } from "../words.ts"
-
-/** The range of a `page.read`: `to` is the byte after the last one; without it, to the file's end. */
-export interface PageRange {
-  readonly from: number
-  readonly to?: number
-}
-
-/** The width of a ranged `page.read` answer's head: the whole file's size, unsigned 64-bit little-endian. */
-export const SIZE_BYTES = 8
 
 const OCTETS = "application/octet-stream"
 
@@ -211,8 +203,8 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
         yield* cancel(pieces)
         return plain(503, `${actor} answered no size for a part of ${path}`)
       }
-      const joined = joinedPieces(read)
-      const size = Number(new DataView(joined.buffer, joined.byteOffset, SIZE_BYTES).getBigUint64(0, true))
+      const got = joinedPieces(read)
+      const size = Number(new DataView(got.buffer, got.byteOffset, SIZE_BYTES).getBigUint64(0, true))
       const end = Math.min(range.to ?? size, size)
       if (range.from >= end) {
         yield* cancel(pieces)
@@ -221,7 +213,7 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
       status = 206
       headers["content-range"] = `bytes ${range.from}-${end - 1}/${size}`
       headers["content-length"] = String(end - range.from)
-      already = joined.subarray(SIZE_BYTES)
+      already = got.subarray(SIZE_BYTES)
     }
 
     if (method === "HEAD") {
