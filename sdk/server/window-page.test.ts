@@ -221,6 +221,15 @@ describe("a page file's answer", () => {
     })
   )
 
+  effectIt.effect("a reader that throws is answered as a read that failed", () =>
+    Effect.gen(function* () {
+      const answer = yield* ask(() => {
+        throw new Error("the reader broke")
+      }, {})
+      expect(yield* seen(answer)).toEqual(refused(503, "native/interface's page cannot be read now: the reader broke"))
+    })
+  )
+
   effectIt.effect("only GET and HEAD read a page file", () =>
     Effect.gen(function* () {
       const actor = yield* scripted()

@@ -163,7 +163,8 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
     const { actor, path, method } = ask
     if (method !== "GET" && method !== "HEAD") return plain(405, "a page's files are only read")
     const range = rangeOf(ask.range)
-    const pieces = yield* piecesOf(ask.reader(range))
+    // A reader that throws is a read that failed, answered like any other.
+    const pieces = yield* piecesOf(Stream.suspend(() => ask.reader(range)))
     const refused = (failure: unknown) =>
       isNotAPageFile(failure)
         ? plain(404, `${path} is not a file of ${actor}'s page`)
