@@ -9,6 +9,7 @@ import type { Channel } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { type ActorAddress, addressOf } from "../../sdk/server/address.ts"
 import { inert, pageAnswer, plain } from "../../sdk/server/window-page.ts"
+import { cutQuoted } from "../../sdk/words.ts"
 import { actorOfPage, pageOriginOf } from "./page-host.ts"
 import type { SchemeRequest } from "./shell.ts"
 
@@ -48,7 +49,7 @@ export const pageRequestAnswer = (
   if (actor === undefined || origin === undefined) return Effect.succeed(plain(404, "no actor's page is there"))
   const initiator = request.initiator
   if (initiator !== undefined && initiator !== origin && initiator !== shown?.origin) {
-    return Effect.succeed(plain(403, `a page of ${initiator} reads no file of ${actor}'s page`))
+    return Effect.succeed(plain(403, `a page of ${cutQuoted(initiator)} reads no file of ${actor}'s page`))
   }
   const path = new URL(request.url).pathname || "/"
   const extra = (media: string): Record<string, string> => {

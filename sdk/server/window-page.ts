@@ -9,7 +9,7 @@
 import { Effect, Stream } from "effect"
 import { type PageRange, SIZE_BYTES } from "../api/page.ts"
 import { joined } from "../bytes.ts"
-import { cutCause, printed } from "../words.ts"
+import { cutCause, cutQuoted, printed } from "../words.ts"
 
 const OCTETS = "application/octet-stream"
 
@@ -160,7 +160,8 @@ const bodyOf = (already: Uint8Array, pieces: Pieces): ReadableStream<Uint8Array>
 /** The answer to one request of a page file, read with `page.read` through `reader`. */
 export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
   Effect.gen(function* () {
-    const { actor, path, method } = ask
+    const { actor, method } = ask
+    const path = cutQuoted(ask.path)
     if (method !== "GET" && method !== "HEAD") return plain(405, "a page's files are only read")
     const range = rangeOf(ask.range)
     // A reader that throws is a read that failed, answered like any other.
@@ -184,7 +185,7 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
     const first = yield* Effect.result(readOn)
     if (first._tag === "Failure") return refused(first.failure)
 
-    const named = path.endsWith("/") ? `${path}index.html` : path
+    const named = ask.path.endsWith("/") ? `${ask.path}index.html` : ask.path
     const headers: Record<string, string> = {
       "content-type": contentTypeOf(named),
       "cache-control": NO_STORE,
@@ -193,9 +194,9 @@ export const pageAnswer = (ask: PageAsk): Effect.Effect<Response> =>
       ...ask.extra(mediaTypeOf(named))
     }
     let status = 200
-    let already = joinedPieces(read)
-
-    if (range !== undefined) {
+    let already: Uint8Array
+    if (range === undefined) already = joinedPieces(read)
+    else {
       while (length < SIZE_BYTES && !ended) {
         const more = yield* Effect.result(readOn)
         if (more._tag === "Failure") return refused(more.failure)
