@@ -1,5 +1,5 @@
 import { it as effectIt } from "@effect/vitest"
-import { Effect, Layer, ManagedRuntime, Stream } from "effect"
+import { Effect, Logger, ManagedRuntime, Stream } from "effect"
 import { describe, expect } from "vitest"
 import { NotAPageFile, type PageRange, pageRoutes } from "../../sdk/api/page.ts"
 import { CHILD, here, PARENT } from "../../sdk/message/channel.fixture.ts"
@@ -179,7 +179,7 @@ describe("page files read over Native's channel", () => {
       hostSide: true,
       holdsVms: false
     }
-    const router = routerOf(handlers, { runtime: ManagedRuntime.make(Layer.empty), serving: () => serving })
+    const router = routerOf(handlers, { runtime: ManagedRuntime.make(Logger.layer([])), serving: () => serving })
     const [windowEnd, nativeEnd] = memoryPair()
     const served = new Channel(nativeEnd, CHILD, router, here)
     const channel = new Channel(windowEnd, PARENT)
