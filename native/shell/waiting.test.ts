@@ -175,6 +175,34 @@ describe("the waiting update", () => {
     })
   )
 
+  it.effect("a remembered pick goes when another update comes to wait, and stays when the same one is set again", () =>
+    Effect.gen(function* () {
+      const { waiting } = setUp()
+      const picked = (): boolean => {
+        const asked = Effect.runFork(waiting.askedFromTheMenu)
+        const answered = asked.pollUnsafe() !== undefined
+        Effect.runFork(Fiber.interrupt(asked))
+        return answered
+      }
+      const replacements: ReadonlyArray<readonly [string, PendingUpdate]> = [
+        ["a newer release", update("shell", { release: "fedcba9876543210" })],
+        ["another shell", update("shell", { shell: "1111111111111111" })],
+        ["another kind", update("live")],
+        ["more landing with it", update("shell", { with: { native: "2222222222222222" } })]
+      ]
+      for (const [, next] of replacements) {
+        waiting.wait(update("shell"))
+        waiting.restartFromTheMenu()
+        waiting.wait(next)
+        expect(picked()).toBe(false)
+      }
+      waiting.wait(update("shell"))
+      waiting.restartFromTheMenu()
+      waiting.wait(update("shell", { failed: "the new app did not start" }))
+      expect(picked()).toBe(true)
+    })
+  )
+
   it.effect("what an update lacks: a shell's own hash and what lands with it, less empty ones", () =>
     Effect.gen(function* () {
       const { waiting } = setUp(["1111111111111111"])

@@ -151,6 +151,15 @@ export const offered = (wanted: Wanted, takes: (kind: string, target: string) =>
   }
 }
 
+/** Whether two waiting updates are one update (a try's failure noted on it keeps it the same). */
+export const sameUpdate = (a: PendingUpdate | undefined, b: PendingUpdate | undefined): boolean =>
+  a !== undefined &&
+  b !== undefined &&
+  a.kind === b.kind &&
+  a.release === b.release &&
+  a.shell === b.shell &&
+  JSON.stringify(a.with) === JSON.stringify(b.with)
+
 export interface WaitingPlace {
   /** Whether the store holds a hash. */
   readonly inStore: (hash: string) => Effect.Effect<boolean>
@@ -175,11 +184,15 @@ export const waitingOf = (place: WaitingPlace) => {
   })
   const words = followersOf(wordNow)
 
-  /** Sets the waiting update; clearing it also forgets the staged update and a remembered menu pick. */
+  /**
+   * Sets the waiting update; clearing it also forgets the staged update. A remembered menu pick goes
+   * whenever the update that waits becomes another one, so the app never restarts into an update the
+   * person did not pick.
+   */
   const wait = (update: PendingUpdate | undefined): void => {
+    if (!sameUpdate(pending, update)) restartAsked = false
     pending = update
     if (update === undefined) {
-      restartAsked = false
       staged = undefined
       stagedId = undefined
     }
