@@ -9,7 +9,7 @@ import * as path from "node:path"
 import { Effect, type Scope } from "effect"
 import type { AnyRoute } from "../../sdk/api/route.ts"
 import { nodeCommands } from "../../sdk/host/commands.ts"
-import type { Client } from "../../sdk/message/client.ts"
+import { CallFailed, type Client } from "../../sdk/message/client.ts"
 import { feedOf, type ReleaseView, viewOf } from "../../sdk/release/feed.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
 import { buildArtifact, type TestKey } from "../../test/stand-ins/release-keys.ts"
@@ -18,8 +18,9 @@ import { appliedFileOf } from "./applied.ts"
 import { applierOf, type TreeStarter } from "./apply.ts"
 import { imagesOf } from "./images.ts"
 import { appsOf } from "./placement.ts"
-import { releaseFetcher } from "./releases-fetch.ts"
+import { type ReleaseFetcher, releaseFetcher } from "./releases-fetch.ts"
 import { setupProgress } from "./setup.ts"
+import { stagingOf } from "./stage.ts"
 import { takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
@@ -95,8 +96,15 @@ export interface StarterCalls {
   readonly calls: Array<string>
 }
 
-/** A root starter that takes every notice but those to the refusing addresses, and answers every call. */
-export const starterRecording = (refuses: ReadonlySet<string> = new Set()): StarterCalls => {
+/**
+ * A root starter that takes every notice but those to the refusing addresses, and answers every call;
+ * `version.read` only at the addresses in `answering` (a VM top that is up), else as a Native that
+ * cannot reach it.
+ */
+export const starterRecording = (
+  refuses: ReadonlySet<string> = new Set(),
+  answering: ReadonlySet<string> = new Set()
+): StarterCalls => {
   const calls: Array<string> = []
   const starter: TreeStarter = {
     released: (address, hash) =>
@@ -114,19 +122,32 @@ export const starterRecording = (refuses: ReadonlySet<string> = new Set()): Star
     client: <T extends Readonly<Record<string, AnyRoute>>>(address: string, _routes: T) =>
       ({
         call: (name: string) =>
-          Effect.sync(() => {
+          Effect.suspend(() => {
             calls.push(`${name} ${address}`)
+            if (name !== "version.read") return Effect.void
+            return answering.has(address)
+              ? Effect.succeed({ version: null, release: null, up: true, since: null })
+              : Effect.fail(new CallFailed({ message: `${address} is not up` }))
           })
       }) as unknown as Client<T, never>
   }
   return { starter, calls }
 }
 
+export interface ComputerOptions {
+  readonly failedRecord?: string
+  readonly startupFeedSequence?: number
+  /** Wraps the store's fetcher, to make a download fail or wait. */
+  readonly fetcherAround?: (fetcher: ReleaseFetcher) => ReleaseFetcher
+  /** The app package's words for what holds the machine back, asked afresh each time. */
+  readonly machineHeld?: () => string | undefined
+}
+
 /** One computer: its data folder, store and the service's parts over them, fetching from the origin. */
 export const computerOf = (
   origin: Origin,
   key: TestKey,
-  options: { readonly failedRecord?: string; readonly startupFeedSequence?: number } = {}
+  options: ComputerOptions = {}
 ): Effect.Effect<ReturnType<typeof partsOf>, never, Scope.Scope> =>
   Effect.gen(function* () {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-apply-"))
@@ -140,7 +161,7 @@ const partsOf = (
   origin: Origin,
   key: TestKey,
   progress: Effect.Success<ReturnType<typeof setupProgress>>,
-  options: { readonly failedRecord?: string; readonly startupFeedSequence?: number }
+  options: ComputerOptions
 ) => {
   const store = path.join(data, "store")
   const records = path.join(store, "records.json")
@@ -148,7 +169,7 @@ const partsOf = (
   const say = (line: string) => {
     said.push(line)
   }
-  const fetcher = releaseFetcher({
+  const fetched = releaseFetcher({
     root: store,
     base: origin.base,
     releaseKey: key.publicKey,
@@ -156,6 +177,7 @@ const partsOf = (
     say,
     commands: nodeCommands
   })
+  const fetcher = options.fetcherAround?.(fetched) ?? fetched
   const takes = takesOf({ store, records, releaseKey: key.publicKey, platform: PLATFORM, fetcher, progress })
   const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: path.join(data, "restart-failed.json") })
   const images = imagesOf({
@@ -178,9 +200,24 @@ const partsOf = (
     appsOf: (tree, hashes) => appsOf(tree, hashes, { root: store, read: takes.bundles.read }),
     startupFeedSequence: () => options.startupFeedSequence ?? 0
   })
+  const vms = path.join(data, "vms")
+  const staging = stagingOf({
+    channel: "main",
+    say,
+    takes,
+    fetcher,
+    progress,
+    applied,
+    images,
+    appsOf: (tree, hashes) => appsOf(tree, hashes, { root: store, read: takes.bundles.read }),
+    applier,
+    vms,
+    machineHeld: () => Effect.sync(() => options.machineHeld?.()),
+    asksAgain: () => Effect.succeed(true)
+  })
   /** Puts an artifact folder into the store, as an earlier run would have left it. */
   const keep = (folder: string) => fs.cpSync(folder, path.join(store, path.basename(folder)), { recursive: true })
-  return { data, store, said, fetcher, takes, waiting, images, applied, applier, progress, keep }
+  return { data, store, vms, said, fetcher, takes, waiting, images, applied, applier, staging, progress, keep }
 }
 
 export type Computer = ReturnType<typeof partsOf>
