@@ -25,6 +25,7 @@ import { takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
 export const PLATFORM = "linux-x64"
+export const RESOURCES = "/Applications/Mirvole.app/Contents/Resources"
 export const SHELL_TARGET = `shell@${PLATFORM}`
 
 const STAND_IN = path.join(import.meta.dirname, "..", "..", "dev", "stand-ins", "native.ts")

@@ -17,6 +17,7 @@ import {
   computerOf,
   NATIVE_ENTRY,
   PLATFORM,
+  RESOURCES,
   releasesOf,
   SHELL_TARGET,
   starterRecording,
@@ -26,7 +27,6 @@ import { environmentOf } from "./environment.ts"
 
 const key = testKey()
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-apply-fixtures-"))
-const RESOURCES = "/Applications/Mirvole.app/Contents/Resources"
 
 interface Fixture {
   readonly origin: Origin
@@ -40,6 +40,9 @@ interface Fixture {
   readonly r4: ReleaseView
   /** The Kernel made beside another shell, with the channel's shell and what it built beside it. */
   readonly r5: ReleaseView
+  /** The first release's artifacts made again beside a new shell. */
+  readonly r6: ReleaseView
+  readonly shell6: string
 }
 
 let fixture: Fixture
@@ -88,7 +91,14 @@ beforeAll(async () => {
       r9: { shells: { [SHELL_TARGET]: "0000000000000009" }, beside: ["bundle kernel"] }
     }
   })
-  fixture = { origin, shell, of, r1, r2, r3, r4, r5 }
+  const shell6 = await built("shell", SHELL_TARGET, { "app.zip": "PK6" })
+  const r6 = await release(6, [...base, shell6], {
+    shell: shell6.hash,
+    releases: {
+      r6: { shells: { [SHELL_TARGET]: shell6.hash }, beside: base.map((one) => `${one.kind} ${one.target}`) }
+    }
+  })
+  fixture = { origin, shell, of, r1, r2, r3, r4, r5, r6, shell6: shell6.hash }
 })
 afterAll(async () => {
   await fixture?.origin.close()
@@ -204,6 +214,45 @@ describe("the apply at the service's start", () => {
         MIRVOLE_RECORDS: JSON.stringify(it.applier.now.records),
         MIRVOLE_CHANNEL: "inherited"
       })
+    })
+  )
+})
+
+describe("a new shell on the channel at the service's start", () => {
+  it.effect.each([
+    { name: "waits for the user's restart, and the release still counts as not applied", failed: false },
+    { name: "is never offered again once it did not start on this computer", failed: true }
+  ])("$name", ({ failed }) =>
+    Effect.gen(function* () {
+      const { r1, r6, shell, shell6 } = fixture
+      const it = yield* computer(r1)
+      const record = path.join(it.data, "Mirvole.app.failed")
+      fs.writeFileSync(record, JSON.stringify({ shell: failed ? shell6 : "0000000000000000" }))
+      const failedRecord = { failedRecord: record }
+      const again = yield* computerOf(fixture.origin, key, failedRecord)
+      fs.cpSync(it.store, again.store, { recursive: true })
+      yield* again.applied.write((yield* it.applied.read)!)
+      yield* again.applier.apply(r6, starterRecording().starter, RESOURCES, false)
+      const hashes = { ...hashesOf(r1), shell: shell.hash }
+      if (failed) {
+        expect(again.waiting.pending()).toBeUndefined()
+        expect(again.said).toContain(
+          `the app's new shell ${shell6} did not start on this computer and its update was undone: it is not offered again until a newer shell comes`
+        )
+        expect(appliedNow(again)).toEqual({ id: r6.id, sequence: 6, release: "r6", hashes })
+        return
+      }
+      expect(again.waiting.pending()).toEqual({
+        kind: "shell",
+        release: r6.id,
+        shell: shell6,
+        sequence: 6,
+        commit: "r6",
+        with: hashesOf(r1),
+        changes: [{ kind: "shell", target: SHELL_TARGET, release: "r6", commit: r6.commit, installed: shell.hash }]
+      })
+      expect(again.waiting.stagedId()).toBe(r6.id)
+      expect(appliedNow(again)).toEqual({ id: r6.id, sequence: 1, release: "r1", hashes })
     })
   )
 })

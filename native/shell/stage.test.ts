@@ -16,6 +16,7 @@ import {
   type Computer,
   computerOf,
   NATIVE_ENTRY,
+  RESOURCES,
   releasesOf,
   SHELL_TARGET,
   starterRecording,
@@ -26,7 +27,6 @@ import { KEEPS_TRYING, MACHINE_WITHIN_MS, SLOW, vmFolderOf } from "./stage.ts"
 
 const key = testKey()
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-stage-fixtures-"))
-const RESOURCES = "/Applications/Mirvole.app/Contents/Resources"
 const TOP = "native/kernel/machine"
 
 interface Fixture {
