@@ -28,7 +28,10 @@ const filesOf = (fixed: Readonly<Record<string, string>>): FileReads => ({
 })
 
 /** The macOS filling on a recorder; each call's certificate files are read as the program would see them. */
-const macOS = (answer: (call: RecordedCall) => ScriptedAnswer = () => ({ code: 0 }), fixed = { [KEYCHAIN]: "" }) => {
+const macOS = (
+  answer: (call: RecordedCall) => ScriptedAnswer = () => ({ code: 0 }),
+  fixed: Readonly<Record<string, string>> = { [KEYCHAIN]: "" }
+) => {
   const pems: Array<Array<string>> = []
   const commands = recordingCommands((program, args, options) => {
     pems.push(args.filter((arg) => arg.endsWith(".pem")).map((file) => fs.readFileSync(file, "utf8")))

@@ -226,7 +226,7 @@ interface Listener {
 
 const listenerOf = (handlers: ConnectionHandlers): Listener => {
   const sockets = new Set<net.Socket>()
-  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+  const server = net.createServer((socket) => {
     sockets.add(socket)
     socket.on("data", (data: Buffer) => handlers.data?.(socket, data))
     socket.on("drain", () => handlers.drain?.(socket))
