@@ -3,11 +3,12 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 
-/** A fresh self-signed P-256 certificate as PEM, made by openssl. */
-export const selfSigned = (commonName: string): string => {
+/** A fresh self-signed P-256 certificate and its private key, as PEM, made by openssl. */
+export const selfSignedPair = (commonName: string): { readonly key: string; readonly cert: string } => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "certificate-"))
   try {
-    const out = path.join(folder, "certificate.pem")
+    const key = path.join(folder, "key.pem")
+    const cert = path.join(folder, "certificate.pem")
     execFileSync(
       "openssl",
       [
@@ -16,21 +17,23 @@ export const selfSigned = (commonName: string): string => {
         "-newkey",
         "ec",
         "-pkeyopt",
-        "ec_paramgen_curve:P-256",
+        "ec_paramgen_curve:prime256v1",
         "-nodes",
         "-keyout",
-        path.join(folder, "key.pem"),
+        key,
         "-out",
-        out,
-        "-subj",
-        `/CN=${commonName}`,
+        cert,
         "-days",
-        "2"
+        "1",
+        "-subj",
+        `/CN=${commonName}`
       ],
       { stdio: "ignore" }
     )
-    return fs.readFileSync(out, "utf8")
+    return { key: fs.readFileSync(key, "utf8"), cert: fs.readFileSync(cert, "utf8") }
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
 }
+
+export const selfSigned = (commonName: string): string => selfSignedPair(commonName).cert

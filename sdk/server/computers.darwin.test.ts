@@ -1,13 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process"
 import { X509Certificate } from "node:crypto"
 import * as fs from "node:fs"
-import * as net from "node:net"
-import * as os from "node:os"
-import * as path from "node:path"
 import { Effect } from "effect"
-import { afterAll, describe, expect, it } from "vitest"
+import { describe, expect, it, onTestFinished } from "vitest"
 import { selfSigned } from "../../test/certificates.ts"
 import { messageOf } from "../../test/failures.ts"
+import { exchange, freePort, outsideAddress, portHolder } from "../../test/ports.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type RecordedCall, recordingCommands, type ScriptedAnswer } from "../host/commands.ts"
 import { linux, type ProcessesShape } from "../host/processes.ts"
@@ -15,7 +12,6 @@ import { darwinNames, hasResolverRule, hasTrustedCert, listenOnDarwin, RESOLVER_
 import { type FileReads, isHeld } from "./computers.records.ts"
 
 const run = <A, E>(effect: Effect.Effect<A, E>): Promise<A> => Effect.runPromise(effect)
-const STAND_IN = path.resolve(import.meta.dirname, "../../test/stand-ins/port-holder.ts")
 const HOME = "/Users/ada"
 const KEYCHAIN = "/Users/ada/Library/Keychains/login.keychain-db"
 const root = selfSigned("Mirvole addresses")
@@ -184,30 +180,7 @@ describe("what the macOS uninstall asks", () => {
 })
 
 describe("the macOS port 443 listener", () => {
-  const children: Array<ChildProcess> = []
-  afterAll(() => {
-    for (const child of children) child.kill("SIGKILL")
-  })
-  const freePort = (): Promise<number> =>
-    new Promise((resolve) => {
-      const probe = net.createServer().listen({ host: "::", port: 0 }, () => {
-        const { port } = probe.address() as net.AddressInfo
-        probe.close(() => resolve(port))
-      })
-    })
-  const exchange = (host: string, port: number): Promise<string> =>
-    new Promise((resolve) => {
-      let heard = ""
-      const socket = net.connect({ host, port }, () => socket.write("hello"))
-      socket.on("data", (data: Buffer) => {
-        heard += data.toString()
-      })
-      socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"))
-      socket.on("close", () => resolve(heard))
-    })
-  const outside = Object.values(os.networkInterfaces())
-    .flat()
-    .find((address) => address !== undefined && !address.internal && address.family === "IPv4")
+  const outside = outsideAddress()
 
   it("ends a caller from another address at once, its events unseen, and serves callers on this computer", async () => {
     const port = await freePort()
@@ -226,7 +199,7 @@ describe("the macOS port 443 listener", () => {
       await waitUntil(() => seen.filter((event) => event.startsWith("close")).length === 2, "the probes to close")
       seen.length = 0
       if (outside !== undefined) {
-        expect(["", "ECONNRESET"]).toContain(await exchange(outside.address, port))
+        expect(["", "ECONNRESET"]).toContain(await exchange(outside, port))
         expect(seen).toEqual([])
       }
       expect(await exchange("127.0.0.1", port)).toBe("hello")
@@ -248,19 +221,9 @@ describe("the macOS port 443 listener", () => {
   })
 
   it("names the program that holds the port on every address", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "names-holder-"))
-    const child = spawn(process.execPath, [STAND_IN, path.join(folder, "held")], {
-      stdio: ["ignore", "pipe", "inherit"]
-    })
-    children.push(child)
-    let out = ""
-    child.stdout!.on("data", (data: Buffer) => {
-      out += data.toString()
-    })
-    await waitUntil(() => /listening \d+/.test(out), "the holder to listen")
-    const port = Number(/listening (\d+)/.exec(out)![1])
+    const { port, stop } = await portHolder()
+    onTestFinished(stop)
     expect(await run(listenOnDarwin(linux, port, {}))).toEqual({ why: `node holds port ${port}`, holder: "node" })
-    fs.rmSync(folder, { recursive: true, force: true })
   })
 
   it("is taken only for port 443; any other port is held on loopback alone", async () => {
@@ -268,7 +231,7 @@ describe("the macOS port 443 listener", () => {
     const outcome = await run(macOS().names.listen(port, {}))
     if (!isHeld(outcome)) throw new Error(outcome.why)
     try {
-      if (outside !== undefined) expect(await exchange(outside.address, port)).toBe("ECONNREFUSED")
+      if (outside !== undefined) expect(await exchange(outside, port)).toBe("ECONNREFUSED")
     } finally {
       await run(outcome.stop)
     }

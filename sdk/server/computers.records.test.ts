@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import { execFileSync } from "node:child_process"
 import { X509Certificate } from "node:crypto"
 import { EventEmitter } from "node:events"
 import * as fs from "node:fs"
@@ -6,9 +6,10 @@ import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest"
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from "vitest"
 import { selfSigned } from "../../test/certificates.ts"
 import { messageOf } from "../../test/failures.ts"
+import { exchange, freePort, outsideAddress, portHolder } from "../../test/ports.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { recordingCommands, type ScriptedAnswer } from "../host/commands.ts"
 import { linux, type ProcessesShape } from "../host/processes.ts"
@@ -30,32 +31,7 @@ import {
 } from "./computers.records.ts"
 
 const run = <A, E>(effect: Effect.Effect<A, E>): Promise<A> => Effect.runPromise(effect)
-const STAND_IN = path.resolve(import.meta.dirname, "../../test/stand-ins/port-holder.ts")
 const CHILD = path.join(import.meta.dirname, "computers.loopback.child.ts")
-
-/** A port nobody holds on any address just now. */
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once("error", reject)
-    server.listen({ host: "::", port: 0 }, () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-
-/** Connects, sends a line and answers what came back before the other end closed, or the failure's code. */
-const exchange = (host: string, port: number, line = "hello\n"): Promise<string> =>
-  new Promise((resolve) => {
-    const socket = net.connect({ host, port })
-    let heard = ""
-    socket.on("connect", () => socket.write(line))
-    socket.on("data", (data: Buffer) => {
-      heard += data.toString()
-    })
-    socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"))
-    socket.on("close", () => resolve(heard))
-  })
 
 /** Echoes each connection's first data back and ends it. */
 const echo = (seen: Array<string> = []): ConnectionHandlers => ({
@@ -210,11 +186,6 @@ describe("the loopback guard", () => {
 })
 
 describe("listening on loopback", () => {
-  const children: Array<ChildProcess> = []
-  afterAll(() => {
-    for (const child of children) child.kill("SIGKILL")
-  })
-
   it("holds both loopback addresses and nothing else, answers from this process, and stop ends its connections", async () => {
     const port = await freePort()
     const seen: Array<string> = []
@@ -222,12 +193,10 @@ describe("listening on loopback", () => {
     const listening = held(
       await run(listenOnLoopback(linux, port, { ...echo(seen), open: (socket) => (open = socket) }))
     )
-    expect(await exchange("127.0.0.1", port)).toBe("hello\n")
-    expect(await exchange("::1", port)).toBe("hello\n")
-    const outside = Object.values(os.networkInterfaces())
-      .flat()
-      .find((address) => address !== undefined && !address.internal && address.family === "IPv4")
-    if (outside !== undefined) expect(await exchange(outside.address, port)).toBe("ECONNREFUSED")
+    expect(await exchange("127.0.0.1", port)).toBe("hello")
+    expect(await exchange("::1", port)).toBe("hello")
+    const outside = outsideAddress()
+    if (outside !== undefined) expect(await exchange(outside, port)).toBe("ECONNREFUSED")
     expect(await run(listening.answers)).toBe(true)
 
     const lingering = net.connect({ host: "127.0.0.1", port })
@@ -240,19 +209,9 @@ describe("listening on loopback", () => {
   })
 
   it("names the program that holds the port", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "names-holder-"))
-    const child = spawn(process.execPath, [STAND_IN, path.join(folder, "held")], {
-      stdio: ["ignore", "pipe", "inherit"]
-    })
-    children.push(child)
-    let out = ""
-    child.stdout!.on("data", (data: Buffer) => {
-      out += data.toString()
-    })
-    await waitUntil(() => /listening \d+/.test(out), "the holder to listen")
-    const port = Number(/listening (\d+)/.exec(out)![1])
+    const { port, stop } = await portHolder()
+    onTestFinished(stop)
     expect(await run(listenOnLoopback(linux, port, {}))).toEqual({ why: `node holds port ${port}`, holder: "node" })
-    fs.rmSync(folder, { recursive: true, force: true })
   })
 
   it("stops the listener it made before a later address failed", async () => {
