@@ -38,6 +38,7 @@ export const LET_FIND_PROMPT = "Mirvole wants to let every program on this compu
 export const STOP_FINDING_PROMPT = "Mirvole wants to stop every program on this computer finding its addresses."
 
 export const loginKeychainOf = (home: string): string => path.posix.join(home, "Library/Keychains/login.keychain-db")
+export const LOGIN_KEYCHAIN = loginKeychainOf(os.homedir())
 
 export interface DarwinNamesInputs {
   readonly commands: CommandsShape

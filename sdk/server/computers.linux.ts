@@ -29,6 +29,7 @@ export const NO_RULE =
 
 /** The user's NSS database, where Chrome and the other NSS programs keep their trust. */
 export const nssOf = (home: string): string => path.posix.join(home, ".pki/nssdb")
+export const NSS = nssOf(os.homedir())
 
 export interface LinuxNamesInputs {
   readonly commands: CommandsShape

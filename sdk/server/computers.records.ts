@@ -11,7 +11,7 @@ import type { ProcessesShape } from "../host/processes.ts"
 /** The root domain of the computer's local names. */
 export const NAMES_ROOT = "mirvole.localhost"
 
-/** The answer of `trusted`'s check: the names' root, a server certificate, the one between, and the leaf's host. */
+/** What `trusted` checks: the names' root, a server certificate, the one between, and the leaf's host name. */
 export interface CertificateChain {
   readonly root: string
   readonly leaf: string
@@ -76,29 +76,20 @@ export interface FileReads {
   readonly bytes: (file: string) => Uint8Array | undefined
 }
 
-export const nodeFileReads: FileReads = {
-  exists: (file) => {
+const quietly =
+  <A>(read: (file: string) => A) =>
+  (file: string): A | undefined => {
     try {
-      fsSync.accessSync(file)
-      return true
-    } catch {
-      return false
-    }
-  },
-  text: (file) => {
-    try {
-      return fsSync.readFileSync(file, "utf8")
-    } catch {
-      return undefined
-    }
-  },
-  bytes: (file) => {
-    try {
-      return new Uint8Array(fsSync.readFileSync(file))
+      return read(file)
     } catch {
       return undefined
     }
   }
+
+export const nodeFileReads: FileReads = {
+  exists: (file) => fsSync.existsSync(file),
+  text: quietly((file) => fsSync.readFileSync(file, "utf8")),
+  bytes: quietly((file) => new Uint8Array(fsSync.readFileSync(file)))
 }
 
 // Ports as text
