@@ -2,7 +2,7 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { type CommandFailed, type CommandsShape, nodeCommands } from "../host/commands.ts"
 import { type ProcessesShape, windows as windowsProcesses } from "../host/processes.ts"
-import { type Arena, using, wide } from "../host/processes.windows.ts"
+import { type Arena, TOKEN_QUERY, TOKEN_USER, using, wide } from "../host/processes.windows.ts"
 import { factsIn } from "../host/program-facts.ts"
 import { boundWindowsLayer, type Handle, type WindowsCertificates, type WindowsLayer } from "../host/windows-layer.ts"
 import { POWERSHELL, powershellLiteral } from "../host/windows-powershell.ts"
@@ -34,8 +34,6 @@ export const CERT_FIND_SHA1_HASH = 0x10000
 export const CERT_STORE_ADD_REPLACE_EXISTING = 3
 export const ERROR_CANCELLED = 1223
 export const HRESULT_CANCELLED = 0x800704c7
-export const TOKEN_QUERY = 8
-export const TOKEN_USER = 1
 const TOKEN_USER_BYTES = 256
 export const SDDL_REVISION_1 = 1
 export const SE_FILE_OBJECT = 1
