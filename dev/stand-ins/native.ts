@@ -35,6 +35,7 @@ import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
+import { STAND_IN_TREE } from "./native-artifact.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -44,6 +45,19 @@ say(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")`)
 if (process.env.MIRVOLE_CHANNEL !== INHERITED || process.send === undefined) {
   say("native stand-in: its channel is not its IPC channel")
   process.exit(4)
+}
+
+if (process.env.MIRVOLE_TRACEPARENT !== undefined)
+  say(`native stand-in traces under ${process.env.MIRVOLE_TRACEPARENT}`)
+const looks = process.env.MIRVOLE_STAND_IN_LOOKS
+if (looks !== undefined) {
+  let at: string
+  try {
+    at = fs.readlinkSync(`/proc/self/fd/${Number(looks)}`)
+  } catch {
+    at = "nothing"
+  }
+  say(`native stand-in: descriptor ${looks} leads to ${at}`)
 }
 
 if (cue === "crash") {
@@ -57,15 +71,7 @@ if (cue === "refuse") {
 
 const SELF = "native"
 const STARTER = `${SELF}:starter`
-const SMALL_TREE: PlacementTree = {
-  shows: "interface",
-  children: {
-    kernel: { actor: "kernel", children: {} },
-    custody: { actor: "custody", children: {} },
-    interface: { actor: "interface", children: {} }
-  }
-}
-const tree: PlacementTree = process.env.MIRVOLE_PLACEMENT === undefined ? SMALL_TREE : placedOf(process.env)
+const tree: PlacementTree = process.env.MIRVOLE_PLACEMENT === undefined ? STAND_IN_TREE : placedOf(process.env)
 const manifest = (() => {
   try {
     return JSON.parse(fs.readFileSync(path.join(folder, "manifest.json"), "utf8")) as { hash?: string }

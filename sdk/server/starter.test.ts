@@ -1,14 +1,14 @@
-import { createPublicKey, generateKeyPairSync, sign, verify } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber, Logger, Stream } from "effect"
 import { TestClock } from "effect/testing"
-import { standInNative } from "../../dev/stand-ins/native-artifact.ts"
+import { STAND_IN_TREE, standInNative } from "../../dev/stand-ins/native-artifact.ts"
 import { type KeyLink, keyCallers, keyHandlers, readKeyChannel } from "../../native/shell/key.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { testKey } from "../../test/stand-ins/release-keys.ts"
+import { softwareKey } from "../../test/stand-ins/software-key.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { childReleasedRoutes } from "../api/child-released.ts"
 import type { Setup } from "../api/setup-model.ts"
@@ -16,28 +16,14 @@ import { versionRoutes } from "../api/version.ts"
 import { proofOf } from "../message/handshake.ts"
 import { handle } from "./api.ts"
 import { artifactReadHandler, Bundles, folder } from "./bundles.ts"
-import type { PlacementTree } from "./place.ts"
 import { type RootSpec, startRoot } from "./starter.ts"
 
-const TREE: PlacementTree = {
-  shows: "interface",
-  children: {
-    kernel: { actor: "kernel", children: {} },
-    custody: { actor: "custody", children: {} },
-    interface: { actor: "interface", children: {} }
-  }
-}
+const TREE = STAND_IN_TREE
 
 /** A key helper in memory that signs each request with a software P-256 key, answering pairs in reverse. */
 const softwareHelper = () => {
-  const pair = generateKeyPairSync("ec", { namedCurve: "P-256" })
-  const point = pair.publicKey.export({ format: "jwk" })
-  const publicKey = Buffer.concat([
-    Buffer.of(4),
-    Buffer.from(point.x!, "base64url"),
-    Buffer.from(point.y!, "base64url")
-  ]).toString("base64")
-  const queue: Array<string> = [`${JSON.stringify({ key: publicKey })}\n`]
+  const key = softwareKey()
+  const queue: Array<string> = [`${JSON.stringify({ key: key.publicKey })}\n`]
   let wake: (() => void) | undefined
   const held: Array<{ id: number; nonce: string; certificate: string }> = []
   const link: KeyLink = {
@@ -54,24 +40,12 @@ const softwareHelper = () => {
       if (said.id === undefined) return
       held.push(said as never)
       if (held.length < 2) return
-      for (const one of held.splice(0).reverse()) {
-        const proof = sign("sha256", Buffer.from(`${one.certificate} ${one.nonce}`), {
-          key: pair.privateKey,
-          dsaEncoding: "ieee-p1363"
-        })
-        queue.push(`${JSON.stringify({ id: one.id, proof: proof.toString("base64") })}\n`)
-      }
+      for (const one of held.splice(0).reverse())
+        queue.push(`${JSON.stringify({ id: one.id, proof: key.sign(one.nonce, one.certificate) })}\n`)
       wake?.()
     }
   }
-  const proves = (nonce: string, certificate: string, proof: string) =>
-    verify(
-      "sha256",
-      Buffer.from(`${certificate} ${nonce}`),
-      { key: createPublicKey(pair.publicKey.export({ format: "pem", type: "spki" })), dsaEncoding: "ieee-p1363" },
-      Buffer.from(proof, "base64")
-    )
-  return { link, publicKey, proves }
+  return { link, publicKey: key.publicKey, proves: key.proves }
 }
 
 /** A starter of the stand-in Native from a fresh store; Native's error lines and the log are kept. */
@@ -321,9 +295,14 @@ describe("the root starter", () => {
         yield* Effect.promise(() =>
           waitUntil(() => logs.some((line) => line.startsWith("native said as it ended: ")), "the last words")
         )
-        expect(logs.find((line) => line.startsWith("native said as it ended: "))).toBe(
-          `native said as it ended: native stand-in entry | native stand-in runs in ${path.join(crashing.store, crashing.native.hash)} for ${path.join(crashing.store, crashing.native.hash)} (cue "crash") | native stand-in: something broke`
-        )
+        const folderOf = path.join(crashing.store, crashing.native.hash)
+        const words = logs.find((line) => line.startsWith("native said as it ended: "))!.split(" | ")
+        expect(words).toEqual([
+          "native said as it ended: native stand-in entry",
+          `native stand-in runs in ${folderOf} for ${folderOf} (cue "crash")`,
+          expect.stringMatching(/^native stand-in traces under 00-[0-9a-f]{32}-[0-9a-f]{16}-0[01]$/),
+          "native stand-in: something broke"
+        ])
         yield* crashing.starter.stop
       }).pipe(Effect.provide(logging(logs)))
     )
