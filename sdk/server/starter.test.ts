@@ -60,7 +60,6 @@ const starterOf = (cues: Readonly<Record<string, string>>, spec: Partial<RootSpe
     const checks = () => kernel.checks
     const bundles = folder(store, { checks })
     const lines: Array<string> = []
-    const logs: Array<string> = []
     const helper = softwareHelper()
     const keys = readKeyChannel(helper.link, () => undefined)
     const env = { ...cues }
@@ -81,11 +80,12 @@ const starterOf = (cues: Readonly<Record<string, string>>, spec: Partial<RootSpe
       ...spec
     }).pipe(Effect.provideService(Bundles, bundles))
     const saw = (line: string) => Effect.promise(() => waitUntil(() => lines.includes(line), line))
-    const called = (prefix: string) =>
-      Effect.promise(() => waitUntil(() => lines.some((one) => one.startsWith(prefix)), prefix)).pipe(
-        Effect.map(() => lines.find((one) => one.startsWith(prefix))!)
-      )
-    return { starter, native, next, kernel, lines, logs, env, helper, saw, called, store }
+    /** Starts Native and waits until its channel is taken. */
+    const up = Effect.gen(function* () {
+      yield* starter.start(native.hash)
+      yield* Effect.promise(() => waitUntil(() => starter.connected(), "native's channel"))
+    })
+    return { starter, native, next, kernel, lines, env, helper, saw, store, up }
   })
 
 const logging = (logs: Array<string>) =>
@@ -110,6 +110,7 @@ describe("the root starter", () => {
       { from: "kernel", procedure: "child.version", input: { of: "native/kernel" } },
       { from: "kernel", procedure: "child.version", input: { of: "apps/notes" } },
       { from: "interface", procedure: "setup.watch" },
+      { from: "kernel", procedure: "computer.key" },
       { from: "kernel", procedure: "artifact.read", input: { hash: "0123456789abcdef" } },
       { from: "", procedure: "window.proven", input: { nonce: NONCE, proof: right, bound: BOUND } },
       { from: "", procedure: "window.proven", input: { nonce: NONCE, proof: oneOff, bound: BOUND } },
@@ -119,10 +120,9 @@ describe("the root starter", () => {
     const setup: Setup = { steps: [], arriving: [], apps: [], ready: false, at: 7 }
     return Effect.scoped(
       Effect.gen(function* () {
-        const run = yield* starterOf(
-          { MIRVOLE_STAND_IN_CALLS: JSON.stringify(calls) },
-          { windowToken: TOKEN, setup: Stream.make(setup) }
-        )
+        const run = yield* starterOf({}, { windowToken: TOKEN, setup: Stream.make(setup) })
+        const stored = { from: "kernel", procedure: "artifact.read", input: { hash: run.native.hash } }
+        run.env.MIRVOLE_STAND_IN_CALLS = JSON.stringify([...calls, stored])
         yield* run.starter.start(run.native.hash)
         yield* run.saw("native stand-in: calls done")
         const outcome = (from: string, procedure: string, input: unknown = {}) => {
@@ -145,6 +145,11 @@ describe("the root starter", () => {
         expect(said(outcome("kernel", "computer.sign", { nonce: "n-3", certificate: "c3" }))).toBe(
           " refused: InsideOnly the route is for Mirvole's own actors (who may call it)"
         )
+        expect(said(outcome("kernel", "computer.key"))).toBe(
+          " refused: InsideOnly the route is for Mirvole's own actors (who may call it)"
+        )
+        // The stored artifact's tar, its files but no maps: manifest.json and main.js in 512-byte blocks.
+        expect(said(outcome("kernel", "artifact.read", { hash: run.native.hash }))).toBe(': {"bytes":3072}')
         expect(said(outcome("kernel", "child.version", { of: "native/kernel" }))).toBe(
           `: {"hash":"${run.kernel.hash}"}`
         )
@@ -212,8 +217,7 @@ describe("the root starter", () => {
     return Effect.scoped(
       Effect.gen(function* () {
         const run = yield* starterOf({})
-        yield* run.starter.start(run.native.hash)
-        yield* Effect.promise(() => waitUntil(() => run.starter.connected(), "native's channel"))
+        yield* run.up
         yield* run.starter.released("native/kernel", run.kernel.hash)
         yield* run.saw(`native stand-in: child.released kernel ${run.kernel.hash}`)
         const { updated } = yield* run.starter.appReleased("native/kernel", "notes", run.kernel.hash, {})
@@ -236,8 +240,7 @@ describe("the root starter", () => {
     Effect.scoped(
       Effect.gen(function* () {
         const run = yield* starterOf({ MIRVOLE_STAND_IN_NOTICE: "stopping:3" })
-        yield* run.starter.start(run.native.hash)
-        yield* Effect.promise(() => waitUntil(() => run.starter.connected(), "native's channel"))
+        yield* run.up
         const notice = yield* Effect.forkChild(run.starter.released("native/kernel", run.kernel.hash))
         for (let n = 0; n < 3; n++) {
           yield* asleep("250 millis")
@@ -254,8 +257,7 @@ describe("the root starter", () => {
     Effect.scoped(
       Effect.gen(function* () {
         const run = yield* starterOf({ MIRVOLE_STAND_IN_NOTICE: "fail" })
-        yield* run.starter.start(run.native.hash)
-        yield* Effect.promise(() => waitUntil(() => run.starter.connected(), "native's channel"))
+        yield* run.up
         const refused = yield* Effect.flip(run.starter.released("native/kernel", run.kernel.hash))
         expect(refused.message).toBe(
           `native/kernel did not take ${run.kernel.hash}: child.released failed; its trace has the error`
