@@ -160,6 +160,8 @@ const starter = new Channel(
 )
 const childEnds = new Map<string, Channel>()
 for (const [name, placed] of Object.entries(tree.children)) {
+  // The window is no child of Native's making: it dials in itself.
+  if (placed.kind === "window") continue
   const address = `${SELF}/${name}`
   const [atNative, atChild] = memoryPair()
   children.set(

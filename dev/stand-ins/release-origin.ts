@@ -188,17 +188,24 @@ export const signedFeed = (
 }
 
 export interface Published {
+  /** The artifact's folder; an app package's holds "app.zip" alone and names no manifest. */
   readonly folder: string
   readonly kind: string
   readonly target: string
+  /** The artifact's hash, for an app package, which has no manifest to name it. */
+  readonly hash?: string
   /** The release that built it, when not the feed's own. */
   readonly release?: string
 }
 
+/** An app package is served as its zip, never as a tar nor compressed. */
+const isAppPackage = (one: Published): boolean =>
+  one.kind === "shell" && !fs.existsSync(path.join(one.folder, "manifest.json"))
+
 /**
  * Publishes artifact folders on an origin as the release tooling would: each folder's tar and
- * Zstandard copy under its hash (from its manifest), a record signed with the key, and the
- * channel's feed naming them all, signed whole. Answers the feed.
+ * Zstandard copy under its hash (from its manifest), an app package's zip under its own, a record
+ * signed with the key, and the channel's feed naming them all, signed whole. Answers the feed.
  */
 export const publish = async (
   origin: Origin,
@@ -224,11 +231,14 @@ export const publish = async (
   const pointers: Array<Record<string, string>> = []
   const compressed: Record<string, ReturnType<typeof artifactFiles>["compressed"]> = {}
   for (const one of options.artifacts) {
-    const hash = String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
-    const files = artifactFiles(one.folder)
-    origin.put(`/artifacts/${hash}`, files.tar)
-    origin.put(`/artifacts/${hash}.zst`, files.zst)
-    compressed[hash] = files.compressed
+    const hash = one.hash ?? String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
+    if (isAppPackage(one)) origin.put(`/artifacts/${hash}`, fs.readFileSync(path.join(one.folder, "app.zip")))
+    else {
+      const files = artifactFiles(one.folder)
+      origin.put(`/artifacts/${hash}`, files.tar)
+      origin.put(`/artifacts/${hash}.zst`, files.zst)
+      compressed[hash] = files.compressed
+    }
     const digest = await digestOf(one.folder)
     const built = one.release ?? release
     const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release: built }
