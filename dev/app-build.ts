@@ -3,13 +3,16 @@
  * build settings stamped with the development release origin and release key, named as a shell
  * artifact and zipped as the channel serves an app package.
  *
- * The zip holds one folder, "Mirvole", whose "resources" folder is the app's resources folder: the
- * product's sources without their tests, "package.json", "shell.json" naming the build, and
- * "node_modules" as a link to this checkout's, so the build runs without an install of its own.
+ * The zip holds one folder, "app", as the development app package of Linux puts it in place: its
+ * "resources" folder is the app's resources folder (the product's sources without their tests,
+ * "package.json" and "shell.json" naming the build), and "development-signature" is the digest of
+ * every other file of the app, which that package checks before a new app moves in. An artifact holds
+ * no links, so the app brings no modules: the development run links this checkout's beside the app's
+ * place (`linkModules`), where the runtime looks for them from the app's files upwards.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { artifactNameOf, digestOf, entriesOf } from "../sdk/release/artifact.ts"
+import { artifactNameOf, digestOf, digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { zipOf } from "./zip.ts"
 
 /** The checkout this file belongs to. */
@@ -18,8 +21,9 @@ export const REPOSITORY = path.resolve(import.meta.dirname, "..")
 /** The folders the app runs from; tests, benchmarks and the development tooling stay behind. */
 export const APP_SOURCES: ReadonlyArray<string> = ["sdk", "native", "custody", "kernel", "fleet", "interface"]
 
-export const APP_FOLDER = "Mirvole"
+export const APP_FOLDER = "app"
 export const RESOURCES = path.join(APP_FOLDER, "resources")
+export const SIGNATURE = "development-signature"
 export const SETTINGS_FILE = path.join("sdk", "build-settings.ts")
 
 /** What the development build writes into the install record. */
@@ -96,9 +100,18 @@ export const buildApp = async (options: {
   // Named from what it ships, before the name itself and the link to the checkout's modules join it.
   const shell = artifactNameOf(await entriesOf(resources), { kind: "shell" })
   fs.writeFileSync(path.join(resources, "shell.json"), `${JSON.stringify({ shell })}\n`)
-  fs.symlinkSync(fs.realpathSync(path.join(from, "node_modules")), path.join(resources, "node_modules"))
+  const app = path.join(root, APP_FOLDER)
+  fs.writeFileSync(path.join(app, SIGNATURE), digestOfEntries(await entriesOf(app)))
   const artifact = path.join(root, "artifact")
   fs.mkdirSync(artifact)
   fs.writeFileSync(path.join(artifact, "app.zip"), zipOf(root, [APP_FOLDER]))
-  return { shell, app: path.join(root, APP_FOLDER), resources, artifact, digest: await digestOf(artifact) }
+  return { shell, app, resources, artifact, digest: await digestOf(artifact) }
+}
+
+/** Links this checkout's modules into `folder`, the folder that holds the app's place. */
+export const linkModules = (folder: string, from = REPOSITORY): void => {
+  const link = path.join(folder, "node_modules")
+  fs.mkdirSync(folder, { recursive: true })
+  fs.rmSync(link, { force: true })
+  fs.symlinkSync(fs.realpathSync(path.join(from, "node_modules")), link)
 }

@@ -9,9 +9,10 @@ import { appliedOf } from "../native/shell/applied.ts"
 import { computerOf, RESOURCES, starterRecording } from "../native/shell/apply.fixture.ts"
 import { environmentOf } from "../native/shell/environment.ts"
 import { feedReader } from "../native/shell/releases.ts"
+import { digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { laneAt } from "../sdk/run.ts"
 import { processStart } from "../sdk/server/process-body.ts"
-import { APP_FOLDER, SETTINGS_FILE } from "./app-build.ts"
+import { APP_FOLDER, linkModules, SETTINGS_FILE, SIGNATURE } from "./app-build.ts"
 import { DEV_TREE, releaseChannel } from "./release-channel.ts"
 import { unzipTo } from "./zip.ts"
 
@@ -52,7 +53,8 @@ const installOf = (resources: string) =>
         "--input-type=module",
         "-e",
         `const { INSTALL } = await import(${JSON.stringify(path.join(resources, "sdk", "install.ts"))})
-         process.stdout.write(JSON.stringify({ updates: INSTALL.updates, releaseKey: INSTALL.releaseKey }))`
+         const { SHELL } = await import(${JSON.stringify(path.join(resources, "sdk", "release", "feed.ts"))})
+         process.stdout.write(JSON.stringify({ updates: INSTALL.updates, releaseKey: INSTALL.releaseKey, shell: SHELL }))`
       ],
       { encoding: "utf8" }
     )
@@ -117,7 +119,16 @@ describe("the development release channel", () => {
       unzipTo(fs.readFileSync(path.join(folder, "app.zip")), unpacked)
       const resources = path.join(unpacked, APP_FOLDER, "resources")
       expect(JSON.parse(fs.readFileSync(path.join(resources, "shell.json"), "utf8"))).toEqual({ shell: shell.hash })
-      expect(installOf(resources)).toEqual({ updates: channel.base, releaseKey: channel.key.publicKey })
+      // With the checkout's modules beside it, its program runs, carrying the channel's origin and key.
+      linkModules(unpacked)
+      expect(installOf(resources)).toEqual({
+        updates: channel.base,
+        releaseKey: channel.key.publicKey,
+        shell: `shell@${process.platform}-${process.arch}`
+      })
+      const app = path.join(unpacked, APP_FOLDER)
+      const others = (yield* Effect.promise(() => entriesOf(app))).filter((one) => one.path !== SIGNATURE)
+      expect(fs.readFileSync(path.join(app, SIGNATURE), "utf8")).toBe(digestOfEntries(others))
       // The checkout itself stays a build that reads no feed.
       expect(fs.readFileSync(path.join(import.meta.dirname, "..", SETTINGS_FILE), "utf8")).toContain('updates: "",')
       expect(fs.existsSync(path.join(resources, "dev"))).toBe(false)
