@@ -78,6 +78,8 @@ const pageFiles = (): Record<string, Uint8Array> =>
   )
 
 const fixturesIn = async (into: string): Promise<Array<Published>> => {
+  // A run again on the same folder builds afresh: an artifact folder is never built over.
+  fs.rmSync(into, { recursive: true, force: true })
   fs.mkdirSync(into, { recursive: true })
   const native = await buildArtifact(
     into,
