@@ -1,10 +1,8 @@
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect } from "effect"
-import { afterAll } from "vitest"
 import { appliedOf } from "../native/shell/applied.ts"
 import { computerOf, RESOURCES, starterRecording } from "../native/shell/apply.fixture.ts"
 import { environmentOf } from "../native/shell/environment.ts"
@@ -12,24 +10,18 @@ import { feedReader } from "../native/shell/releases.ts"
 import { digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { laneAt } from "../sdk/run.ts"
 import { processStart } from "../sdk/server/process-body.ts"
+import { tempFolders } from "../test/folders.ts"
 import { APP_FOLDER, linkModules, SETTINGS_FILE, SIGNATURE } from "./app-build.ts"
 import { DEV_TREE, releaseChannel } from "./release-channel.ts"
 import { unzipTo } from "./zip.ts"
 
 const PLATFORM = "linux-x64"
-const folders: Array<string> = []
-const tempFolder = (name: string) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `mirvole-${name}-`))
-  folders.push(folder)
-  return folder
-}
-afterAll(() => {
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
-})
+const channelFolder = tempFolders("channel", "all")
+const appFolder = tempFolders("app", "all")
 
 /** The channel of a development run, closed with the test, and a computer that reads it as the app does. */
 const devRun = Effect.gen(function* () {
-  const channel = yield* Effect.promise(() => releaseChannel({ folder: tempFolder("channel"), platform: PLATFORM }))
+  const channel = yield* Effect.promise(() => releaseChannel({ folder: channelFolder(), platform: PLATFORM }))
   yield* Effect.addFinalizer(() => Effect.promise(() => channel.close()))
   const computer = yield* computerOf(channel.origin, channel.key)
   const reader = feedReader({
@@ -115,7 +107,7 @@ describe("the development release channel", () => {
       const folder = yield* computer.fetcher.fetchArtifact(shell)
       expect(fs.readdirSync(folder)).toEqual(["app.zip"])
 
-      const unpacked = tempFolder("app")
+      const unpacked = appFolder()
       unzipTo(fs.readFileSync(path.join(folder, "app.zip")), unpacked)
       const resources = path.join(unpacked, APP_FOLDER, "resources")
       expect(JSON.parse(fs.readFileSync(path.join(resources, "shell.json"), "utf8"))).toEqual({ shell: shell.hash })

@@ -19,22 +19,18 @@ import { here, type Platform } from "../sdk/platform.ts"
 import { shellOn } from "../sdk/release/feed.ts"
 import type { PlacementTree } from "../sdk/server/place.ts"
 import { type AppBuild, buildApp } from "./app-build.ts"
+import { STAND_IN_TREE } from "./stand-ins/native-artifact.ts"
 import { buildArtifact, type TestKey, testKey } from "./stand-ins/release-keys.ts"
 import { type Origin, type Published, publish, releaseOrigin } from "./stand-ins/release-origin.ts"
 
 const STAND_IN_NATIVE = path.join(import.meta.dirname, "stand-ins", "native.ts")
 const INTERFACE_PAGE = path.join(import.meta.dirname, "stand-ins", "interface-page")
 
-/** Native's tree on the development channel: the window, and the Interface its window shows. */
+/** Native's tree on the development channel: the stand-in's own, with the window that shows the Interface. */
 export const DEV_TREE: PlacementTree = {
   actor: "native",
-  shows: "interface",
-  children: {
-    "host-window": { kind: "window", children: {} },
-    interface: { actor: "interface", children: {} },
-    kernel: { actor: "kernel", children: {} },
-    custody: { actor: "custody", children: {} }
-  }
+  ...STAND_IN_TREE,
+  children: { "host-window": { kind: "window", children: {} }, ...STAND_IN_TREE.children }
 }
 
 export interface DevRelease {

@@ -1,19 +1,11 @@
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
-import { afterAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
+import { tempFolders } from "../test/folders.ts"
 import { unzipTo, zipOf } from "./zip.ts"
 
-const made: Array<string> = []
-const tempFolder = () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-zip-"))
-  made.push(folder)
-  return folder
-}
-afterAll(() => {
-  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true })
-})
+const tempFolder = tempFolders("zip")
 const hasUnzip = (() => {
   try {
     execFileSync("unzip", ["-v"], { stdio: "ignore" })

@@ -1,20 +1,11 @@
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import { afterEach } from "vitest"
+import { tempFolders } from "../../test/folders.ts"
 import { appliedFileOf, appliedOf } from "./applied.ts"
 
-const made: Array<string> = []
-const tempFolder = (): string => {
-  const one = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-applied-"))
-  made.push(one)
-  return one
-}
-afterEach(() => {
-  for (const one of made.splice(0)) fs.rmSync(one, { recursive: true, force: true })
-})
+const tempFolder = tempFolders("applied")
 
 describe("applied.json", () => {
   it.effect("reads as nothing while missing, and as nothing when it holds no such record", () =>

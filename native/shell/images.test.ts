@@ -1,21 +1,12 @@
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import { afterEach } from "vitest"
 import { messageOf } from "../../test/failures.ts"
+import { tempFolders } from "../../test/folders.ts"
 import { type ImagesPlace, imagesOf, type Links, NODE_LINKS } from "./images.ts"
 
-const made: Array<string> = []
-const tempFolder = (): string => {
-  const one = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-images-"))
-  made.push(one)
-  return one
-}
-afterEach(() => {
-  for (const one of made.splice(0)) fs.rmSync(one, { recursive: true, force: true })
-})
+const tempFolder = tempFolders("images")
 
 const KERNEL = "aaaaaaaaaaaaaaa1"
 const SYSTEM = "bbbbbbbbbbbbbbb1"
