@@ -1,0 +1,260 @@
+/**
+ * What the setup page's browser tests share: the page built once per test file into a folder of its own,
+ * a loopback server that serves a built folder as the window would (the page's policy on its HTML) and
+ * answers the page's three requests from a script, Debian's Chromium through playwright-core, and a
+ * reader of the PNG images the page draws.
+ */
+import { execFile } from "node:child_process"
+import { mkdtemp, readFile, rm } from "node:fs/promises"
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+import { tmpdir } from "node:os"
+import { extname, join, normalize } from "node:path"
+import { promisify } from "node:util"
+import { inflateSync } from "node:zlib"
+import { type Browser, chromium, type Page } from "playwright-core"
+
+/** The content security policy the window sends with the setup page's HTML. */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "connect-src 'self'; font-src 'self'; frame-src 'none'; frame-ancestors 'none'; base-uri 'none'; " +
+  "form-action 'none'; object-src 'none'"
+
+const BUILD_SCRIPT = join(import.meta.dirname, "build.ts")
+
+/**
+ * Builds a page (the setup page, or another root such as the test harness) into a fresh folder, in a
+ * process of its own so the build runs as a release build does, whatever the test runner set.
+ */
+export const builtPage = async (
+  root?: string
+): Promise<{ readonly folder: string; readonly remove: () => Promise<void> }> => {
+  const folder = await mkdtemp(join(tmpdir(), "mirvole-setup-"))
+  await promisify(execFile)(process.execPath, [BUILD_SCRIPT, folder, ...(root ? [root] : [])], {
+    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? tmpdir() }
+  })
+  return { folder, remove: () => rm(folder, { recursive: true, force: true }) }
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html;charset=utf-8",
+  ".js": "text/javascript;charset=utf-8",
+  ".css": "text/css;charset=utf-8"
+}
+
+/** One scripted answer: a status, a body, and optionally a hold (answered once released) or a cut connection. */
+export interface Scripted {
+  readonly status?: number
+  readonly body?: string
+  readonly json?: unknown
+  /** Writes this much of the body, then ends the connection mid-answer. */
+  readonly cutAfter?: number
+  /** Ends the connection with no answer at all. */
+  readonly drop?: true
+  readonly hold?: Promise<void>
+}
+
+export interface Asked {
+  readonly method: string
+  readonly path: string
+  readonly headers: IncomingMessage["headers"]
+}
+
+export interface Answerer {
+  readonly origin: string
+  readonly asked: Asked[]
+  /** The next answers for a path, in order; once used up, `fallback` answers it. */
+  readonly script: (path: string, ...answers: Scripted[]) => void
+  readonly fallback: (path: string, answer: Scripted) => void
+  readonly close: () => Promise<void>
+}
+
+const answer = async (response: ServerResponse, scripted: Scripted) => {
+  if (scripted.hold) await scripted.hold
+  if (scripted.drop) {
+    response.socket?.destroy()
+    return
+  }
+  const json = scripted.json !== undefined
+  const body = json ? JSON.stringify(scripted.json) : (scripted.body ?? "")
+  const headers = {
+    "content-type": json ? "application/json" : "text/plain;charset=utf-8",
+    "cache-control": "no-store"
+  }
+  if (scripted.cutAfter !== undefined) {
+    response.writeHead(scripted.status ?? 200, { ...headers, "content-length": String(Buffer.byteLength(body)) })
+    response.write(body.slice(0, scripted.cutAfter), () => response.socket?.destroy())
+    return
+  }
+  response.writeHead(scripted.status ?? 200, headers)
+  response.end(body)
+}
+
+/** Serves a built page and answers its requests from a script, on a loopback port. */
+export const answerer = async (folder: string): Promise<Answerer> => {
+  const asked: Asked[] = []
+  const queues = new Map<string, Scripted[]>()
+  const fallbacks = new Map<string, Scripted>([
+    ["/progress.json", { json: { steps: [], arriving: [], apps: [], ready: false, at: 0 } }],
+    ["/move", { status: 409, body: "the app is where it is kept" }],
+    ["/ask-again", { status: 409, body: "nothing waits for the user's answer" }]
+  ])
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://page.invalid").pathname
+    asked.push({ method: request.method ?? "", path, headers: request.headers })
+    const scripted = queues.get(path)?.shift() ?? fallbacks.get(path)
+    if (scripted) {
+      void answer(response, scripted)
+      return
+    }
+    const file = normalize(path === "/" ? "index.html" : path.slice(1))
+    void readFile(join(folder, file)).then(
+      (bytes) => {
+        const type = TYPES[extname(file)] ?? "application/octet-stream"
+        response.writeHead(200, {
+          "content-type": type,
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+          ...(type.startsWith("text/html") ? { "content-security-policy": PAGE_POLICY } : {})
+        })
+        response.end(bytes)
+      },
+      () => {
+        response.writeHead(404, { "content-type": "text/plain;charset=utf-8" })
+        response.end(`${path} is not a file of the setup page`)
+      }
+    )
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    asked,
+    script: (path, ...answers) => queues.set(path, [...(queues.get(path) ?? []), ...answers]),
+    fallback: (path, scripted) => fallbacks.set(path, scripted),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      })
+  }
+}
+
+/** A release that a test lets go of by hand. */
+export const held = (): { readonly hold: Promise<void>; readonly release: () => void } => {
+  let release = () => {}
+  const hold = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  return { hold, release }
+}
+
+export const launch = (): Promise<Browser> =>
+  chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    // Chromium's sandbox cannot start as root; everywhere else it stays on.
+    chromiumSandbox: process.getuid?.() !== 0
+  })
+
+/**
+ * Records, inside the page, every request it starts and when its answer was read to the end, and every
+ * breach of its policy. A request counts as settled once the page could have acted on its answer.
+ */
+export const watchPage = async (page: Page): Promise<void> => {
+  await page.addInitScript(() => {
+    const seen = {
+      asks: [] as { path: string; method: string; at: number; settled: boolean }[],
+      breaches: [] as string[]
+    }
+    Object.assign(window, { seen })
+    addEventListener("securitypolicyviolation", (event) =>
+      seen.breaches.push(`${event.violatedDirective} ${event.blockedURI}`)
+    )
+    const send = window.fetch.bind(window)
+    window.fetch = (input, init) => {
+      const entry = {
+        path: new URL(String(input), location.href).pathname,
+        method: init?.method ?? "GET",
+        at: Date.now(),
+        settled: false
+      }
+      seen.asks.push(entry)
+      const done = () => {
+        entry.settled = true
+      }
+      const answer = send(input, init)
+      answer.then((response) => {
+        if (!response.ok && entry.method === "GET") return done()
+        for (const read of ["json", "text"] as const) {
+          const original = response[read].bind(response)
+          response[read] = () => {
+            const body = original()
+            body.then(done, done)
+            return body as never
+          }
+        }
+      }, done)
+      return answer
+    }
+  })
+}
+
+export interface Seen {
+  readonly asks: ReadonlyArray<{
+    readonly path: string
+    readonly method: string
+    readonly at: number
+    readonly settled: boolean
+  }>
+  readonly breaches: ReadonlyArray<string>
+}
+
+export const seenIn = (page: Page): Promise<Seen> => page.evaluate(() => (window as unknown as { seen: Seen }).seen)
+
+/** The pixels of an RGBA PNG with 8 bits a channel, as a canvas writes it. */
+export const decodePng = (png: Uint8Array): { width: number; height: number; rgba: Uint8Array } => {
+  const bytes = Buffer.from(png)
+  let at = 8
+  let width = 0
+  let height = 0
+  const data: Buffer[] = []
+  while (at < bytes.length) {
+    const length = bytes.readUInt32BE(at)
+    const type = bytes.toString("latin1", at + 4, at + 8)
+    const chunk = bytes.subarray(at + 8, at + 8 + length)
+    if (type === "IHDR") {
+      width = chunk.readUInt32BE(0)
+      height = chunk.readUInt32BE(4)
+      if (chunk[8] !== 8 || chunk[9] !== 6 || chunk[12] !== 0)
+        throw new Error("not an 8-bit RGBA PNG without interlace")
+    } else if (type === "IDAT") data.push(chunk)
+    at += 12 + length
+  }
+  const raw = inflateSync(Buffer.concat(data))
+  const stride = width * 4
+  const rgba = new Uint8Array(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1))
+    for (let x = 0; x < stride; x++) {
+      const left = x >= 4 ? rgba[y * stride + x - 4]! : 0
+      const up = y > 0 ? rgba[(y - 1) * stride + x]! : 0
+      const upLeft = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4]! : 0
+      const paeth = () => {
+        const p = left + up - upLeft
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)]
+        return a <= b && a <= c ? left : b <= c ? up : upLeft
+      }
+      const predicted = [0, left, up, (left + up) >> 1, 0][filter] ?? 0
+      rgba[y * stride + x] = (line[x]! + (filter === 4 ? paeth() : predicted)) & 0xff
+    }
+  }
+  return { width, height, rgba }
+}
+
+export const pngOfDataUrl = (url: string): Uint8Array => {
+  const prefix = "data:image/png;base64,"
+  if (!url.startsWith(prefix)) throw new Error(`${url.slice(0, 40)} is no PNG data URL`)
+  return Buffer.from(url.slice(prefix.length), "base64")
+}

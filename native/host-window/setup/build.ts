@@ -1,0 +1,64 @@
+/**
+ * Builds the setup page into one HTML file with one module script and one style sheet beside it: no inline
+ * script, nothing inlined as a data URL, no folders (the window serves no path with a dotted part, and the
+ * page's policy allows scripts and styles only from the page's own origin).
+ *
+ * `node native/host-window/setup/build.ts [folder]` builds it into the folder (`SETUP_BUILT` by default).
+ */
+import { readFile } from "node:fs/promises"
+import { dirname, join, resolve } from "node:path"
+import { fileURLToPath } from "node:url"
+import tailwind from "@tailwindcss/vite"
+import react from "@vitejs/plugin-react"
+import { build, type InlineConfig, type Plugin } from "vite"
+import { TOKENS } from "../../../sdk/ui/tokens.ts"
+
+export const SETUP_SOURCE = dirname(fileURLToPath(import.meta.url))
+/** The built page, a "setup" folder as the window serves it. */
+export const SETUP_BUILT = join(SETUP_SOURCE, "..", "..", "..", "build", "host-window", "setup")
+/** The line of a page's style sheet that stands for the design tokens' sheet. */
+export const TOKENS_IMPORT = '@import "mirvole:tokens";'
+
+/** Puts the tokens' text in place of its import line before the utility generator reads the sheet. */
+const tokensSheet = (): Plugin => ({
+  name: "mirvole:tokens",
+  enforce: "pre",
+  async load(id) {
+    const file = id.split("?")[0]!
+    if (!file.endsWith(".css")) return null
+    const text = await readFile(file, "utf8")
+    return text.includes(TOKENS_IMPORT) ? text.replace(TOKENS_IMPORT, () => TOKENS) : null
+  }
+})
+
+export const setupConfig = (outDir: string, root: string = SETUP_SOURCE): InlineConfig => ({
+  configFile: false,
+  root,
+  base: "./",
+  publicDir: false,
+  logLevel: "warn",
+  mode: "production",
+  plugins: [tokensSheet(), react(), tailwind()],
+  build: {
+    outDir: resolve(outDir),
+    emptyOutDir: true,
+    assetsDir: "",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    cssCodeSplit: false,
+    rolldownOptions: {
+      input: join(root, "index.html"),
+      output: {
+        entryFileNames: "setup.js",
+        chunkFileNames: "setup-[name].js",
+        assetFileNames: (asset) => (asset.names.some((name) => name.endsWith(".css")) ? "setup.css" : "[name][extname]")
+      }
+    }
+  }
+})
+
+export const buildSetup = async (outDir: string = SETUP_BUILT, root?: string): Promise<void> => {
+  await build(setupConfig(outDir, root))
+}
+
+if (import.meta.main) await buildSetup(process.argv[2], process.argv[3])
