@@ -100,6 +100,9 @@ export const answerer = async (folder: string): Promise<Answerer> => {
     ["/ask-again", { status: 409, body: "nothing waits for the user's answer" }]
   ])
   const server = createServer((request, response) => {
+    // A fresh connection for every request: the browser sends a request again, unasked, when a kept
+    // connection ends before its answer, and a test of an answer that never came would see two.
+    response.shouldKeepAlive = false
     const path = new URL(request.url ?? "/", "http://page.invalid").pathname
     asked.push({ method: request.method ?? "", path, headers: request.headers })
     const scripted = queues.get(path)?.shift() ?? fallbacks.get(path)
@@ -185,7 +188,8 @@ export const watchPage = async (page: Page): Promise<void> => {
       }
       const answer = send(input, init)
       answer.then((response) => {
-        if (!response.ok && entry.method === "GET") return done()
+        // The page reads the body of a good progress answer and of a refused press, and no other.
+        if (response.ok !== (entry.method === "GET")) return done()
         for (const read of ["json", "text"] as const) {
           const original = response[read].bind(response)
           response[read] = () => {

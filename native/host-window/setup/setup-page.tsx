@@ -126,19 +126,21 @@ export const MoveBanner = ({
 
 /**
  * The move offer while the window makes it. A failed press's words stay until the next press, also once
- * the window has dropped its offer (it does as a move fails), so the next answer does not wipe them.
+ * the window has dropped its offer (it does as a move fails), so the next answer does not wipe them; a
+ * press keeps the banner up until the answer after it.
  */
-const MoveSlot = ({ offer }: { readonly offer: MoveOffer | undefined }) => {
-  const [failed, setFailed] = useState<{ readonly offer: MoveOffer; readonly words: string }>()
-  const shown = offer ?? failed?.offer
+const MoveSlot = ({ offer, answer }: { readonly offer: MoveOffer | undefined; readonly answer: unknown }) => {
+  const [kept, setKept] = useState<{ readonly offer: MoveOffer; readonly words?: string; readonly answer: unknown }>()
+  const held = kept !== undefined && (kept.words !== undefined || kept.answer === answer) ? kept : undefined
+  const shown = offer ?? held?.offer
   if (shown === undefined) return null
   return (
     <MoveBanner
       asks={shown.asks}
       button={shown.button}
-      words={failed?.words}
-      pressed={() => setFailed(undefined)}
-      refused={(words) => setFailed({ offer: shown, words })}
+      words={held?.words}
+      pressed={() => setKept({ offer: shown, answer })}
+      refused={(words) => setKept({ offer: shown, words, answer })}
     />
   )
 }
@@ -159,11 +161,11 @@ export const SetupPage = () => {
       <div className="setup-drag absolute inset-x-0 top-0 z-10 h-9" />
       <div className="loader-in absolute inset-0">
         <LoaderDots size={size} />
-        <div className="absolute inset-0 flex flex-col items-center justify-center-safe gap-6 px-6 py-12">
+        <div className="absolute inset-0 flex flex-col items-center justify-center-safe gap-6 px-6 py-12 *:shrink-0">
           <LoaderTube flow="flowing">
             <EarsLogo className="w-12 text-veil-strong" />
           </LoaderTube>
-          <MoveSlot offer={progress?.move} />
+          <MoveSlot offer={progress?.move} answer={progress} />
           {progress?.approval !== undefined && (
             <p className="flex max-w-[760px] items-center gap-2 text-[12px] text-veil" data-approval="">
               <span className="size-1.5 shrink-0 rounded-full bg-warning" />
