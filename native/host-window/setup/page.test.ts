@@ -68,7 +68,8 @@ describe("the built setup page", () => {
 
   it("loads under the window's policy without a breach and draws the logo over the flowing tube", async () => {
     const { page, errors, close } = await open()
-    const logo = page.locator("svg[viewBox='0 0 81.96 60.05']")
+    // The logo over the tube comes first; the tour's last card draws it again, smaller.
+    const logo = page.locator("svg[viewBox='0 0 81.96 60.05']").first()
     await logo.waitFor()
     expect(await logo.locator("path").getAttribute("d")).toBe(EARS_PATH)
     expect(await logo.getAttribute("aria-hidden")).toBe("true")
