@@ -486,3 +486,52 @@ export interface ShellShape {
   readonly menu: ShellMenu
   readonly printers: () => Effect.Effect<ReadonlyArray<Printer>, ShellFailed>
 }
+
+// ---------------------------------------------------------------------------------------------- helpers
+
+const MODIFIER_NAMES: Readonly<Record<string, Modifier>> = {
+  shift: "shift",
+  control: "control",
+  ctrl: "control",
+  alt: "alt",
+  option: "alt",
+  meta: "meta",
+  cmd: "meta",
+  command: "meta"
+}
+
+/** The modifiers an injected event names, ignoring case. */
+export const modifiersOf = (names: ReadonlyArray<string> = []): ReadonlySet<Modifier> =>
+  new Set(names.flatMap((name) => MODIFIER_NAMES[name.toLowerCase()] ?? []))
+
+/** The physical key of a key's name: letters and digits by their place, other names as they are. */
+export const codeOfKey = (key: string): string => {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`
+  if (/^[0-9]$/.test(key)) return `Digit${key}`
+  if (key === " ") return "Space"
+  return key
+}
+
+/** The key event the hooks see for an injected key-down or key-up; none for other events. */
+export const keyEventOf = (event: InputEvent): KeyEvent | undefined => {
+  if (event.type !== "keyDown" && event.type !== "rawKeyDown" && event.type !== "keyUp") return undefined
+  const held = modifiersOf(event.modifiers)
+  const key = event.keyCode ?? ""
+  return {
+    type: event.type === "keyUp" ? "keyUp" : "keyDown",
+    key,
+    code: codeOfKey(key),
+    shift: held.has("shift"),
+    control: held.has("control"),
+    alt: held.has("alt"),
+    meta: held.has("meta"),
+    isAutoRepeat: event.isAutoRepeat === true,
+    isComposing: false
+  }
+}
+
+/** The mouse event the hooks see for an injected press, release or move; none for other events. */
+export const mouseEventOf = (event: InputEvent): MouseEvent | undefined => {
+  if (event.type !== "mouseDown" && event.type !== "mouseUp" && event.type !== "mouseMove") return undefined
+  return { type: event.type, x: event.x ?? 0, y: event.y ?? 0, button: event.button ?? "left" }
+}

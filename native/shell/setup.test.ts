@@ -2,9 +2,10 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Stream } from "effect"
+import { Effect, Schema, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
+import { Setup as SetupRecord } from "../../sdk/api/setup.ts"
 import type { Setup } from "../../sdk/api/setup-model.ts"
 import type { WholeWrites } from "../../sdk/files.ts"
 import { asleep } from "../../test/clock.ts"
@@ -79,6 +80,7 @@ describe("setup.json as the steps go", () => {
         [670, "core:done:1000/1000 start:next", "10"],
         [840, "core:done:1000/1000 start:next", "500"]
       ])
+      expect(writes.every(Schema.is(SetupRecord))).toBe(true)
       expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(writes.at(-1))
       expect(fs.existsSync(`${file}.new`)).toBe(false)
     })
