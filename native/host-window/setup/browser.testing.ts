@@ -4,23 +4,20 @@
  * answers the page's three requests from a script, Debian's Chromium through playwright-core, and a
  * reader of the PNG images the page draws.
  */
-import { execFile } from "node:child_process"
-import { mkdtemp, readFile, rm } from "node:fs/promises"
+import { execFile, spawn } from "node:child_process"
+import { once } from "node:events"
+import { mkdtemp, rm } from "node:fs/promises"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
-import { extname, join, normalize } from "node:path"
+import { join } from "node:path"
+import { createInterface } from "node:readline"
 import { promisify } from "node:util"
 import { inflateSync } from "node:zlib"
 import { type Browser, chromium, type Page } from "playwright-core"
 
-/** The content security policy the window sends with the setup page's HTML. */
-export const PAGE_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "connect-src 'self'; font-src 'self'; frame-src 'none'; frame-ancestors 'none'; base-uri 'none'; " +
-  "form-action 'none'; object-src 'none'"
-
 const BUILD_SCRIPT = join(import.meta.dirname, "build.ts")
+const SERVER_SCRIPT = join(import.meta.dirname, "..", "setup-server.loopback.ts")
 
 /**
  * Builds a page (the setup page, or another root such as the test harness) into a fresh folder, in a
@@ -34,12 +31,6 @@ export const builtPage = async (
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? tmpdir() }
   })
   return { folder, remove: () => rm(folder, { recursive: true, force: true }) }
-}
-
-const TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html;charset=utf-8",
-  ".js": "text/javascript;charset=utf-8",
-  ".css": "text/css;charset=utf-8"
 }
 
 /** One scripted answer: a status, a body, and optionally a hold (answered once released) or a cut connection. */
@@ -92,6 +83,7 @@ const answer = async (response: ServerResponse, scripted: Scripted) => {
 
 /** Serves a built page and answers its requests from a script, on a loopback port. */
 export const answerer = async (folder: string): Promise<Answerer> => {
+  const pages = await windowServer(folder)
   const asked: Asked[] = []
   const queues = new Map<string, Scripted[]>()
   const fallbacks = new Map<string, Scripted>([
@@ -110,23 +102,17 @@ export const answerer = async (folder: string): Promise<Answerer> => {
       void answer(response, scripted)
       return
     }
-    const file = normalize(path === "/" ? "index.html" : path.slice(1))
-    void readFile(join(folder, file)).then(
-      (bytes) => {
-        const type = TYPES[extname(file)] ?? "application/octet-stream"
-        response.writeHead(200, {
-          "content-type": type,
-          "cache-control": "no-store",
-          "x-content-type-options": "nosniff",
-          ...(type.startsWith("text/html") ? { "content-security-policy": PAGE_POLICY } : {})
-        })
-        response.end(bytes)
-      },
-      () => {
-        response.writeHead(404, { "content-type": "text/plain;charset=utf-8" })
-        response.end(`${path} is not a file of the setup page`)
-      }
+    // The page's files come from the window's own server, with its headers and its policy.
+    const forwarded = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => name.startsWith("sec-fetch-"))
     )
+    void fetch(pages.origin + (request.url ?? "/"), {
+      method: request.method ?? "GET",
+      headers: forwarded as never
+    }).then(async (answered) => {
+      response.writeHead(answered.status, Object.fromEntries(answered.headers))
+      response.end(Buffer.from(await answered.arrayBuffer()))
+    })
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const { port } = server.address() as AddressInfo
@@ -135,11 +121,34 @@ export const answerer = async (folder: string): Promise<Answerer> => {
     asked,
     script: (path, ...answers) => queues.set(path, [...(queues.get(path) ?? []), ...answers]),
     fallback: (path, scripted) => fallbacks.set(path, scripted),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      })
+    close: async () => {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await pages.close()
+    }
+  }
+}
+
+/**
+ * The window's own setup page server for a built folder, in a process of its own on a loopback port
+ * (see setup-server.loopback.ts), optionally reading the progress from a setup.json.
+ */
+export const windowServer = async (
+  files: string,
+  progress?: string
+): Promise<{ readonly origin: string; readonly close: () => Promise<void> }> => {
+  const child = spawn(process.execPath, [SERVER_SCRIPT, files, ...(progress ? [progress] : [])], {
+    stdio: ["pipe", "pipe", "inherit"],
+    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? tmpdir() }
+  })
+  const [line] = (await once(createInterface({ input: child.stdout! }), "line")) as [string]
+  const ended = once(child, "exit")
+  return {
+    origin: `http://127.0.0.1:${line.trim()}`,
+    close: async () => {
+      child.stdin!.end()
+      await ended
+    }
   }
 }
 

@@ -1,3 +1,6 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { opaqueOf, tokenOf } from "../../../sdk/ui/tokens.ts"
@@ -9,7 +12,8 @@ import {
   launch,
   pngOfDataUrl,
   seenIn,
-  watchPage
+  watchPage,
+  windowServer
 } from "./browser.testing.ts"
 import { DITHER_VARS, ditherLevels } from "./dither.ts"
 import { EARS_PATH } from "./logo.tsx"
@@ -33,7 +37,7 @@ afterAll(async () => {
   await removeBuilt?.()
 })
 
-const open = async (options: { platform?: string; size?: { width: number; height: number } } = {}) => {
+const open = async (options: { platform?: string; size?: { width: number; height: number }; origin?: string } = {}) => {
   const context = await browser.newContext({ viewport: options.size ?? { width: 1440, height: 900 } })
   const page = await context.newPage()
   await watchPage(page)
@@ -48,13 +52,12 @@ const open = async (options: { platform?: string; size?: { width: number; height
     // The browser asks for a site icon on its own; the page names none.
     if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) errors.push(message.text())
   })
-  await page.goto(`${site.origin}/`)
+  await page.goto(`${options.origin ?? site.origin}/`)
   return { page, errors, close: () => context.close() }
 }
 
 describe("the built setup page", () => {
   it("is one document, one module script and one style sheet, with nothing inline", async () => {
-    const { readdir, readFile } = await import("node:fs/promises")
     expect((await readdir(built)).sort()).toEqual(["index.html", "setup.css", "setup.js"])
     const html = await readFile(`${built}/index.html`, "utf8")
     expect(html).toContain('<html lang="en" class="dark">')
@@ -66,8 +69,23 @@ describe("the built setup page", () => {
     expect(await readFile(`${built}/setup.css`, "utf8")).not.toMatch(/url\(\s*["']?data:/)
   })
 
-  it("loads under the window's policy without a breach and draws the logo over the flowing tube", async () => {
-    const { page, errors, close } = await open()
+  it("loads from the window's setup server under its policy without a breach and draws the logo over the flowing tube", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "mirvole-setup-data-"))
+    const progress = join(folder, "setup.json")
+    await writeFile(
+      progress,
+      JSON.stringify({
+        steps: [{ id: "feed", label: "Checking for the newest Mirvole", at: "now" }],
+        arriving: [],
+        apps: [],
+        ready: false,
+        at: 1
+      })
+    )
+    const pages = await windowServer(built, progress)
+    const { page, errors, close } = await open({ origin: pages.origin })
+    await page.locator("[data-step-at='now']").waitFor()
+    expect(await page.locator("[data-step-at='now']").textContent()).toBe("Checking for the newest Mirvole")
     // The logo over the tube comes first; the tour's last card draws it again, smaller.
     const logo = page.locator("svg[viewBox='0 0 81.96 60.05']").first()
     await logo.waitFor()
@@ -85,6 +103,8 @@ describe("the built setup page", () => {
     expect((await seenIn(page)).breaches).toEqual([])
     expect(errors).toEqual([])
     await close()
+    await pages.close()
+    await rm(folder, { recursive: true, force: true })
   })
 
   it("paints the dots it computed, each a pixel of its level's token grey on a clear field", async () => {
