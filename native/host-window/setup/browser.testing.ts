@@ -15,6 +15,7 @@ import { createInterface } from "node:readline"
 import { promisify } from "node:util"
 import { inflateSync } from "node:zlib"
 import { type Browser, chromium, type Page } from "playwright-core"
+import { afterAll, beforeAll } from "vitest"
 
 const BUILD_SCRIPT = join(import.meta.dirname, "build.ts")
 const SERVER_SCRIPT = join(import.meta.dirname, "..", "setup-server.loopback.ts")
@@ -270,4 +271,33 @@ export const pngOfDataUrl = (url: string): Uint8Array => {
   const prefix = "data:image/png;base64,"
   if (!url.startsWith(prefix)) throw new Error(`${url.slice(0, 40)} is no PNG data URL`)
   return Buffer.from(url.slice(prefix.length), "base64")
+}
+
+export interface BrowserSuite {
+  /** The built folder. */
+  readonly folder: string
+  readonly site: Answerer
+  readonly browser: Browser
+}
+
+/**
+ * Builds a page (the setup page unless another root is given), serves it and starts Chromium once for
+ * a test file, and takes all of it down after its last test. The answer is filled before the first test.
+ */
+export const browserSuite = (root?: string): BrowserSuite => {
+  const suite: { -readonly [K in keyof BrowserSuite]?: BrowserSuite[K] } = {}
+  let remove = async () => {}
+  beforeAll(async () => {
+    const built = await builtPage(root)
+    remove = built.remove
+    suite.folder = built.folder
+    suite.site = await answerer(built.folder)
+    suite.browser = await launch()
+  }, 120_000)
+  afterAll(async () => {
+    await suite.browser?.close()
+    await suite.site?.close()
+    await remove()
+  })
+  return suite as BrowserSuite
 }

@@ -1,44 +1,16 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import type { Browser } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { opaqueOf, tokenOf } from "../../../sdk/ui/tokens.ts"
-import {
-  type Answerer,
-  answerer,
-  builtPage,
-  decodePng,
-  launch,
-  pngOfDataUrl,
-  seenIn,
-  watchPage,
-  windowServer
-} from "./browser.testing.ts"
+import { browserSuite, decodePng, pngOfDataUrl, seenIn, watchPage, windowServer } from "./browser.testing.ts"
 import { DITHER_VARS, ditherLevels } from "./dither.ts"
 import { EARS_PATH } from "./logo.tsx"
 
-let browser: Browser
-let site: Answerer
-let removeBuilt: () => Promise<void>
-let built: string
-
-beforeAll(async () => {
-  const page = await builtPage()
-  built = page.folder
-  removeBuilt = page.remove
-  site = await answerer(built)
-  browser = await launch()
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-  await removeBuilt?.()
-})
+const suite = browserSuite()
 
 const open = async (options: { platform?: string; size?: { width: number; height: number }; origin?: string } = {}) => {
-  const context = await browser.newContext({ viewport: options.size ?? { width: 1440, height: 900 } })
+  const context = await suite.browser.newContext({ viewport: options.size ?? { width: 1440, height: 900 } })
   const page = await context.newPage()
   await watchPage(page)
   if (options.platform !== undefined)
@@ -52,21 +24,21 @@ const open = async (options: { platform?: string; size?: { width: number; height
     // The browser asks for a site icon on its own; the page names none.
     if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) errors.push(message.text())
   })
-  await page.goto(`${options.origin ?? site.origin}/`)
+  await page.goto(`${options.origin ?? suite.site.origin}/`)
   return { page, errors, close: () => context.close() }
 }
 
 describe("the built setup page", () => {
   it("is one document, one module script and one style sheet, with nothing inline", async () => {
-    expect((await readdir(built)).sort()).toEqual(["index.html", "setup.css", "setup.js"])
-    const html = await readFile(`${built}/index.html`, "utf8")
+    expect((await readdir(suite.folder)).sort()).toEqual(["index.html", "setup.css", "setup.js"])
+    const html = await readFile(`${suite.folder}/index.html`, "utf8")
     expect(html).toContain('<html lang="en" class="dark">')
     expect(html).toContain('<meta charset="utf-8"')
     expect(html).toContain("<title>Mirvole</title>")
     expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script type="module" crossorigin src="./setup.js">'])
     expect(html).toMatch(/<link rel="stylesheet" crossorigin href="\.\/setup\.css">/)
     expect(html).toContain('<body><div id="root"></div></body>')
-    expect(await readFile(`${built}/setup.css`, "utf8")).not.toMatch(/url\(\s*["']?data:/)
+    expect(await readFile(`${suite.folder}/setup.css`, "utf8")).not.toMatch(/url\(\s*["']?data:/)
   })
 
   it("loads from the window's setup server under its policy without a breach and draws the logo over the flowing tube", async () => {
@@ -82,7 +54,7 @@ describe("the built setup page", () => {
         at: 1
       })
     )
-    const pages = await windowServer(built, progress)
+    const pages = await windowServer(suite.folder, progress)
     const { page, errors, close } = await open({ origin: pages.origin })
     await page.locator("[data-step-at='now']").waitFor()
     expect(await page.locator("[data-step-at='now']").textContent()).toBe("Checking for the newest Mirvole")

@@ -1,33 +1,18 @@
 import { join } from "node:path"
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { type Answerer, answerer, builtPage, launch } from "./browser.testing.ts"
+import type { BrowserContext, Page } from "playwright-core"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { browserSuite } from "./browser.testing.ts"
 import { MENU_GAP } from "./context-menu.tsx"
 
-let browser: Browser
-let site: Answerer
-let removeBuilt: () => Promise<void>
+const suite = browserSuite(join(import.meta.dirname, "harness"))
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  const built = await builtPage(join(import.meta.dirname, "harness"))
-  removeBuilt = built.remove
-  site = await answerer(built.folder)
-  browser = await launch()
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-  await removeBuilt?.()
-})
-
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 800, height: 600 } })
+  context = await suite.browser.newContext({ viewport: { width: 800, height: 600 } })
   page = await context.newPage()
   await page.clock.install({ time: 1_000_000 })
-  await page.goto(`${site.origin}/`)
+  await page.goto(`${suite.site.origin}/`)
   await page.waitForFunction(() => "harness" in window)
   // The page's time moves only as a test moves it.
   await page.clock.pauseAt(1_001_000)

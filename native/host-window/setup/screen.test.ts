@@ -1,18 +1,9 @@
 import { mkdir } from "node:fs/promises"
 import { join } from "node:path"
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import type { BrowserContext, Page } from "playwright-core"
+import { afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { Setup, SetupStep } from "../../../sdk/api/setup-model.ts"
-import {
-  type Answerer,
-  answerer,
-  builtPage,
-  held,
-  launch,
-  type Scripted,
-  seenIn,
-  watchPage
-} from "./browser.testing.ts"
+import { browserSuite, held, type Scripted, seenIn, watchPage } from "./browser.testing.ts"
 import { CARD_MS, CARDS } from "./tour.ts"
 
 /** Pictures of each state of the screen, kept for a person to look at. */
@@ -22,24 +13,10 @@ const SIZES = [
   { width: 720, height: 480 }
 ] as const
 
-let browser: Browser
-let site: Answerer
-let removeBuilt: () => Promise<void>
+const suite = browserSuite()
 let context: BrowserContext | undefined
 
-beforeAll(async () => {
-  const built = await builtPage()
-  removeBuilt = built.remove
-  site = await answerer(built.folder)
-  browser = await launch()
-  await mkdir(SCREENS, { recursive: true })
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-  await removeBuilt?.()
-})
+beforeAll(() => mkdir(SCREENS, { recursive: true }))
 
 afterEach(async () => {
   await context?.close()
@@ -51,7 +28,7 @@ const timeOfCard = (id: string, into = 100) =>
   8 * CARD_MS * 40_000_000 + CARDS.findIndex((card) => card.id === id) * CARD_MS + into
 
 const open = async (options: { size?: { width: number; height: number }; time?: number } = {}) => {
-  context = await browser.newContext({ viewport: options.size ?? SIZES[0] })
+  context = await suite.browser.newContext({ viewport: options.size ?? SIZES[0] })
   const page = await context.newPage()
   await watchPage(page)
   const errors: string[] = []
@@ -61,7 +38,7 @@ const open = async (options: { size?: { width: number; height: number }; time?: 
     await page.clock.install({ time: options.time - 1000 })
     await page.clock.pauseAt(options.time)
   }
-  await page.goto(`${site.origin}/`)
+  await page.goto(`${suite.site.origin}/`)
   return { page, errors }
 }
 
@@ -201,7 +178,7 @@ const STATES: ReadonlyArray<readonly [string, Scripted | undefined, Partial<Scre
 
 describe("the setup screen", () => {
   it.each(STATES)("draws %s", async (name, answer, expected) => {
-    site.fallback("/progress.json", answer ?? { hold: new Promise(() => {}) })
+    suite.site.fallback("/progress.json", answer ?? { hold: new Promise(() => {}) })
     for (const size of SIZES) {
       const { page, errors } = await open({ size, time: timeOfCard("apps") })
       if (answer === undefined) await page.locator("[data-menu-picture]").waitFor()
@@ -216,7 +193,7 @@ describe("the setup screen", () => {
   })
 
   it("reads an answer that is not a whole record as far as it goes, and keeps drawing", async () => {
-    site.fallback("/progress.json", { json: { steps: [step("core", "now", { total: 2000 })], move: MOVE } })
+    suite.site.fallback("/progress.json", { json: { steps: [step("core", "now", { total: 2000 })], move: MOVE } })
     const { page, errors } = await open({ time: timeOfCard("apps") })
     await expect
       .poll(() => screenOf(page))
@@ -226,7 +203,7 @@ describe("the setup screen", () => {
         banner: [MOVE.asks + MOVE.button],
         order: ["banner", "apps"]
       })
-    site.fallback("/progress.json", {
+    suite.site.fallback("/progress.json", {
       json: { steps: [{ id: 7, label: { no: 1 }, at: "later" }, 5], arriving: "many", apps: [3] }
     })
     await page.clock.runFor(500)
@@ -242,8 +219,8 @@ describe("following the progress", () => {
   it("asks at once, then 500 ms after each request settles, one at a time, however long one takes", async () => {
     const slow = held()
     const good = { json: setupOf({ steps: [step("feed", "now")] }) }
-    site.fallback("/progress.json", good)
-    site.script(
+    suite.site.fallback("/progress.json", good)
+    suite.site.script(
       "/progress.json",
       good,
       { ...good, hold: slow.hold },
@@ -252,7 +229,7 @@ describe("following the progress", () => {
       { drop: true },
       { body: "{not json" }
     )
-    const before = site.asked.filter((ask) => ask.path === "/progress.json").length
+    const before = suite.site.asked.filter((ask) => ask.path === "/progress.json").length
     const { page } = await open({ time: timeOfCard("canvas") })
     await settledAll(page)
     await expect.poll(async () => (await screenOf(page)).rows).toEqual(["now feed label"])
@@ -273,7 +250,7 @@ describe("following the progress", () => {
       expect(await gets(page)).toHaveLength(n + 1)
       expect((await screenOf(page)).rows).toEqual(["now feed label"])
     }
-    const sent = site.asked.filter((ask) => ask.path === "/progress.json").slice(before)
+    const sent = suite.site.asked.filter((ask) => ask.path === "/progress.json").slice(before)
     expect(sent.every((ask) => ask.method === "GET" && ask.headers["cache-control"] === "no-cache")).toBe(true)
   })
 })
@@ -294,12 +271,17 @@ describe("the page's two requests", () => {
     (await seenIn(page)).asks.filter((ask) => ask.path === path && ask.method === "POST")
 
   it("asks again once per press and shows the window's refusal as it came until the next press", async () => {
-    site.fallback("/progress.json", {
+    suite.site.fallback("/progress.json", {
       json: setupOf({ steps: [step("machine", "failed", { why: FAILED, askAgain: true })] })
     })
     const refusal = "the question is asked again only on the user's own press"
     const answering = held()
-    site.script("/ask-again", { status: 403, body: refusal, hold: answering.hold }, { drop: true }, { body: "asked" })
+    suite.site.script(
+      "/ask-again",
+      { status: 403, body: refusal, hold: answering.hold },
+      { drop: true },
+      { body: "asked" }
+    )
     const { page } = await open({ time: timeOfCard("canvas") })
     const button = page.locator("[data-ask-again]")
     await button.click()
@@ -316,13 +298,13 @@ describe("the page's two requests", () => {
     await expect.poll(async () => (await posts(page, "/ask-again")).every((ask) => ask.settled)).toBe(true)
     await expect.poll(() => page.locator("[data-ask-again] + p").count()).toBe(0)
     expect(await posts(page, "/ask-again")).toHaveLength(3)
-    expect(site.asked.filter((ask) => ask.path === "/ask-again").every((ask) => ask.method === "POST")).toBe(true)
+    expect(suite.site.asked.filter((ask) => ask.path === "/ask-again").every((ask) => ask.method === "POST")).toBe(true)
   })
 
   it("moves once per press; a failed move's words stay until the next press, also once the offer went", async () => {
-    site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
+    suite.site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
     const words = "the app did not move: it was not moved"
-    site.script(
+    suite.site.script(
       "/move",
       { status: 500, body: words },
       { status: 409, body: "the app is where it is kept" },
@@ -333,7 +315,7 @@ describe("the page's two requests", () => {
     await banner.getByRole("button", { name: MOVE.button }).click()
     await expect.poll(() => banner.locator("span").nth(1).textContent()).toBe(words)
     // The window drops its offer as a move fails; the words stay for the user to read.
-    site.fallback("/progress.json", { json: setupOf() })
+    suite.site.fallback("/progress.json", { json: setupOf() })
     await pollOnce(page)
     expect((await seenIn(page)).asks.at(-1)?.path).toBe("/progress.json")
     expect(await banner.locator("span").nth(1).textContent()).toBe(words)
@@ -350,7 +332,7 @@ describe("the page's two requests", () => {
     await expect.poll(() => banner.count()).toBe(0)
     expect(await posts(page, "/move")).toHaveLength(3)
     // An offer made again starts afresh: its own words and an enabled button.
-    site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
+    suite.site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
     await pollOnce(page)
     await expect.poll(() => banner.locator("span").nth(1).textContent()).toBe(MOVE.asks)
     expect(await banner.getByRole("button").isDisabled()).toBe(false)
@@ -361,7 +343,7 @@ describe("the tour", () => {
   const shown = (page: Page) => page.locator("[data-first-run-card]").getAttribute("data-first-run-card")
 
   it("turns on the wall clock, and a card picked by hand holds at least 20 s", async () => {
-    site.fallback("/progress.json", { json: setupOf() })
+    suite.site.fallback("/progress.json", { json: setupOf() })
     const start = timeOfCard("canvas", 0)
     const { page } = await open({ time: start })
     expect(await shown(page)).toBe("canvas")
@@ -386,7 +368,7 @@ describe("the tour", () => {
   })
 
   it("counts every period start that passed when its timer fires late", async () => {
-    site.fallback("/progress.json", { json: setupOf() })
+    suite.site.fallback("/progress.json", { json: setupOf() })
     const start = timeOfCard("canvas", 0)
     const { page } = await open({ time: start + 1000 })
     await page.getByRole("button", { name: "Profiles keep things apart" }).click()
@@ -398,7 +380,7 @@ describe("the tour", () => {
   })
 
   it("follows the pointing device that the wheel shows in its texts and pictures", async () => {
-    site.fallback("/progress.json", { json: setupOf() })
+    suite.site.fallback("/progress.json", { json: setupOf() })
     const { page } = await open({ time: timeOfCard("canvas") })
     const card = page.locator("[data-first-run-card='canvas']")
     expect(await card.locator("p").textContent()).toMatch(/^Pinch, or turn a mouse's wheel/)
