@@ -214,6 +214,25 @@ describe("the setup screen", () => {
 })
 
 describe("following the progress", () => {
+  it("draws its dots again once resizing has paused for 200 ms", async () => {
+    suite.site.fallback("/progress.json", { json: setupOf() })
+    const { page } = await open({ size: { width: 800, height: 600 }, time: timeOfCard("canvas") })
+    const dotsWidth = () => page.locator("[data-dots] img").evaluate((image: HTMLImageElement) => image.style.width)
+    await expect.poll(dotsWidth).toBe(`${4 * 200}px`)
+    const resize = async (width: number) => {
+      const heard = page.evaluate(() => new Promise((resolve) => addEventListener("resize", resolve, { once: true })))
+      await page.setViewportSize({ width, height: 600 })
+      await heard
+    }
+    await resize(1000)
+    await page.clock.runFor(150)
+    await resize(1200)
+    await page.clock.runFor(199)
+    expect(await dotsWidth()).toBe(`${4 * 200}px`)
+    await page.clock.runFor(1)
+    await expect.poll(dotsWidth).toBe(`${4 * 300}px`)
+  })
+
   const settledAll = (page: Page) => expect.poll(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
 
   it("asks at once, then 500 ms after each request settles, one at a time, however long one takes", async () => {
