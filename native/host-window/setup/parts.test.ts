@@ -29,7 +29,7 @@ interface Harness {
     moreLast?: boolean
   ) => void
   picture: (path: string[]) => void
-  outside: () => void
+  outside: (part: "menu" | "tour") => void
   tube: (flow: string) => void
   icons: (icons: unknown[]) => void
   dither: (w: number, h: number) => { url: string; columns: number; rows: number } | undefined
@@ -219,8 +219,14 @@ describe("a context menu under the pointer", () => {
         (window as never as { harness: Harness }).harness.log.push("owner saw a press")
       )
     )
+    await page.evaluate(() =>
+      addEventListener("contextmenu", (event) =>
+        (window as never as { harness: Harness }).harness.log.push(`context menu cancelled: ${event.defaultPrevented}`)
+      )
+    )
+    await row("Wrap").click({ button: "right" })
     await row("Omega").click()
-    expect(await logged()).toEqual(["close", "select:Omega"])
+    expect(await logged()).toEqual(["context menu cancelled: true", "close", "select:Omega"])
   })
 })
 
@@ -242,11 +248,12 @@ describe("a still picture of a menu", () => {
     expect(await page.locator("[data-highlighted]").allTextContents()).toEqual(["More", "Delta"])
   })
 
-  it("says where its parts belong when one is drawn outside a menu", async () => {
-    await harness((h) => h.outside())
-    expect(await page.locator("[data-caught]").textContent()).toBe(
-      "ContextMenu parts must be rendered inside ContextMenu."
-    )
+  it.each<["menu" | "tour", string]>([
+    ["menu", "ContextMenu parts must be rendered inside ContextMenu."],
+    ["tour", "FirstRun parts must be rendered inside FirstRun."]
+  ])("says where its parts belong when a %s part is drawn outside", async (part, words) => {
+    await harness((h, p: "menu" | "tour") => h.outside(p), part)
+    expect(await page.locator("[data-caught]").textContent()).toBe(words)
   })
 })
 

@@ -4,6 +4,7 @@ import { Component, type ReactNode, useState } from "react"
 import { createRoot } from "react-dom/client"
 import type { SetupAppIcon } from "../../../../sdk/api/setup-model.ts"
 import { ContextMenu, type Point } from "../context-menu.tsx"
+import { FirstRun } from "../first-run.tsx"
 import { ditherImage, LoaderTube, type TubeFlow } from "../loader.tsx"
 import { AppIcon } from "../logo.tsx"
 
@@ -87,10 +88,10 @@ const harness = {
         <Rows />
       </ContextMenu.Picture>
     ),
-  outside: () =>
+  outside: (part: "menu" | "tour") =>
     show(
       <Caught>
-        <ContextMenu.Item onSelect={() => {}}>Alone</ContextMenu.Item>
+        {part === "menu" ? <ContextMenu.Item onSelect={() => {}}>Alone</ContextMenu.Item> : <FirstRun.Cards />}
       </Caught>
     ),
   tube: (flow: TubeFlow) =>
