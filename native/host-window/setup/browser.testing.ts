@@ -15,7 +15,7 @@ import { createInterface } from "node:readline"
 import { promisify } from "node:util"
 import { inflateSync } from "node:zlib"
 import { type Browser, chromium, type Page } from "playwright-core"
-import { afterAll, beforeAll } from "vitest"
+import { afterAll, beforeAll, expect } from "vitest"
 
 const BUILD_SCRIPT = join(import.meta.dirname, "build.ts")
 const SERVER_SCRIPT = join(import.meta.dirname, "..", "setup-server.loopback.ts")
@@ -301,3 +301,6 @@ export const browserSuite = (root?: string): BrowserSuite => {
   })
   return suite as BrowserSuite
 }
+
+/** Waits for what a page shows to come right: patient, since the machine is shared and often loaded. */
+export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 10 })

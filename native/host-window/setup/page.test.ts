@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import { opaqueOf, tokenOf } from "../../../sdk/ui/tokens.ts"
-import { browserSuite, decodePng, pngOfDataUrl, seenIn, watchPage, windowServer } from "./browser.testing.ts"
+import { browserSuite, decodePng, pngOfDataUrl, seenIn, until, watchPage, windowServer } from "./browser.testing.ts"
 import { DITHER_VARS, ditherLevels } from "./dither.ts"
 import { EARS_PATH } from "./logo.tsx"
 
@@ -113,10 +113,10 @@ describe("the built setup page", () => {
   ])("on a platform of %s names the modifiers %s and %s, and the Alt key %s", async (platform, shift, alt, word) => {
     const { page, close } = await open({ platform })
     await page.getByRole("button", { name: "Move and resize a Window" }).click()
-    await expect.poll(() => page.locator("[data-first-run-card='windows'] [data-key-cap]").textContent()).toBe(shift)
+    await until(() => page.locator("[data-first-run-card='windows'] [data-key-cap]").textContent()).toBe(shift)
     await page.getByRole("button", { name: "Scroll inside an app" }).click()
     const card = page.locator("[data-first-run-card='inside']")
-    await expect.poll(() => card.locator("[data-key-cap]").textContent()).toBe(alt)
+    await until(() => card.locator("[data-key-cap]").textContent()).toBe(alt)
     expect(await card.locator("p").textContent()).toBe(
       `A plain scroll over a Window moves the canvas. Hold ${word} while you scroll to scroll the app inside it.`
     )

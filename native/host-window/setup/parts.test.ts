@@ -1,7 +1,7 @@
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { browserSuite } from "./browser.testing.ts"
+import { browserSuite, until } from "./browser.testing.ts"
 import { MENU_GAP } from "./context-menu.tsx"
 
 const suite = browserSuite(join(import.meta.dirname, "harness"))
@@ -89,14 +89,14 @@ describe("a context menu's place", () => {
     ]
     for (const [point, expected] of cases) {
       await openMenu(point)
-      await expect.poll(async () => ({ x: (await menuBox()).x, y: (await menuBox()).y })).toEqual(expected)
+      await until(async () => ({ x: (await menuBox()).x, y: (await menuBox()).y })).toEqual(expected)
     }
   })
 
   it("never leaves its room across the left edge or above the top, however little room there is", async () => {
     const small = { left: 50, top: 30, width: 150, height: 80 }
     await openMenu({ x: 100, y: 40 }, small)
-    await expect.poll(async () => ({ x: (await menuBox()).x, y: (await menuBox()).y })).toEqual({ x: 0, y: 0 })
+    await until(async () => ({ x: (await menuBox()).x, y: (await menuBox()).y })).toEqual({ x: 0, y: 0 })
   })
 
   it("flips a submenu left when it passes the room's right edge, and lifts it by what passes the bottom", async () => {
@@ -117,7 +117,7 @@ describe("a context menu's place", () => {
           lift: row.top - box.top
         }
       })
-    await expect.poll(async () => (await placed()).side).toBe("left")
+    await until(async () => (await placed()).side).toBe("left")
     const { gap, bottom, lift } = await placed()
     expect(gap).toBe(4)
     expect(bottom).toBeGreaterThanOrEqual(0)
@@ -163,18 +163,18 @@ describe("a context menu's keys", () => {
     await page.keyboard.press("ArrowDown")
     await page.keyboard.press("ArrowDown")
     await page.keyboard.press("ArrowRight")
-    await expect.poll(focused).toBe("Gamma")
+    await until(focused).toBe("Gamma")
     expect(await page.locator("[data-submenu] [data-highlighted]").textContent()).toBe("Gamma")
     await page.keyboard.press("ArrowDown")
     expect(await focused()).toBe("Delta")
     await page.keyboard.press("ArrowLeft")
-    await expect.poll(() => page.locator("[data-submenu]").count()).toBe(0)
+    await until(() => page.locator("[data-submenu]").count()).toBe(0)
     expect(await focused()).toBe("More")
   })
 
   it("closes before it acts on a pick by Enter or Space", async () => {
     await page.keyboard.press("ArrowDown")
-    await expect.poll(logged).toEqual(["highlight:Alpha:true"])
+    await until(logged).toEqual(["highlight:Alpha:true"])
     await page.keyboard.press("Enter")
     await page.keyboard.press("ArrowDown")
     await page.keyboard.press("ArrowDown")
@@ -195,7 +195,7 @@ describe("a context menu under the pointer", () => {
     await page.clock.runFor(99)
     expect(await submenus()).toBe(0)
     await page.clock.runFor(1)
-    await expect.poll(submenus).toBe(1)
+    await until(submenus).toBe(1)
     // Focus stays where it was after a hover opened it.
     expect(await focused()).toBe("More")
   })
@@ -208,9 +208,9 @@ describe("a context menu under the pointer", () => {
     expect(await submenus()).toBe(0)
     await row("More").hover()
     await page.clock.runFor(100)
-    await expect.poll(submenus).toBe(1)
+    await until(submenus).toBe(1)
     await row("Wrap").hover()
-    await expect.poll(submenus).toBe(0)
+    await until(submenus).toBe(0)
   })
 
   it("picks by a click, closing first, and keeps its presses from its owner", async () => {

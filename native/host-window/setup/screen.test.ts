@@ -3,7 +3,7 @@ import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 import { afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { Setup, SetupStep } from "../../../sdk/api/setup-model.ts"
-import { browserSuite, held, type Scripted, seenIn, watchPage } from "./browser.testing.ts"
+import { browserSuite, held, type Scripted, seenIn, until, watchPage } from "./browser.testing.ts"
 import { CARD_MS, CARDS } from "./tour.ts"
 
 /** Pictures of each state of the screen, kept for a person to look at. */
@@ -182,8 +182,8 @@ describe("the setup screen", () => {
     for (const size of SIZES) {
       const { page, errors } = await open({ size, time: timeOfCard("apps") })
       if (answer === undefined) await page.locator("[data-menu-picture]").waitFor()
-      else await expect.poll(async () => (await seenIn(page)).asks[0]?.settled).toBe(true)
-      await expect.poll(() => screenOf(page)).toEqual({ ...NOTHING, ...expected })
+      else await until(async () => (await seenIn(page)).asks[0]?.settled).toBe(true)
+      await until(() => screenOf(page)).toEqual({ ...NOTHING, ...expected })
       expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= innerHeight)).toBe(true)
       await page.screenshot({ path: join(SCREENS, `${name.replaceAll(" ", "-")}-${size.width}x${size.height}.png`) })
       expect(errors).toEqual([])
@@ -207,7 +207,7 @@ describe("the setup screen", () => {
       json: { steps: [{ id: 7, label: { no: 1 }, at: "later" }, 5], arriving: "many", apps: [3] }
     })
     await page.clock.runFor(500)
-    await expect.poll(async () => (await screenOf(page)).rows).toEqual(["next "])
+    await until(async () => (await screenOf(page)).rows).toEqual(["next "])
     expect(await page.locator("[data-first-run-card]").count()).toBe(1)
     expect(errors).toEqual([])
   })
@@ -218,7 +218,7 @@ describe("following the progress", () => {
     suite.site.fallback("/progress.json", { json: setupOf() })
     const { page } = await open({ size: { width: 800, height: 600 }, time: timeOfCard("canvas") })
     const dotsWidth = () => page.locator("[data-dots] img").evaluate((image: HTMLImageElement) => image.style.width)
-    await expect.poll(dotsWidth).toBe(`${4 * 200}px`)
+    await until(dotsWidth).toBe(`${4 * 200}px`)
     const resize = async (width: number) => {
       const heard = page.evaluate(() => new Promise((resolve) => addEventListener("resize", resolve, { once: true })))
       await page.setViewportSize({ width, height: 600 })
@@ -230,10 +230,10 @@ describe("following the progress", () => {
     await page.clock.runFor(199)
     expect(await dotsWidth()).toBe(`${4 * 200}px`)
     await page.clock.runFor(1)
-    await expect.poll(dotsWidth).toBe(`${4 * 300}px`)
+    await until(dotsWidth).toBe(`${4 * 300}px`)
   })
 
-  const settledAll = (page: Page) => expect.poll(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
+  const settledAll = (page: Page) => until(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
 
   it("asks at once, then 500 ms after each request settles, one at a time, however long one takes", async () => {
     const slow = held()
@@ -251,7 +251,7 @@ describe("following the progress", () => {
     const before = suite.site.asked.filter((ask) => ask.path === "/progress.json").length
     const { page } = await open({ time: timeOfCard("canvas") })
     await settledAll(page)
-    await expect.poll(async () => (await screenOf(page)).rows).toEqual(["now feed label"])
+    await until(async () => (await screenOf(page)).rows).toEqual(["now feed label"])
     await page.clock.runFor(499)
     expect(await gets(page)).toHaveLength(1)
     await page.clock.runFor(1)
@@ -279,10 +279,10 @@ const gets = async (page: Page) => (await seenIn(page)).asks.filter((ask) => ask
 /** Lets the page's next progress request go and waits until its answer was read. */
 const pollOnce = async (page: Page) => {
   const before = (await gets(page)).length
-  await expect.poll(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
+  await until(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
   await page.clock.runFor(500)
-  await expect.poll(async () => (await gets(page)).length).toBe(before + 1)
-  await expect.poll(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
+  await until(async () => (await gets(page)).length).toBe(before + 1)
+  await until(async () => (await gets(page)).every((ask) => ask.settled)).toBe(true)
 }
 
 describe("the page's two requests", () => {
@@ -304,18 +304,18 @@ describe("the page's two requests", () => {
     const { page } = await open({ time: timeOfCard("canvas") })
     const button = page.locator("[data-ask-again]")
     await button.click()
-    await expect.poll(() => button.isDisabled()).toBe(true)
+    await until(() => button.isDisabled()).toBe(true)
     answering.release()
-    await expect.poll(() => page.locator("[data-ask-again] + p").textContent()).toBe(refusal)
+    await until(() => page.locator("[data-ask-again] + p").textContent()).toBe(refusal)
     expect(await button.isDisabled()).toBe(false)
     // A poll does not wipe the words: only the next press does.
     await pollOnce(page)
     expect(await page.locator("[data-ask-again] + p").textContent()).toBe(refusal)
     await button.click()
-    await expect.poll(() => page.locator("[data-ask-again] + p").textContent()).toBe("the app did not answer")
+    await until(() => page.locator("[data-ask-again] + p").textContent()).toBe("the app did not answer")
     await button.click()
-    await expect.poll(async () => (await posts(page, "/ask-again")).every((ask) => ask.settled)).toBe(true)
-    await expect.poll(() => page.locator("[data-ask-again] + p").count()).toBe(0)
+    await until(async () => (await posts(page, "/ask-again")).every((ask) => ask.settled)).toBe(true)
+    await until(() => page.locator("[data-ask-again] + p").count()).toBe(0)
     expect(await posts(page, "/ask-again")).toHaveLength(3)
     expect(suite.site.asked.filter((ask) => ask.path === "/ask-again").every((ask) => ask.method === "POST")).toBe(true)
   })
@@ -332,28 +332,28 @@ describe("the page's two requests", () => {
     const { page } = await open({ time: timeOfCard("canvas") })
     const banner = page.locator("[data-move-banner]")
     await banner.getByRole("button", { name: MOVE.button }).click()
-    await expect.poll(() => banner.locator("span").nth(1).textContent()).toBe(words)
+    await until(() => banner.locator("span").nth(1).textContent()).toBe(words)
     // The window drops its offer as a move fails; the words stay for the user to read.
     suite.site.fallback("/progress.json", { json: setupOf() })
     await pollOnce(page)
     expect((await seenIn(page)).asks.at(-1)?.path).toBe("/progress.json")
     expect(await banner.locator("span").nth(1).textContent()).toBe(words)
     await banner.getByRole("button").click()
-    await expect.poll(() => banner.locator("span").nth(1).textContent()).toBe("the app is where it is kept")
+    await until(() => banner.locator("span").nth(1).textContent()).toBe("the app is where it is kept")
     expect(await posts(page, "/move")).toHaveLength(2)
     // The next press clears the words; once it moved the app, the banner waits, its button disabled,
     // for the answer that no longer offers the move.
     await banner.getByRole("button").click()
-    await expect.poll(async () => (await posts(page, "/move")).every((ask) => ask.settled)).toBe(true)
+    await until(async () => (await posts(page, "/move")).every((ask) => ask.settled)).toBe(true)
     expect(await banner.locator("span").nth(1).textContent()).toBe(MOVE.asks)
     expect(await banner.getByRole("button").isDisabled()).toBe(true)
     await pollOnce(page)
-    await expect.poll(() => banner.count()).toBe(0)
+    await until(() => banner.count()).toBe(0)
     expect(await posts(page, "/move")).toHaveLength(3)
     // An offer made again starts afresh: its own words and an enabled button.
     suite.site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
     await pollOnce(page)
-    await expect.poll(() => banner.locator("span").nth(1).textContent()).toBe(MOVE.asks)
+    await until(() => banner.locator("span").nth(1).textContent()).toBe(MOVE.asks)
     expect(await banner.getByRole("button").isDisabled()).toBe(false)
   })
 })
@@ -369,7 +369,7 @@ describe("the tour", () => {
     await page.clock.runFor(CARD_MS - 1)
     expect(await shown(page)).toBe("canvas")
     await page.clock.runFor(1)
-    await expect.poll(() => shown(page)).toBe("windows")
+    await until(() => shown(page)).toBe("windows")
     // One second into the period, the Workspaces card is picked by hand.
     await page.clock.runFor(1000)
     await page.getByRole("button", { name: "Workspaces" }).click()
@@ -377,9 +377,9 @@ describe("the tour", () => {
     await page.clock.runFor(20_000 - 1)
     expect(await shown(page)).toBe("workspaces")
     await page.clock.runFor(1)
-    await expect.poll(() => shown(page)).toBe("agents")
+    await until(() => shown(page)).toBe("agents")
     await page.clock.runFor(CARD_MS)
-    await expect.poll(() => shown(page)).toBe("running")
+    await until(() => shown(page)).toBe("running")
     await page.getByRole("button", { name: "Next" }).click()
     expect(await shown(page)).toBe("canvas")
     await page.getByRole("button", { name: "Back" }).click()
@@ -395,7 +395,7 @@ describe("the tour", () => {
     await page.clock.setSystemTime(start + 51_000)
     await page.clock.runFor(CARD_MS - 1000)
     // It fires in the eighth period: of the eight starts that passed, the first two fell within the hold.
-    await expect.poll(() => shown(page)).toBe(CARDS[(4 + 8 - 2) % 8]!.id)
+    await until(() => shown(page)).toBe(CARDS[(4 + 8 - 2) % 8]!.id)
   })
 
   it("follows the pointing device that the wheel shows in its texts and pictures", async () => {
@@ -407,7 +407,7 @@ describe("the tour", () => {
     expect(await card.textContent()).toContain("Swipe with two fingers")
     await page.mouse.move(400, 400)
     await page.mouse.wheel(0, 100)
-    await expect.poll(() => card.locator("p").textContent()).toMatch(/^Turn the wheel to zoom in and out\./)
+    await until(() => card.locator("p").textContent()).toMatch(/^Turn the wheel to zoom in and out\./)
     expect(await card.locator("[data-glyph]").first().getAttribute("data-glyph")).toBe("mouse")
     expect(await card.textContent()).toContain("Right-drag, or Space-drag")
   })
