@@ -195,14 +195,12 @@ describe("the setup screen", () => {
   it("reads an answer that is not a whole record as far as it goes, and keeps drawing", async () => {
     suite.site.fallback("/progress.json", { json: { steps: [step("core", "now", { total: 2000 })], move: MOVE } })
     const { page, errors } = await open({ time: timeOfCard("apps") })
-    await expect
-      .poll(() => screenOf(page))
-      .toEqual({
-        ...NOTHING,
-        rows: ["now core label0 of 2 KB"],
-        banner: [MOVE.asks + MOVE.button],
-        order: ["banner", "apps"]
-      })
+    await until(() => screenOf(page)).toEqual({
+      ...NOTHING,
+      rows: ["now core label0 of 2 KB"],
+      banner: [MOVE.asks + MOVE.button],
+      order: ["banner", "apps"]
+    })
     suite.site.fallback("/progress.json", {
       json: { steps: [{ id: 7, label: { no: 1 }, at: "later" }, 5], arriving: "many", apps: [3] }
     })
