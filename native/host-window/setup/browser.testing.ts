@@ -6,7 +6,7 @@
  */
 import { execFile, spawn } from "node:child_process"
 import { once } from "node:events"
-import { mkdtemp, rm } from "node:fs/promises"
+import { mkdtemp, rm, writeFile } from "node:fs/promises"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
@@ -21,17 +21,23 @@ const BUILD_SCRIPT = join(import.meta.dirname, "build.ts")
 const SERVER_SCRIPT = join(import.meta.dirname, "..", "setup-server.loopback.ts")
 
 /**
- * Builds a page (the setup page, or another root such as the test harness) into a fresh folder, in a
- * process of its own so the build runs as a release build does, whatever the test runner set.
+ * Builds a page (the setup page, or another root such as the test harness) into the "setup" folder of a
+ * fresh program folder that already holds a main script, in a process of its own so the build runs as a
+ * release build does, whatever the test runner set.
  */
 export const builtPage = async (
   root?: string
-): Promise<{ readonly folder: string; readonly remove: () => Promise<void> }> => {
-  const folder = await mkdtemp(join(tmpdir(), "mirvole-setup-"))
-  await promisify(execFile)(process.execPath, [BUILD_SCRIPT, folder, ...(root ? [root] : [])], {
+): Promise<{ readonly program: string; readonly folder: string; readonly remove: () => Promise<void> }> => {
+  const program = await mkdtemp(join(tmpdir(), "mirvole-window-"))
+  await writeFile(join(program, "main.js"), "")
+  const { stdout } = await promisify(execFile)(process.execPath, [BUILD_SCRIPT, program, ...(root ? [root] : [])], {
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? tmpdir() }
   })
-  return { folder, remove: () => rm(folder, { recursive: true, force: true }) }
+  return {
+    program,
+    folder: stdout.trim().split("\n").at(-1)!,
+    remove: () => rm(program, { recursive: true, force: true })
+  }
 }
 
 /** One scripted answer: a status, a body, and optionally a hold (answered once released) or a cut connection. */
@@ -274,7 +280,9 @@ export const pngOfDataUrl = (url: string): Uint8Array => {
 }
 
 export interface BrowserSuite {
-  /** The built folder. */
+  /** The window's program folder the page was built into. */
+  readonly program: string
+  /** The built page's folder in it. */
   readonly folder: string
   readonly site: Answerer
   readonly browser: Browser
@@ -290,6 +298,7 @@ export const browserSuite = (root?: string): BrowserSuite => {
   beforeAll(async () => {
     const built = await builtPage(root)
     remove = built.remove
+    suite.program = built.program
     suite.folder = built.folder
     suite.site = await answerer(built.folder)
     suite.browser = await launch()

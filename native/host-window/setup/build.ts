@@ -3,7 +3,10 @@
  * script, nothing inlined as a data URL, no folders (the window serves no path with a dotted part, and the
  * page's policy allows scripts and styles only from the page's own origin).
  *
- * `node native/host-window/setup/build.ts [folder]` builds it into the folder (`SETUP_BUILT` by default).
+ * The window serves the page from the folder "setup" beside its main script, so the page ships as that
+ * folder of the window's program: `shipSetup(program)` builds it there, and `npm run build:setup`
+ * (`node native/host-window/setup/build.ts [program folder] [root]`) does the same from the command line,
+ * into `WINDOW_PROGRAM` by default.
  */
 import { readFile } from "node:fs/promises"
 import { dirname, join, resolve } from "node:path"
@@ -14,8 +17,10 @@ import { build, type InlineConfig, type Plugin } from "vite"
 import { TOKENS } from "../../../sdk/ui/tokens.ts"
 
 export const SETUP_SOURCE = dirname(fileURLToPath(import.meta.url))
-/** The built page, a "setup" folder as the window serves it. */
-export const SETUP_BUILT = join(SETUP_SOURCE, "..", "..", "..", "build", "host-window", "setup")
+/** Where the window's program is put together to ship: its main script and what lies beside it. */
+export const WINDOW_PROGRAM = join(SETUP_SOURCE, "..", "..", "..", "build", "host-window")
+/** The name of the built page's folder beside the window's main script. */
+export const SETUP_FOLDER = "setup"
 /** The line of a page's style sheet that stands for the design tokens' sheet. */
 export const TOKENS_IMPORT = '@import "mirvole:tokens";'
 
@@ -57,8 +62,18 @@ export const setupConfig = (outDir: string, root: string = SETUP_SOURCE): Inline
   }
 })
 
-export const buildSetup = async (outDir: string = SETUP_BUILT, root?: string): Promise<void> => {
+export const buildSetup = async (outDir: string, root?: string): Promise<void> => {
   await build(setupConfig(outDir, root))
 }
 
-if (import.meta.main) await buildSetup(process.argv[2], process.argv[3])
+/**
+ * Builds the page into the "setup" folder of a window's program, replacing only that folder, and answers
+ * it: what the window is given as its setup page's files.
+ */
+export const shipSetup = async (program: string = WINDOW_PROGRAM, root?: string): Promise<string> => {
+  const folder = join(resolve(program), SETUP_FOLDER)
+  await buildSetup(folder, root)
+  return folder
+}
+
+if (import.meta.main) console.log(await shipSetup(process.argv[2], process.argv[3]))

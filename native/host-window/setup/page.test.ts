@@ -29,7 +29,10 @@ const open = async (options: { platform?: string; size?: { width: number; height
 }
 
 describe("the built setup page", () => {
-  it("is one document, one module script and one style sheet, with nothing inline", async () => {
+  it("ships as the window's setup folder: one document, one module script and one style sheet, nothing inline", async () => {
+    expect(suite.folder).toBe(join(suite.program, "setup"))
+    // The build replaces its own folder only: the window's main script beside it stays.
+    expect((await readdir(suite.program)).sort()).toEqual(["main.js", "setup"])
     expect((await readdir(suite.folder)).sort()).toEqual(["index.html", "setup.css", "setup.js"])
     const html = await readFile(`${suite.folder}/index.html`, "utf8")
     expect(html).toContain('<html lang="en" class="dark">')
