@@ -342,6 +342,14 @@ describe("the tar reader", () => {
       ])
     )
   })
+
+  it.each(["0x10 path=abcde\n", "1e1 path=\n", "+12 path=ab\n", "12.0 path=a\n"])(
+    "a pax record whose length is not decimal digits ends the records: %j",
+    (record) => {
+      // Each length, read as a number, would count its record's bytes exactly.
+      expect(paxOf(enc.encode(`9 size=1\n${record}`))).toEqual(new Map([["size", "1"]]))
+    }
+  )
 })
 
 describe("a tar read from a file", () => {

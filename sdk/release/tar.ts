@@ -47,8 +47,10 @@ export const paxOf = (data: Uint8Array): Map<string, string> => {
   while (at < data.length) {
     const space = data.indexOf(0x20, at)
     if (space < 0) break
-    const length = Number(decoder.decode(data.subarray(at, space)))
-    if (!Number.isInteger(length) || length <= 0 || at + length > data.length) break
+    // Decimal digits alone: Number() would also take "0x10", "1e1" or " 9".
+    const digits = decoder.decode(data.subarray(at, space))
+    const length = /^[0-9]{1,15}$/.test(digits) ? Number(digits) : 0
+    if (length <= 0 || at + length > data.length) break
     const text = decoder.decode(data.subarray(space + 1, at + length - 1))
     const equals = text.indexOf("=")
     if (equals >= 0) records.set(text.slice(0, equals), text.slice(equals + 1))
