@@ -157,11 +157,6 @@ describe("downloading and landing", () => {
     ["that is shorter than the feed says", (c) => ({ ...c, bytes: c.bytes + 1 }), "bytes, and the feed says"],
     ["whose bytes differ", (c) => ({ ...c, sha256: "0".repeat(64) }), "its bytes are not the ones the feed names"],
     [
-      "that unpacks one byte past its tar",
-      (c) => ({ ...c, plain: { ...c.plain, bytes: c.plain.bytes - 1 } }),
-      "bytes of its tar"
-    ],
-    [
       "that unpacks to another tar",
       (c) => ({ ...c, plain: { ...c.plain, sha256: "0".repeat(64) } }),
       "it does not unpack to the tar the feed names"
@@ -180,6 +175,26 @@ describe("downloading and landing", () => {
       })
     )
   }
+
+  it.effect(
+    "a compressed copy that unpacks one byte past its tar is given up, and the tar is held to that length too",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        const plain = t.files.compressed.plain.bytes - 1
+        const built = {
+          ...t.built,
+          compressed: { ...t.files.compressed, plain: { ...t.files.compressed.plain, bytes: plain } }
+        }
+        expect(yield* messageOf(t.fetcher().fetchArtifact(built))).toBe(
+          `fetch native ${t.artifact.hash}: the update origin sent more than the ${plain} bytes the feed says`
+        )
+        expect(t.said).toEqual([
+          `native ${t.artifact.hash}'s compressed copy was not taken (it unpacks past the ${plain} bytes of its tar): its tar is fetched as it is`
+        ])
+        expect(storeListing(t.store)).toEqual([])
+      })
+  )
 
   it.effect("a download cut half-way resumes with a range from the bytes kept", () =>
     Effect.gen(function* () {
@@ -416,19 +431,19 @@ describe("the retry schedule", () => {
     })
   )
 
-  it.effect("a try that fails more than 6 hours after the first is the last", () =>
+  it.effect("6 hours after the first try the download ends, whatever try or wait it is in, with why", () =>
     Effect.gen(function* () {
       const calls: Array<number> = []
       const file = path.join(tempFolder(), "d")
       const fiber = yield* Effect.forkChild(messageOf(failing(calls).download({ url: "http://127.0.0.1:9/x", file })))
       yield* until(() => calls.length === 1)
-      // The first try's own 60-second watchdog must be gone: the move starts from the sleep before the second.
+      // The first try's own watchdog must be gone: the move starts from the sleep before the second.
       yield* asleep("1 second")
+      // The move runs every try and wait due within it; the last try is cut at the end or fails on its own.
       yield* TestClock.adjust("6 hours")
-      // How many tries run within the one move depends on how soon each failed try comes back to its sleep.
-      yield* until(() => calls.length >= 2)
-      yield* adjustWhenAsleep("10 seconds")
-      expect(yield* Fiber.join(fiber)).toBe("it did not arrive within 6 hours: connect ECONNREFUSED 127.0.0.1:9")
+      expect(yield* Fiber.join(fiber)).toMatch(
+        /^it did not arrive within 6 hours: (connect ECONNREFUSED 127\.0\.0\.1:9|it ended at 0 bytes)$/
+      )
     })
   )
 })
