@@ -1,14 +1,16 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import * as zlib from "node:zlib"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
-import { nodeCommands } from "../../sdk/host/commands.ts"
+import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
+import { packEntries } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
@@ -78,19 +80,45 @@ const setUp = (options: { readonly releaseKey?: string; readonly size?: number }
     }
     const said: Array<string> = []
     const records = path.join(store, "records.json")
-    const fetcher = (releaseKey = options.releaseKey ?? key.publicKey) =>
+    const fetcher = (releaseKey = options.releaseKey ?? key.publicKey, commands: CommandsShape = nodeCommands) =>
       releaseFetcher({
         root: store,
         base: origin.base,
         releaseKey,
         records,
         say: (line) => said.push(line),
-        commands: nodeCommands
+        commands
       })
     const plain = `/artifacts/${artifact.hash}`
     const zst = `${plain}.zst`
     return { origin, store, data, artifact, files, built, said, records, fetcher, plain, zst, record }
   })
+
+/** The system's commands, with what each program was fed and whether its run was stopped. */
+const watchedCommands = () => {
+  const runs: Array<{ fed: number; stopped: boolean; code?: number | null }> = []
+  const commands: CommandsShape = {
+    run: (program, args, options = {}) => {
+      const run: { fed: number; stopped: boolean; code?: number | null } = { fed: 0, stopped: false }
+      runs.push(run)
+      const given = options.input
+      const input =
+        given !== undefined && typeof given === "object" && Symbol.asyncIterator in given
+          ? (async function* () {
+              for await (const piece of given) {
+                run.fed += piece.length
+                yield piece
+              }
+            })()
+          : given
+      return nodeCommands.run(program, args, { ...options, ...(input !== undefined ? { input } : {}) }).pipe(
+        Effect.tap((ran) => Effect.sync(() => (run.code = ran.code))),
+        Effect.onInterrupt(() => Effect.sync(() => (run.stopped = true)))
+      )
+    }
+  }
+  return { runs, commands }
+}
 
 const storeListing = (store: string) => (fs.existsSync(store) ? fs.readdirSync(store).sort() : [])
 
@@ -281,6 +309,82 @@ describe("downloading and landing", () => {
       yield* adjustWhenAsleep("1 second")
       yield* Fiber.join(fiber)
       expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined, "bytes=512-"])
+    })
+  )
+
+  it.effect(
+    "a compressed archive served as the plain tar is refused at its first header, and the tar program never sees it",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        // 20 MiB of tar in 20 KiB: a tar program that undid the compression would write it all.
+        const bomb = zlib.gzipSync(packEntries([{ path: "big", bytes: new Uint8Array(20 << 20), executable: false }]))
+        t.origin.fault(t.plain, { body: bomb })
+        const watched = watchedCommands()
+        const built = { ...t.built, compressed: undefined }
+        expect(yield* messageOf(t.fetcher(undefined, watched.commands).fetchArtifact(built))).toBe(
+          `fetch native ${t.artifact.hash}: a tar header's checksum does not match its bytes: this is no plain tar`
+        )
+        expect(watched.runs).toEqual([{ fed: 0, stopped: true }])
+        expect(storeListing(t.store)).toEqual([])
+      })
+  )
+
+  it.effect(
+    "the plain tar is held to the length the feed gives: an endless answer is cut there and nothing is kept",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        t.origin.fault(t.zst, { status: 404 })
+        t.origin.fault(t.plain, { endless: true })
+        expect(yield* messageOf(t.fetcher().fetchArtifact(t.built))).toBe(
+          `fetch native ${t.artifact.hash}: the update origin sent more than the ${t.files.tar.length} bytes the feed says`
+        )
+        expect(storeListing(t.store)).toEqual([])
+      })
+  )
+
+  it.effect("a partial download already past the length the feed gives is started over, not resumed", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      fs.mkdirSync(t.store, { recursive: true })
+      fs.writeFileSync(path.join(t.store, `.downloading-${t.artifact.hash}`), new Uint8Array(t.files.tar.length + 1))
+      t.origin.fault(t.zst, { status: 404 })
+      yield* t.fetcher().fetchArtifact(t.built)
+      expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined])
+      expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+    })
+  )
+
+  it.effect("a trickle that never stalls for 60 s still ends 6 hours after the first try, for every caller", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const built = { ...t.built, compressed: undefined }
+      t.origin.fault(t.plain, { trickle: true })
+      const fetcher = t.fetcher()
+      const callers = yield* Effect.forkChild(
+        Effect.all([messageOf(fetcher.fetchArtifact(built)), messageOf(fetcher.fetchArtifact(built))], {
+          concurrency: 2
+        })
+      )
+      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      const held = () => (fs.existsSync(partial) ? fs.statSync(partial).size : -1)
+      yield* until(() => t.origin.seen(t.plain).length === 1 && held() === 0)
+      // One byte every 59 s keeps the watchdog quiet; the 367th move passes the end of the 6 hours.
+      let dripped = 0
+      while (dripped * 59 < 6 * 60 * 60) {
+        yield* Effect.promise(() => t.origin.drip(t.plain))
+        dripped++
+        yield* until(() => held() === dripped)
+        yield* asleep("60 seconds")
+        yield* TestClock.adjust("59 seconds")
+      }
+      const words = `fetch native ${t.artifact.hash}: it did not arrive within 6 hours: it ended at ${dripped} of ${t.files.tar.length} bytes`
+      expect(yield* Fiber.join(callers)).toEqual([words, words])
+      expect(t.origin.seen(t.plain)).toHaveLength(1)
+      // What came stays for the next fetch to resume.
+      expect(storeListing(t.store)).toEqual([`.downloading-${t.artifact.hash}`])
+      expect(held()).toBe(dripped)
     })
   )
 

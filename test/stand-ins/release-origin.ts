@@ -146,6 +146,7 @@ export const releaseOrigin = async (): Promise<Origin> => {
       return
     }
     if (fault?.trickle) {
+      response.flushHeaders()
       let sent = 0
       trickles.set(
         at,
