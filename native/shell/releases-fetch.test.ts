@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -432,6 +433,29 @@ describe("downloading and landing", () => {
       expect(failed).toBe(`fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`)
       expect(storeListing(t.store)).toEqual(before)
       expect(fs.readFileSync(path.join(folder, "main.js"), "utf8")).toContain("tampered()")
+    })
+  )
+
+  it.effect("the tar program is handed only what came before the entry the reader refused, then stopped", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const linked = tempFolder()
+      fs.writeFileSync(path.join(linked, "a-big.bin"), new Uint8Array(3 << 20))
+      fs.symlinkSync("a-big.bin", path.join(linked, "again.js"))
+      const tar = execFileSync("tar", ["--sort=name", "--format=pax", "-cf", "-", "-C", linked, "."], {
+        maxBuffer: 1 << 26
+      })
+      t.origin.put(t.plain, tar)
+      const watched = watchedCommands()
+      const fetcher = t.fetcher(undefined, watched.commands)
+      expect(yield* messageOf(fetcher.fetchArtifact({ ...t.built, compressed: undefined }))).toBe(
+        `fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`
+      )
+      expect(watched.runs).toHaveLength(1)
+      expect(watched.runs[0]!.stopped).toBe(true)
+      expect(watched.runs[0]!.fed).toBeGreaterThan(0)
+      expect(watched.runs[0]!.fed).toBeLessThan(tar.indexOf(Buffer.from("again.js")))
+      expect(storeListing(t.store)).toEqual([])
     })
   )
 
