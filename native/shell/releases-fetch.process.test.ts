@@ -6,11 +6,10 @@ import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
-import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
 import type { LandAsk, Landed } from "../../test/land-one.ts"
-import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
-import { artifactFiles, type Origin, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
+import { buildArtifact, testKey } from "../../test/stand-ins/release-keys.ts"
+import { type Origin, releaseOrigin, served } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 import { workOf } from "./store-work.ts"
@@ -86,29 +85,8 @@ const setUp = async (
   const artifact = await buildArtifact(fixtures, files, { actor: "native", entry: "main.js" })
   for (const [folder, mode] of Object.entries(options.modes ?? {}))
     fs.chmodSync(path.join(artifact.folder, folder), mode)
-  const served = artifactFiles(artifact.folder)
+  const { built } = served(origin, artifact, key, options)
   for (const folder of Object.keys(options.modes ?? {})) fs.chmodSync(path.join(artifact.folder, folder), 0o755)
-  origin.put(`/artifacts/${artifact.hash}`, served.tar)
-  origin.put(`/artifacts/${artifact.hash}.zst`, served.zst)
-  const record = {
-    channel: "main",
-    kind: "bundle",
-    target: "native",
-    hash: artifact.hash,
-    digest: options.digest ?? artifact.digest,
-    commit: "abcdef0123456789",
-    release: "r1"
-  }
-  const built: BuiltArtifact = {
-    actor: "native",
-    kind: "bundle",
-    target: "native",
-    hash: artifact.hash,
-    release: "r1",
-    commit: "abcdef0123456789",
-    compressed: served.compressed,
-    signed: signed(record, key.signer)
-  }
   const ask: LandAsk = { root, base: origin.base, releaseKey: key.publicKey, built }
   return { origin, data, root, artifact, built, ask }
 }

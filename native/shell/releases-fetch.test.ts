@@ -15,7 +15,7 @@ import { packEntries } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
-import { artifactFiles, type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
+import { artifactFiles, type Origin, publish, releaseOrigin, served } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { feedReader } from "./releases.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
@@ -54,31 +54,7 @@ const setUp = (options: { readonly releaseKey?: string; readonly size?: number }
       { actor: "native", entry: "main.js" },
       { executable: ["bin/tool"] }
     )
-    const files = artifactFiles(artifact.folder)
-    origin.put(`/artifacts/${artifact.hash}`, files.tar)
-    origin.put(`/artifacts/${artifact.hash}.zst`, files.zst)
-    const record = signed(
-      {
-        channel: "main",
-        kind: "bundle",
-        target: "native",
-        hash: artifact.hash,
-        digest: artifact.digest,
-        commit: "abcdef0123456789",
-        release: "r1"
-      },
-      key.signer
-    )
-    const built: BuiltArtifact = {
-      actor: "native",
-      kind: "bundle",
-      target: "native",
-      hash: artifact.hash,
-      release: "r1",
-      commit: "abcdef0123456789",
-      compressed: files.compressed,
-      signed: record
-    }
+    const { files, built, record } = served(origin, artifact, key)
     const said: Array<string> = []
     const records = path.join(store, "records.json")
     const fetcher = (releaseKey = options.releaseKey ?? key.publicKey, commands: CommandsShape = nodeCommands) =>

@@ -161,6 +161,20 @@ describe("the signed feed", () => {
     })
   )
 
+  it.effect("a signed feed whose signedAt is no ISO 8601 time in UTC is not taken, and feed.json stays as it was", () =>
+    Effect.gen(function* () {
+      const { origin, feedFile, reader } = yield* setUp
+      origin.put(FEED, signedFeed(feedOf(2), key))
+      yield* reader().feedNow
+      const kept = fs.readFileSync(feedFile, "utf8")
+      for (const signedAt of ["1999", "Tue, 01 Dec 2026 09:00:00 GMT", "2026-12-01T10:00:00+01:00"]) {
+        origin.put(FEED, signedFeed(feedOf(3, { signedAt }), key))
+        expect(yield* messageOf(reader().feedNow)).toBe("main's feed is signed but is not a feed this app reads")
+      }
+      expect(fs.readFileSync(feedFile, "utf8")).toBe(kept)
+    })
+  )
+
   it.effect("without a release key or an origin no feed is read", () =>
     Effect.gen(function* () {
       const { origin, reader } = yield* setUp

@@ -14,9 +14,9 @@ import type { AddressInfo, Socket } from "node:net"
 import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { digestOf } from "../../sdk/release/artifact.ts"
-import { FEED_LABEL } from "../../sdk/release/feed.ts"
-import { signedBytes } from "../../sdk/release/records.ts"
-import type { TestKey } from "./release-keys.ts"
+import { type BuiltArtifact, FEED_LABEL } from "../../sdk/release/feed.ts"
+import { type SignedRecord, signedBytes } from "../../sdk/release/records.ts"
+import { signed, type TestKey } from "./release-keys.ts"
 
 export interface Fault {
   /** Answer this status with an empty body (a 416 carries "bytes *\/<length>"). */
@@ -212,6 +212,50 @@ export const artifactFiles = (
     zst,
     compressed: { bytes: zst.length, sha256: sha(zst), plain: { bytes: tar.length, sha256: sha(tar) } }
   }
+}
+
+/**
+ * Serves a built artifact folder on an origin, its tar and Zstandard copy under its hash, and
+ * answers the "native" pointer a feed would give for it, with its record signed by the key
+ * (naming another digest when told).
+ */
+export const served = (
+  origin: Origin,
+  artifact: { readonly hash: string; readonly folder: string; readonly digest: string },
+  key: TestKey,
+  options: { readonly digest?: string } = {}
+): {
+  readonly files: ReturnType<typeof artifactFiles>
+  readonly built: BuiltArtifact
+  readonly record: SignedRecord
+} => {
+  const files = artifactFiles(artifact.folder)
+  origin.put(`/artifacts/${artifact.hash}`, files.tar)
+  origin.put(`/artifacts/${artifact.hash}.zst`, files.zst)
+  const commit = "abcdef0123456789"
+  const record = signed(
+    {
+      channel: "main",
+      kind: "bundle",
+      target: "native",
+      hash: artifact.hash,
+      digest: options.digest ?? artifact.digest,
+      commit,
+      release: "r1"
+    },
+    key.signer
+  )
+  const built: BuiltArtifact = {
+    actor: "native",
+    kind: "bundle",
+    target: "native",
+    hash: artifact.hash,
+    release: "r1",
+    commit,
+    compressed: files.compressed,
+    signed: record
+  }
+  return { files, built, record }
 }
 
 /** A feed envelope signed over the label line and the feed text, as the release tooling signs it. */
