@@ -302,7 +302,8 @@ describe("downloading and landing", () => {
         expect(yield* messageOf(t.fetcher(undefined, watched.commands).fetchArtifact(built))).toBe(
           `fetch native ${t.artifact.hash}: a tar header's checksum does not match its bytes: this is no plain tar`
         )
-        expect(watched.runs).toEqual([{ fed: 0, stopped: true }])
+        // The program got the lead block the fetch puts first, and nothing of the download.
+        expect(watched.runs).toEqual([{ fed: 512, stopped: true }])
         expect(storeListing(t.store)).toEqual([])
       })
   )

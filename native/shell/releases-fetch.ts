@@ -10,7 +10,7 @@ import { INSTALL } from "../../sdk/install.ts"
 import { executableBeside, type FileEntry } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
-import { entriesOfTar } from "../../sdk/release/tar.ts"
+import { entriesOfTar, tarHeader } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
 import { RECORDS, STORE, say } from "./files.ts"
@@ -318,8 +318,9 @@ export const releaseFetcher = (place: FetchPlace) => {
 
   /**
    * Unpacks a tar into a staging folder with the system's tar while our own reader reads it. The
-   * program reads it from its standard input, where it never undoes a compression, and only as far
-   * as our reader has read without refusing; once the reader refuses, the program is stopped.
+   * program reads it from its standard input behind a plain lead block, so it never undoes a
+   * compression, and only as far as our reader has read without refusing; once the reader refuses,
+   * the program is stopped.
    */
   const unpacked = (file: string, staging: string): Effect.Effect<ReadonlyArray<FileEntry>, unknown> =>
     Effect.suspend(() => {
@@ -540,6 +541,13 @@ const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
 const UNPACK_PIECE = 1 << 20
 
 /**
+ * The first block the tar program reads: the folder it unpacks into, as a plain folder entry. A tar
+ * program guesses a compression from its input's first bytes (one that reads a pipe too); these
+ * are never a compressed stream's, whatever the download begins with.
+ */
+const LEAD = tarHeader(new TextEncoder().encode("."), 0, 0o755, "5")
+
+/**
  * One file read twice: our tar reader pulls it piece by piece, and the tar program is handed
  * only what the reader had taken in before it asked for more; the rest once the reader accepted
  * the whole tar, nothing more once it refused.
@@ -596,10 +604,11 @@ class Gate {
     )
   }
 
-  /** The program's input, from the file's start, as far as the gate lets it. */
+  /** The program's input: a lead block, then the file from its start as far as the gate lets it. */
   async *forProgram(): AsyncGenerator<Uint8Array> {
     const handle = await fs.promises.open(this.file, "r")
     try {
+      yield LEAD
       let at = 0
       for (;;) {
         while (this.state === "reading" && this.passed <= at)
