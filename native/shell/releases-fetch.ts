@@ -577,28 +577,40 @@ class Gate {
 
   /** The reader's stream: read only when the reader asks, each ask passing on what came before it. */
   forReader(): ReadableStream<Uint8Array> {
-    let handle: fs.promises.FileHandle | undefined
+    let handle: Promise<fs.promises.FileHandle> | undefined
+    let ahead: Promise<Uint8Array | undefined> | undefined
     let given = 0
+    // The next piece is read from disk while the reader works on this one.
+    const readNext = (): Promise<Uint8Array | undefined> => {
+      handle ??= fs.promises.open(this.file, "r")
+      return handle.then(async (open) => {
+        const buffer = Buffer.allocUnsafe(UNPACK_PIECE)
+        const { bytesRead } = await open.read(buffer, 0, UNPACK_PIECE, null)
+        return bytesRead === 0 ? undefined : buffer.subarray(0, bytesRead)
+      })
+    }
+    const close = async () => {
+      const open = handle
+      handle = undefined
+      await ahead?.catch(() => undefined)
+      await (await open)?.close()
+    }
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
           this.passed = given
           this.wake()
-          handle ??= await fs.promises.open(this.file, "r")
-          const buffer = Buffer.allocUnsafe(UNPACK_PIECE)
-          const { bytesRead } = await handle.read(buffer, 0, UNPACK_PIECE, null)
-          if (bytesRead === 0) {
-            await handle.close()
-            handle = undefined
+          const piece = await (ahead ?? readNext())
+          ahead = undefined
+          if (piece === undefined) {
+            await close()
             return controller.close()
           }
-          given += bytesRead
-          controller.enqueue(buffer.subarray(0, bytesRead))
+          given += piece.length
+          ahead = readNext()
+          controller.enqueue(piece)
         },
-        cancel: async () => {
-          await handle?.close()
-          handle = undefined
-        }
+        cancel: close
       },
       { highWaterMark: 0 }
     )
