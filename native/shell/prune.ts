@@ -131,8 +131,9 @@ export const mayRun = async (places: Places, running: Running): Promise<Set<stri
 
 /**
  * Removes from the store what may no longer run, sparing whatever a pointer, the applied
- * state, an update, an image link or an open file still names; nothing at all when the
- * computer cannot say which files are open.
+ * state, an update, an image link or an open file still names, and the staging and stale
+ * folders that no fetch under way holds; nothing at all when the computer cannot say which
+ * files are open.
  */
 export const letGo = (
   places: Places,

@@ -114,6 +114,10 @@ export const releaseOrigin = async (): Promise<Origin> => {
     const body = bytes.subarray(start)
     if (fault?.endless) {
       response.writeHead(200, { ...fault.headers })
+      if (request.method === "HEAD") {
+        response.end()
+        return
+      }
       response.write(body)
       const more = () => {
         while (!response.destroyed && response.write(filler)) {}
