@@ -8,11 +8,10 @@ import { executableBeside, isArtifactHash } from "../../sdk/release/artifact.ts"
 import { changeRecords } from "../../sdk/release/records.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLineOf } from "../../sdk/words.ts"
-import { removeTree, workOf } from "./store-work.ts"
+import { DOWNLOADING, removeTree, workOf } from "./store-work.ts"
 
 export const ARTIFACT = /^[0-9a-f]{16}$/
 export const EXECUTABLE = /^([0-9a-f]{16})\.executable$/
-export const DOWNLOADING = /^\.downloading-([0-9a-f]{16})(\.zst)?$/
 export const LEAVING = /^\.leaving-[0-9a-f]{16}-[0-9a-f-]{36}$/
 
 /** Where a pass reads what may still run. */

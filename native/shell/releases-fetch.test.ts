@@ -495,6 +495,25 @@ describe("downloading and landing", () => {
       expect(t.origin.seen("/artifacts/00000000000000aa.zst")).toHaveLength(0)
     })
   )
+
+  it.effect(
+    "opening the store drops a download's file once its artifact is in the store, and keeps one still to resume",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        yield* t.fetcher().fetchArtifact(t.built)
+        // A run cut off between the landing and removing its download leaves these behind.
+        const other = "00000000000000ab"
+        for (const name of [
+          `.downloading-${t.artifact.hash}`,
+          `.downloading-${t.artifact.hash}.zst`,
+          `.downloading-${other}`
+        ])
+          fs.writeFileSync(path.join(t.store, name), "partial")
+        expect(yield* t.fetcher().open).toBe(2 * "partial".length)
+        expect(storeListing(t.store)).toEqual([`.downloading-${other}`, t.artifact.hash, "records.json"])
+      })
+  )
 })
 
 describe("the retry schedule", () => {

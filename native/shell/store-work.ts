@@ -6,6 +6,9 @@ export const FETCHING = /^(\.fetching-[0-9a-f-]{36})(?:\.executable)?$/
 /** A kept folder that failed its check, moved aside while it is fetched again, or its executable list. */
 export const STALE = /^(\.stale-[0-9a-f]{16}-[0-9]+)(?:\.executable)?$/
 
+/** A download's file, kept while its artifact is not yet in the store so a later try resumes it. */
+export const DOWNLOADING = /^\.downloading-([0-9a-f]{16})(\.zst)?$/
+
 /** The work folder a store entry belongs to, when it is a fetch's staging or stale folder or their list. */
 export const workOf = (name: string): string | undefined => (FETCHING.exec(name) ?? STALE.exec(name))?.[1]
 
@@ -37,8 +40,9 @@ export const removeTree = async (at: string): Promise<number> => {
 
 /**
  * Removes every staging and stale folder of a store (with its executable list) that `held`
- * does not name: what a fetch of an earlier run left when it was cut off. Answers the bytes the
- * folders held; an entry that does not go is passed over and tried again next time.
+ * does not name: what a fetch of an earlier run left when it was cut off. A download's file
+ * whose artifact is already in the store goes too: a run cut off after the landing left it.
+ * Answers the bytes they held; an entry that does not go is passed over and tried again next time.
  */
 export const clearWork = async (
   root: string,
@@ -53,7 +57,17 @@ export const clearWork = async (
     throw failure
   }
   let bytes = 0
+  const present = new Set(listed)
   for (const name of listed) {
+    const landed = DOWNLOADING.exec(name)?.[1]
+    if (landed !== undefined && present.has(landed)) {
+      try {
+        bytes += await removeTree(path.join(root, name))
+      } catch {
+        // Left for the next pass.
+      }
+      continue
+    }
     const work = workOf(name)
     if (work === undefined || held(work)) continue
     try {
