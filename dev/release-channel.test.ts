@@ -2,14 +2,20 @@ import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Deferred, Effect } from "effect"
+import { Deferred, Effect, Stream } from "effect"
+import { pageReadOver } from "../native/host-window/page-answers.ts"
 import { appliedOf } from "../native/shell/applied.ts"
 import { computerOf, RESOURCES, starterRecording } from "../native/shell/apply.fixture.ts"
 import { environmentOf } from "../native/shell/environment.ts"
 import { feedReader } from "../native/shell/releases.ts"
+import type { PageRange } from "../sdk/api/page.ts"
+import { Channel } from "../sdk/message/channel.ts"
+import type { Transport } from "../sdk/message/transport.ts"
 import { digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { laneAt } from "../sdk/run.ts"
+import { addressOf } from "../sdk/server/address.ts"
 import { processStart } from "../sdk/server/process-body.ts"
+import { messageOf } from "../test/failures.ts"
 import { tempFolders } from "../test/folders.ts"
 import { APP_FOLDER, linkModules, SETTINGS_FILE, SIGNATURE } from "./app-build.ts"
 import { DEV_TREE, releaseChannel } from "./release-channel.ts"
@@ -53,49 +59,64 @@ const installOf = (resources: string) =>
   )
 
 describe("the development release channel", () => {
-  it.effect("is one signed release this computer applies whole, and Native starts from it", () =>
-    Effect.gen(function* () {
-      const { channel, computer, reader } = yield* devRun
-      const view = (yield* reader.channelNow)!
-      expect(view.sequence).toBe(1)
-      const { starter } = starterRecording()
-      const tree = yield* computer.applier.apply(view, starter, RESOURCES, false)
-      expect(tree).toEqual(DEV_TREE)
-      expect(computer.progress.setupNow().ready).toBe(false)
-      yield* computer.staging.stage(starter)
-      expect(computer.progress.setupNow().ready).toBe(true)
-      const applied = yield* computer.applied.read
-      expect(applied?.id).toBe(view.id)
-      expect(Object.keys(applied!.hashes).sort()).toEqual([
-        "native",
-        "native/custody",
-        "native/interface",
-        "native/kernel",
-        "shell"
-      ])
-      const page = path.join(computer.store, applied!.hashes["native/interface"]!, "page")
-      expect(fs.readdirSync(page).sort()).toEqual(["index.html", "page.css"])
+  it.effect(
+    "is one signed release this computer sets up whole; Native starts from it and its Interface serves the page",
+    () =>
+      Effect.gen(function* () {
+        const { computer, reader } = yield* devRun
+        const view = (yield* reader.channelNow)!
+        expect(view.sequence).toBe(1)
+        const { starter } = starterRecording()
+        const tree = yield* computer.applier.apply(view, starter, RESOURCES, false)
+        expect(tree).toEqual(DEV_TREE)
+        expect(computer.progress.setupNow().ready).toBe(false)
+        yield* computer.staging.stage(starter)
+        expect(computer.progress.setupNow().ready).toBe(true)
+        const applied = yield* computer.applied.read
+        expect(applied?.id).toBe(view.id)
+        expect(Object.keys(applied!.hashes).sort()).toEqual([
+          "native",
+          "native/custody",
+          "native/interface",
+          "native/kernel",
+          "shell"
+        ])
+        const page = path.join(computer.store, applied!.hashes["native/interface"]!, "page")
+        expect(fs.readdirSync(page).sort()).toEqual(["index.html", "page.css"])
 
-      const native = yield* computer.takes.bundles.read(applied!.hashes.native!)
-      const env = environmentOf({
-        env: { PATH: process.env.PATH ?? "" },
-        runtime: process.execPath,
-        platform: PLATFORM,
-        store: computer.store,
-        images: path.join(computer.data, "images"),
-        vms: path.join(computer.data, "vms"),
-        stack: path.join(computer.data, "monitor-stack"),
-        lane: laneAt("installed", computer.data),
-        run: path.join(computer.data, "run")
-      })(tree, RESOURCES, computer.applier.now.records)
-      const ready = yield* Deferred.make<void>()
-      const body = yield* processStart(native, { ...env, MIRVOLE_CHANNEL: "inherited" }, () =>
-        Deferred.doneUnsafe(ready, Effect.void)
-      )
-      yield* Effect.addFinalizer(() => body.stop)
-      yield* Deferred.await(ready)
-      expect(channel.releases).toHaveLength(1)
-    })
+        const native = yield* computer.takes.bundles.read(applied!.hashes.native!)
+        const env = environmentOf({
+          env: { PATH: process.env.PATH ?? "" },
+          runtime: process.execPath,
+          platform: PLATFORM,
+          store: computer.store,
+          images: path.join(computer.data, "images"),
+          vms: path.join(computer.data, "vms"),
+          stack: path.join(computer.data, "monitor-stack"),
+          lane: laneAt("installed", computer.data),
+          run: path.join(computer.data, "run")
+        })(tree, RESOURCES, computer.applier.now.records)
+        const ready = yield* Deferred.make<Transport>()
+        const body = yield* processStart(native, { ...env, MIRVOLE_CHANNEL: "inherited" }, (transport) =>
+          Deferred.doneUnsafe(ready, Effect.succeed(transport))
+        )
+        yield* Effect.addFinalizer(() => body.stop)
+        const toNative = new Channel(yield* Deferred.await(ready), { name: "native:starter" })
+        yield* Effect.addFinalizer(() => Effect.sync(() => toNative.close()))
+
+        // Its Interface serves its page from the artifact the channel brought.
+        const read = pageReadOver(() => toNative)
+        const text = (asked: string, range?: PageRange) =>
+          Stream.runCollect(read(addressOf.given("native/interface"), asked, range)).pipe(
+            Effect.map((pieces) => Buffer.concat([...pieces]))
+          )
+        expect((yield* text("/")).toString("utf8")).toBe(fs.readFileSync(path.join(page, "index.html"), "utf8"))
+        const part = yield* text("/_mirvole/page/page.css", { from: 0, to: 4 })
+        expect(part.readBigUInt64LE(0)).toBe(BigInt(fs.statSync(path.join(page, "page.css")).size))
+        expect(part.subarray(8).toString("utf8")).toBe("body")
+        for (const asked of ["/index.html", "/_mirvole/page/../index.html", "/_mirvole/page/none.js"])
+          expect(yield* messageOf(text(asked))).toBe(`the stand-in Interface's page has no file ${asked}`)
+      })
   )
 
   it.effect("serves its app package as a zip checked by its record, carrying the origin and the key", () =>
