@@ -87,6 +87,8 @@ export const buildApp = async (options: {
   readonly settings: DevSettings
   readonly build: number
   readonly from?: string
+  /** Adds to the resources folder before the build is named and signed (the window's built setup page, say). */
+  readonly prepare?: (resources: string) => Promise<void>
 }): Promise<AppBuild> => {
   const from = options.from ?? REPOSITORY
   const root = path.join(options.into, `build-${options.build}`)
@@ -97,6 +99,7 @@ export const buildApp = async (options: {
   const settings = path.join(resources, SETTINGS_FILE)
   fs.writeFileSync(settings, stampSettings(fs.readFileSync(settings, "utf8"), options.settings))
   fs.writeFileSync(path.join(resources, "dev-build.json"), `${JSON.stringify({ build: options.build })}\n`)
+  await options.prepare?.(resources)
   // Named from what it ships, before the name itself and the link to the checkout's modules join it.
   const shell = artifactNameOf(await entriesOf(resources), { kind: "shell" })
   fs.writeFileSync(path.join(resources, "shell.json"), `${JSON.stringify({ shell })}\n`)

@@ -26,21 +26,24 @@ const channelFolder = tempFolders("channel", "all")
 const appFolder = tempFolders("app", "all")
 
 /** The channel of a development run, closed with the test, and a computer that reads it as the app does. */
-const devRun = Effect.gen(function* () {
-  const channel = yield* Effect.promise(() => releaseChannel({ folder: channelFolder(), platform: PLATFORM }))
-  yield* Effect.addFinalizer(() => Effect.promise(() => channel.close()))
-  const computer = yield* computerOf(channel.origin, channel.key)
-  const reader = feedReader({
-    base: channel.base,
-    channel: channel.channel,
-    releaseKey: channel.key.publicKey,
-    feedFile: path.join(computer.data, "feed.json"),
-    shell: `shell@${PLATFORM}`
+const devRun = (prepareApp?: (resources: string) => Promise<void>) =>
+  Effect.gen(function* () {
+    const channel = yield* Effect.promise(() =>
+      releaseChannel({ folder: channelFolder(), platform: PLATFORM, ...(prepareApp ? { prepareApp } : {}) })
+    )
+    yield* Effect.addFinalizer(() => Effect.promise(() => channel.close()))
+    const computer = yield* computerOf(channel.origin, channel.key)
+    const reader = feedReader({
+      base: channel.base,
+      channel: channel.channel,
+      releaseKey: channel.key.publicKey,
+      feedFile: path.join(computer.data, "feed.json"),
+      shell: `shell@${PLATFORM}`
+    })
+    // The app runs the channel's first build.
+    yield* computer.applied.write(appliedOf("", { shell: channel.releases[0]!.app.shell }))
+    return { channel, computer, reader }
   })
-  // The app runs the channel's first build.
-  yield* computer.applied.write(appliedOf("", { shell: channel.releases[0]!.app.shell }))
-  return { channel, computer, reader }
-})
 
 /** What the install record of an unpacked app build says, as its own runtime reads it. */
 const installOf = (resources: string) =>
@@ -63,7 +66,7 @@ describe("the development release channel", () => {
     "is one signed release this computer sets up whole; Native starts from it and its Interface serves the page",
     () =>
       Effect.gen(function* () {
-        const { computer, reader } = yield* devRun
+        const { computer, reader } = yield* devRun()
         const view = (yield* reader.channelNow)!
         expect(view.sequence).toBe(1)
         const { starter } = starterRecording()
@@ -121,7 +124,9 @@ describe("the development release channel", () => {
 
   it.effect("serves its app package as a zip checked by its record, carrying the origin and the key", () =>
     Effect.gen(function* () {
-      const { channel, computer, reader } = yield* devRun
+      const { channel, computer, reader } = yield* devRun((resources) =>
+        fs.promises.writeFile(path.join(resources, "added.txt"), "added before it was signed\n")
+      )
       const view = (yield* reader.channelNow)!
       const shell = view.built.find((one) => one.kind === "shell")!
       expect(shell.hash).toBe(channel.releases[0]!.app.shell)
@@ -142,6 +147,7 @@ describe("the development release channel", () => {
       const app = path.join(unpacked, APP_FOLDER)
       const others = (yield* Effect.promise(() => entriesOf(app))).filter((one) => one.path !== SIGNATURE)
       expect(fs.readFileSync(path.join(app, SIGNATURE), "utf8")).toBe(digestOfEntries(others))
+      expect(others.map((one) => one.path)).toContain("resources/added.txt")
       // The checkout itself stays a build that reads no feed.
       expect(fs.readFileSync(path.join(import.meta.dirname, "..", SETTINGS_FILE), "utf8")).toContain('updates: "",')
       expect(fs.existsSync(path.join(resources, "dev"))).toBe(false)
@@ -151,7 +157,7 @@ describe("the development release channel", () => {
 
   it.effect("offers the running app a restart into the new app of a release published while it runs", () =>
     Effect.gen(function* () {
-      const { channel, computer, reader } = yield* devRun
+      const { channel, computer, reader } = yield* devRun()
       const first = (yield* reader.channelNow)!
       const { starter } = starterRecording()
       yield* computer.applier.apply(first, starter, RESOURCES, false)

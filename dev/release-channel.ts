@@ -99,6 +99,8 @@ export const releaseChannel = async (options: {
   readonly channel?: string
   readonly platform?: Platform
   readonly key?: TestKey
+  /** Adds to each app build's resources before it is named and signed. */
+  readonly prepareApp?: (resources: string) => Promise<void>
 }): Promise<ReleaseChannel> => {
   const channel = options.channel ?? INSTALL.releaseChannel
   const platform = options.platform ?? here()
@@ -115,7 +117,8 @@ export const releaseChannel = async (options: {
     const app = await buildApp({
       into: path.join(options.folder, "app"),
       settings: { updates: origin.base, releaseKey: key.publicKey },
-      build: sequence
+      build: sequence,
+      ...(options.prepareApp !== undefined ? { prepare: options.prepareApp } : {})
     })
     const shell: Published = { folder: app.artifact, kind: "shell", target: shellOn(platform), hash: app.shell }
     const artifacts = [...fixtures, shell]
