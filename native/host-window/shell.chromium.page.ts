@@ -1,0 +1,137 @@
+/**
+ * What the Chromium filling puts into every frame of its pages, as script texts.
+ *
+ * The world apart ("mirvole-shell") runs before the page's own scripts in every frame. In each frame it is
+ * the key gate: every key a person types is stopped there and handed to the window's process, which lets
+ * it pass by typing it again, marked so the gate lets it through. In the main frame it is also the bridge's
+ * world (`mirvoleShell`: calls, notices, the page's ends of ports) and hands a port of its own to the small
+ * part in the page's world, which turns `expose` into objects of the page (they appear once the world's
+ * first message was delivered, a task after the document began).
+ *
+ * Messages to the window's process go through the binding, one JSON text each:
+ *   {t: "call", id, name, args}            a bridge call; answered by `answer(id, ok, value)`
+ *   {t: "key", type, key, code, shift, control, alt, meta, repeat, composing}
+ *   {t: "mouse", type, x, y, button}       a person's press, seen and never stopped
+ *   {t: "focus", focused}                  this frame's window took or lost the focus
+ *   {t: "port", port, bytes | json}        a message on the page's end of a port
+ *   {t: "portClosed", port}
+ */
+
+export const WORLD = "mirvole-shell"
+export const BINDING = "mirvoleShellSend"
+
+/** The world's script; `bridge` runs after it in the main frame only. */
+export const worldScript = (token: string, bridge: string | undefined): string => `(() => {
+  const send = globalThis.${BINDING}
+  delete globalThis.${BINDING}
+  const post = (message) => send(JSON.stringify(message))
+  const passes = []
+  const gate = (event) => {
+    if (!event.isTrusted) return
+    const kind = event.type === "keydown" ? "keyDown" : "keyUp"
+    const at = passes.findIndex((pass) => pass.type === kind && pass.code === event.code)
+    if (at >= 0) { passes.splice(at, 1); return }
+    event.preventDefault()
+    event.stopImmediatePropagation()
+    post({ t: "key", type: kind, key: event.key, code: event.code, shift: event.shiftKey, control: event.ctrlKey,
+      alt: event.altKey, meta: event.metaKey, repeat: event.repeat, composing: event.isComposing })
+  }
+  addEventListener("keydown", gate, true)
+  addEventListener("keyup", gate, true)
+  const BUTTONS = ["left", "middle", "right", "back", "forward"]
+  addEventListener("mousedown", (event) => {
+    if (!event.isTrusted) return
+    if (passes.length > 0 && passes[0].type === "mouseDown") { passes.shift(); return }
+    post({ t: "mouse", type: "mouseDown", x: event.clientX, y: event.clientY, button: BUTTONS[event.button] ?? "left" })
+  }, true)
+  addEventListener("focus", () => post({ t: "focus", focused: true }), true)
+  addEventListener("blur", (event) => { if (event.target === window) post({ t: "focus", focused: false }) }, true)
+
+  const ports = new Map()
+  const bytesOf = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+  const textOf = (bytes) => { let s = ""; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s) }
+  const answers = new Map()
+  const notices = new Map()
+  let calls = 0
+  globalThis.__mirvole = {
+    pass: (type, code) => { passes.push({ type, code }) },
+    clearPasses: () => { passes.length = 0 },
+    answer: (id, ok, value) => { const a = answers.get(id); answers.delete(id); if (a) (ok ? a.resolve : a.reject)(ok ? value : new Error(value)) },
+    notice: (name, value, portId) => {
+      let port
+      if (portId !== undefined) {
+        const channel = new MessageChannel()
+        ports.set(portId, channel.port1)
+        channel.port1.onmessage = (event) => {
+          const data = event.data
+          if (ArrayBuffer.isView(data) || data instanceof ArrayBuffer) {
+            const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+            post({ t: "port", port: portId, bytes: textOf(bytes) })
+          } else post({ t: "port", port: portId, json: data })
+        }
+        port = channel.port2
+      }
+      for (const listener of notices.get(name) ?? []) listener(value, port)
+    },
+    portPost: (portId, bytes, json) => { const p = ports.get(portId); if (p) p.postMessage(bytes === undefined ? json : bytesOf(bytes)) },
+    portClose: (portId) => { const p = ports.get(portId); ports.delete(portId); if (p) p.close() }
+  }
+  addEventListener("pagehide", () => { for (const id of ports.keys()) post({ t: "portClosed", port: id }) })
+  if (window.top !== window) return
+
+  const toPage = new MessageChannel()
+  const exposed = new Map()
+  toPage.port1.onmessage = async (event) => {
+    const { id, name, method, args } = event.data ?? {}
+    try {
+      const value = await exposed.get(name)[method](...args)
+      toPage.port1.postMessage({ id, ok: true, value })
+    } catch (failure) {
+      toPage.port1.postMessage({ id, ok: false, value: String(failure && failure.message || failure) })
+    }
+  }
+  postMessage({ mirvoleWorld: ${JSON.stringify(token)} }, "*", [toPage.port2])
+  globalThis.mirvoleShell = Object.freeze({
+    call: (name, ...args) => new Promise((resolve, reject) => {
+      const id = ++calls
+      answers.set(id, { resolve, reject })
+      post({ t: "call", id, name, args })
+    }),
+    on: (name, listener) => { notices.set(name, [...(notices.get(name) ?? []), listener]) },
+    expose: (name, api) => {
+      exposed.set(name, api)
+      toPage.port1.postMessage({ expose: name, methods: Object.keys(api) })
+    }
+  })
+  ${bridge ?? ""}
+})()`
+
+/** The part in the page's own world: takes the world's port before any script of the page can. */
+export const mainWorldScript = (token: string): string => `(() => {
+  if (window.top !== window) return
+  let port
+  const waiting = new Map()
+  let next = 0
+  const take = (event) => {
+    if (port !== undefined || event.source !== window || !event.data || event.data.mirvoleWorld !== ${JSON.stringify(token)}) return
+    event.stopImmediatePropagation()
+    port = event.ports[0]
+    port.onmessage = (message) => {
+      const data = message.data
+      if (data.expose !== undefined) {
+        const api = {}
+        for (const method of data.methods) api[method] = (...args) => new Promise((resolve, reject) => {
+          const id = ++next
+          waiting.set(id, { resolve, reject })
+          port.postMessage({ id, name: data.expose, method, args })
+        })
+        Object.defineProperty(window, data.expose, { value: Object.freeze(api), enumerable: false })
+        return
+      }
+      const w = waiting.get(data.id)
+      waiting.delete(data.id)
+      if (w) (data.ok ? w.resolve : w.reject)(data.ok ? data.value : new Error(data.value))
+    }
+  }
+  addEventListener("message", take, true)
+})()`
