@@ -1,9 +1,12 @@
+import { spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
-import type { KeyEvent, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
+import type { KeyEvent, Navigation, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
 const SHOWN = "mirvole-page://native--interface"
 const OTHER = "mirvole-page://native--other"
@@ -74,6 +77,7 @@ const answer = (request: SchemeRequest): Response => {
   const html = { "content-type": "text/html;charset=utf-8", "cache-control": "no-store" }
   if (url.pathname === "/" && url.host === "native--interface") return new Response(PAGE, { headers: html })
   if (url.pathname === "/frame") return new Response(FRAME, { headers: html })
+  if (url.pathname === "/hop") return new Response(null, { status: 302, headers: { location: "https://example.com/" } })
   if (url.pathname === "/doc.pdf") return new Response(pdf(), { headers: { "content-type": "application/pdf" } })
   if (url.pathname === "/big.bin") {
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "")
@@ -169,6 +173,8 @@ const pixelOf = (png: Uint8Array, x: number, y: number) => {
 let made: ChromiumShell
 let window: ShellWindow
 const heard: unknown[] = []
+const asked: Navigation[] = []
+const closedPorts: string[] = []
 const loads: string[] = []
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 const inPage = (script: string, frame?: string) => run(window.page.evaluate(script, frame))
@@ -199,11 +205,16 @@ beforeAll(async () => {
     loads.push(url)
     const pair = shell.ports()
     pair.own.onMessage((data) => heard.push(data))
+    pair.own.onClose?.(() => closedPorts.push(url))
     window.page.notify("mirvole:window-channel", undefined, pair.page)
     ports.push(pair.own)
   })
   window.page.onBridgeCall((call) => Effect.succeed({ pong: call.args[0], main: call.mainFrame }))
   window.page.beforeKey((event) => event.key === "x")
+  window.page.onNavigate((navigation) => {
+    asked.push(navigation)
+    return !navigation.mainFrame || navigation.url.startsWith(`${SHOWN}/`)
+  })
   await run(window.loadURL(`${SHOWN}/`))
   await waitUntil(() => loads.length > 0, "the page loading")
 }, 60_000)
@@ -307,6 +318,30 @@ describe("the shell over Chromium", () => {
     expect(rgb).toEqual([10, 20, 30])
   })
 
+  it("asks the veto for each navigation the page starts and each redirect; a refused one leaves the page where it was", async () => {
+    await inPage(`location.href = "https://example.com/"`)
+    await waitUntil(() => asked.some((navigation) => navigation.url === "https://example.com/"), "the veto being asked")
+    expect(asked.find((navigation) => navigation.url === "https://example.com/")).toEqual({
+      url: "https://example.com/",
+      mainFrame: true,
+      initiator: { origin: SHOWN, top: true },
+      redirect: false
+    })
+    await inPage(`location.href = "/hop"`)
+    await waitUntil(() => asked.some((navigation) => navigation.redirect), "the veto being asked for the redirect")
+    expect(asked.filter((navigation) => navigation.redirect)).toEqual([
+      { url: "https://example.com/", mainFrame: true, initiator: { origin: SHOWN, top: true }, redirect: true }
+    ])
+    expect(window.page.url()).toBe(`${SHOWN}/`)
+    expect(loads).toEqual([`${SHOWN}/`])
+
+    // A navigation that goes ahead loads the page again: it gets a fresh port and the old one is closed.
+    await inPage(`location.href = "/?again"`)
+    await waitUntil(() => loads.length === 2, "the page loading again")
+    expect(loads[1]).toBe(`${SHOWN}/?again`)
+    await waitUntil(() => closedPorts.length === 1, "the first page's port closing")
+  })
+
   it("finds the PDF viewer's frame of a PDF the window shows", async () => {
     const viewer = made.shell.createWindow(OPTIONS)
     await run(viewer.loadURL(`${SHOWN}/doc.pdf`))
@@ -314,5 +349,40 @@ describe("the shell over Chromium", () => {
     await waitUntil(() => viewerFrame() !== undefined, "the PDF viewer's frame", 30_000)
     expect(viewerFrame()).toMatchObject({ origin: VIEWER.slice(0, -1), parent: viewer.page.mainFrame().id })
     viewer.close()
+  })
+})
+
+/** Whether a process is gone: no such process, or one that only waits to be reaped. */
+const ended = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+  } catch {
+    return true
+  }
+  try {
+    return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"))
+  } catch {
+    return true
+  }
+}
+
+describe("the browser's life", () => {
+  it("ends when the window's process ends, however it ended", async () => {
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, "../../test/stand-ins/window-browser.ts")], {
+      stdio: ["ignore", "pipe", "inherit"]
+    })
+    let out = ""
+    child.stdout!.on("data", (part: Buffer) => {
+      out += part.toString("utf8")
+    })
+    try {
+      await waitUntil(() => /browser \d+\n/.test(out), "the window's browser starting", 30_000)
+      const browser = Number(/browser (\d+)/.exec(out)![1])
+      expect(ended(browser)).toBe(false)
+      child.kill("SIGKILL")
+      await waitUntil(() => ended(browser), "the browser ending with its window's process")
+    } finally {
+      child.kill("SIGKILL")
+    }
   })
 })

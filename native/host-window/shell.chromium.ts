@@ -606,6 +606,12 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       if (context.name === WORLD) page.worlds.set(frame, context.id)
       else if (context.auxData?.isDefault === true) page.mains.set(frame, context.id)
     })
+    c.on("Runtime.executionContextsCleared", (_params, session) => {
+      const page = session === undefined ? undefined : sessionPage.get(session)
+      if (page === undefined) return
+      for (const map of [page.worlds, page.mains])
+        for (const frame of [...map.keys()]) if (page.frames.get(frame)?.session === session) map.delete(frame)
+    })
     c.on("Runtime.executionContextDestroyed", (params, session) => {
       const page = session === undefined ? undefined : sessionPage.get(session)
       if (page === undefined) return
@@ -631,6 +637,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       const page = session === undefined ? undefined : sessionPage.get(session)
       if (page === undefined || session === undefined) return
       const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string }
+      // A new document: the ports handed to the old one are closed with it.
+      for (const [portId, end] of portEnds) if (end.page === page && end.frame === frame.id) closePort(portId)
       const known = page.frames.get(frame.id)
       const parent = frame.parentId ?? known?.parent
       page.frames.set(frame.id, {
