@@ -318,6 +318,24 @@ describe("the shell over Chromium", () => {
     expect(rgb).toEqual([10, 20, 30])
   })
 
+  it("keeps the window's bounds on the display's work area and sizes its page's content", async () => {
+    const [display] = made.shell.displays()
+    expect(display!.workArea.width).toBeGreaterThan(0)
+    await waitUntil(
+      () => window.bounds().width === 800 && window.bounds().height === 600,
+      "the window's bounds being read"
+    )
+    window.setContentSize(640, 400)
+    expect(
+      await until(
+        () => inPage("[innerWidth, innerHeight]"),
+        (size) => (size as number[])[0] === 640,
+        "the page's new size"
+      )
+    ).toEqual([640, 400])
+    await waitUntil(() => window.normalBounds().width > 640, "the window's bounds being read again")
+  })
+
   it("asks the veto for each navigation the page starts and each redirect; a refused one leaves the page where it was", async () => {
     await inPage(`location.href = "https://example.com/"`)
     await waitUntil(() => asked.some((navigation) => navigation.url === "https://example.com/"), "the veto being asked")

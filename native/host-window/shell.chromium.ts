@@ -283,7 +283,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     string,
     {
       held: { permissions?: PermissionHandlers; https?: SchemeHandler; allow?: (url: string) => boolean }
-      context?: string
+      context?: Promise<string>
+      downloads?: false
     }
   >()
   sessionsByName.set("window", { held: {} })
@@ -573,7 +574,15 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     await Promise.all([
       send("Page.enable", {}, session),
       send("Runtime.enable", {}, session),
-      send("Fetch.enable", { patterns: SCHEMES_PATTERN }, session),
+      // A private session's pages have every request answered or refused here.
+      send(
+        "Fetch.enable",
+        {
+          patterns:
+            page.options.session === undefined ? SCHEMES_PATTERN : [{ urlPattern: "*", requestStage: "Request" }]
+        },
+        session
+      ),
       send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }, session),
       send(
         "Page.addScriptToEvaluateOnNewDocument",
@@ -701,6 +710,40 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     for (const listener of page.closed.all()) listener()
   }
 
+  /** The screen as the browser's first page sees it: the one display here. */
+  const readDisplays = async () => {
+    const { targetInfos } = await send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets")
+    const first = targetInfos.find((target) => target.type === "page")
+    if (first === undefined) return
+    const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId: first.targetId,
+      flatten: true
+    })
+    try {
+      const { result } = await send<{ result: { value?: Record<string, number> } }>(
+        "Runtime.evaluate",
+        {
+          expression:
+            "({ width: screen.width, height: screen.height, x: screen.availLeft, y: screen.availTop, areaWidth: screen.availWidth, areaHeight: screen.availHeight, scale: devicePixelRatio })",
+          returnByValue: true
+        },
+        sessionId
+      )
+      const seen = result.value
+      if (seen === undefined) return
+      state.displays = [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: seen.width!, height: seen.height! },
+          workArea: { x: seen.x!, y: seen.y!, width: seen.areaWidth!, height: seen.areaHeight! },
+          scale: seen.scale!
+        }
+      ]
+    } finally {
+      await send("Target.detachFromTarget", { sessionId }).catch(() => undefined)
+    }
+  }
+
   const start = async () => {
     if (state.starting) return
     state.starting = true
@@ -715,6 +758,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     })
     listen(browser.client)
     await send("Target.setDiscoverTargets", { discover: true })
+    await readDisplays().catch(() => undefined)
     await loopbackReady
     state.ready = true
     Deferred.doneUnsafe(readyNow, Effect.void)
@@ -820,9 +864,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     const { windowId } = await send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId })
     return windowId
   }
-  const setBounds = (page: Page, bounds: Record<string, unknown>) =>
+  const setBounds = (page: Page, bounds: Record<string, unknown>, then: () => Promise<void>) =>
     void boundsCall(page)
       .then((windowId) => send("Browser.setWindowBounds", { windowId, bounds }))
+      .then(then)
       .catch(() => undefined)
 
   const createWindow = (options: WindowOptions): ShellWindow => {
@@ -834,9 +879,22 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       width: options.size.width,
       height: options.size.height
     }
+    let normal: Rect = bounds
+    let visible = options.show
+    let mode: "normal" | "minimized" | "maximized" | "fullscreen" = "normal"
+    let focused = false
+    /** The window as the browser has it now: its state, and its bounds while neither maximised nor full-screen. */
+    const refreshBounds = async (page: Page) => {
+      const { bounds: now } = await send<{
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: typeof mode }
+      }>("Browser.getWindowBounds", { windowId: await boundsCall(page) })
+      mode = now.windowState ?? mode
+      if (mode === "normal" && now.width !== undefined && now.height !== undefined)
+        normal = { x: now.left ?? normal.x, y: now.top ?? normal.y, width: now.width, height: now.height }
+    }
     const holder: { page: Page | undefined; early: Array<(page: Page) => void> } = { page: undefined, early: [] }
     const targetReady = (async () => {
-      const context = options.session === undefined ? undefined : sessionsByName.get(options.session.name)?.context
+      const context = options.session === undefined ? undefined : await contextOf(options.session.name)
       const { targetId } = await send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
@@ -878,6 +936,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       holder.early = []
       await prepare(sessionId, page, false)
       await send("Emulation.setFocusEmulationEnabled", { enabled: true }, sessionId).catch(() => undefined)
+      await refreshBounds(page).catch(() => undefined)
       return page
     })()
     targetReady.catch(() => undefined)
@@ -902,10 +961,6 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       })
     const current = () => holder.page
     const gone = () => current()?.destroyed ?? false
-    let normal: Rect = bounds
-    let visible = options.show
-    let mode: "normal" | "minimized" | "maximized" | "fullscreen" = "normal"
-    let focused = false
 
     const page: ShellPage = {
       url: () => {
@@ -1074,7 +1129,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     }
     const modeBounds = (windowState: string) => {
       const at = current()
-      if (at !== undefined) setBounds(at, { windowState })
+      if (at !== undefined) setBounds(at, { windowState }, () => refreshBounds(at))
     }
     const shellWindow: ShellWindow = {
       page,
@@ -1131,16 +1186,15 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         mode === "fullscreen" ? state.displays[0]!.bounds : mode === "maximized" ? state.displays[0]!.workArea : normal,
       normalBounds: () => normal,
       setContentSize: (width, height) => {
-        normal = { ...normal, width, height }
         const at = current()
-        if (at !== undefined) {
-          setBounds(at, { width, height })
-          void send(
-            "Emulation.setDeviceMetricsOverride",
-            { width, height, deviceScaleFactor: 1, mobile: false },
-            at.session
-          ).catch(() => undefined)
-        }
+        if (at === undefined) return
+        // The window's own frame around the page is what the outer size has beyond the inner one.
+        void evaluateIn(at, at.targetId, "[outerWidth - innerWidth, outerHeight - innerHeight]", "page")
+          .then((frame) => {
+            const [wide, high] = Array.isArray(frame) ? (frame as number[]) : [0, 0]
+            setBounds(at, { width: width + (wide ?? 0), height: height + (high ?? 0) }, () => refreshBounds(at))
+          })
+          .catch(() => undefined)
       },
       setMenuBarVisible: (shown) => record("window.setMenuBarVisible", shown),
       ignoreMouse: (ignore) => record("window.ignoreMouse", ignore),
@@ -1215,6 +1269,20 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
 
   // ------------------------------------------------------------------ sessions
+  /** A private session is a browser context of its own, kept in memory, made when its first window opens. */
+  const contextOf = (name: string): Promise<string> | undefined => {
+    const entry = sessionsByName.get(name)
+    if (entry === undefined || name === "window") return undefined
+    entry.context ??= send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true }).then(
+      ({ browserContextId }) => {
+        if (entry.downloads === false)
+          void send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }).catch(() => undefined)
+        return browserContextId
+      }
+    )
+    return entry.context
+  }
+
   const sessionOf = (name: string): ShellSession => {
     const entry = sessionsByName.get(name) ?? { held: {} }
     sessionsByName.set(name, entry)
@@ -1230,10 +1298,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         entry.held.allow = allow
       },
       refuseDownloads: () => {
-        if (entry.context !== undefined)
-          void send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId: entry.context }).catch(
-            () => undefined
-          )
+        entry.downloads = false
+        void entry.context
+          ?.then((browserContextId) => send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }))
+          .catch(() => undefined)
       }
     }
   }
@@ -1248,19 +1316,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       handlers.set(scheme, handler)
     },
     session: sessionOf("window"),
-    privateSession: (partition) => {
-      const session = sessionOf(partition)
-      const entry = sessionsByName.get(partition)!
-      if (state.ready && entry.context === undefined) {
-        void send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true }).then(
-          ({ browserContextId }) => {
-            entry.context = browserContextId
-          },
-          () => undefined
-        )
-      }
-      return session
-    },
+    privateSession: sessionOf,
     createWindow,
     ports,
     displays: () => state.displays,
