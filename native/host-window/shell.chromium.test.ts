@@ -6,7 +6,8 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
-import type { KeyEvent, Navigation, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
+import { letter, WINDOW } from "./shell.fixtures.ts"
+import type { Navigation, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
 const SHOWN = "mirvole-page://native--interface"
 const OTHER = "mirvole-page://native--other"
@@ -94,33 +95,7 @@ const answer = (request: SchemeRequest): Response => {
   return new Response("no such file", { status: 404, headers: { "content-type": "text/plain;charset=utf-8" } })
 }
 
-const OPTIONS: WindowOptions = {
-  title: "Mirvole",
-  size: { width: 800, height: 600 },
-  least: { width: 320, height: 240 },
-  show: false,
-  focusable: true,
-  inTaskbar: true,
-  paintWhenHidden: true,
-  offscreen: false,
-  throttle: false,
-  titleBar: {},
-  background: "#0a0a0a",
-  bridge: BRIDGE,
-  plugins: true
-}
-
-const key = (k: string, type: KeyEvent["type"] = "keyDown"): KeyEvent => ({
-  type,
-  key: k,
-  code: `Key${k.toUpperCase()}`,
-  shift: false,
-  control: false,
-  alt: false,
-  meta: false,
-  isAutoRepeat: false,
-  isComposing: false
-})
+const OPTIONS: WindowOptions = { ...WINDOW, bridge: BRIDGE, plugins: true }
 
 /** The pixel at (x, y) of an 8-bit RGB or RGBA PNG, its rows unfiltered as the format says. */
 const pixelOf = (png: Uint8Array, x: number, y: number) => {
@@ -283,8 +258,8 @@ describe("the shell over Chromium", () => {
     await inPage(`document.getElementById("field").focus()`)
     await run(window.page.sendInput({ type: "keyDown", keyCode: "x" }))
     await run(window.page.sendInput({ type: "keyDown", keyCode: "y" }))
-    await made.keyFromOutside(window, key("x"))
-    await made.keyFromOutside(window, key("w"))
+    await made.keyFromOutside(window, letter("x"))
+    await made.keyFromOutside(window, letter("w"))
     expect(
       await until(
         () => inPage("keys"),
@@ -298,8 +273,8 @@ describe("the shell over Chromium", () => {
     expect(frame.parent).toBe(window.page.mainFrame().id)
     await inPage(`document.getElementById("other").focus()`)
     await inPage(`document.getElementById("field").focus()`, frame.id)
-    await made.keyFromOutside(window, key("x"))
-    await made.keyFromOutside(window, key("z"))
+    await made.keyFromOutside(window, letter("x"))
+    await made.keyFromOutside(window, letter("z"))
     await run(window.page.sendInput({ type: "keyDown", keyCode: "x" }))
     const framed = await until(
       () => inPage("keys", frame.id),
@@ -333,7 +308,11 @@ describe("the shell over Chromium", () => {
         "the page's new size"
       )
     ).toEqual([640, 400])
-    await waitUntil(() => window.normalBounds().width > 640, "the window's bounds being read again")
+    const [wide, high] = (await inPage("[outerWidth - innerWidth, outerHeight - innerHeight]")) as number[]
+    await waitUntil(
+      () => window.normalBounds().width === 640 + wide! && window.normalBounds().height === 400 + high!,
+      "the window's bounds being read again"
+    )
   })
 
   it("asks the veto for each navigation the page starts and each redirect; a refused one leaves the page where it was", async () => {

@@ -26,17 +26,22 @@ import { relaunchWhenEnded, takeInstanceLock } from "./instance.ts"
 import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
 import { fromBrowser, headerFromBrowser, headerToBrowser, toBrowser } from "./shell.origins.ts"
 import {
+  appEvents,
   type BridgeHandler,
   type ClipboardPut,
+  clickItem,
+  clipboardAfter,
   type Display,
   type FrameInfo,
   type InputEvent,
   type KeyEvent,
   keyEventOf,
+  listenersOf,
   type MenuItem,
   type MouseEvent,
   mouseEventOf,
   type Navigation,
+  originOf,
   type PagePort,
   type PermissionHandlers,
   type Printer,
@@ -79,30 +84,6 @@ export interface Recorded {
 const failed = (message: string) => new ShellFailed({ message })
 const attempt = <A>(what: string, run: () => Promise<A>): Effect.Effect<A, ShellFailed> =>
   Effect.tryPromise({ try: run, catch: (failure) => failed(`${what}: ${printed(failure)}`) })
-
-const hooks = <F>() => {
-  const all: F[] = []
-  return {
-    all: () => [...all],
-    add: (f: F): Unhook => {
-      all.push(f)
-      return () => {
-        const at = all.indexOf(f)
-        if (at >= 0) all.splice(at, 1)
-      }
-    }
-  }
-}
-
-const originOf = (url: string): string => {
-  try {
-    const parsed = new URL(url)
-    // Origins of the browser's own schemes (its PDF viewer's) are kept as scheme and host.
-    return parsed.origin === "null" && parsed.host !== "" ? `${parsed.protocol}//${parsed.host}` : parsed.origin
-  } catch {
-    return "null"
-  }
-}
 
 interface Paused {
   readonly requestId: string
@@ -251,34 +232,33 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     focused: string | undefined
     ownLoad: string | undefined
     destroyed: boolean
-    readonly navigate: ReturnType<typeof hooks<(navigation: Navigation) => boolean>>
-    readonly navigated: ReturnType<typeof hooks<(url: string) => void>>
-    readonly loaded: ReturnType<typeof hooks<(url: string) => void>>
-    readonly readyToShow: ReturnType<typeof hooks<() => void>>
-    readonly zoomed: ReturnType<typeof hooks<() => void>>
-    readonly beforeKey: ReturnType<typeof hooks<(event: KeyEvent) => boolean>>
-    readonly beforeMouse: ReturnType<typeof hooks<(event: MouseEvent) => boolean>>
-    readonly input: ReturnType<typeof hooks<(event: InputEvent) => void>>
-    readonly bridge: ReturnType<typeof hooks<BridgeHandler>>
-    readonly closing: ReturnType<typeof hooks<() => void>>
-    readonly closed: ReturnType<typeof hooks<() => void>>
+    readonly navigate: ReturnType<typeof listenersOf<(navigation: Navigation) => boolean>>
+    readonly navigated: ReturnType<typeof listenersOf<(url: string) => void>>
+    readonly loaded: ReturnType<typeof listenersOf<(url: string) => void>>
+    readonly readyToShow: ReturnType<typeof listenersOf<() => void>>
+    readonly zoomed: ReturnType<typeof listenersOf<() => void>>
+    readonly beforeKey: ReturnType<typeof listenersOf<(event: KeyEvent) => boolean>>
+    readonly beforeMouse: ReturnType<typeof listenersOf<(event: MouseEvent) => boolean>>
+    readonly input: ReturnType<typeof listenersOf<(event: InputEvent) => void>>
+    readonly bridge: ReturnType<typeof listenersOf<BridgeHandler>>
+    readonly closing: ReturnType<typeof listenersOf<() => void>>
+    readonly closed: ReturnType<typeof listenersOf<() => void>>
     shownOnce: boolean
     devtoolsSession: string | undefined
   }
   const pages = new Map<string, Page>()
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
   const sessionPage = new Map<string, Page>()
-  const portEnds = new Map<
-    string,
-    {
-      listeners: Array<(data: unknown) => void>
-      closers: Array<() => void>
-      page?: Page
-      frame?: string
-      queued: unknown[]
-      closed: boolean
-    }
-  >()
+  /** The window's end of a port whose other end lives in a page's world, once a notice handed it there. */
+  interface PortRelay {
+    readonly listeners: Array<(data: unknown) => void>
+    readonly closers: Array<() => void>
+    page?: Page
+    frame?: string
+    readonly queued: unknown[]
+    closed: boolean
+  }
+  const portEnds = new Map<string, PortRelay>()
   const sessionsByName = new Map<
     string,
     {
@@ -765,10 +745,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
 
   // ------------------------------------------------------------------ the app
-  const appListeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
-  const fire = (name: string, value?: unknown) => {
-    for (const listener of appListeners.get(name) ?? []) listener({ preventDefault: () => undefined }, value as never)
-  }
+  const events = appEvents()
+  const fire = events.fire
   const end = (code: number) => {
     if (state.exited !== undefined) return
     state.exited = code
@@ -779,7 +757,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
 
   const app: ShellShape["app"] = {
     on: (event: string, listener: (event: ShellEvent, value: never) => void) => {
-      appListeners.set(event, [...(appListeners.get(event) ?? []), listener])
+      events.on(event, listener)
       return app
     },
     packaged: inputs.packaged ?? false,
@@ -916,17 +894,17 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         focused: undefined,
         ownLoad: undefined,
         destroyed: false,
-        navigate: hooks(),
-        navigated: hooks(),
-        loaded: hooks(),
-        readyToShow: hooks(),
-        zoomed: hooks(),
-        beforeKey: hooks(),
-        beforeMouse: hooks(),
-        input: hooks(),
-        bridge: hooks(),
-        closing: hooks(),
-        closed: hooks(),
+        navigate: listenersOf(),
+        navigated: listenersOf(),
+        loaded: listenersOf(),
+        readyToShow: listenersOf(),
+        zoomed: listenersOf(),
+        beforeKey: listenersOf(),
+        beforeMouse: listenersOf(),
+        input: listenersOf(),
+        bridge: listenersOf(),
+        closing: listenersOf(),
+        closed: listenersOf(),
         shownOnce: false,
         devtoolsSession: undefined
       }
@@ -941,7 +919,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     })()
     targetReady.catch(() => undefined)
     /** A hook installed before the target exists is installed on it once it does. */
-    const onPage = <F>(pick: (page: Page) => ReturnType<typeof hooks<F>>, f: F): Unhook => {
+    const onPage = <F>(pick: (page: Page) => ReturnType<typeof listenersOf<F>>, f: F): Unhook => {
       let unhook: Unhook | undefined
       let dropped = false
       const install = (page: Page) => {
@@ -1234,19 +1212,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
   const ports = () => {
     const id = randomUUID()
-    const end = {
-      listeners: [] as Array<(data: unknown) => void>,
-      closers: [] as Array<() => void>,
-      queued: [] as unknown[],
-      closed: false
-    } as {
-      listeners: Array<(data: unknown) => void>
-      closers: Array<() => void>
-      page?: Page
-      frame?: string
-      queued: unknown[]
-      closed: boolean
-    }
+    const end: PortRelay = { listeners: [], closers: [], queued: [], closed: false }
     portEnds.set(id, end)
     const own: PortEnd = {
       postMessage: (data) => postOnPort(id, data),
@@ -1325,10 +1291,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       readText: () => state.clipboard.text ?? "",
       readPng: () => state.clipboard.png,
       write: (put: ClipboardPut) => {
-        state.clipboard =
-          put.png === undefined
-            ? { text: put.text ?? "", ...(put.html === undefined ? {} : { html: put.html }) }
-            : { png: put.png }
+        state.clipboard = clipboardAfter(put)
       }
     },
     menu: {
@@ -1337,28 +1300,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       },
       current: () => state.menu,
       click: (item) => {
-        if (item.click !== undefined) return item.click()
         const [open] = pages.values()
-        const window = open === undefined ? undefined : windowOf(open)
-        const role = item.role
-        if (role === undefined) return
-        const commands: ReadonlyArray<string> = [
-          "undo",
-          "redo",
-          "cut",
-          "copy",
-          "paste",
-          "pasteAndMatchStyle",
-          "delete",
-          "selectAll"
-        ]
-        if (commands.includes(role)) window?.page.command(role as never)
-        else if (role === "reload" || role === "forceReload") window?.page.reload(role === "forceReload")
-        else if (role === "close") window?.close()
-        else if (role === "minimize") window?.minimize()
-        else if (role === "zoom") window?.maximize()
-        else if (role === "quit") app.quit()
-        else record("menu.click", role)
+        if (!clickItem(item, open === undefined ? undefined : windowOf(open), app.quit)) record("menu.click", item.role)
       }
     },
     printers: () => Effect.succeed(inputs.printers ?? [])

@@ -7,19 +7,24 @@ import { Deferred, Effect } from "effect"
 import { nodePortEnd } from "../../sdk/message/port.ts"
 import { relaunchWhenEnded, takeInstanceLock } from "./instance.ts"
 import {
+  appEvents,
   type BridgeCall,
   type BridgeHandler,
   type ClipboardPut,
+  clickItem,
+  clipboardAfter,
   type Display,
   type DisplayCaptureRequest,
   type FrameInfo,
   type InputEvent,
   type KeyEvent,
   keyEventOf,
+  listenersOf,
   type MenuItem,
   type MouseEvent,
   mouseEventOf,
   type Navigation,
+  originOf,
   type PagePort,
   type PermissionHandlers,
   type PermissionRequest,
@@ -36,7 +41,6 @@ import {
   type ShellShape,
   type ShellWindow,
   type ShortcutRead,
-  type Unhook,
   type WindowOptions
 } from "./shell.records.ts"
 
@@ -88,29 +92,6 @@ export const SCREEN: Display = Object.freeze({
 
 const MAIN_FRAME = "main"
 
-const originOf = (url: string): string => {
-  try {
-    return new URL(url).origin
-  } catch {
-    return "null"
-  }
-}
-
-/** Listeners of one kind, called in the order installed. */
-const hooks = <F>() => {
-  const all: F[] = []
-  return {
-    all: () => [...all],
-    add: (f: F): Unhook => {
-      all.push(f)
-      return () => {
-        const at = all.indexOf(f)
-        if (at >= 0) all.splice(at, 1)
-      }
-    }
-  }
-}
-
 export const memoryShell = (options: MemoryShellOptions = {}) => {
   const calls: ShellCall[] = []
   const record = (op: string, ...args: ReadonlyArray<unknown>) => {
@@ -120,13 +101,8 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
   const displays = options.displays ?? [SCREEN]
 
   // ------------------------------------------------------------------ the app
-  const appListeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
-  const fire = (name: string, value?: unknown): boolean => {
-    let prevented = false
-    for (const listener of appListeners.get(name) ?? [])
-      listener({ preventDefault: () => (prevented = true) }, value as never)
-    return prevented
-  }
+  const events = appEvents()
+  const fire = events.fire
   const readyNow = Deferred.makeUnsafe<void>()
   const state = {
     ready: false,
@@ -151,7 +127,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
   const app: ShellShape["app"] = {
     on: (event: string, listener: (event: ShellEvent, value: never) => void) => {
       record("app.on", event)
-      appListeners.set(event, [...(appListeners.get(event) ?? []), listener])
+      events.on(event, listener)
       return app
     },
     packaged: options.packaged ?? false,
@@ -326,17 +302,17 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       notices: [] as Notice[],
       commands: [] as string[]
     }
-    const navigate = hooks<(navigation: Navigation) => boolean>()
-    const navigated = hooks<(url: string) => void>()
-    const loaded = hooks<(url: string) => void>()
-    const readyToShow = hooks<() => void>()
-    const zoomed = hooks<() => void>()
-    const beforeKey = hooks<(event: KeyEvent) => boolean>()
-    const beforeMouse = hooks<(event: MouseEvent) => boolean>()
-    const input = hooks<(event: InputEvent) => void>()
-    const bridge = hooks<BridgeHandler>()
-    const closing = hooks<() => void>()
-    const closed = hooks<() => void>()
+    const navigate = listenersOf<(navigation: Navigation) => boolean>()
+    const navigated = listenersOf<(url: string) => void>()
+    const loaded = listenersOf<(url: string) => void>()
+    const readyToShow = listenersOf<() => void>()
+    const zoomed = listenersOf<() => void>()
+    const beforeKey = listenersOf<(event: KeyEvent) => boolean>()
+    const beforeMouse = listenersOf<(event: MouseEvent) => boolean>()
+    const input = listenersOf<(event: InputEvent) => void>()
+    const bridge = listenersOf<BridgeHandler>()
+    const closing = listenersOf<() => void>()
+    const closed = listenersOf<() => void>()
 
     const mainFrame = (): FrameInfo =>
       model.frames[0] ?? { id: MAIN_FRAME, url: model.url, origin: originOf(model.url) }
@@ -614,7 +590,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       },
       write: (put: ClipboardPut) => {
         record("clipboard.write", put)
-        state.clipboard = put.png === undefined ? { text: put.text ?? "", html: put.html } : { png: put.png }
+        state.clipboard = clipboardAfter(put)
       }
     },
     menu: {
@@ -625,24 +601,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       current: () => state.menu,
       click: (item) => {
         record("menu.click", item.role ?? item.id ?? item.label)
-        if (item.click !== undefined) return item.click()
-        const focused = windows[0]
-        if (item.role === undefined || focused === undefined) return
-        const commands: ReadonlyArray<string> = [
-          "undo",
-          "redo",
-          "cut",
-          "copy",
-          "paste",
-          "pasteAndMatchStyle",
-          "delete",
-          "selectAll"
-        ]
-        if (commands.includes(item.role)) focused.page.command(item.role as never)
-        else if (item.role === "close") focused.close()
-        else if (item.role === "minimize") focused.minimize()
-        else if (item.role === "reload" || item.role === "forceReload") focused.page.reload(item.role === "forceReload")
-        else if (item.role === "quit") app.quit()
+        clickItem(item, windows[0], app.quit)
       }
     },
     printers: () =>

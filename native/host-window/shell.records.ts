@@ -535,3 +535,84 @@ export const mouseEventOf = (event: InputEvent): MouseEvent | undefined => {
   if (event.type !== "mouseDown" && event.type !== "mouseUp" && event.type !== "mouseMove") return undefined
   return { type: event.type, x: event.x ?? 0, y: event.y ?? 0, button: event.button ?? "left" }
 }
+
+/** Listeners of one kind, called in the order installed; each install answers its own removal. */
+export const listenersOf = <F>() => {
+  const all: F[] = []
+  return {
+    all: (): ReadonlyArray<F> => [...all],
+    add: (f: F): Unhook => {
+      all.push(f)
+      return () => {
+        const at = all.indexOf(f)
+        if (at >= 0) all.splice(at, 1)
+      }
+    }
+  }
+}
+
+/** A URL's origin; the browser's own schemes (its PDF viewer's) keep their scheme and host. */
+export const originOf = (url: string): string => {
+  try {
+    const parsed = new URL(url)
+    return parsed.origin === "null" && parsed.host !== "" ? `${parsed.protocol}//${parsed.host}` : parsed.origin
+  } catch {
+    return "null"
+  }
+}
+
+/** The application object's events, each listener handed the shell's event and the value. */
+export const appEvents = () => {
+  const listeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
+  return {
+    on: (event: string, listener: (event: ShellEvent, value: never) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener])
+    },
+    /** Answers whether a listener cancelled the shell's own handling. */
+    fire: (event: string, value?: unknown): boolean => {
+      let prevented = false
+      for (const listener of listeners.get(event) ?? [])
+        listener({ preventDefault: () => (prevented = true) }, value as never)
+      return prevented
+    }
+  }
+}
+
+/** The clipboard's one item as a write leaves it. */
+export const clipboardAfter = (put: ClipboardPut): { text?: string; html?: string; png?: Uint8Array } =>
+  put.png === undefined
+    ? { text: put.text ?? "", ...(put.html === undefined ? {} : { html: put.html }) }
+    : { png: put.png }
+
+const PAGE_COMMANDS: ReadonlySet<string> = new Set([
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "pasteAndMatchStyle",
+  "delete",
+  "selectAll"
+])
+
+/**
+ * A menu item clicked as the user would: its own click, else its role's action on the window and its page.
+ * Answers false for a role this shell does nothing for.
+ */
+export const clickItem = (item: MenuItem, window: ShellWindow | undefined, quit: () => void): boolean => {
+  if (item.click !== undefined) {
+    item.click()
+    return true
+  }
+  const role = item.role
+  if (role === undefined) return false
+  if (role === "quit") quit()
+  else if (window === undefined) return false
+  else if (PAGE_COMMANDS.has(role)) window.page.command(role as PageCommand)
+  else if (role === "reload" || role === "forceReload") window.page.reload(role === "forceReload")
+  else if (role === "close") window.close()
+  else if (role === "minimize") window.minimize()
+  else if (role === "zoom") window.maximize()
+  else return false
+  return true
+}
