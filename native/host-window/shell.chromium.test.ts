@@ -256,8 +256,8 @@ describe("the shell over Chromium", () => {
 
   it("a key the hook cancels reaches neither the page nor a frame of another origin, typed or injected", async () => {
     await inPage(`document.getElementById("field").focus()`)
-    await run(window.page.sendInput({ type: "keyDown", keyCode: "x" }))
-    await run(window.page.sendInput({ type: "keyDown", keyCode: "y" }))
+    for (const type of ["keyDown", "char", "keyUp"] as const) await run(window.page.sendInput({ type, keyCode: "x" }))
+    for (const type of ["keyDown", "char", "keyUp"] as const) await run(window.page.sendInput({ type, keyCode: "y" }))
     await made.keyFromOutside(window, letter("x"))
     await made.keyFromOutside(window, letter("w"))
     expect(

@@ -29,6 +29,7 @@ import {
   appEvents,
   type BridgeHandler,
   type ClipboardPut,
+  charsOfDowns,
   clickItem,
   clipboardAfter,
   type Display,
@@ -126,9 +127,12 @@ const bitsOf = (event: KeyEvent): number =>
   (event.meta ? MODIFIER_BITS.meta : 0) |
   (event.shift ? MODIFIER_BITS.shift : 0)
 
-/** The protocol's key event for a key the hooks let pass. */
-const dispatchedKey = (event: KeyEvent) => {
-  const text = event.key.length === 1 && !event.control && !event.meta && !event.alt ? event.key : undefined
+/**
+ * The protocol's key event for a key the hooks let pass. A person's key is typed again whole, its character
+ * with its key-down; an injected key-down is only the key, its character comes as an event of its own.
+ */
+const dispatchedKey = (event: KeyEvent, typing: boolean) => {
+  const text = typing && event.key.length === 1 && !event.control && !event.meta && !event.alt ? event.key : undefined
   const keyCode = virtualKeyOf(event.key, event.code)
   return {
     type: event.type === "keyUp" ? "keyUp" : text === undefined ? "rawKeyDown" : "keyDown",
@@ -245,6 +249,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     readonly closed: ReturnType<typeof listenersOf<() => void>>
     shownOnce: boolean
     devtoolsSession: string | undefined
+    readonly chars: ReturnType<typeof charsOfDowns>
   }
   const pages = new Map<string, Page>()
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
@@ -350,7 +355,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       {
         requestId,
         url: `http://127.0.0.1:${port}/${id}`,
-        headers: [...continuedHeaders(session, requestId), { name: SECRET_HEADER, value: secret }]
+        headers: [{ name: SECRET_HEADER, value: secret }]
       },
       session
     ).catch((failure) => {
@@ -359,9 +364,6 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       throw failure
     })
   }
-  const pausedHeaders = new Map<string, Record<string, string>>()
-  const continuedHeaders = (_session: string, requestId: string) =>
-    Object.entries(pausedHeaders.get(requestId) ?? {}).map(([name, value]) => ({ name, value }))
 
   const initiatorOf = (page: Page | undefined, paused: Paused): { origin: string; top: boolean } | undefined => {
     if (paused.resourceType !== "Document") {
@@ -378,7 +380,6 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   const onPaused = async (paused: Paused, session: string) => {
     const page = sessionPage.get(session)
     const held = page === undefined ? undefined : sessionsByName.get(page.options.session?.name ?? "window")?.held
-    pausedHeaders.set(paused.requestId, paused.request.headers)
     try {
       const url = fromBrowser(paused.request.url)
       const isMain = paused.resourceType === "Document" && page !== undefined && paused.frameId === page.targetId
@@ -432,8 +433,6 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       await send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Failed" }, session).catch(
         () => undefined
       )
-    } finally {
-      pausedHeaders.delete(paused.requestId)
     }
   }
   /** A placeholder address of the invalid domain that no scheme of the window stands for: never sent out. */
@@ -490,7 +489,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         }
         // A person's key: stopped in the page, it goes on only if no hook cancels it, typed again.
         if (page.beforeKey.all().some((hook) => hook(event))) return
-        void typeIn(page, [frame], event)
+        void typeIn(page, [frame], event, true)
         return
       }
       case "mouse": {
@@ -533,14 +532,14 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
 
   /** Types a key the hooks let pass: each frame's gate lets one such key through. */
-  const typeIn = async (page: Page, frames: ReadonlyArray<string>, event: KeyEvent) => {
+  const typeIn = async (page: Page, frames: ReadonlyArray<string>, event: KeyEvent, typing: boolean) => {
     await Promise.all(
       frames.map((frame) =>
         inWorld(page, frame, `__mirvole.pass(${JSON.stringify(event.type)}, ${JSON.stringify(event.code)})`)
       )
     )
     try {
-      await send("Input.dispatchKeyEvent", dispatchedKey(event), page.session)
+      await send("Input.dispatchKeyEvent", dispatchedKey(event, typing), page.session)
     } finally {
       await Promise.all(frames.map((frame) => inWorld(page, frame, "__mirvole.clearPasses()")))
     }
@@ -906,7 +905,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         closing: listenersOf(),
         closed: listenersOf(),
         shownOnce: false,
-        devtoolsSession: undefined
+        devtoolsSession: undefined,
+        chars: charsOfDowns()
       }
       pages.set(targetId, page)
       holder.page = page
@@ -975,8 +975,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
             const key = keyEventOf(event)
             const mouse = mouseEventOf(event)
             if (key !== undefined) {
-              if (at.beforeKey.all().some((hook) => hook(key))) return
-              return typeIn(at, allFrames(at), key)
+              const cancelled = at.beforeKey.all().some((hook) => hook(key))
+              if (key.type === "keyDown") at.chars.down(key.key, cancelled)
+              if (cancelled) return
+              return typeIn(at, allFrames(at), key, false)
             }
             if (mouse !== undefined) {
               if (at.beforeMouse.all().some((hook) => hook(mouse))) return
@@ -1003,7 +1005,9 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
               return
             }
             if (event.type === "char") {
-              await send("Input.insertText", { text: event.keyCode ?? "" }, at.session)
+              const text = event.keyCode ?? ""
+              if (!at.chars.passes(text)) return
+              await send("Input.dispatchKeyEvent", { type: "char", text, unmodifiedText: text, key: text }, at.session)
               for (const listener of at.input.all()) listener(event)
               return
             }
@@ -1114,7 +1118,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       loadURL: (url) =>
         Effect.flatMap(ready(), (at) =>
           attempt(`${url} did not load`, async () => {
-            at.ownLoad = url
+            at.ownLoad = fromBrowser(toBrowser(url, schemes))
             const answer = await send<{ errorText?: string }>(
               "Page.navigate",
               { url: toBrowser(url, schemes) },
@@ -1320,7 +1324,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     keyFromOutside: (window: ShellWindow, event: KeyEvent) => {
       const at = [...made].find(([, w]) => w === window)?.[0]
       if (at === undefined) return Promise.reject(failed("no such window"))
-      return send("Input.dispatchKeyEvent", dispatchedKey(event), at.session)
+      return send("Input.dispatchKeyEvent", dispatchedKey(event, true), at.session)
     }
   }
 }

@@ -63,8 +63,12 @@ describe("the shell in memory", () => {
 
     expect(at.key(letter("x"))).toBe(false)
     expect(at.key(letter("y"))).toBe(true)
+    const reached: unknown[] = []
+    window.page.onInput((event) => reached.push(event))
     await Effect.runPromise(window.page.sendInput({ type: "keyDown", keyCode: "x" }))
+    await Effect.runPromise(window.page.sendInput({ type: "char", keyCode: "x" }))
     expect(at.model.keys.map((event) => event.key)).toEqual(["y"])
+    expect(reached).toEqual([])
 
     expect(calls.map((call) => call.op)).toEqual([
       "createWindow",
@@ -73,6 +77,7 @@ describe("the shell in memory", () => {
       "window1.page.notify",
       "ports",
       "window1.page.notify",
+      "window1.page.sendInput",
       "window1.page.sendInput"
     ])
     expect(calls[6]!.args).toEqual([{ type: "keyDown", keyCode: "x" }])

@@ -11,6 +11,7 @@ import {
   type BridgeCall,
   type BridgeHandler,
   type ClipboardPut,
+  charsOfDowns,
   clickItem,
   clipboardAfter,
   type Display,
@@ -314,6 +315,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
     const closing = listenersOf<() => void>()
     const closed = listenersOf<() => void>()
 
+    const chars = charsOfDowns()
     const mainFrame = (): FrameInfo =>
       model.frames[0] ?? { id: MAIN_FRAME, url: model.url, origin: originOf(model.url) }
     const frameOf = (id: string | undefined) => model.frames.find((frame) => frame.id === id)
@@ -375,7 +377,10 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
           if (gone()) return Effect.fail(new ShellFailed({ message: "the page is gone" }))
           const key = keyEventOf(event)
           const mouse = mouseEventOf(event)
-          if ((key === undefined || keyPasses(key)) && (mouse === undefined || mousePasses(mouse))) reach(event)
+          const keyGoes = key === undefined || keyPasses(key)
+          if (key?.type === "keyDown") chars.down(key.key, !keyGoes)
+          if (event.type === "char" && !chars.passes(event.keyCode ?? "")) return Effect.void
+          if (keyGoes && (mouse === undefined || mousePasses(mouse))) reach(event)
           return Effect.void
         }),
       onBridgeCall: (handler) => bridge.add(handler),

@@ -616,3 +616,18 @@ export const clickItem = (item: MenuItem, window: ShellWindow | undefined, quit:
   else return false
   return true
 }
+
+/**
+ * A key is injected as its key-down, its character and its key-up: the character of a key whose key-down
+ * a hook cancelled is dropped with it.
+ */
+export const charsOfDowns = () => {
+  const cancelled = new Set<string>()
+  return {
+    down: (keyCode: string, wasCancelled: boolean) => {
+      if (wasCancelled) cancelled.add(keyCode)
+      else cancelled.delete(keyCode)
+    },
+    passes: (keyCode: string): boolean => !cancelled.has(keyCode)
+  }
+}
