@@ -68,3 +68,23 @@ export const NOTHING_TO_SET_UP: Setup = { steps: [], arriving: [], apps: [], rea
 
 /** The file in a guest image's folder that says how much of the image has arrived. */
 export const ARRIVING_FILE = "arriving"
+
+/** Rounded to whole steps of `step` bytes, a tie going up; exact for integers, unlike a float division. */
+const stepsOf = (bytes: number, step: number): number => Math.floor((bytes + step / 2) / step)
+
+/**
+ * A download's progress in words, "12 of 340 MB": the unit follows the total alone (GB with one
+ * decimal from 10^9, MB from 10^6, else KB), and the bytes shown are never more than the total.
+ */
+export const bytesOfTotal = (bytes: number, total: number): string => {
+  const shown = Math.max(0, Math.min(bytes, total))
+  if (total >= 1_000_000_000) {
+    const tenths = (n: number) => {
+      const steps = stepsOf(n, 100_000_000)
+      return `${Math.floor(steps / 10)}.${steps % 10}`
+    }
+    return `${tenths(shown)} of ${tenths(total)} GB`
+  }
+  if (total >= 1_000_000) return `${stepsOf(shown, 1_000_000)} of ${stepsOf(total, 1_000_000)} MB`
+  return `${stepsOf(shown, 1000)} of ${stepsOf(Math.max(0, total), 1000)} KB`
+}

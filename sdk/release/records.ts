@@ -148,13 +148,33 @@ const parsedAt = async (file: string): Promise<unknown> => {
   }
 }
 
-/** The records a file keeps: none when it is missing; a failure when it does not read as a list. */
-export const recordsAt = async (file: string): Promise<ReadonlyArray<SignedRecord>> => {
-  const parsed = await parsedAt(file)
+const recordsIn = (file: string, parsed: unknown): ReadonlyArray<SignedRecord> => {
   if (parsed === MISSING) return []
   const records = recordsFrom(parsed)
   if (records === undefined) throw new Error(`${file} does not read as a list of signed records`)
   return records
+}
+
+/** The records a file keeps: none when it is missing; a failure when it does not read as a list. */
+export const recordsAt = async (file: string): Promise<ReadonlyArray<SignedRecord>> =>
+  recordsIn(file, await parsedAt(file))
+
+/** `recordsAt` for a caller that cannot wait: a check made in the middle of a read. */
+export const recordsAtNow = (file: string): ReadonlyArray<SignedRecord> => {
+  let text: string
+  try {
+    text = fs.readFileSync(file, "utf8")
+  } catch (failure) {
+    if (isMissing(failure)) return []
+    throw failure
+  }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    parsed = undefined
+  }
+  return recordsIn(file, parsed)
 }
 
 const writers = new Map<string, Promise<unknown>>()

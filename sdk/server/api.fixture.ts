@@ -1,7 +1,8 @@
 /**
- * A small window-like contract, its handlers and the two ends of a served channel,
- * for the serving pipeline's tests: in one process over memory, or with the window
- * end in a child process.
+ * A toy contract served at the window's address, its handlers and the two ends of a
+ * served channel, for the serving pipeline's tests: in one process over memory, or with
+ * the window end in a child process. Its names are its own: the window's real contract
+ * lives in native/host-window/api.
  */
 import { Effect, Layer, Logger, ManagedRuntime, Schema, Stream, Tracer } from "effect"
 import { route, routeTable } from "../api/route.ts"
@@ -14,30 +15,29 @@ import type { Transport } from "../message/transport.ts"
 import { Caller, handle, handlersOf, routerOf } from "./api.ts"
 import type { ServingRecord } from "./place.ts"
 
-export class ClipboardRefused extends Schema.TaggedError<ClipboardRefused>()("ClipboardRefused", {
+export class PasteRefused extends Schema.TaggedError<PasteRefused>()("PasteRefused", {
   message: Schema.String
 }) {}
 
 const Seen = Schema.Unknown
 
-export const windowRoutes = routeTable({
+export const servedRoutes = routeTable({
   state: route.call({ description: "Tells who called.", by: "anyone", impact: "read", output: Seen }),
   "clipboard.read": route.call({
     description: "Reads the clipboard.",
     by: "user",
     impact: "read",
     output: Schema.String,
-    error: ClipboardRefused
+    error: PasteRefused
   }),
   "clipboard.write": route.call({
     description: "Writes the clipboard.",
     by: "anyone",
     impact: "write",
     input: { text: Schema.String },
-    error: ClipboardRefused
+    error: PasteRefused
   }),
   "link.open": route.call({ description: "Opens a link.", by: "anyone", impact: "read" }),
-  "version.read": route.call({ description: "Tells the version.", by: "inside", output: Schema.String }),
   onward: route.call({ description: "Calls back its caller.", by: "anyone", impact: "read", output: Seen }),
   count: route.stream({
     description: "Counts up.",
@@ -111,24 +111,23 @@ export const windowEnd = (
     channelLink(() => channel!)
   )
   const handlers = handlersOf(
-    windowRoutes,
+    servedRoutes,
     {},
     {
-      state: handle(windowRoutes.state, () => Effect.service(Caller)),
-      "clipboard.read": handle(windowRoutes["clipboard.read"], () =>
-        Effect.fail(new ClipboardRefused({ message: "the clipboard holds nothing this page may read" }))
+      state: handle(servedRoutes.state, () => Effect.service(Caller)),
+      "clipboard.read": handle(servedRoutes["clipboard.read"], () =>
+        Effect.fail(new PasteRefused({ message: "the clipboard holds nothing this page may read" }))
       ),
-      "clipboard.write": handle(windowRoutes["clipboard.write"], ({ text }) =>
-        Effect.fail(new ClipboardRefused({ message: `the clipboard took no ${text}` }))
+      "clipboard.write": handle(servedRoutes["clipboard.write"], ({ text }) =>
+        Effect.fail(new PasteRefused({ message: `the clipboard took no ${text}` }))
       ),
-      "link.open": handle(windowRoutes["link.open"], () => Effect.die(new Error("the shell lost its browser"))),
-      "version.read": handle(windowRoutes["version.read"], () => Effect.succeed("1")),
-      onward: handle(windowRoutes.onward, () => back("seen", {})),
-      count: handle(windowRoutes.count, ({ n }) => Stream.range(1, n)),
-      lose: handle(windowRoutes.lose, () =>
+      "link.open": handle(servedRoutes["link.open"], () => Effect.die(new Error("the shell lost its browser"))),
+      onward: handle(servedRoutes.onward, () => back("seen", {})),
+      count: handle(servedRoutes.count, ({ n }) => Stream.range(1, n)),
+      lose: handle(servedRoutes.lose, () =>
         Stream.concat(Stream.make(1), Stream.fail(new CallFailed({ message: "the source went away" })))
       ),
-      file: handle(windowRoutes.file, ({ fail }) =>
+      file: handle(servedRoutes.file, ({ fail }) =>
         fail ? Stream.die(new Error("the disk is gone")) : Stream.make(new Uint8Array([1, 2]), new Uint8Array([3]))
       )
     }
@@ -153,7 +152,7 @@ export const nativeEnd = (transport: Transport, layer: Layer.Layer<never>) => {
   return {
     channel,
     window: callsOf(
-      windowRoutes,
+      servedRoutes,
       "",
       channelLink(() => channel),
       OUTSIDE_ACTING
@@ -166,7 +165,7 @@ export const callingEnd = (transport: Transport, chain?: CallChain) => {
   const channel = new Channel(transport, { name: "the served end" })
   const link = channelLink(() => channel)
   return callsOf(
-    windowRoutes,
+    servedRoutes,
     "",
     (request, context) => link(request, { ...context, ...(chain ? { chain } : {}) }),
     OUTSIDE_ACTING

@@ -110,12 +110,12 @@ describe("serving between two processes", () => {
   it("a handler's declared error travels as itself, defined, and is logged as refused", async () => {
     const native = nativeEnd(framedOver(await dialled("parent")), recording().layer)
     const exit = await Effect.runPromiseExit(native.window("clipboard.write", { text: "png" }))
-    expect(errorOf(exit)).toEqual({ tag: "ClipboardRefused", message: "the clipboard took no png" })
+    expect(errorOf(exit)).toEqual({ tag: "PasteRefused", message: "the clipboard took no png" })
     const raw = await native.channel.request({ url: "/clipboard/write", headers: {}, body: { text: "gif" } }, "")
     expect(raw.body).toEqual({
-      code: "ClipboardRefused",
+      code: "PasteRefused",
       message: "the clipboard took no gif",
-      data: { _tag: "ClipboardRefused", message: "the clipboard took no gif" },
+      data: { _tag: "PasteRefused", message: "the clipboard took no gif" },
       defined: true
     })
     await line(

@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest"
 import { selfOf } from "./address.ts"
-import { copyOf, type PlacementTree, placedOf, servingOf, starterServing } from "./place.ts"
+import {
+  actorsOf,
+  copyOf,
+  inVmOf,
+  kernelOn,
+  type PlacementTree,
+  placedOf,
+  runBy,
+  servingOf,
+  starterServing,
+  takenBy,
+  windowOf
+} from "./place.ts"
 
 const record = (
   env: Record<string, string>,
@@ -61,8 +73,8 @@ describe("the serving record", () => {
   })
 
   it("holds VMs only with apps and neither a pool nor pooled", () => {
-    expect(record({}, { children: {}, apps: ["a"] }).holdsVms).toBe(true)
-    expect(record({}, { children: {}, apps: ["a"], pooled: "kernel" }).holdsVms).toBe(false)
+    expect(record({}, { children: {}, apps: [{ name: "a", folder: "a" }] }).holdsVms).toBe(true)
+    expect(record({}, { children: {}, apps: [{ name: "a", folder: "a" }], pooled: "kernel" }).holdsVms).toBe(false)
     expect(record({}, { children: {}, apps: [] }).holdsVms).toBe(false)
     expect(record({}, { children: {}, runner: "native/kernel-a" }).runner).toBe("native/kernel-a")
   })
@@ -91,9 +103,155 @@ describe("the placement variable", () => {
     ["3", "is no placement tree"],
     ['{"children":{"a":1}}', "is no placement tree"],
     ['{"children":{},"cloud":"yes"}', "is no placement tree"],
+    ['{"children":{},"apps":["notes"]}', "is no placement tree"],
+    ['{"children":{},"parts":"ui"}', "is no placement tree"],
     ["{nope", "is no JSON"]
   ]
   it.each(bad)("%s fails the start with words", (text, words) => {
     expect(() => placedOf({ MIRVOLE_PLACEMENT: text })).toThrow(`MIRVOLE_PLACEMENT ${words}`)
+  })
+})
+
+/** A tree as Native's artifact ships it: a window child with things of its own, apps beside others, a VM top. */
+const TREE: PlacementTree = {
+  actor: "native",
+  shows: "interface",
+  children: {
+    "host-window": {
+      kind: "window",
+      actor: "window-ui",
+      apps: [{ name: "viewer", folder: "viewer" }],
+      parts: ["window-part"],
+      children: { inner: { actor: "window-inner", children: {} } }
+    },
+    interface: { actor: "interface", children: {} },
+    kernel: {
+      actor: "kernel",
+      apps: [
+        { name: "notes", folder: "notes", beside: { sync: {}, ink: { actor: "ink-engine" } } },
+        { name: "file-explorer", folder: "files", beside: { sync: { actor: "sync-2" } }, version: 3 },
+        { name: "draft", folder: "" }
+      ],
+      besideEveryApp: { helper: {} },
+      parts: ["kernel-ui"],
+      children: {
+        machine: { actor: "machine", runsIn: "vm", children: { db: { actor: "db", children: {} } } }
+      }
+    },
+    names: { actor: "names", children: {} }
+  }
+}
+
+describe("reading the placement tree", () => {
+  it("is handed on whole, fields of apps and beside entries it does not read included", () => {
+    expect(placedOf({ MIRVOLE_PLACEMENT: JSON.stringify(TREE) })).toEqual(TREE)
+  })
+
+  it("finds the window among the root's own children only", () => {
+    expect(windowOf(TREE)).toBe("host-window")
+    expect(windowOf({ children: { interface: { children: {} } } })).toBeUndefined()
+    expect(windowOf({ children: { kernel: { children: { w: { kind: "window", children: {} } } } } })).toBeUndefined()
+  })
+
+  it("walks the actors depth first, leaving the window child and all below it out", () => {
+    expect(actorsOf("native", TREE).map((one) => one.address)).toEqual([
+      "native",
+      "native/interface",
+      "native/kernel",
+      "native/kernel/machine",
+      "native/kernel/machine/db",
+      "native/names"
+    ])
+    expect(actorsOf("native/kernel", TREE.children.kernel!)[1]!.placed).toBe(TREE.children.kernel!.children.machine)
+  })
+
+  it("keys what runs: each actor, its apps with what runs beside them, beside every app, its parts", () => {
+    expect(runBy(TREE)).toEqual([
+      { key: "native", folder: "native", placed: true },
+      { key: "native/interface", folder: "interface", placed: true },
+      { key: "native/kernel", folder: "kernel", placed: true },
+      { key: "apps/notes", folder: "notes" },
+      { key: "beside/sync", folder: "sync" },
+      { key: "beside/ink", folder: "ink-engine" },
+      { key: "apps/file-explorer", folder: "files" },
+      { key: "beside/sync", folder: "sync-2" },
+      { key: "apps/draft", folder: "" },
+      { key: "beside/helper", folder: "helper" },
+      { key: "parts/kernel-ui", folder: "kernel-ui" },
+      { key: "native/kernel/machine", folder: "machine", placed: true },
+      { key: "native/kernel/machine/db", folder: "db", placed: true },
+      { key: "native/names", folder: "names", placed: true }
+    ])
+  })
+
+  it("tells the actors inside a virtual machine, below a VM top without a word of their own", () => {
+    expect([...inVmOf(TREE)]).toEqual(["native/kernel/machine", "native/kernel/machine/db"])
+    expect([...inVmOf({ runsIn: "vm", children: { a: { children: {} } } })]).toEqual(["native", "native/a"])
+  })
+
+  it.each([
+    ["darwin-arm64", "linux-arm64-16k"],
+    ["darwin-x64", "linux-x64"],
+    ["windows-x64", "linux-x64"],
+    ["linux-x64", "linux-x64"],
+    ["windows-arm64", "linux-arm64-16k"]
+  ])("a %s computer takes the kernel %s", (platform, kernel) => {
+    expect(kernelOn(platform)).toBe(kernel)
+  })
+
+  const offered: ReadonlyArray<readonly [kind: string, target: string]> = [
+    ["bundle", "native"],
+    ["bundle", "kernel"],
+    ["bundle", "notes"],
+    ["bundle", "files"],
+    ["bundle", "ink-engine"],
+    ["bundle", "sync"],
+    ["bundle", "sync-2"],
+    ["bundle", "helper"],
+    ["bundle", "kernel-ui"],
+    ["bundle", "db"],
+    ["bundle", ""],
+    ["bundle", "window-ui"],
+    ["bundle", "viewer"],
+    ["bundle", "window-part"],
+    ["bundle", "window-inner"],
+    ["bundle", "draft"],
+    ["linux-kernel", "linux-arm64"],
+    ["linux-kernel", "linux-arm64-16k"],
+    ["linux-kernel", "linux-x64"],
+    ["image", "system@linux-arm64"],
+    ["image", "system+db@linux-x64"],
+    ["crate", "sqlite@darwin-arm64"],
+    ["crate", "sqlite@linux-arm64"],
+    ["crate", "sqlite@windows-x64"],
+    ["crate", "sqlite@linux-x64"],
+    ["monitor", "monitor@windows-x64"],
+    ["monitor", "monitor@darwin-arm64"],
+    ["shell", "shell@darwin-arm64"],
+    ["shell", "shell@windows-x64"],
+    ["shell", "shell@linux-x64"],
+    ["installer", "installer@windows-x64"],
+    ["krun", "krun@darwin-arm64"],
+    ["program", "native"]
+  ]
+  const BUNDLES = "native kernel notes files ink-engine sync sync-2 helper kernel-ui db"
+  it.each([
+    [
+      "darwin-arm64",
+      `${BUNDLES} linux-arm64-16k system@linux-arm64 sqlite@darwin-arm64 sqlite@linux-arm64 monitor@darwin-arm64 shell@darwin-arm64`
+    ],
+    [
+      "windows-x64",
+      `${BUNDLES} linux-x64 system+db@linux-x64 sqlite@windows-x64 sqlite@linux-x64 monitor@windows-x64 shell@windows-x64`
+    ],
+    ["linux-x64", `${BUNDLES} linux-x64 system+db@linux-x64 sqlite@linux-x64 shell@linux-x64`]
+  ])("a %s computer takes exactly what its tree and platform name", (platform, taken) => {
+    const takes = takenBy(TREE, platform)
+    expect(
+      offered
+        .filter(([kind, target]) => takes(kind, target))
+        .map(([, target]) => target)
+        .join(" ")
+    ).toBe(taken)
   })
 })

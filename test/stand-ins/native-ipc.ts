@@ -1,18 +1,10 @@
 // Stands in for Native started with MIRVOLE_CHANNEL "inherited": says {ready: true} once it
 // listens, takes each byte array as one envelope and answers calls over its IPC channel.
-import { endOf } from "../../sdk/message/ipc.ts"
+import { parentEnd } from "../../dev/stand-ins/parent-end.ts"
 import { echoing } from "./native-echo.ts"
 
 if (process.env.MIRVOLE_CHANNEL !== "inherited" || process.send === undefined) process.exit(2)
-const end = endOf(
-  (envelope, ended) => {
-    if (!process.connected) return ended()
-    process.send!(envelope, undefined, undefined, (error: Error | null) => {
-      if (error) ended()
-    })
-  },
-  () => process.disconnect?.()
-)
+const end = parentEnd()
 process.on("message", (message: unknown) => {
   if (message === "exit") process.exit(3)
   end.heard(message)
