@@ -15,6 +15,8 @@
  *   {t: "focus", focused}                  this frame's window took or lost the focus
  *   {t: "port", port, bytes | json}        a message on the page's end of a port
  *   {t: "portClosed", port}
+ *   {t: "permission", id, kind: "media" | "display", kinds, audio}   answered by `permitted(id, ok)`
+ *   {t: "permissionDone", kinds}           the media call that was allowed has settled
  */
 
 export const WORLD = "mirvole-shell"
@@ -51,10 +53,12 @@ export const worldScript = (token: string, bridge: string | undefined): string =
   const bytesOf = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
   const textOf = (bytes) => { let s = ""; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s) }
   const answers = new Map()
+  const permits = new Map()
   const notices = new Map()
   let calls = 0
   globalThis.__mirvole = {
     pass: (type, code) => { passes.push({ type, code }) },
+    permitted: (id, ok) => { const p = permits.get(id); permits.delete(id); if (p) p(ok) },
     clearPasses: () => { passes.length = 0 },
     answer: (id, ok, value) => { const a = answers.get(id); answers.delete(id); if (a) (ok ? a.resolve : a.reject)(ok ? value : new Error(value)) },
     notice: (name, value, portId) => {
@@ -82,7 +86,13 @@ export const worldScript = (token: string, bridge: string | undefined): string =
   const toPage = new MessageChannel()
   const exposed = new Map()
   toPage.port1.onmessage = async (event) => {
-    const { id, name, method, args } = event.data ?? {}
+    const { id, name, method, args, permission } = event.data ?? {}
+    if (permission !== undefined) {
+      // The page asks for media: the window's process decides, and grants only for this call.
+      if (permission === "done") return post({ t: "permissionDone", kinds: event.data.kinds })
+      permits.set(id, (ok) => toPage.port1.postMessage({ id, ok: true, value: ok }))
+      return post({ t: "permission", id, kind: permission, kinds: event.data.kinds, audio: event.data.audio })
+    }
     try {
       const value = await exposed.get(name)[method](...args)
       toPage.port1.postMessage({ id, ok: true, value })
@@ -116,6 +126,7 @@ export const mainWorldScript = (token: string): string => `(() => {
     if (port !== undefined || event.source !== window || !event.data || event.data.mirvoleWorld !== ${JSON.stringify(token)}) return
     event.stopImmediatePropagation()
     port = event.ports[0]
+    setTimeout(() => { for (const go of queued.splice(0)) go() })
     port.onmessage = (message) => {
       const data = message.data
       if (data.expose !== undefined) {
@@ -134,4 +145,31 @@ export const mainWorldScript = (token: string): string => `(() => {
     }
   }
   addEventListener("message", take, true)
+
+  // Media reach the page only as the window's process allows each request; the browser denies the rest.
+  const media = navigator.mediaDevices
+  const queued = []
+  const ask = (permission, detail) => new Promise((resolve) => {
+    const go = () => {
+      const id = ++next
+      waiting.set(id, { resolve, reject: () => resolve(false) })
+      port.postMessage({ id, permission, ...detail })
+    }
+    if (port === undefined) queued.push(go)
+    else go()
+  })
+  const refused = () => new DOMException("Permission denied", "NotAllowedError")
+  if (media !== undefined) {
+    const userMedia = media.getUserMedia.bind(media)
+    const displayMedia = media.getDisplayMedia?.bind(media)
+    media.getUserMedia = async (constraints = {}) => {
+      const kinds = [constraints.audio ? "audio" : undefined, constraints.video ? "video" : undefined].filter(Boolean)
+      if (!(await ask("media", { kinds }))) throw refused()
+      try { return await userMedia(constraints) } finally { port.postMessage({ permission: "done", kinds }) }
+    }
+    if (displayMedia !== undefined) media.getDisplayMedia = async (options = {}) => {
+      if (!(await ask("display", { audio: Boolean(options.audio), kinds: ["display"] }))) throw refused()
+      try { return await displayMedia(options) } finally { port.postMessage({ permission: "done", kinds: ["display"] }) }
+    }
+  }
 })()`

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, WINDOW } from "./shell.fixtures.ts"
-import type { Navigation, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
+import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
 const SHOWN = "mirvole-page://native--interface"
 const OTHER = "mirvole-page://native--other"
@@ -150,6 +150,8 @@ let window: ShellWindow
 const heard: unknown[] = []
 const asked: Navigation[] = []
 const closedPorts: string[] = []
+const permissionAsks: PermissionRequest[] = []
+let hearing = false
 const loads: string[] = []
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 const inPage = (script: string, frame?: string) => run(window.page.evaluate(script, frame))
@@ -174,6 +176,15 @@ beforeAll(async () => {
     { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } }
   ])
   shell.handleScheme("mirvole-page", (request) => Effect.sync(() => answer(request)))
+  shell.app.appendSwitch("use-fake-device-for-media-stream")
+  shell.session.setPermissionHandlers({
+    request: (request) => {
+      permissionAsks.push(request)
+      return hearing && request.mediaTypes?.length === 1 && request.mediaTypes[0] === "audio"
+    },
+    check: () => true,
+    displayCapture: () => undefined
+  })
   await run(shell.app.ready)
   window = shell.createWindow(OPTIONS)
   window.page.onLoaded((url) => {
@@ -291,6 +302,29 @@ describe("the shell over Chromium", () => {
     const { width, height, rgb } = pixelOf(png, 600, 300)
     expect([width, height]).toEqual(await inPage("[innerWidth, innerHeight]"))
     expect(rgb).toEqual([10, 20, 30])
+  })
+
+  it("grants the page media only as the window's handler decides each request, and the browser grants nothing itself", async () => {
+    const audio = `navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => stream.getAudioTracks().length, (e) => e.name)`
+    expect(await inPage(audio)).toBe("NotAllowedError")
+    hearing = true
+    expect(await inPage(audio)).toBe(1)
+    expect(await inPage(audio.replace("audio: true", "audio: true, video: true"))).toBe("NotAllowedError")
+    expect(permissionAsks).toEqual([
+      { permission: "media", mediaTypes: ["audio"], requestingUrl: `${SHOWN}/`, mainFrame: true },
+      { permission: "media", mediaTypes: ["audio"], requestingUrl: `${SHOWN}/`, mainFrame: true },
+      { permission: "media", mediaTypes: ["audio", "video"], requestingUrl: `${SHOWN}/`, mainFrame: true }
+    ])
+    const state = `navigator.permissions.query({ name: "geolocation" }).then((status) => status.state)`
+    expect(await inPage(state)).toBe("denied")
+    const microphone = `navigator.permissions.query({ name: "microphone" }).then((status) => status.state)`
+    expect(
+      await until(
+        () => inPage(microphone),
+        (now) => now === "denied",
+        "the microphone's grant ending"
+      )
+    ).toBe("denied")
   })
 
   it("keeps the window's bounds on the display's work area and sizes its page's content", async () => {

@@ -9,7 +9,15 @@
  * - printers and printing: the printers given as input; a print job is recorded and answered as taken;
  * - the default browser, the Dock, the taskbar identity, the activation policy, the login item, the
  *   error box and shortcuts: recorded;
- * - a hidden title bar cannot be had: under Xvfb the window keeps Chromium's own.
+ * - a hidden title bar cannot be had: under Xvfb the window keeps Chromium's own;
+ * - permissions: the browser grants none itself and has no hook per request, so the page's own world asks
+ *   the session's handlers before each media call and the grant lasts for that call; permission checks are
+ *   the browser's, every one refused; a display capture allowed goes to the browser's own picker;
+ * - a page names other origins (a frame's source) as the browser knows them: its body is never rewritten;
+ * - only navigations that reach the network layer can be vetoed (not data:, blob: or javascript: ones), and
+ *   a navigation names its initiator through its referrer: one sent with none is taken as started by no frame;
+ * - a person's keys are stopped in the page and typed again once the hooks let them pass, so an input
+ *   method's composition does not survive the gate.
  */
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto"
 import * as fs from "node:fs"
@@ -59,6 +67,30 @@ import {
   type Unhook,
   type WindowOptions
 } from "./shell.records.ts"
+
+/** The browser's permissions, every one refused unless the window's process grants it for one call. */
+const DENIED = [
+  "microphone",
+  "camera",
+  "display-capture",
+  "geolocation",
+  "notifications",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "idle-detection",
+  "local-fonts",
+  "storage-access",
+  "window-management",
+  "nfc",
+  "payment-handler",
+  "background-sync",
+  "persistent-storage",
+  "screen-wake-lock"
+] as const
 
 /** Answers up to this size go to the browser whole; larger ones and streams through the loopback route. */
 export const FULFIL_MOST = 1 << 20
@@ -516,11 +548,67 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         for (const listener of end.listeners) listener(data)
         return
       }
+      case "permission": {
+        void permit(page, frame, message).then(
+          (ok) => inWorld(page, frame, `__mirvole.permitted(${Number(message.id)}, ${ok})`),
+          () => inWorld(page, frame, `__mirvole.permitted(${Number(message.id)}, false)`)
+        )
+        return
+      }
+      case "permissionDone": {
+        const kinds = Array.isArray(message.kinds) ? message.kinds.map(String) : []
+        void setPermissions(page, kinds, "denied").catch(() => undefined)
+        return
+      }
       case "portClosed": {
         closePort(String(message.port))
         return
       }
     }
+  }
+
+  /** The browser's names of the media a page may be granted, by the kinds the window's logic knows. */
+  const MEDIA_PERMISSIONS: Readonly<Record<string, string>> = {
+    audio: "microphone",
+    video: "camera",
+    display: "display-capture"
+  }
+  const setPermissions = async (page: Page, kinds: ReadonlyArray<string>, setting: "granted" | "denied") => {
+    const origin = originOf(page.frames.get(page.targetId)?.url ?? "about:blank")
+    const context = page.options.session === undefined ? undefined : await contextOf(page.options.session.name)
+    for (const kind of kinds) {
+      const name = MEDIA_PERMISSIONS[kind]
+      if (name === undefined) continue
+      await send("Browser.setPermission", {
+        permission: { name },
+        setting,
+        origin,
+        ...(context === undefined ? {} : { browserContextId: context })
+      })
+    }
+  }
+
+  /** A page's request for media, decided by the session's handlers and granted in the browser for that call. */
+  const permit = async (page: Page, frame: string, message: Record<string, unknown>): Promise<boolean> => {
+    const handlers = sessionsByName.get(page.options.session?.name ?? "window")?.held.permissions
+    const info = frameInfo(page, frame)
+    if (handlers === undefined || info === undefined) return false
+    const kinds = Array.isArray(message.kinds) ? message.kinds.map(String) : []
+    const allowed =
+      message.kind === "display"
+        ? handlers.displayCapture({
+            frame: info,
+            audio: message.audio === true,
+            mainFrame: info.parent === undefined
+          }) !== undefined
+        : handlers.request({
+            permission: "media",
+            mediaTypes: kinds,
+            requestingUrl: info.url,
+            mainFrame: info.parent === undefined
+          })
+    if (allowed) await setPermissions(page, kinds, "granted")
+    return allowed
   }
 
   const closePort = (id: string) => {
@@ -689,6 +777,16 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     for (const listener of page.closed.all()) listener()
   }
 
+  /** No permission is granted by the browser itself: media only as `permit` allows, each check answers no. */
+  const denyEverything = async (browserContextId: string | undefined) => {
+    for (const name of DENIED)
+      await send("Browser.setPermission", {
+        permission: { name },
+        setting: "denied",
+        ...(browserContextId === undefined ? {} : { browserContextId })
+      }).catch(() => undefined)
+  }
+
   /** The screen as the browser's first page sees it: the one display here. */
   const readDisplays = async () => {
     const { targetInfos } = await send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets")
@@ -738,6 +836,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     listen(browser.client)
     await send("Target.setDiscoverTargets", { discover: true })
     await readDisplays().catch(() => undefined)
+    await denyEverything(undefined)
     await loopbackReady
     state.ready = true
     Deferred.doneUnsafe(readyNow, Effect.void)
@@ -1244,7 +1343,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     const entry = sessionsByName.get(name)
     if (entry === undefined || name === "window") return undefined
     entry.context ??= send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true }).then(
-      ({ browserContextId }) => {
+      async ({ browserContextId }) => {
+        await denyEverything(browserContextId)
         if (entry.downloads === false)
           void send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }).catch(() => undefined)
         return browserContextId
