@@ -297,6 +297,17 @@ describe("the shell over Chromium", () => {
     expect(await inPage("keys")).toEqual(["y", "w"])
   })
 
+  it("runs DevTools commands on the page's own session, and a failing one says why", async () => {
+    const answer = (await run(
+      window.page.devtools("Runtime.evaluate", { expression: "6 * 7", returnByValue: true })
+    )) as {
+      result: { value: number }
+    }
+    expect(answer.result.value).toBe(42)
+    const failure = await run(Effect.flip(window.page.devtools("Page.noSuchCommand")))
+    expect(failure.message).toMatch(/^Page\.noSuchCommand: /)
+  })
+
   it("captures the page as a PNG of its own pixels", async () => {
     const png = await run(window.page.capture())
     const { width, height, rgb } = pixelOf(png, 600, 300)
