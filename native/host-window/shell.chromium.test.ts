@@ -78,6 +78,10 @@ const answer = (request: SchemeRequest): Response => {
   const html = { "content-type": "text/html;charset=utf-8", "cache-control": "no-store" }
   if (url.pathname === "/" && url.host === "native--interface") return new Response(PAGE, { headers: html })
   if (url.pathname === "/frame") return new Response(FRAME, { headers: html })
+  if (url.pathname === "/echo")
+    return new Response(request.body ?? new Uint8Array(), {
+      headers: { "content-length": String(request.body?.length ?? 0) }
+    })
   if (url.pathname === "/hop") return new Response(null, { status: 302, headers: { location: "https://example.com/" } })
   if (url.pathname === "/doc.pdf") return new Response(pdf(), { headers: { "content-type": "application/pdf" } })
   if (url.pathname === "/big.bin") {
@@ -224,6 +228,19 @@ describe("the shell over Chromium", () => {
     )
     const frame = requests.find((request) => request.url === `${OTHER}/frame`)!
     expect(frame).toMatchObject({ mainFrame: false, initiator: SHOWN })
+  })
+
+  it("hands a request's method, body and initiator to the scheme's handler", async () => {
+    const echoed = await inPage(
+      `fetch("/echo", { method: "POST", body: new Uint8Array([1, 2, 250]) }).then(async (r) => [...new Uint8Array(await r.arrayBuffer())])`
+    )
+    expect(echoed).toEqual([1, 2, 250])
+    expect(requests.find((request) => request.url === `${SHOWN}/echo`)).toMatchObject({
+      method: "POST",
+      initiator: SHOWN,
+      mainFrame: false,
+      body: Uint8Array.of(1, 2, 250)
+    })
   })
 
   it("streams a 64 MiB file through the loopback route, a range answered 206", async () => {

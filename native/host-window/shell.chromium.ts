@@ -94,6 +94,8 @@ const DENIED = [
 
 /** Answers up to this size go to the browser whole; larger ones and streams through the loopback route. */
 export const FULFIL_MOST = 1 << 20
+/** How long an answer waits on the loopback route for the browser to come for it. */
+export const UNCLAIMED_MS = 60_000
 /** The header that admits a request to the loopback route: this run's secret. */
 export const SECRET_HEADER = "x-mirvole-run"
 
@@ -120,7 +122,13 @@ const attempt = <A>(what: string, run: () => Promise<A>): Effect.Effect<A, Shell
 
 interface Paused {
   readonly requestId: string
-  readonly request: { url: string; method: string; headers: Record<string, string>; postData?: string }
+  readonly request: {
+    url: string
+    method: string
+    headers: Record<string, string>
+    postData?: string
+    postDataEntries?: ReadonlyArray<{ bytes?: string }>
+  }
   readonly resourceType: string
   readonly frameId?: string
   readonly redirectedRequestId?: string
@@ -381,6 +389,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     routedUrls.push(url)
     if (routedUrls.length > 64) routedUrls.shift()
     streams.set(id, response)
+    // An answer the browser never came for is let go, its stream cancelled.
+    setTimeout(() => {
+      if (streams.delete(id)) void response.body?.cancel()
+    }, UNCLAIMED_MS).unref()
     const port = await loopbackReady
     await send(
       "Fetch.continueRequest",
@@ -395,6 +407,17 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       void response.body?.cancel()
       throw failure
     })
+  }
+
+  /** The request's body as the browser gives it: base64 pieces, or text for a small one. */
+  const bodyOf = (request: Paused["request"]): { body?: Uint8Array } => {
+    if (request.postDataEntries !== undefined)
+      return {
+        body: Uint8Array.from(
+          Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")))
+        )
+      }
+    return request.postData === undefined ? {} : { body: new TextEncoder().encode(request.postData) }
   }
 
   const initiatorOf = (page: Page | undefined, paused: Paused): { origin: string; top: boolean } | undefined => {
@@ -457,7 +480,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         headers,
         ...(initiator === undefined ? {} : { initiator: initiator.origin }),
         mainFrame: isMain,
-        ...(paused.request.postData === undefined ? {} : { body: new TextEncoder().encode(paused.request.postData) })
+        ...bodyOf(paused.request)
       }
       const response = await Effect.runPromise(handler(request))
       await fulfil(session, paused.requestId, url, response, paused.request.method)
