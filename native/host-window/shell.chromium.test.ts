@@ -174,7 +174,13 @@ const until = async <A>(read: () => Promise<A>, done: (value: A) => boolean, wha
 
 beforeAll(async () => {
   const { DISPLAY: _display, ...env } = process.env
-  made = chromiumShell({ argv: [process.execPath], env, exit: () => undefined })
+  made = chromiumShell({
+    argv: [process.execPath],
+    env,
+    exit: () => undefined,
+    root: process.getuid?.() === 0,
+    show: () => undefined
+  })
   const { shell } = made
   shell.registerSchemes([
     { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } }

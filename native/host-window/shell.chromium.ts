@@ -107,7 +107,12 @@ export interface ChromiumInputs {
   readonly packaged?: boolean
   /** The printers this computer is taken to have. */
   readonly printers?: ReadonlyArray<Printer>
-  readonly exit?: (code: number) => void
+  /** Ends the process once the browser ended. */
+  readonly exit: (code: number) => void
+  /** Whether the process runs as root, where the browser's own sandbox cannot start. */
+  readonly root: boolean
+  /** Shows an error box's title and words where a person running this window reads them. */
+  readonly show: (text: string) => void
 }
 
 /** One call of the window's logic that Chromium has no part for, kept in place of doing it. */
@@ -854,7 +859,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       display: inputs.env.DISPLAY === "" ? undefined : inputs.env.DISPLAY,
       switches: switches,
       env: inputs.env,
-      root: process.getuid?.() === 0
+      root: inputs.root
     })
     listen(browser.client)
     await send("Target.setDiscoverTargets", { discover: true })
@@ -873,7 +878,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     state.exited = code
     lock?.release()
     const ended = browser?.end() ?? Promise.resolve()
-    void ended.finally(() => (inputs.exit ?? ((c: number) => process.exit(c)))(code))
+    void ended.finally(() => inputs.exit(code))
   }
 
   const app: ShellShape["app"] = {
@@ -921,7 +926,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     hide: () => record("app.hide"),
     errorBox: (title, text) => {
       record("app.errorBox", title, text)
-      process.stderr.write(`${title}\n${text}\n`)
+      inputs.show(`${title}\n${text}\n`)
     },
     openExternal: (url) =>
       Effect.sync(() => {
