@@ -30,7 +30,7 @@ import { Deferred, Effect } from "effect"
 import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
 import { type Browser, type CdpClient, startBrowser } from "./cdp.ts"
-import { relaunchWhenEnded, takeInstanceLock } from "./instance.ts"
+import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
 import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
 import { fromBrowser, headerFromBrowser, headerToBrowser, toBrowser } from "./shell.origins.ts"
 import {
@@ -900,16 +900,14 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     },
     dataFolder: () => state.dataFolder,
     singleInstance: () =>
-      Effect.suspend(() => {
-        const folder = state.dataFolder
-        if (folder === undefined) return Effect.fail(failed("the shell's data folder is set before its lock"))
-        return takeInstanceLock(folder, inputs.argv, (later) => fire("second-instance", later)).pipe(
-          Effect.map((taken) => {
-            if (taken.held) lock = taken
-            return taken.held
-          })
-        )
-      }),
+      singleInstanceOf(
+        () => state.dataFolder,
+        inputs.argv,
+        (later) => fire("second-instance", later),
+        (taken) => {
+          lock = taken
+        }
+      ),
     ready: Effect.suspend(() => {
       void start().catch((failure) => record("app.ready failed", printed(failure)))
       return Deferred.await(readyNow)

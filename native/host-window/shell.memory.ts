@@ -5,7 +5,7 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads"
 import { Deferred, Effect } from "effect"
 import { nodePortEnd } from "../../sdk/message/port.ts"
-import { relaunchWhenEnded, takeInstanceLock } from "./instance.ts"
+import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
 import {
   appEvents,
   type BridgeCall,
@@ -149,14 +149,13 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
     singleInstance: () =>
       Effect.suspend(() => {
         record("app.singleInstance")
-        const folder = state.dataFolder
-        if (folder === undefined)
-          return Effect.fail(new ShellFailed({ message: "the shell's data folder is set before its lock" }))
-        return takeInstanceLock(folder, argv, (later) => fire("second-instance", later)).pipe(
-          Effect.map((taken) => {
-            if (taken.held) lock = taken
-            return taken.held
-          })
+        return singleInstanceOf(
+          () => state.dataFolder,
+          argv,
+          (later) => fire("second-instance", later),
+          (taken) => {
+            lock = taken
+          }
         )
       }),
     ready: Deferred.await(readyNow),
