@@ -173,3 +173,71 @@ export const mainWorldScript = (token: string): string => `(() => {
     }
   }
 })()`
+
+/**
+ * Scripts of the editing commands that act on the window's process's clipboard, each run in a frame's world
+ * apart: the browser's own cut, copy and paste would use the browser's clipboard instead.
+ */
+
+/** The frame's selection as text: a text field keeps its own selection apart from the document's. */
+const SELECTION = `const selected = () => {
+    let field = document.activeElement
+    while (field?.shadowRoot?.activeElement) field = field.shadowRoot.activeElement
+    if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && typeof field.selectionStart === "number")
+      return { text: field.value.slice(field.selectionStart, field.selectionEnd ?? field.selectionStart), editable: !field.readOnly && !field.disabled }
+    const selection = getSelection()
+    if (selection === null || selection.isCollapsed || selection.rangeCount === 0) return { text: "", editable: false }
+    const holder = document.createElement("div")
+    for (let n = 0; n < selection.rangeCount; n++) holder.append(selection.getRangeAt(n).cloneContents())
+    return { text: selection.toString(), html: holder.innerHTML, editable: Boolean(field && field.isContentEditable) }
+  }`
+
+export const selectedTextScript = `(() => { ${SELECTION}; return selected().text })()`
+
+/**
+ * A copy or a cut as the browser makes one: the page hears the event first and may put its own data in it;
+ * otherwise the selection is taken. Answers {put?, remove}: what goes onto the clipboard (none when nothing
+ * was selected) and whether the selection is to be deleted.
+ */
+export const copyScript = (kind: "copy" | "cut"): string => `(() => {
+  ${SELECTION}
+  let target = document.activeElement ?? document.body ?? document.documentElement
+  while (target.shadowRoot?.activeElement) target = target.shadowRoot.activeElement
+  const data = new DataTransfer()
+  const event = new ClipboardEvent(${JSON.stringify(kind)}, { clipboardData: data, bubbles: true, cancelable: true, composed: true })
+  target.dispatchEvent(event)
+  if (event.defaultPrevented) {
+    const html = data.getData("text/html")
+    return { put: { text: data.getData("text/plain"), ...(html === "" ? {} : { html }) }, remove: false }
+  }
+  const now = selected()
+  if (now.text === "") return { remove: false }
+  return { put: { text: now.text, ...(now.html === undefined ? {} : { html: now.html }) }, remove: ${kind === "cut"} && now.editable }
+})()`
+
+/**
+ * A paste event carrying `content` (the picture as base64) at the focused element or the body. With
+ * `insert` the paste goes on as the browser's would when the page does not cancel it: HTML into an editable
+ * element when `insert` is "rich", else the text is answered for the filling to type in.
+ */
+export const pasteScript = (
+  content: { readonly text?: string; readonly html?: string; readonly png?: string },
+  insert: "none" | "rich" | "plain"
+): string => `(() => {
+  const content = ${JSON.stringify(content)}
+  let target = document.activeElement ?? document.body ?? document.documentElement
+  while (target.shadowRoot?.activeElement) target = target.shadowRoot.activeElement
+  const data = new DataTransfer()
+  if (content.text !== undefined) data.setData("text/plain", content.text)
+  if (content.html !== undefined) data.setData("text/html", content.html)
+  if (content.png !== undefined)
+    data.items.add(new File([Uint8Array.from(atob(content.png), (c) => c.charCodeAt(0))], "image.png", { type: "image/png" }))
+  const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true, composed: true })
+  target.dispatchEvent(event)
+  if (${JSON.stringify(insert)} === "none" || event.defaultPrevented) return { typed: "" }
+  if (${JSON.stringify(insert)} === "rich" && content.html !== undefined && target.isContentEditable) {
+    document.execCommand("insertHTML", false, content.html)
+    return { typed: "" }
+  }
+  return { typed: content.text ?? "" }
+})()`

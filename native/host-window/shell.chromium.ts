@@ -31,7 +31,15 @@ import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
 import { type Browser, type CdpClient, startBrowser } from "./cdp.ts"
 import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
-import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
+import {
+  BINDING,
+  copyScript,
+  mainWorldScript,
+  pasteScript,
+  selectedTextScript,
+  WORLD,
+  worldScript
+} from "./shell.chromium.page.ts"
 import { fromBrowser, headerFromBrowser, headerToBrowser, toBrowser } from "./shell.origins.ts"
 import {
   appEvents,
@@ -51,7 +59,9 @@ import {
   mouseEventOf,
   type Navigation,
   originOf,
+  type PageCommand,
   type PagePort,
+  type PasteContent,
   type PermissionHandlers,
   type Printer,
   type Rect,
@@ -122,6 +132,13 @@ export interface Recorded {
 }
 
 const failed = (message: string) => new ShellFailed({ message })
+
+/** A paste's content as a script carries it: the picture in base64. */
+const pasteOf = (content: PasteContent) => ({
+  ...(content.text === undefined ? {} : { text: content.text }),
+  ...(content.html === undefined ? {} : { html: content.html }),
+  ...(content.png === undefined ? {} : { png: Buffer.from(content.png).toString("base64") })
+})
 const attempt = <A>(what: string, run: () => Promise<A>): Effect.Effect<A, ShellFailed> =>
   Effect.tryPromise({ try: run, catch: (failure) => failed(`${what}: ${printed(failure)}`) })
 
@@ -361,6 +378,36 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   const inWorld = (page: Page, frame: string, call: string) =>
     evaluateIn(page, frame, call, "own").catch(() => undefined)
   const allFrames = (page: Page) => [...page.frames.keys()]
+  /** The frame whose window has the focus, else the main frame. */
+  const focusedOf = (page: Page) =>
+    page.focused !== undefined && page.worlds.has(page.focused) ? page.focused : page.targetId
+
+  /** An editing command in a frame: cut, copy and paste on this process's clipboard, the rest the browser's. */
+  const editIn = async (page: Page, frame: string, command: PageCommand) => {
+    const session = page.frames.get(frame)?.session ?? page.session
+    const browserCommand = (name: string) =>
+      send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [name] }, session).then(() =>
+        send("Input.dispatchKeyEvent", { type: "keyUp" }, session)
+      )
+    if (command === "copy" || command === "cut") {
+      const { put, remove } = (await evaluateIn(page, frame, copyScript(command), "own")) as {
+        put?: { text: string; html?: string }
+        remove: boolean
+      }
+      if (put !== undefined) state.clipboard = clipboardAfter(put)
+      if (remove) await browserCommand("delete")
+      return
+    }
+    if (command === "paste" || command === "pasteAndMatchStyle") {
+      const held = state.clipboard
+      const content = command === "paste" ? held : { text: held.text ?? "" }
+      const script = pasteScript(pasteOf(content), command === "paste" ? "rich" : "plain")
+      const { typed } = (await evaluateIn(page, frame, script, "own")) as { typed: string }
+      if (typed !== "") await send("Input.insertText", { text: typed }, session)
+      return
+    }
+    await browserCommand(command)
+  }
 
   // ------------------------------------------------------------------ answering requests
   const SCHEMES_PATTERN = [
@@ -1175,12 +1222,23 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       command: (command) => {
         const at = current()
         if (at === undefined) return
-        if (command === "copy" || command === "cut" || command === "paste" || command === "pasteAndMatchStyle")
-          record("page.command", command)
-        void send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }, at.session)
-          .then(() => send("Input.dispatchKeyEvent", { type: "keyUp" }, at.session))
-          .catch(() => undefined)
+        void editIn(at, focusedOf(at), command).catch((failure) =>
+          record("page.command failed", command, printed(failure))
+        )
       },
+      selectedText: () =>
+        Effect.flatMap(ready(), (at) =>
+          attempt("the selection could not be read", async () =>
+            String((await evaluateIn(at, focusedOf(at), selectedTextScript, "own")) ?? "")
+          )
+        ),
+      firePaste: (content, frame) =>
+        Effect.flatMap(ready(), (at) =>
+          attempt("the paste did not reach the page", async () => {
+            if (!at.frames.has(frame)) throw new Error(`no frame ${frame}`)
+            await evaluateIn(at, frame, pasteScript(pasteOf(content), "none"), "own")
+          })
+        ),
       setMenuShortcuts: (enabled) => record("page.setMenuShortcuts", enabled),
       evaluate: (script, frame) =>
         Effect.flatMap(ready(), (at) =>

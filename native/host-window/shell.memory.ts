@@ -27,6 +27,7 @@ import {
   type Navigation,
   originOf,
   type PagePort,
+  type PasteContent,
   type PermissionHandlers,
   type PermissionRequest,
   type Printer,
@@ -300,7 +301,11 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       keys: [] as KeyEvent[],
       mice: [] as MouseEvent[],
       notices: [] as Notice[],
-      commands: [] as string[]
+      commands: [] as string[],
+      /** The focused frame's selected text, as a test sets it. */
+      selection: "",
+      /** Paste events fired at the page's frames. */
+      pastes: [] as Array<{ readonly content: PasteContent; readonly frame: string }>
     }
     const navigate = listenersOf<(navigation: Navigation) => boolean>()
     const navigated = listenersOf<(url: string) => void>()
@@ -394,7 +399,25 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       command: (command) => {
         record(at("page.command"), command)
         model.commands.push(command)
+        // copy and cut take the selection onto the shell's clipboard, as a browser's own commands do
+        if ((command === "copy" || command === "cut") && model.selection !== "")
+          state.clipboard = clipboardAfter({ text: model.selection })
+        if (command === "cut") model.selection = ""
       },
+      selectedText: () =>
+        Effect.sync(() => {
+          record(at("page.selectedText"))
+          return model.selection
+        }),
+      firePaste: (content, frame) =>
+        Effect.suspend(() => {
+          record(at("page.firePaste"), content, frame)
+          if (gone()) return Effect.fail(new ShellFailed({ message: "the page is gone" }))
+          if (frameOf(frame) === undefined && frame !== mainFrame().id)
+            return Effect.fail(new ShellFailed({ message: `no frame ${frame}` }))
+          model.pastes.push({ content, frame })
+          return Effect.void
+        }),
       setMenuShortcuts: (enabled) => {
         record(at("page.setMenuShortcuts"), enabled)
         model.menuShortcuts = enabled

@@ -284,6 +284,13 @@ export interface ShellMenu {
 
 // ---------------------------------------------------------------------------------------------- page and window
 
+/** What a paste carries: its plain text, its HTML and its picture (one file "image.png" of type "image/png"). */
+export interface PasteContent {
+  readonly text?: string
+  readonly html?: string
+  readonly png?: Uint8Array
+}
+
 /** The page's own editing commands. */
 export type PageCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
 
@@ -320,7 +327,15 @@ export interface ShellPage {
   readonly notify: (name: string, value?: unknown, port?: PagePort) => void
 
   readonly focus: () => void
+  /** Runs an editing command in the focused frame; cut, copy and paste act on the shell's clipboard. */
   readonly command: (command: PageCommand) => void
+  /** The focused frame's selection as text (a text field's own selection included); empty when none. */
+  readonly selectedText: () => Effect.Effect<string, ShellFailed>
+  /**
+   * Dispatches a paste event carrying `content` at the frame's focused element, or at its body when nothing
+   * there has the focus: it bubbles, can be cancelled and crosses shadow roots; nothing is inserted.
+   */
+  readonly firePaste: (content: PasteContent, frame: string) => Effect.Effect<void, ShellFailed>
   readonly setMenuShortcuts: (enabled: boolean) => void
   /** Runs a script in the main frame, or in the frame given, and answers its value. */
   readonly evaluate: (script: string, frame?: string) => Effect.Effect<unknown, ShellFailed>
