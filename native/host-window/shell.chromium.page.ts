@@ -218,7 +218,7 @@ export const copyScript = (kind: "copy" | "cut"): string => `(() => {
 /**
  * A paste event carrying `content` (the picture as base64) at the focused element or the body. With
  * `insert` the paste goes on as the browser's would when the page does not cancel it: HTML into an editable
- * element when `insert` is "rich", else the text is answered for the filling to type in.
+ * element when `insert` is "rich", else the text typed in.
  */
 export const pasteScript = (
   content: { readonly text?: string; readonly html?: string; readonly png?: string },
@@ -234,10 +234,11 @@ export const pasteScript = (
     data.items.add(new File([Uint8Array.from(atob(content.png), (c) => c.charCodeAt(0))], "image.png", { type: "image/png" }))
   const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true, composed: true })
   target.dispatchEvent(event)
-  if (${JSON.stringify(insert)} === "none" || event.defaultPrevented) return { typed: "" }
-  if (${JSON.stringify(insert)} === "rich" && content.html !== undefined && target.isContentEditable) {
+  if (${JSON.stringify(insert)} === "none" || event.defaultPrevented) return
+  if (${JSON.stringify(insert)} === "rich" && content.html !== undefined && target.isContentEditable)
     document.execCommand("insertHTML", false, content.html)
-    return { typed: "" }
-  }
-  return { typed: content.text ?? "" }
+  else if (content.text) document.execCommand("insertText", false, content.text)
 })()`
+
+/** One of the browser's own editing commands in the frame (undo, redo, delete, select all). */
+export const commandScript = (command: string): string => `void document.execCommand(${JSON.stringify(command)})`

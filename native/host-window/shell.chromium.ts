@@ -5,7 +5,10 @@
  * Where Chromium has no such part, the window's process does it or keeps a record, and the difference is
  * named here:
  * - application menus: kept and clicked in this process (no menu bar is drawn); role items act on the page;
- * - the clipboard: this process's own, not the computer's;
+ * - the clipboard: this process's own, not the computer's; the page's cut, copy and paste commands (the Edit
+ *   menu's roles) act on it, the page hearing each event first as from the browser's own; a clipboard key a
+ *   person types in the page still uses the browser's own clipboard;
+ * - menu shortcuts: items are clicked through the menu alone; a typed shortcut reaches the page as any key;
  * - printers and printing: the printers given as input; a print job is recorded and answered as taken;
  * - the default browser, the Dock, the taskbar identity, the activation policy, the login item, the
  *   error box and shortcuts: recorded;
@@ -33,6 +36,7 @@ import { type Browser, type CdpClient, startBrowser } from "./cdp.ts"
 import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
 import {
   BINDING,
+  commandScript,
   copyScript,
   mainWorldScript,
   pasteScript,
@@ -384,29 +388,22 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
 
   /** An editing command in a frame: cut, copy and paste on this process's clipboard, the rest the browser's. */
   const editIn = async (page: Page, frame: string, command: PageCommand) => {
-    const session = page.frames.get(frame)?.session ?? page.session
-    const browserCommand = (name: string) =>
-      send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [name] }, session).then(() =>
-        send("Input.dispatchKeyEvent", { type: "keyUp" }, session)
-      )
     if (command === "copy" || command === "cut") {
       const { put, remove } = (await evaluateIn(page, frame, copyScript(command), "own")) as {
         put?: { text: string; html?: string }
         remove: boolean
       }
       if (put !== undefined) state.clipboard = clipboardAfter(put)
-      if (remove) await browserCommand("delete")
+      if (remove) await evaluateIn(page, frame, commandScript("delete"), "own")
       return
     }
     if (command === "paste" || command === "pasteAndMatchStyle") {
       const held = state.clipboard
       const content = command === "paste" ? held : { text: held.text ?? "" }
-      const script = pasteScript(pasteOf(content), command === "paste" ? "rich" : "plain")
-      const { typed } = (await evaluateIn(page, frame, script, "own")) as { typed: string }
-      if (typed !== "") await send("Input.insertText", { text: typed }, session)
+      await evaluateIn(page, frame, pasteScript(pasteOf(content), command === "paste" ? "rich" : "plain"), "own")
       return
     }
-    await browserCommand(command)
+    await evaluateIn(page, frame, commandScript(command), "own")
   }
 
   // ------------------------------------------------------------------ answering requests
