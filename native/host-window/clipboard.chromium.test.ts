@@ -178,6 +178,19 @@ describe("the Edit menu in Chromium", () => {
     expect(await inPage("pastes")).toEqual([{ target: "field", text: "pasted", html: "<b>pasted</b>", files: [] }])
   })
 
+  it("reloads the page for its role, selects all in the page, and records a role that has no effect here", async () => {
+    const before = loads
+    await run(menus.clickMenu("Reload"))
+    await waitUntil(() => loads > before, "the page loading again")
+    await inPage(`document.activeElement.blur(); getSelection().removeAllRanges()`)
+    await run(menus.clickMenu("selectall"))
+    expect(
+      await untilValue(() => inPage(`getSelection().toString().includes("a bold word")`), true, "the selection")
+    ).toBe(true)
+    await run(menus.clickMenu("about"))
+    expect(made.recorded).toContainEqual({ op: "menu.click", args: ["about"] })
+  })
+
   it("takes menu shortcut calls in the order asked, and any again once the page loaded", async () => {
     await run(menus.menuShortcuts(false, "all", undefined, 7))
     await run(menus.menuShortcuts(true, undefined, undefined, 5))
