@@ -2,7 +2,7 @@
 // the Edit menu's roles acting on the page's selection through the shell's clipboard.
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { waitUntil } from "../../test/wait.ts"
+import { readUntil, waitUntil } from "../../test/wait.ts"
 import { clipboardOf, PICTURE_MOST } from "./clipboard.ts"
 import { menusOf } from "./menus.ts"
 import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
@@ -48,6 +48,9 @@ let loads = 0
 const times = { pastedAt: 0, touchedAt: 0 }
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 const inPage = (script: string) => run(window.page.evaluate(script))
+/** Reads until the page shows `value`, as the browser's commands land on their own time. */
+const seen = (read: () => Promise<unknown>, value: unknown, what: string) =>
+  readUntil(read, (now) => now === value, what)
 
 beforeAll(async () => {
   made.shell.registerSchemes([{ scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true } }])
@@ -132,26 +135,10 @@ describe("a test window's own clipboard in Chromium", () => {
     await run(own.onOwn("cut"))
     expect(own.own()).toEqual({ text: "hello" })
     expect(
-      await untilValue(
-        () => inPage(`document.getElementById("field").value`),
-        " world",
-        "the cut text leaving the field"
-      )
+      await seen(() => inPage(`document.getElementById("field").value`), " world", "the cut text leaving the field")
     ).toBe(" world")
   })
 })
-
-/** Reads until the page shows `value`, as the browser's commands land on their own time. */
-const untilValue = async (read: () => Promise<unknown>, value: unknown, what: string) => {
-  let last = await read()
-  const started = Date.now()
-  while (JSON.stringify(last) !== JSON.stringify(value)) {
-    if (Date.now() - started > 20_000) throw new Error(`${what}: still ${JSON.stringify(last)}`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    last = await read()
-  }
-  return last
-}
 
 describe("the Edit menu in Chromium", () => {
   it("copies the page's selection onto the shell's clipboard when a driver clicks COPY", async () => {
@@ -172,9 +159,7 @@ describe("the Edit menu in Chromium", () => {
       `{ pastes.length = 0; const field = document.getElementById("field"); field.value = ""; field.focus() }`
     )
     await run(menus.clickMenu("paste"))
-    expect(await untilValue(() => inPage(`document.getElementById("field").value`), "pasted", "the paste")).toBe(
-      "pasted"
-    )
+    expect(await seen(() => inPage(`document.getElementById("field").value`), "pasted", "the paste")).toBe("pasted")
     expect(await inPage("pastes")).toEqual([{ target: "field", text: "pasted", html: "<b>pasted</b>", files: [] }])
   })
 
@@ -184,9 +169,9 @@ describe("the Edit menu in Chromium", () => {
     await waitUntil(() => loads > before, "the page loading again")
     await inPage(`document.activeElement.blur(); getSelection().removeAllRanges()`)
     await run(menus.clickMenu("selectall"))
-    expect(
-      await untilValue(() => inPage(`getSelection().toString().includes("a bold word")`), true, "the selection")
-    ).toBe(true)
+    expect(await seen(() => inPage(`getSelection().toString().includes("a bold word")`), true, "the selection")).toBe(
+      true
+    )
     await run(menus.clickMenu("about"))
     expect(made.recorded).toContainEqual({ op: "menu.click", args: ["about"] })
   })

@@ -4,7 +4,7 @@ import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { waitUntil } from "../../test/wait.ts"
+import { readUntil, waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
@@ -160,18 +160,6 @@ const loads: string[] = []
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 const inPage = (script: string, frame?: string) => run(window.page.evaluate(script, frame))
 
-/** Reads until `done` holds for what was read, as the page changes on its own time. */
-const until = async <A>(read: () => Promise<A>, done: (value: A) => boolean, what: string): Promise<A> => {
-  let last = await read()
-  const started = Date.now()
-  while (!done(last)) {
-    if (Date.now() - started > 20_000) throw new Error(`${what}: still ${JSON.stringify(last)} after 20000 ms`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    last = await read()
-  }
-  return last
-}
-
 beforeAll(async () => {
   const { DISPLAY: _display, ...env } = process.env
   made = chromiumShell({
@@ -280,7 +268,7 @@ describe("the shell over Chromium", () => {
     ports.at(-1)!.postMessage(Uint8Array.of(1, 2, 3))
     await waitUntil(() => heard.length > 0, "the page echoing through its port")
     expect(heard[0]).toEqual(Uint8Array.of(3, 2, 1))
-    await until(
+    await readUntil(
       () => inPage("typeof mirvoleWindow"),
       (type) => type === "object",
       "the bridge in the page"
@@ -295,7 +283,7 @@ describe("the shell over Chromium", () => {
     await made.keyFromOutside(window, letter("x"))
     await made.keyFromOutside(window, letter("w"))
     expect(
-      await until(
+      await readUntil(
         () => inPage("keys"),
         (keys) => (keys as unknown[]).length >= 2,
         "the page's keys"
@@ -310,7 +298,7 @@ describe("the shell over Chromium", () => {
     await made.keyFromOutside(window, letter("x"))
     await made.keyFromOutside(window, letter("z"))
     await run(window.page.sendInput({ type: "keyDown", keyCode: "x" }))
-    const framed = await until(
+    const framed = await readUntil(
       () => inPage("keys", frame.id),
       (keys) => (keys as unknown[]).length >= 1,
       "the frame's keys"
@@ -353,7 +341,7 @@ describe("the shell over Chromium", () => {
     expect(await inPage(state)).toBe("denied")
     const microphone = `navigator.permissions.query({ name: "microphone" }).then((status) => status.state)`
     expect(
-      await until(
+      await readUntil(
         () => inPage(microphone),
         (now) => now === "denied",
         "the microphone's grant ending"
@@ -370,7 +358,7 @@ describe("the shell over Chromium", () => {
     )
     window.setContentSize(640, 400)
     expect(
-      await until(
+      await readUntil(
         () => inPage("[innerWidth, innerHeight]"),
         (size) => (size as number[])[0] === 640,
         "the page's new size"
