@@ -6,7 +6,7 @@ import { readUntil, waitUntil } from "../../test/wait.ts"
 import { clipboardOf, PICTURE_MOST } from "./clipboard.ts"
 import { menusOf } from "./menus.ts"
 import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
-import { WINDOW } from "./shell.fixtures.ts"
+import { letter, WINDOW } from "./shell.fixtures.ts"
 import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
 const SHOWN = "mirvole-page://native--interface"
@@ -16,6 +16,8 @@ const PAGE = `<!doctype html><html><body>
 <p id="para">a <b>bold</b> word</p>
 <script>
   window.pastes = []
+  window.keys = []
+  addEventListener("keydown", (event) => keys.push((event.ctrlKey ? "Ctrl+" : "") + event.key))
   addEventListener("paste", (event) => pastes.push({
     target: event.target.id || event.target.tagName,
     text: event.clipboardData.getData("text/plain"),
@@ -174,6 +176,27 @@ describe("the Edit menu in Chromium", () => {
     )
     await run(menus.clickMenu("about"))
     expect(made.recorded).toContainEqual({ op: "menu.click", args: ["about"] })
+  })
+
+  it("gives a shortcut typed in the page to its menu item while the page's shortcuts are on, and to the page while off", async () => {
+    const ctrl = (key: string) => ({ ...letter(key), control: true })
+    await inPage(
+      `keys.length = 0; document.activeElement.blur(); getSelection().selectAllChildren(document.getElementById("para"))`
+    )
+    await made.keyFromOutside(window, ctrl("c"))
+    await waitUntil(() => made.shell.clipboard.readText() === "a bold word", "the Copy item taking Ctrl+C")
+    await run(menus.menuShortcuts(false))
+    made.shell.clipboard.write({ text: "kept" })
+    await made.keyFromOutside(window, ctrl("c"))
+    expect(
+      await readUntil(
+        () => inPage("keys"),
+        (keys) => (keys as unknown[]).length > 0,
+        "the page's keys"
+      )
+    ).toEqual(["Ctrl+c"])
+    expect(made.shell.clipboard.readText()).toBe("kept")
+    await run(menus.menuShortcuts(true))
   })
 
   it("takes menu shortcut calls in the order asked, and any again once the page loaded", async () => {

@@ -8,7 +8,8 @@
  * - the clipboard: this process's own, not the computer's; the page's cut, copy and paste commands (the Edit
  *   menu's roles) act on it, the page hearing each event first as from the browser's own; a clipboard key a
  *   person types in the page still uses the browser's own clipboard;
- * - menu shortcuts: items are clicked through the menu alone; a typed shortcut reaches the page as any key;
+ * - menu shortcuts: a key-down that passed the hooks and is an item's shortcut goes to the item, not to the
+ *   page, while the page's shortcuts are on (on every OS, as macOS does);
  * - printers and printing: the printers given as input; a print job is recorded and answered as taken;
  * - the default browser, the Dock, the taskbar identity, the activation policy, the login item, the
  *   error box and shortcuts: recorded;
@@ -55,6 +56,7 @@ import {
   type Display,
   type FrameInfo,
   type InputEvent,
+  itemOfShortcut,
   type KeyEvent,
   keyEventOf,
   listenersOf,
@@ -125,6 +127,8 @@ export interface ChromiumInputs {
   readonly exit: (code: number) => void
   /** Whether the process runs as root, where the browser's own sandbox cannot start. */
   readonly root: boolean
+  /** The OS whose shortcuts the menu takes ("CmdOrCtrl" is Cmd on macOS); Linux unless given. */
+  readonly os?: string
   /** Shows an error box's title and words where a person running this window reads them. */
   readonly show: (text: string) => void
 }
@@ -316,6 +320,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     shownOnce: boolean
     devtoolsSession: string | undefined
     readonly chars: ReturnType<typeof charsOfDowns>
+    /** Whether the application menu takes its shortcuts' keys before the page. */
+    menuShortcuts: boolean
   }
   const pages = new Map<string, Page>()
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
@@ -593,6 +599,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         }
         // A person's key: stopped in the page, it goes on only if no hook cancels it, typed again.
         if (page.beforeKey.all().some((hook) => hook(event))) return
+        if (menuTakes(page, event)) return
         void typeIn(page, [frame], event, true)
         return
       }
@@ -1075,7 +1082,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         closed: listenersOf(),
         shownOnce: false,
         devtoolsSession: undefined,
-        chars: charsOfDowns()
+        chars: charsOfDowns(),
+        menuShortcuts: true
       }
       pages.set(targetId, page)
       holder.page = page
@@ -1144,7 +1152,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
             const key = keyEventOf(event)
             const mouse = mouseEventOf(event)
             if (key !== undefined) {
-              const cancelled = at.beforeKey.all().some((hook) => hook(key))
+              const cancelled = at.beforeKey.all().some((hook) => hook(key)) || menuTakes(at, key)
               if (key.type === "keyDown") at.chars.down(key.key, cancelled)
               if (cancelled) return
               return typeIn(at, allFrames(at), key, false)
@@ -1236,7 +1244,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
             await evaluateIn(at, frame, pasteScript(pasteOf(content), "none"), "own")
           })
         ),
-      setMenuShortcuts: (enabled) => record("page.setMenuShortcuts", enabled),
+      setMenuShortcuts: (enabled) => {
+        const at = current()
+        if (at !== undefined) at.menuShortcuts = enabled
+      },
       evaluate: (script, frame) =>
         Effect.flatMap(ready(), (at) =>
           attempt("the script failed", () => {
@@ -1457,6 +1468,20 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     }
   }
 
+  /** A menu item clicked as the user would: its own click, or its role's action; a role with no effect here is recorded. */
+  const clickMenuItem = (item: MenuItem) => {
+    const [open] = pages.values()
+    if (!clickItem(item, open === undefined ? undefined : windowOf(open), app.quit)) record("menu.click", item.role)
+  }
+  /** A key-down that is a menu item's shortcut, while the page's shortcuts are on: the item takes it. */
+  const menuTakes = (page: Page, event: KeyEvent): boolean => {
+    if (!page.menuShortcuts || state.menu === undefined) return false
+    const item = itemOfShortcut(state.menu, event, inputs.os ?? "linux")
+    if (item === undefined) return false
+    clickMenuItem(item)
+    return true
+  }
+
   const shell: ShellShape = {
     app,
     registerSchemes: (registrations) => {
@@ -1484,10 +1509,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         state.menu = items
       },
       current: () => state.menu,
-      click: (item) => {
-        const [open] = pages.values()
-        if (!clickItem(item, open === undefined ? undefined : windowOf(open), app.quit)) record("menu.click", item.role)
-      }
+      click: (item) => clickMenuItem(item)
     },
     printers: () => Effect.succeed(inputs.printers ?? [])
   }

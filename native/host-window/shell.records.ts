@@ -632,6 +632,71 @@ export const clickItem = (item: MenuItem, window: ShellWindow | undefined, quit:
   return true
 }
 
+/** The shortcuts the shell gives the items of a role, by OS; an item's own accelerator wins. */
+const ROLE_SHORTCUTS: Partial<Record<MenuRole, string>> = {
+  undo: "CmdOrCtrl+Z",
+  redo: "Shift+CmdOrCtrl+Z",
+  cut: "CmdOrCtrl+X",
+  copy: "CmdOrCtrl+C",
+  paste: "CmdOrCtrl+V",
+  pasteAndMatchStyle: "Shift+CmdOrCtrl+Alt+V",
+  selectAll: "CmdOrCtrl+A",
+  reload: "CmdOrCtrl+R",
+  forceReload: "Shift+CmdOrCtrl+R",
+  toggleDevTools: "Shift+CmdOrCtrl+I",
+  close: "CmdOrCtrl+W",
+  minimize: "CmdOrCtrl+M",
+  quit: "CmdOrCtrl+Q",
+  hide: "Cmd+H",
+  hideOthers: "Alt+Cmd+H"
+}
+
+const ACCELERATOR_MODIFIERS: Readonly<Record<string, Modifier | "cmdOrCtrl">> = {
+  cmdorctrl: "cmdOrCtrl",
+  commandorcontrol: "cmdOrCtrl",
+  cmd: "meta",
+  command: "meta",
+  super: "meta",
+  meta: "meta",
+  ctrl: "control",
+  control: "control",
+  alt: "alt",
+  option: "alt",
+  shift: "shift"
+}
+
+/** Whether a key-down is an accelerator ("Shift+CmdOrCtrl+V"): the same key with exactly its modifiers. */
+export const isAccelerator = (accelerator: string, event: KeyEvent, os: string): boolean => {
+  const parts = accelerator.split("+")
+  const key = parts.pop() ?? ""
+  const wanted = new Set<Modifier>()
+  for (const part of parts) {
+    const modifier = ACCELERATOR_MODIFIERS[part.toLowerCase()]
+    if (modifier === undefined) return false
+    wanted.add(modifier === "cmdOrCtrl" ? (os === "darwin" ? "meta" : "control") : modifier)
+  }
+  const held: ReadonlyArray<readonly [Modifier, boolean]> = [
+    ["shift", event.shift],
+    ["control", event.control],
+    ["alt", event.alt],
+    ["meta", event.meta]
+  ]
+  if (held.some(([modifier, down]) => wanted.has(modifier) !== down)) return false
+  return /^[a-z0-9]$/i.test(key) ? event.code === codeOfKey(key) : event.key.toLowerCase() === key.toLowerCase()
+}
+
+/** The first item, depth first, whose shortcut is this key-down: where the menu takes a key before the page. */
+export const itemOfShortcut = (items: ReadonlyArray<MenuItem>, event: KeyEvent, os: string): MenuItem | undefined => {
+  if (event.type !== "keyDown") return undefined
+  for (const item of items) {
+    const shortcut = item.accelerator ?? (item.role === undefined ? undefined : ROLE_SHORTCUTS[item.role])
+    if (item.submenu === undefined && shortcut !== undefined && isAccelerator(shortcut, event, os)) return item
+    const inside = item.submenu === undefined ? undefined : itemOfShortcut(item.submenu, event, os)
+    if (inside !== undefined) return inside
+  }
+  return undefined
+}
+
 /**
  * A key is injected as its key-down, its character and its key-up: the character of a key whose key-down
  * a hook cancelled is dropped with it.
