@@ -76,6 +76,7 @@ const windowOf = (testWindow: boolean) => ({
   testWindow,
   os: "linux" as const,
   clipboard: made.shell.clipboard,
+  now: Date.now,
   page: () => window.page,
   pastedAt: () => times.pastedAt,
   touchedAt: () => times.touchedAt,

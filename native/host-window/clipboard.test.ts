@@ -1,6 +1,5 @@
 import { it as effectIt } from "@effect/vitest"
 import { Effect } from "effect"
-import { TestClock } from "effect/testing"
 import { describe, expect } from "vitest"
 import type { Os } from "../../sdk/platform.ts"
 import {
@@ -22,7 +21,7 @@ const SHOT = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10)
 /** A window of either kind on the memory shell, its times and focused frame source set by the test. */
 const seat = (testWindow: boolean, os: Os = "linux") =>
   Effect.gen(function* () {
-    yield* TestClock.setTime(NOW)
+    const clock = { now: NOW }
     const focus = { source: null as string | null }
     const made = memoryShell({ evaluates: () => Effect.succeed(focus.source) })
     const window = made.shell.createWindow(WINDOW)
@@ -33,13 +32,14 @@ const seat = (testWindow: boolean, os: Os = "linux") =>
       testWindow,
       os,
       clipboard: made.shell.clipboard,
+      now: () => clock.now,
       page: () => window.page,
       pastedAt: () => times.pastedAt,
       touchedAt: () => times.touchedAt,
       shortcutsOn: () => shortcuts.on
     })
     const computerWrites = () => made.calls.filter((call) => call.op === "clipboard.write")
-    return { made, window, at: made.script.window()!, times, shortcuts, clipboard, focus, computerWrites }
+    return { made, window, at: made.script.window()!, clock, times, shortcuts, clipboard, focus, computerWrites }
   })
 
 describe("reading the clipboard", () => {
@@ -128,7 +128,7 @@ describe("a test window's own clipboard", () => {
     "is written at any time, read back after its driver's paste key, and the computer's stays untouched",
     () =>
       Effect.gen(function* () {
-        const { made, times, clipboard, computerWrites } = yield* seat(true)
+        const { made, clock, times, clipboard, computerWrites } = yield* seat(true)
         made.state.clipboard = { text: "the computer's" }
         yield* clipboard.writeClipboard({ text: "own", html: "<i>own</i>" })
         expect(clipboard.own()).toEqual({ text: "own", html: "<i>own</i>" })
@@ -136,7 +136,7 @@ describe("a test window's own clipboard", () => {
         expect(yield* clipboard.readClipboard(true)).toEqual({ text: "own" })
         yield* clipboard.writeClipboard({ png: SHOT })
         expect(yield* clipboard.readClipboard(true)).toEqual({ text: "", png: Buffer.from(SHOT).toString("base64") })
-        yield* TestClock.adjust(2001)
+        clock.now += 2001
         expect(yield* Effect.flip(clipboard.readClipboard(false))).toMatchObject({ message: READ_LATE })
         expect(computerWrites()).toEqual([])
         expect(made.state.clipboard).toEqual({ text: "the computer's" })
@@ -207,6 +207,7 @@ describe("a test window's own clipboard", () => {
         testWindow: true,
         os: "linux",
         clipboard: memoryShell().shell.clipboard,
+        now: () => NOW,
         page: () => undefined,
         pastedAt: () => 0,
         touchedAt: () => 0,

@@ -3,7 +3,7 @@
  * just after the user's own press or key, and a test window's clipboard of its own, which its driver's keys,
  * its Edit menu and its procedures use while the computer's stays untouched.
  */
-import { Clock, Effect } from "effect"
+import { Effect } from "effect"
 import type { Os } from "../../sdk/platform.ts"
 import { type ClipboardContent, ClipboardRefused, WindowRefused } from "./api/window.ts"
 import {
@@ -42,6 +42,8 @@ export interface ClipboardWindow {
   readonly clipboard: ShellClipboard
   /** The window's page contents; none while no window is open. */
   readonly page: () => ShellPage | undefined
+  /** Epoch milliseconds now, on the clock that `pastedAt` and `touchedAt` are read on. */
+  readonly now: () => number
   /** Epoch milliseconds of the user's own last paste key (a test window's driver's). */
   readonly pastedAt: () => number
   /** Epoch milliseconds of the user's own last key-down or mouse-down (a test window's driver's). */
@@ -128,8 +130,8 @@ export const clipboardOf = (window: ClipboardWindow) => {
   }
 
   const readClipboard = (picture: boolean): Effect.Effect<{ text: string; png?: string }, ClipboardRefused> =>
-    Effect.flatMap(Clock.currentTimeMillis, (now) => {
-      if (now - window.pastedAt() > PASTE_MS) return Effect.fail(new ClipboardRefused({ message: READ_LATE }))
+    Effect.suspend(() => {
+      if (window.now() - window.pastedAt() > PASTE_MS) return Effect.fail(new ClipboardRefused({ message: READ_LATE }))
       const held = own
       const text = window.testWindow ? (held.text ?? "") : window.clipboard.readText()
       if (!picture || /\S/.test(text)) return Effect.succeed({ text })
@@ -139,12 +141,12 @@ export const clipboardOf = (window: ClipboardWindow) => {
     })
 
   const writeClipboard = (put: ClipboardPut): Effect.Effect<void, ClipboardRefused> =>
-    Effect.flatMap(Clock.currentTimeMillis, (now) => {
+    Effect.suspend(() => {
       if (window.testWindow) {
         own = clipboardAfter(put)
         return Effect.void
       }
-      if (now - window.touchedAt() > COPY_MS) return Effect.fail(new ClipboardRefused({ message: WRITE_LATE }))
+      if (window.now() - window.touchedAt() > COPY_MS) return Effect.fail(new ClipboardRefused({ message: WRITE_LATE }))
       return Effect.sync(() => window.clipboard.write(put))
     })
 

@@ -26,6 +26,7 @@ const seat = (options: { testWindow?: boolean; os?: Os; uninstall?: () => void; 
     testWindow,
     os,
     clipboard: made.shell.clipboard,
+    now: () => 0,
     page: () => window?.page,
     pastedAt: () => 0,
     touchedAt: () => 0,

@@ -17,6 +17,24 @@ export const KEYS_TAKEN = "mirvole:keys-taken"
 /** Whether the page took the tab keys, and whether "close" is among them. */
 export type TabKeys = "all" | "no-close"
 
+/** What the menus keep beside the window's own state, and what its key gate reads. */
+export interface MenuState {
+  tabKeys: TabKeys | undefined
+  /** The frame origin whose Ctrl+V becomes the page's own paste. */
+  ctrlVPastes: string | undefined
+  /** The `asked` of the last menu shortcuts call taken; -1 at start and after every finished load. */
+  lastAsked: number
+  /** The page contents whose application menu shortcuts are off. */
+  readonly shortcutsAside: Set<ShellPage>
+}
+
+export const menuStateOf = (): MenuState => ({
+  tabKeys: undefined,
+  ctrlVPastes: undefined,
+  lastAsked: -1,
+  shortcutsAside: new Set()
+})
+
 /** What the menus read of the window and the process they belong to. */
 export interface MenuWindow {
   readonly testWindow: boolean
@@ -39,6 +57,8 @@ export interface MenuWindow {
   readonly setKeysAt: (origin: string | undefined) => void
   /** The page took its presses up to `n`; only once a window has been opened. */
   readonly pressesTaken: (n: number) => void
+  /** Where the window keeps the menus' state; their own otherwise. */
+  readonly state?: MenuState
 }
 
 const separator: MenuItem = { type: "separator" }
@@ -53,10 +73,7 @@ const EDIT_IDS: ReadonlyArray<{ id: PageCommand; label: string; accelerator: str
 ]
 
 export const menusOf = (window: MenuWindow) => {
-  let tabKeys: TabKeys | undefined
-  let ctrlVPastes: string | undefined
-  let lastAsked = -1
-  const shortcutsAside = new Set<ShellPage>()
+  const state = window.state ?? menuStateOf()
 
   const pageNow = Effect.suspend(() => {
     const open = window.window()
@@ -184,15 +201,15 @@ export const menusOf = (window: MenuWindow) => {
     asked?: number
   ): Effect.Effect<void, WindowRefused> =>
     Effect.suspend(() => {
-      if (asked !== undefined && asked < lastAsked) return Effect.void
-      if (asked !== undefined) lastAsked = asked
-      tabKeys = tabs
-      ctrlVPastes = pastes
+      if (asked !== undefined && asked < state.lastAsked) return Effect.void
+      if (asked !== undefined) state.lastAsked = asked
+      state.tabKeys = tabs
+      state.ctrlVPastes = pastes
       const open = window.window()
       if (open === undefined) return Effect.fail(new WindowRefused({ message: NOT_OPEN }))
       open.page.setMenuShortcuts(enabled)
-      if (enabled) shortcutsAside.delete(open.page)
-      else shortcutsAside.add(open.page)
+      if (enabled) state.shortcutsAside.delete(open.page)
+      else state.shortcutsAside.add(open.page)
       return Effect.void
     })
 
@@ -216,15 +233,15 @@ export const menusOf = (window: MenuWindow) => {
     menuShortcuts,
     /** The main frame finished loading: any `asked` is taken again, and no frame's Ctrl+V pastes. */
     loaded: () => {
-      lastAsked = -1
-      ctrlVPastes = undefined
+      state.lastAsked = -1
+      state.ctrlVPastes = undefined
     },
-    tabKeys: () => tabKeys,
-    ctrlVPastes: () => ctrlVPastes,
+    tabKeys: () => state.tabKeys,
+    ctrlVPastes: () => state.ctrlVPastes,
     /** Whether the window's page has its application menu shortcuts on. */
     shortcutsOn: () => {
       const open = window.window()
-      return open === undefined || !shortcutsAside.has(open.page)
+      return open === undefined || !state.shortcutsAside.has(open.page)
     },
     /** Answers the page's bridge calls on `page`. */
     hearKeys: (page: ShellPage): Unhook => page.onBridgeCall((call) => Effect.sync(() => answerBridge(page, call)))
