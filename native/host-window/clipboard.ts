@@ -4,7 +4,6 @@
  * its Edit menu and its procedures use while the computer's stays untouched.
  */
 import { Effect } from "effect"
-import type { Os } from "../../sdk/platform.ts"
 import { type ClipboardContent, ClipboardRefused, WindowRefused } from "./api/window.ts"
 import {
   type ClipboardPut,
@@ -32,12 +31,13 @@ export type ClipboardAction = "copy" | "cut" | "paste"
 export type OwnClipboard = ReturnType<typeof clipboardAfter>
 
 /** Whether the page gets the clipboard keys itself (everywhere but macOS, where the menu takes them). */
-export const pageTakesClipboardKeys = (os: Os): boolean => os !== "darwin"
+export const pageTakesClipboardKeys = (os: string): boolean => os !== "darwin"
 
 /** What the clipboard reads of the window it belongs to. */
 export interface ClipboardWindow {
   readonly testWindow: boolean
-  readonly os: Os
+  /** "darwin", "windows" or "linux". */
+  readonly os: string
   /** The computer's clipboard. */
   readonly clipboard: ShellClipboard
   /** The window's page contents; none while no window is open. */

@@ -4,7 +4,6 @@
  * three calls the window's own page makes through the bridge.
  */
 import { Effect } from "effect"
-import type { Os } from "../../sdk/platform.ts"
 import { WindowRefused } from "./api/window.ts"
 import { type ClipboardAction, NOT_OPEN, type WindowClipboard } from "./clipboard.ts"
 import type { BridgeCall, MenuItem, PageCommand, ShellMenu, ShellPage, ShellWindow, Unhook } from "./shell.ts"
@@ -38,7 +37,8 @@ export const menuStateOf = (): MenuState => ({
 /** What the menus read of the window and the process they belong to. */
 export interface MenuWindow {
   readonly testWindow: boolean
-  readonly os: Os
+  /** "darwin", "windows" or "linux". */
+  readonly os: string
   /** The install record's name, shown in the uninstall item. */
   readonly name: string
   /** The installed package's uninstall for the app's place, where the package has one (macOS). */
