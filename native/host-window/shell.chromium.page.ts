@@ -113,7 +113,8 @@ export const worldScript = (token: string, bridge: string | undefined): string =
       toPage.port1.postMessage({ expose: name, methods: Object.keys(api) })
     }
   })
-  ${bridge ?? ""}
+  // the bridge stands as a statement of its own, whatever its text begins with
+  ;${bridge ?? ""}
 })()`
 
 /** The part in the page's own world: takes the world's port before any script of the page can. */

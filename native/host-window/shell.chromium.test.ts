@@ -14,10 +14,11 @@ const OTHER = "mirvole-page://native--other"
 const BIG = 64 * 1024 * 1024
 const VIEWER = "chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/"
 
-const BRIDGE = `
+// Begins with a parenthesis, as a bridge written as a function's text does.
+const BRIDGE = `(() => {
 mirvoleShell.on("mirvole:window-channel", (_value, port) => postMessage({ type: "mirvole:window-channel" }, location.origin, [port]))
 mirvoleShell.expose("mirvoleWindow", { ping: (n) => mirvoleShell.call("ping", n) })
-`
+})()`
 
 // A page names another origin as the browser knows it: its body is the page's own, never rewritten.
 const PAGE = `<!doctype html><html><body style="margin:0;background:rgb(10,20,30)">
