@@ -1,7 +1,7 @@
 import { Effect, Fiber, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import type { PageRange } from "../../sdk/api/page.ts"
-import { call, ok, routerOf, seenOf, settle } from "../../sdk/message/channel.fixture.ts"
+import { call, ok, routerOf, seenOf } from "../../sdk/message/channel.fixture.ts"
 import { Channel } from "../../sdk/message/channel.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { nodePortEnd, portTransport } from "../../sdk/message/port.ts"
