@@ -9,6 +9,7 @@
 
 import { Channel } from "../../sdk/message/channel.ts"
 import { INHERITED } from "../../sdk/message/ipc.ts"
+import { listenForWindow } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -36,6 +37,9 @@ process.on("disconnect", () => {
   if (cue !== "close-channel") process.exit(0)
 })
 new Channel(end.transport, { name: "native:starter" })
+// the window's socket, when the run names one: the window dials it and is shown the Interface
+const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
+if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STANDIN_TOKEN })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)

@@ -1,0 +1,174 @@
+/**
+ * The stand-in Native's side of its window child: listens on the window's socket, runs the listening
+ * hellos (a nonce; an empty proof, or one under the run's token; welcome, or HELD while a window holds the
+ * channel), calls `show` with the Interface each time the window dials in, and plays the Interface itself:
+ * `page.read` from a small page folder, and any other call answered with the caller it was stamped as.
+ * Every call from the window is stamped before it is served: nothing goes on as the window sent it.
+ */
+import { randomUUID } from "node:crypto"
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as path from "node:path"
+import { Effect, Logger, ManagedRuntime, Stream } from "effect"
+import { windowRoutes } from "../../native/host-window/api/window.ts"
+import { NotAPageFile, pageRoutes } from "../../sdk/api/page.ts"
+import { type Caller, Channel } from "../../sdk/message/channel.ts"
+import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
+import { framedOver } from "../../sdk/message/framed.ts"
+import { HELD, HELLO, handshake, proofHolds, sayHello } from "../../sdk/message/handshake.ts"
+import { procedureNameOf } from "../../sdk/message/peer.ts"
+import { isRefused, stamp } from "../../sdk/message/stamp.ts"
+import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+
+export const INTERFACE = "native/interface"
+export const WINDOW = "native/host-window"
+export const INTERFACE_PAGE = path.join(import.meta.dirname, "interface-page")
+
+/** One call that reached the stand-in from its window, as it was stamped. */
+export interface Heard {
+  readonly to: string
+  readonly procedure: string | undefined
+  readonly caller: Caller
+}
+
+export interface WindowSideOptions {
+  readonly endpoint: string
+  /** The run's window token; none: the window proves with an empty hello. */
+  readonly token?: string
+  readonly page?: string
+  /** Paths whose `page.read` answers only after this long, so reads of them overlap. */
+  readonly slow?: Readonly<Record<string, number>>
+}
+
+export interface WindowSide {
+  readonly heard: ReadonlyArray<Heard>
+  /** Every `page.read` path asked, in order. */
+  readonly reads: ReadonlyArray<string>
+  /** What the window's `show` answered, each time it dialled in. */
+  readonly shows: ReadonlyArray<string>
+  readonly channel: () => Channel | undefined
+  readonly close: () => Promise<void>
+}
+
+const PLACED = { children: { "host-window": { children: {}, kind: "window" }, interface: { children: {} } } }
+
+/** A page file by its path, kept inside the folder; none for anything else. */
+const fileOf = (folder: string, asked: string): string | undefined => {
+  const relative = asked === "/" ? "index.html" : asked.slice(1)
+  if (!asked.startsWith("/") || relative.split("/").some((part) => part === "" || part === "." || part === ".."))
+    return undefined
+  const file = path.join(folder, relative)
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true ? file : undefined
+}
+
+const sizeHead = (size: number): Uint8Array => {
+  const head = new Uint8Array(8)
+  new DataView(head.buffer).setBigUint64(0, BigInt(size), true)
+  return head
+}
+
+export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide> => {
+  const folder = options.page ?? INTERFACE_PAGE
+  const heard: Heard[] = []
+  const reads: string[] = []
+  const shows: string[] = []
+  let current: Channel | undefined
+  const runtime = ManagedRuntime.make(Logger.layer([]))
+
+  const pageRead = handle(pageRoutes["page.read"], ({ path: asked, range }) =>
+    Stream.unwrap(
+      Effect.gen(function* () {
+        reads.push(asked)
+        const wait = options.slow?.[asked]
+        if (wait !== undefined) yield* Effect.sleep(wait)
+        const file = fileOf(folder, asked)
+        if (file === undefined) return Stream.fail(new NotAPageFile({ message: `${asked} is no file of the page` }))
+        const bytes = new Uint8Array(fs.readFileSync(file))
+        if (range === undefined) return Stream.make(bytes)
+        return Stream.make(
+          sizeHead(bytes.length),
+          bytes.subarray(range.from, Math.min(range.to ?? bytes.length, bytes.length))
+        )
+      })
+    )
+  )
+  const pages = routerOf(handlersOf(pageRoutes, {}, { "page.read": pageRead }), {
+    runtime,
+    serving: () => ({ self: INTERFACE, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
+  })
+
+  const serve = (transport: ReturnType<ReturnType<typeof handshake>["done"]>) => {
+    const channel = new Channel(
+      transport,
+      { name: WINDOW, arrival: () => ({ from: "child", name: "host-window" }) },
+      async (request, context) => {
+        const procedure = procedureNameOf(request.url)
+        const caller = callerOf(context)
+        if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
+        if (procedure === "page.read") return pages(request, context)
+        return { status: 200, headers: {}, body: { heard: procedure, caller } }
+      },
+      (arrival, to, _traceparent, claimed) => {
+        const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
+        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+        if (to !== INTERFACE) return { kind: "refused", why: `${to} does not run` }
+        return { kind: "here", caller: stamped, admit: () => undefined }
+      }
+    )
+    current = channel
+    void channel.closed.then(() => {
+      if (current === channel) current = undefined
+    })
+    const window = outsideClientOf(
+      windowRoutes,
+      WINDOW,
+      channelLink(() => channel)
+    )
+    void Effect.runPromise(
+      window
+        .call("show", { actor: INTERFACE })
+        .pipe(Effect.match({ onSuccess: () => "shown", onFailure: (failure) => `refused: ${failure.message}` }))
+    ).then((said) => shows.push(said))
+  }
+
+  const server = net.createServer((socket) => {
+    const framed = framedOver(socket, HELLO)
+    const steps = handshake(framed)
+    const nonce = randomUUID()
+    sayHello(framed, { nonce })
+    Effect.runPromise(steps.next).then(
+      (hello) => {
+        const proves =
+          options.token === undefined
+            ? hello.proof === undefined || hello.proof === ""
+            : proofHolds(options.token, nonce, options.endpoint, hello.proof ?? "")
+        if (!proves) return sayHello(framed, { refused: "this window proved nothing this side takes" })
+        if (current !== undefined) return sayHello(framed, { refused: HELD })
+        const transport = steps.done()
+        sayHello(framed, { welcome: true })
+        serve(transport)
+      },
+      () => framed.close()
+    )
+  })
+
+  return new Promise((resolve, reject) => {
+    fs.mkdirSync(path.dirname(options.endpoint), { recursive: true })
+    fs.rmSync(options.endpoint, { force: true })
+    server.once("error", reject)
+    server.listen(options.endpoint, () =>
+      resolve({
+        heard,
+        reads,
+        shows,
+        channel: () => current,
+        close: async () => {
+          current?.close()
+          await new Promise<void>((done) => server.close(() => done()))
+          fs.rmSync(options.endpoint, { force: true })
+          await runtime.dispose()
+        }
+      })
+    )
+  })
+}
