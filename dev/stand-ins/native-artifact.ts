@@ -5,9 +5,20 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { type ReleaseChecks, recordsText, type SignedRecord } from "../../sdk/release/records.ts"
+import type { PlacementTree } from "../../sdk/server/place.ts"
 import { buildArtifact, signed, type TestKey, testKey } from "../../test/stand-ins/release-keys.ts"
 
 const STAND_IN = path.join(import.meta.dirname, "native.ts")
+
+/** The tree the stand-in serves when it is given none: three children, the window showing the interface. */
+export const STAND_IN_TREE: PlacementTree = {
+  shows: "interface",
+  children: {
+    kernel: { actor: "kernel", children: {} },
+    custody: { actor: "custody", children: {} },
+    interface: { actor: "interface", children: {} }
+  }
+}
 
 export interface StandInNative {
   readonly hash: string

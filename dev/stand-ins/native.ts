@@ -1,55 +1,262 @@
 // Stands in for Native, started by the service from a checked artifact with its entry on standard
-// input: it says {ready: true} over its IPC channel and holds a Channel there, unless its cue in
-// MIRVOLE_STAND_IN says otherwise:
+// input. It says {ready: true} over its IPC channel and holds a Channel there to its starter, unless
+// its cue in MIRVOLE_STAND_IN says otherwise:
 //   "crash"            writes its last words on standard error and exits with 1 at once
 //   "refuse"           refuses to run: says why on standard error and exits with 2 before it is ready
 //   "hang"             runs on and never says it is ready
 //   "ignore-terminate" is ready and runs on through the terminate signal
 //   "close-channel"    is ready, then lets its channel go and runs on
-
-import { Channel } from "../../sdk/message/channel.ts"
+//
+// It serves a small tree: "native" answers `version.read`, `records.applied` and `child.released`;
+// its children kernel, custody and interface sit behind in-process channels, and every call between
+// them and the starter is stamped at each actor and relayed, never passed on as it came.
+// MIRVOLE_STAND_IN_NOTICE shapes its answer to `child.released`: "stopping:<n>" answers Stopping n
+// times, "fail" fails in its handler. MIRVOLE_STAND_IN_CALLS is a JSON list of calls it makes of its
+// starter once it is up, each {from: a child's name or "" for native itself, procedure, input} (a list
+// of such calls is made all at once); each
+// outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
+// or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
+// MIRVOLE_STAND_IN_WINDOW names the socket its window child dials (MIRVOLE_STAND_IN_TOKEN the run's window
+// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves.
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { Effect, Layer, ManagedRuntime, Stream } from "effect"
+import { custodyRoutes } from "../../custody/api/custody.ts"
+import { appReleasedRoutes } from "../../sdk/api/app-released.ts"
+import { artifactRoutes } from "../../sdk/api/artifact.ts"
+import { childReleasedRoutes, Stopping } from "../../sdk/api/child-released.ts"
+import { recordsRoutes } from "../../sdk/api/records.ts"
+import type { AnyRoute } from "../../sdk/api/route.ts"
+import { setupRoutes } from "../../sdk/api/setup.ts"
+import { versionRoutes } from "../../sdk/api/version.ts"
+import { windowProofRoutes } from "../../sdk/api/window-proof.ts"
+import { type Arrival, Channel, type ChannelRouter, type Routing } from "../../sdk/message/channel.ts"
+import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { INHERITED } from "../../sdk/message/ipc.ts"
+import { memoryPair } from "../../sdk/message/memory-transport.ts"
+import { isRefused, stamp } from "../../sdk/message/stamp.ts"
+import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
+import { STAND_IN_TREE } from "./native-artifact.ts"
 import { listenForWindow } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
 const folder = process.argv[2] ?? ""
-process.stderr.write(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")\n`)
+const say = (line: string) => process.stderr.write(`${line}\n`)
+say(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")`)
 if (process.env.MIRVOLE_CHANNEL !== INHERITED || process.send === undefined) {
-  process.stderr.write("native stand-in: its channel is not its IPC channel\n")
+  say("native stand-in: its channel is not its IPC channel")
   process.exit(4)
 }
 
+if (process.env.MIRVOLE_TRACEPARENT !== undefined)
+  say(`native stand-in traces under ${process.env.MIRVOLE_TRACEPARENT}`)
+const looks = process.env.MIRVOLE_STAND_IN_LOOKS
+if (looks !== undefined) {
+  let at: string
+  try {
+    at = fs.readlinkSync(`/proc/self/fd/${Number(looks)}`)
+  } catch {
+    at = "nothing"
+  }
+  say(`native stand-in: descriptor ${looks} leads to ${at}`)
+}
+
 if (cue === "crash") {
-  process.stderr.write("native stand-in: something broke\n")
+  say("native stand-in: something broke")
   process.exit(1)
 }
 if (cue === "refuse") {
-  process.stderr.write("native stand-in: refuses to run on cue\n")
+  say("native stand-in: refuses to run on cue")
   process.exit(2)
 }
 
+const SELF = "native"
+const STARTER = `${SELF}:starter`
+const tree: PlacementTree = process.env.MIRVOLE_PLACEMENT === undefined ? STAND_IN_TREE : placedOf(process.env)
+const manifest = (() => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(folder, "manifest.json"), "utf8")) as { hash?: string }
+  } catch {
+    return {}
+  }
+})()
+const startedAt = new Date().toISOString()
+const runtime = ManagedRuntime.make(Layer.empty)
+
+/** Calls arriving at an actor of the tree, stamped there: here when addressed to it, else refused. */
+const servedAt =
+  (self: string, placed: PlacementTree, onward: (to: string) => Channel | undefined): Routing =>
+  (arrival, to, _traceparent, claimed) => {
+    const caller = stamp({ self, placed }, arrival, claimed)
+    if (isRefused(caller)) return { kind: "refused", why: caller.refused, wall: true }
+    if (to === self) return { kind: "here", caller, admit: () => undefined }
+    const next = onward(to)
+    if (next === undefined) return { kind: "refused", why: `${self} passes no call on to ${to}` }
+    return { kind: "on", channel: next, caller, hop: { end: () => undefined } }
+  }
+
+const routerAt = (
+  self: string,
+  placed: PlacementTree,
+  handlers: Readonly<Record<string, Handler<never>>>
+): ChannelRouter =>
+  routerOf(handlers, {
+    runtime,
+    serving: () => servingOf(process.env, self, placed, "host")
+  })
+
+const recordsApplied = (self: string) =>
+  handle(recordsRoutes["records.applied"], ({ records }) =>
+    Effect.sync(() => say(`${self} stand-in: records.applied ${records.map((one) => one.record.hash).join(" ")}`))
+  )
+const versionRead = handle(versionRoutes["version.read"], () =>
+  Effect.succeed({ version: manifest.hash ?? null, release: null, up: true, since: startedAt })
+)
+
+let stoppingLeft = Number((process.env.MIRVOLE_STAND_IN_NOTICE ?? "").match(/^stopping:(\d+)$/)?.[1] ?? 0)
+const nativeHandlers = handlersOf(
+  { ...versionRoutes, ...recordsRoutes, ...childReleasedRoutes },
+  {},
+  {
+    "version.read": versionRead,
+    "records.applied": recordsApplied(SELF),
+    "child.released": handle(childReleasedRoutes["child.released"], ({ child, hash }) =>
+      Effect.gen(function* () {
+        if (process.env.MIRVOLE_STAND_IN_NOTICE === "fail") return yield* Effect.die(new Error("it broke on cue"))
+        if (stoppingLeft > 0) {
+          stoppingLeft--
+          return yield* new Stopping({ message: `${SELF} is stopping` })
+        }
+        say(`native stand-in: child.released ${child} ${hash}`)
+      })
+    )
+  }
+)
+const kernelHandlers = handlersOf(
+  { ...versionRoutes, ...recordsRoutes, ...appReleasedRoutes },
+  {},
+  {
+    "version.read": versionRead,
+    "records.applied": recordsApplied("native/kernel"),
+    "app.released": handle(appReleasedRoutes["app.released"], ({ app, hash }) =>
+      Effect.sync(() => {
+        say(`native/kernel stand-in: app.released ${app} ${hash}`)
+        return { updated: [`${app}-1`] }
+      })
+    )
+  }
+)
+
+// The channel to the starter, and one in-process channel per child.
 const end = parentEnd()
+const children = new Map<string, Channel>()
+const starter = new Channel(
+  end.transport,
+  { name: STARTER, arrival: (): Arrival => ({ from: "parent", peer: STARTER }) },
+  routerAt(SELF, tree, nativeHandlers),
+  servedAt(SELF, tree, (to) => children.get(to.split("/").slice(0, 2).join("/")))
+)
+const childEnds = new Map<string, Channel>()
+for (const [name, placed] of Object.entries(tree.children)) {
+  const address = `${SELF}/${name}`
+  const [atNative, atChild] = memoryPair()
+  children.set(
+    address,
+    new Channel(
+      atNative,
+      { name: address, arrival: (): Arrival => ({ from: "child", name }) },
+      undefined,
+      servedAt(SELF, tree, (to) => (to === STARTER ? starter : undefined))
+    )
+  )
+  childEnds.set(
+    name,
+    new Channel(
+      atChild,
+      { name: SELF, arrival: (): Arrival => ({ from: "parent", peer: SELF }) },
+      name === "kernel" ? routerAt(address, placed, kernelHandlers) : undefined,
+      servedAt(address, placed, () => undefined)
+    )
+  )
+}
+
+const STARTER_ROUTES: Readonly<Record<string, AnyRoute>> = {
+  ...custodyRoutes,
+  ...artifactRoutes,
+  ...childReleasedRoutes,
+  ...setupRoutes,
+  ...windowProofRoutes,
+  ...recordsRoutes
+}
+
+/** One call of the starter, made by `from` (a child, or native itself), its outcome in one line. */
+const calling = async (from: string, procedure: string, input: unknown) => {
+  const by = from === "" ? SELF : `${SELF}/${from}`
+  const through = from === "" ? starter : childEnds.get(from)
+  const asked = `called ${from} ${procedure} ${JSON.stringify(input)}`
+  if (through === undefined) return say(`${asked} refused: NoSuchChild ${from}`)
+  const route = STARTER_ROUTES[procedure]
+  const client = outsideClientOf(
+    route === undefined ? {} : { [procedure]: route },
+    STARTER,
+    channelLink(() => through),
+    { as: { actor: by, facts: {} } }
+  ) as unknown as (name: string, input: unknown) => Effect.Effect<unknown, unknown> | Stream.Stream<unknown, unknown>
+  const answer = client(procedure, input)
+  const outcome = Effect.isEffect(answer)
+    ? answer
+    : Stream.runCollect(Stream.take(answer as Stream.Stream<unknown, unknown>, 1)).pipe(
+        Effect.map((items) => {
+          const [first] = items
+          return first instanceof Uint8Array ? { bytes: first.length } : first
+        })
+      )
+  const exit = await Effect.runPromiseExit(outcome)
+  if (exit._tag === "Success") return say(`${asked}: ${JSON.stringify(exit.value)}`)
+  const reason = exit.cause.reasons[0]
+  const error = (reason && "error" in reason ? reason.error : reason && "defect" in reason ? reason.defect : {}) as {
+    _tag?: string
+    message?: string
+  }
+  say(`${asked} refused: ${error._tag ?? "Error"} ${error.message ?? String(error)}`)
+}
+
 process.on("message", (message: unknown) => end.heard(message))
 process.on("disconnect", () => {
   end.ended()
   // Its starter is gone: a Native left without it would run on unseen.
   if (cue !== "close-channel") process.exit(0)
 })
-new Channel(end.transport, { name: "native:starter" })
-// the window's socket, when the run names one: the window dials it and is shown the Interface
+
+// The window's socket, when the run names one: the window dials it and is shown the Interface.
 const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
-if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STANDIN_TOKEN })
+if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STAND_IN_TOKEN })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)
-if (cue === "ignore-terminate")
-  process.on("SIGTERM", () => process.stderr.write("native stand-in: ignores the terminate signal\n"))
+if (cue === "ignore-terminate") process.on("SIGTERM", () => say("native stand-in: ignores the terminate signal"))
 else
   process.on("SIGTERM", () => {
     clearInterval(alive)
     process.exit(0)
   })
 
-if (cue !== "hang") process.send!({ ready: true })
+if (cue !== "hang") process.send({ ready: true })
 if (cue === "close-channel") setTimeout(() => process.disconnect?.(), 10)
+
+interface Call {
+  readonly from: string
+  readonly procedure: string
+  readonly input?: unknown
+}
+const calls = JSON.parse(process.env.MIRVOLE_STAND_IN_CALLS ?? "[]") as ReadonlyArray<Call | ReadonlyArray<Call>>
+// In order, each once the one before was answered; a list of calls is made all at once.
+void (async () => {
+  for (const one of calls)
+    await Promise.all(
+      (Array.isArray(one) ? one : [one]).map((each: Call) => calling(each.from, each.procedure, each.input ?? {}))
+    )
+  if (calls.length > 0) say("native stand-in: calls done")
+})()

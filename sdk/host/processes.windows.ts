@@ -160,7 +160,7 @@ export const rowsV6 = (bytes: Uint8Array): ReadonlyArray<TcpRow> => {
 }
 
 /** Memory for one operation, all freed together. */
-const arena = (port: WindowsMemoryPort) => {
+export const arena = (port: WindowsMemoryPort) => {
   const held: Array<WindowsMemory> = []
   return {
     alloc: (size: number) => {
@@ -179,9 +179,9 @@ const arena = (port: WindowsMemoryPort) => {
     }
   }
 }
-type Arena = ReturnType<typeof arena>
+export type Arena = ReturnType<typeof arena>
 
-const using = <A>(port: WindowsMemoryPort, work: (memory: Arena) => A): A => {
+export const using = <A>(port: WindowsMemoryPort, work: (memory: Arena) => A): A => {
   const memory = arena(port)
   try {
     return work(memory)

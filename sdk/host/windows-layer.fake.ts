@@ -1,4 +1,13 @@
-import type { Handle, WindowsLayer, WindowsMemory, WindowsReading, WindowsStarting } from "./windows-layer.ts"
+import { createHash } from "node:crypto"
+import type {
+  Handle,
+  WindowsAccessLists,
+  WindowsCertificates,
+  WindowsLayer,
+  WindowsMemory,
+  WindowsReading,
+  WindowsStarting
+} from "./windows-layer.ts"
 import { INVALID_HANDLE_VALUE } from "./windows-layer.ts"
 
 /** A process of the pretend computer. */
@@ -43,6 +52,29 @@ export interface FakeWindowsOptions {
   readonly starts?: ReadonlyArray<number>
   /** The pid of a process the fake starts. */
   readonly startedPid?: number
+  /** The current user's Root certificate store. */
+  readonly rootStore?: {
+    /** CertOpenStore answers no store when false. */
+    readonly opens?: boolean
+    /** The DER bytes of the certificates it holds at first. */
+    readonly holds?: ReadonlyArray<Uint8Array>
+    /** The error CertAddEncodedCertificateToStore leaves, failing, when set. */
+    readonly addFails?: number
+    /** The error CertDeleteCertificateFromStore leaves, failing, when set. */
+    readonly deleteFails?: number
+  }
+  /** Access-list calls that fail, each with the error it leaves (SetNamedSecurityInfoW answers it). */
+  readonly accessFails?: Readonly<
+    Partial<
+      Record<
+        | "ConvertSidToStringSidW"
+        | "ConvertStringSecurityDescriptorToSecurityDescriptorW"
+        | "GetSecurityDescriptorDacl"
+        | "SetNamedSecurityInfoW",
+        number
+      >
+    >
+  >
 }
 
 const PROCESS_ENTRY = 568
@@ -65,6 +97,17 @@ export const fromWide = (bytes: Uint8Array): string => {
   return text
 }
 
+/** A SID's text from its bytes: revision, 48-bit authority, then each 32-bit sub-authority. */
+const sidText = (sid: Uint8Array): string => {
+  let authority = 0
+  for (const byte of sid.subarray(2, 8)) authority = authority * 256 + byte
+  const subs = Array.from({ length: sid[1] ?? 0 }, (_, i) => le(sid).getUint32(8 + 4 * i, true))
+  return ["S", sid[0], authority, ...subs].join("-")
+}
+
+const sha1 = (bytes: Uint8Array) => createHash("sha1").update(bytes).digest("hex")
+const sha1Hex = (hash: Uint8Array) => Buffer.from(hash).toString("hex")
+
 /**
  * A recording stand-in for the Windows libraries: a small pretend computer with processes,
  * tokens, process memory and TCP tables; every call is recorded, every handle counted.
@@ -82,6 +125,16 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
   const tokenOf = new Map<Handle, Uint8Array>()
   const snapshots = new Map<Handle, number>()
   const groupsBound: Array<string> = []
+  /** Memory the libraries handed out, freed with LocalFree. */
+  const local = new Map<bigint, Uint8Array>()
+  const descriptors = new Map<bigint, string>()
+  const rootHeld: Array<Uint8Array> = [...(options.rootStore?.holds ?? [])]
+  const contexts = new Map<Handle, Uint8Array>()
+  /** Each file's access list as SetNamedSecurityInfoW set it, by path. */
+  const accessSet = new Map<
+    string,
+    { readonly descriptor: string; readonly objectType: number; readonly information: number }
+  >()
 
   const record = (name: string, ...args: ReadonlyArray<unknown>) => {
     calls.push({
@@ -168,6 +221,142 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       record("DeleteProcThreadAttributeList", list.address)
     },
     CloseHandle: close,
+    GetLastError: () => lastError
+  }
+
+  /** Bytes at an address of memory this process allocated or the libraries handed out. */
+  const bytesAt = (address: bigint, size: number): Uint8Array | undefined => {
+    for (const [start, bytes] of [
+      ...[...live.values()].map((made) => [made.address, made.bytes] as const),
+      ...local.entries()
+    ]) {
+      const offset = address - start
+      if (offset >= 0n && offset + BigInt(size) <= BigInt(bytes.length)) {
+        return bytes.subarray(Number(offset), Number(offset) + size)
+      }
+    }
+    return undefined
+  }
+  const handOut = (bytes: Uint8Array): bigint => {
+    const address = nextAddress
+    nextAddress += BigInt(Math.ceil((bytes.length + 1) / 16) * 16)
+    local.set(address, bytes)
+    return address
+  }
+  const failing = (name: keyof NonNullable<FakeWindowsOptions["accessFails"]>) => options.accessFails?.[name]
+
+  const certificates: WindowsCertificates = {
+    CertOpenStore: (provider, encoding, cryptProvider, flags, name) => {
+      record("CertOpenStore", provider, encoding, cryptProvider, flags, fromWide(name.bytes))
+      if (
+        options.rootStore?.opens === false ||
+        provider !== 10 ||
+        flags !== 0x10000 ||
+        fromWide(name.bytes) !== "ROOT"
+      ) {
+        lastError = 2
+        return 0n
+      }
+      return opened("store")
+    },
+    CertCloseStore: (store, flags) => {
+      record("CertCloseStore", store, flags)
+      return openHandles.get(store) === "store" && openHandles.delete(store)
+    },
+    CertFindCertificateInStore: (store, encoding, findFlags, findType, findPara, previous) => {
+      const length = le(findPara.bytes).getUint32(0, true)
+      const hash = bytesAt(le(findPara.bytes).getBigUint64(8, true), length)
+      record("CertFindCertificateInStore", store, encoding, findFlags, findType, hash?.slice(), previous)
+      const held =
+        openHandles.get(store) === "store" ? rootHeld.find((der) => hash && sha1(der) === sha1Hex(hash)) : undefined
+      if (held === undefined) {
+        lastError = 0x80092004 | 0
+        return 0n
+      }
+      const context = opened("certificate context")
+      contexts.set(context, held)
+      return context
+    },
+    CertFreeCertificateContext: (context) => {
+      record("CertFreeCertificateContext", context)
+      contexts.delete(context)
+      return openHandles.delete(context)
+    },
+    CertAddEncodedCertificateToStore: (store, encoding, encoded, length, disposition, added) => {
+      const der = encoded.bytes.slice(0, length)
+      record("CertAddEncodedCertificateToStore", store, encoding, der, length, disposition, added)
+      if (options.rootStore?.addFails !== undefined) return fail(options.rootStore.addFails)
+      const at = rootHeld.findIndex((held) => sha1(held) === sha1(der))
+      if (at >= 0) rootHeld.splice(at, 1)
+      rootHeld.push(der)
+      return true
+    },
+    CertDeleteCertificateFromStore: (context) => {
+      record("CertDeleteCertificateFromStore", context)
+      const der = contexts.get(context)
+      contexts.delete(context)
+      openHandles.delete(context)
+      if (options.rootStore?.deleteFails !== undefined) return fail(options.rootStore.deleteFails)
+      const at = der === undefined ? -1 : rootHeld.indexOf(der)
+      if (at >= 0) rootHeld.splice(at, 1)
+      return true
+    },
+    GetLastError: () => lastError
+  }
+
+  const pointerInto = (out: WindowsMemory, address: bigint) => le(out.bytes).setBigUint64(0, address, true)
+
+  const accessLists: WindowsAccessLists = {
+    ConvertSidToStringSidW: (sid, text) => {
+      record("ConvertSidToStringSidW", sid)
+      const failure = failing("ConvertSidToStringSidW")
+      const head = bytesAt(sid, 8)
+      const bytes = head === undefined ? undefined : bytesAt(sid, 8 + 4 * (head[1] ?? 0))
+      if (failure !== undefined || bytes === undefined) return fail(failure ?? 1337)
+      pointerInto(text, handOut(new Uint8Array(Buffer.from(`${sidText(bytes)}\0`, "utf16le"))))
+      return true
+    },
+    ConvertStringSecurityDescriptorToSecurityDescriptorW: (text, revision, descriptor, size) => {
+      record("ConvertStringSecurityDescriptorToSecurityDescriptorW", fromWide(text.bytes), revision, size)
+      const failure = failing("ConvertStringSecurityDescriptorToSecurityDescriptorW")
+      if (failure !== undefined) return fail(failure)
+      const address = handOut(new Uint8Array(64))
+      descriptors.set(address, fromWide(text.bytes))
+      pointerInto(descriptor, address)
+      return true
+    },
+    GetSecurityDescriptorDacl: (descriptor, present, dacl, defaulted) => {
+      record("GetSecurityDescriptorDacl", descriptor)
+      const failure = failing("GetSecurityDescriptorDacl")
+      if (failure !== undefined || !descriptors.has(descriptor)) return fail(failure ?? 1338)
+      le(present.bytes).setUint32(0, 1, true)
+      le(defaulted.bytes).setUint32(0, 0, true)
+      pointerInto(dacl, descriptor + 16n)
+      return true
+    },
+    SetNamedSecurityInfoW: (name, objectType, information, owner, group, dacl, sacl) => {
+      const descriptor = descriptors.get(dacl - 16n)
+      record("SetNamedSecurityInfoW", fromWide(name.bytes), objectType, information, owner, group, descriptor, sacl)
+      const failure = failing("SetNamedSecurityInfoW")
+      if (failure !== undefined) return failure
+      if (descriptor === undefined || !local.has(dacl - 16n)) return 1338
+      accessSet.set(fromWide(name.bytes), { descriptor, objectType, information })
+      return 0
+    },
+    LocalFree: (address) => {
+      record("LocalFree", address)
+      descriptors.delete(address)
+      return local.delete(address) ? 0n : address
+    },
+    lstrlenW: (address) => {
+      const bytes = local.get(address)
+      return bytes === undefined ? 0 : fromWide(bytes).length
+    },
+    copyOut: (address, length) => {
+      const bytes = bytesAt(address, length)
+      if (bytes === undefined) throw new Error(`nothing was handed out at ${address}`)
+      return bytes.slice()
+    },
     GetLastError: () => lastError
   }
 
@@ -307,6 +496,14 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
     reading: () => {
       groupsBound.push("reading")
       return reading
+    },
+    certificates: () => {
+      groupsBound.push("certificates")
+      return certificates
+    },
+    accessLists: () => {
+      groupsBound.push("accessLists")
+      return accessLists
     }
   }
   return {
@@ -314,7 +511,10 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
     calls,
     groupsBound,
     /** Memory still held and handles still open, which a well-behaved caller leaves none of. */
-    leftOver: () => ({ memory: live.size, handles: [...openHandles.values()] }),
+    leftOver: () => ({ memory: live.size + local.size, handles: [...openHandles.values()] }),
+    /** The DER bytes the Root store holds now. */
+    rootHeld: () => rootHeld.map((der) => der.slice()),
+    accessSet,
     named: (name: string) => calls.filter((call) => call.name === name)
   }
 }

@@ -129,6 +129,75 @@ export interface WindowsReading {
   ) => number
 }
 
+/** crypt32's calls on a certificate store, with kernel32's last error. A context or store of 0 is none. */
+export interface WindowsCertificates {
+  readonly CertOpenStore: (
+    provider: number,
+    encoding: number,
+    cryptProvider: Handle,
+    flags: number,
+    name: WindowsMemory
+  ) => Handle
+  readonly CertCloseStore: (store: Handle, flags: number) => boolean
+  /** `findPara` is the find type's argument; for a SHA-1 hash a CRYPT_HASH_BLOB (u32 length, then a pointer). */
+  readonly CertFindCertificateInStore: (
+    store: Handle,
+    encoding: number,
+    findFlags: number,
+    findType: number,
+    findPara: WindowsMemory,
+    previous: Handle
+  ) => Handle
+  readonly CertFreeCertificateContext: (context: Handle) => boolean
+  readonly CertAddEncodedCertificateToStore: (
+    store: Handle,
+    encoding: number,
+    encoded: WindowsMemory,
+    length: number,
+    disposition: number,
+    added: null
+  ) => boolean
+  /** Frees the context whatever it answers. */
+  readonly CertDeleteCertificateFromStore: (context: Handle) => boolean
+  readonly GetLastError: () => number
+}
+
+/** advapi32's and kernel32's calls that read a SID as text and set a file's access list. */
+export interface WindowsAccessLists {
+  /** `text` is an 8-byte pointer written by the call, to memory freed with LocalFree. */
+  readonly ConvertSidToStringSidW: (sid: bigint, text: WindowsMemory) => boolean
+  /** `descriptor` is an 8-byte pointer written by the call, to memory freed with LocalFree. */
+  readonly ConvertStringSecurityDescriptorToSecurityDescriptorW: (
+    text: WindowsMemory,
+    revision: number,
+    descriptor: WindowsMemory,
+    size: null
+  ) => boolean
+  /** `present` and `defaulted` are 4-byte BOOLs, `dacl` an 8-byte pointer, all written by the call. */
+  readonly GetSecurityDescriptorDacl: (
+    descriptor: bigint,
+    present: WindowsMemory,
+    dacl: WindowsMemory,
+    defaulted: WindowsMemory
+  ) => boolean
+  /** Answers a Windows error code, 0 on success. */
+  readonly SetNamedSecurityInfoW: (
+    name: WindowsMemory,
+    objectType: number,
+    information: number,
+    owner: null,
+    group: null,
+    dacl: bigint,
+    sacl: null
+  ) => number
+  /** 0 on success. */
+  readonly LocalFree: (memory: bigint) => bigint
+  readonly lstrlenW: (text: bigint) => number
+  /** A copy of `length` bytes of memory the library handed out at `address`. */
+  readonly copyOut: (address: bigint, length: number) => Uint8Array
+  readonly GetLastError: () => number
+}
+
 // BOOL is a 32-bit int in these libraries, so it is declared "int", never koffi's one-byte bool.
 
 /** What CreateProcessW takes; CreateProcessAsUserW takes a token before the same. */
@@ -151,6 +220,8 @@ export interface WindowsLayer {
   readonly starting: () => WindowsStarting
   readonly startingAsUser: () => WindowsStartingAsUser
   readonly reading: () => WindowsReading
+  readonly certificates: () => WindowsCertificates
+  readonly accessLists: () => WindowsAccessLists
 }
 
 const once = <A>(make: () => A): (() => A) => {
@@ -307,5 +378,94 @@ export const boundWindowsLayer = (): WindowsLayer => {
     }
   })
 
-  return { memory, starting, startingAsUser, reading }
+  const certificates = once((): WindowsCertificates => {
+    const c = library("crypt32.dll")
+    const open = c.func("__stdcall", "CertOpenStore", "intptr_t", [
+      "intptr_t",
+      "uint32_t",
+      "intptr_t",
+      "uint32_t",
+      "void *"
+    ])
+    const closeStore = c.func("__stdcall", "CertCloseStore", "int", ["intptr_t", "uint32_t"])
+    const find = c.func("__stdcall", "CertFindCertificateInStore", "intptr_t", [
+      "intptr_t",
+      "uint32_t",
+      "uint32_t",
+      "uint32_t",
+      "void *",
+      "intptr_t"
+    ])
+    const freeContext = c.func("__stdcall", "CertFreeCertificateContext", "int", ["intptr_t"])
+    const add = c.func("__stdcall", "CertAddEncodedCertificateToStore", "int", [
+      "intptr_t",
+      "uint32_t",
+      "void *",
+      "uint32_t",
+      "uint32_t",
+      "void *"
+    ])
+    const remove = c.func("__stdcall", "CertDeleteCertificateFromStore", "int", ["intptr_t"])
+    return {
+      // The provider is given by number, as CERT_STORE_PROV_SYSTEM's "string" is a small integer.
+      CertOpenStore: (provider, encoding, cryptProvider, flags, name) =>
+        handle(open(provider, encoding, cryptProvider, flags, mem(name))),
+      CertCloseStore: (store, flags) => Boolean(closeStore(store, flags)),
+      CertFindCertificateInStore: (store, encoding, findFlags, findType, findPara, previous) =>
+        handle(find(store, encoding, findFlags, findType, mem(findPara), previous)),
+      CertFreeCertificateContext: (context) => Boolean(freeContext(context)),
+      CertAddEncodedCertificateToStore: (store, encoding, encoded, length, disposition) =>
+        Boolean(add(store, encoding, mem(encoded), length, disposition, null)),
+      CertDeleteCertificateFromStore: (context) => Boolean(remove(context)),
+      GetLastError: () => Number(getLastError()())
+    }
+  })
+
+  const accessLists = once((): WindowsAccessLists => {
+    const a = advapi32()
+    const sidText = a.func("__stdcall", "ConvertSidToStringSidW", "int", ["intptr_t", "void *"])
+    const descriptorOf = a.func("__stdcall", "ConvertStringSecurityDescriptorToSecurityDescriptorW", "int", [
+      "void *",
+      "uint32_t",
+      "void *",
+      "void *"
+    ])
+    const daclOf = a.func("__stdcall", "GetSecurityDescriptorDacl", "int", ["intptr_t", "void *", "void *", "void *"])
+    const setNamed = a.func("__stdcall", "SetNamedSecurityInfoW", "uint32_t", [
+      "void *",
+      "uint32_t",
+      "uint32_t",
+      "void *",
+      "void *",
+      "intptr_t",
+      "void *"
+    ])
+    const k = kernel32()
+    const localFree = k.func("__stdcall", "LocalFree", "intptr_t", ["intptr_t"])
+    const length = k.func("__stdcall", "lstrlenW", "int", ["intptr_t"])
+    const move = k.func("__stdcall", "RtlMoveMemory", "void", ["void *", "intptr_t", "size_t"])
+    return {
+      ConvertSidToStringSidW: (sid, text) => Boolean(sidText(sid, mem(text))),
+      ConvertStringSecurityDescriptorToSecurityDescriptorW: (text, revision, descriptor) =>
+        Boolean(descriptorOf(mem(text), revision, mem(descriptor), null)),
+      GetSecurityDescriptorDacl: (descriptor, present, dacl, defaulted) =>
+        Boolean(daclOf(descriptor, mem(present), mem(dacl), mem(defaulted))),
+      SetNamedSecurityInfoW: (name, objectType, information, _owner, _group, dacl) =>
+        Number(setNamed(mem(name), objectType, information, null, null, dacl, null)),
+      LocalFree: (at) => handle(localFree(at)),
+      lstrlenW: (at) => Number(length(at)),
+      copyOut: (address, size) => {
+        const out = memory.alloc(size)
+        try {
+          move(out.pointer, address, size)
+          return out.bytes.slice()
+        } finally {
+          memory.free(out)
+        }
+      },
+      GetLastError: () => Number(getLastError()())
+    }
+  })
+
+  return { memory, starting, startingAsUser, reading, certificates, accessLists }
 }

@@ -1,56 +1,29 @@
 import { execFileSync } from "node:child_process"
-import * as fs from "node:fs"
+import { X509Certificate } from "node:crypto"
 import * as net from "node:net"
-import * as os from "node:os"
-import * as path from "node:path"
 import * as tls from "node:tls"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
-import { afterAll, beforeAll } from "vitest"
+import { beforeAll } from "vitest"
+import { selfSignedPair } from "../../test/certificates.ts"
 import { asleep } from "../../test/clock.ts"
 import { decode, encode, isRefusal, LARGEST, Op } from "./envelope.ts"
 import { framedOver } from "./framed.ts"
 import { beating } from "./heartbeat.ts"
 import { certificateHash, connectPinned, connectTls, publicKeyHash, TlsFailed } from "./tls.ts"
 
-let folder = ""
 const made: Record<string, { key: string; cert: string; der: Buffer }> = {}
 
 const certificate = (name: string) => {
-  const key = path.join(folder, `${name}.key`)
-  const cert = path.join(folder, `${name}.pem`)
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-      "-subj",
-      `/CN=${name}`
-    ],
-    { stdio: "ignore" }
-  )
-  const der = execFileSync("openssl", ["x509", "-in", cert, "-outform", "DER"])
-  made[name] = { key: fs.readFileSync(key, "utf8"), cert: fs.readFileSync(cert, "utf8"), der }
+  const pair = selfSignedPair(name)
+  made[name] = { ...pair, der: new X509Certificate(pair.cert).raw }
 }
 
 beforeAll(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-tls-"))
   certificate("cloud")
   certificate("impostor")
 })
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
 
 /** Stands in for the cloud: a TLS server that answers each call with its own body. */
 const cloud = (name: string, answersBeats = true) =>

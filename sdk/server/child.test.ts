@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Deferred, Effect, Layer, Logger } from "effect"
+import { Deferred, Effect, Layer, Logger, Tracer } from "effect"
 import { TestClock } from "effect/testing"
 import { standInNative } from "../../dev/stand-ins/native-artifact.ts"
 import { adjustWhenAsleep } from "../../test/clock.ts"
@@ -217,6 +217,31 @@ describe("the child lifecycle", () => {
       expect(child.lines).toEqual([`native runs ${H1}`, `native runs ${H2}`])
       expect(child.child.generation).toBe(2)
     }).pipe(Effect.provide(child.layer))
+  })
+
+  it.effect("an apply runs in its update span, each step in a span of its own", () => {
+    const child = harness()
+    const spans: Array<Tracer.Span> = []
+    const tracer = Tracer.make({
+      span(options) {
+        const span = Tracer.nativeTracer.span(options)
+        spans.push(span)
+        return span
+      }
+    })
+    return Effect.gen(function* () {
+      yield* child.apply(H1)
+      yield* child.apply(H2)
+      expect(spans.map((span) => span.name)).toEqual([
+        "mirvole.child.update",
+        "native stop",
+        "native start",
+        "mirvole.child.update",
+        "native stop",
+        "native start"
+      ])
+      expect(Object.fromEntries(spans[3]!.attributes)).toEqual({ child: "native", hash: H2 })
+    }).pipe(Effect.provide(child.layer), Effect.provideService(Tracer.Tracer, tracer))
   })
 
   it.effect("applying the version that runs changes nothing", () => {

@@ -177,6 +177,14 @@ describe("a child's process body", () => {
       expect(said).toBe(
         "its environment variable MIRVOLE_PLACEMENT holds 200000 bytes, more than this OS starts a process with (131072 bytes a variable, its name included)"
       )
+      // Each variable fits, all of them together do not: the runtime's own refusal, in words.
+      const many = {
+        ...Object.fromEntries(Array.from({ length: 100 }, (_, n) => [`MIRVOLE_V${n}`, "y".repeat(100_000)])),
+        MIRVOLE_BIG: "z".repeat(120_000)
+      }
+      expect(yield* messageOf(processStart(artifact, many, () => undefined, { inherited: none }))).toBe(
+        "its environment is more than this OS starts a process with (its largest variable, MIRVOLE_BIG, holds 120000 bytes)"
+      )
     })
   )
 })
