@@ -20,6 +20,8 @@ export interface WindowFixtureOptions extends MemoryShellOptions {
   readonly os?: string
   readonly env?: Readonly<Record<string, string>>
   readonly place?: WindowPlace | string
+  /** Page files read over the channel to Native rather than made up here. */
+  readonly readsOverNative?: boolean
   /** Whether the shell is ready from the start (it is unless told). */
   readonly ready?: boolean
 }
@@ -44,7 +46,9 @@ export const windowFixture = (options: WindowFixtureOptions = {}) => {
     pagesOf: (driven) =>
       windowPages({
         ...pageEndsOf(memory.shell, line.nativeNow, driven, WINDOW_SELF),
-        read: () => Stream.make(new TextEncoder().encode("<!doctype html>"))
+        ...(options.readsOverNative === true
+          ? {}
+          : { read: () => Stream.make(new TextEncoder().encode("<!doctype html>")) })
       }),
     now: () => clock.now,
     presses: { nextTurn: (run) => void turns.push(run) }
@@ -53,6 +57,7 @@ export const windowFixture = (options: WindowFixtureOptions = {}) => {
   return {
     memory,
     window,
+    line,
     dataFolder,
     clock,
     run,
