@@ -18,6 +18,7 @@ import { framedOver } from "../../sdk/message/framed.ts"
 import { HELD, HELLO, handshake, proofHolds, sayHello } from "../../sdk/message/handshake.ts"
 import { procedureNameOf } from "../../sdk/message/peer.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
+import type { Transport } from "../../sdk/message/transport.ts"
 import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
 
 export const INTERFACE = "native/interface"
@@ -67,6 +68,37 @@ const sizeHead = (size: number): Uint8Array => {
   return head
 }
 
+/**
+ * The listening side of a window's hellos on a socket: a nonce; an empty proof, or one under the run's
+ * token; then welcome and the proven transport, or a refusal (HELD while a window holds the channel).
+ */
+export const answerWindowHellos = (
+  socket: net.Socket,
+  endpoint: string,
+  token: string | undefined,
+  held: () => boolean,
+  proven: (transport: Transport) => void
+): void => {
+  const framed = framedOver(socket, HELLO)
+  const steps = handshake(framed)
+  const nonce = randomUUID()
+  sayHello(framed, { nonce })
+  Effect.runPromise(steps.next).then(
+    (hello) => {
+      const proves =
+        token === undefined
+          ? hello.proof === undefined || hello.proof === ""
+          : proofHolds(token, nonce, endpoint, hello.proof ?? "")
+      if (!proves) return sayHello(framed, { refused: "this window proved nothing this side takes" })
+      if (held()) return sayHello(framed, { refused: HELD })
+      const transport = steps.done()
+      sayHello(framed, { welcome: true })
+      proven(transport)
+    },
+    () => framed.close()
+  )
+}
+
 export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide> => {
   const folder = options.page ?? INTERFACE_PAGE
   const heard: Heard[] = []
@@ -97,7 +129,7 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     serving: () => ({ self: INTERFACE, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
   })
 
-  const serve = (transport: ReturnType<ReturnType<typeof handshake>["done"]>) => {
+  const serve = (transport: Transport) => {
     const channel = new Channel(
       transport,
       { name: WINDOW, arrival: () => ({ from: "child", name: "host-window" }) },
@@ -131,26 +163,9 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     ).then((said) => shows.push(said))
   }
 
-  const server = net.createServer((socket) => {
-    const framed = framedOver(socket, HELLO)
-    const steps = handshake(framed)
-    const nonce = randomUUID()
-    sayHello(framed, { nonce })
-    Effect.runPromise(steps.next).then(
-      (hello) => {
-        const proves =
-          options.token === undefined
-            ? hello.proof === undefined || hello.proof === ""
-            : proofHolds(options.token, nonce, options.endpoint, hello.proof ?? "")
-        if (!proves) return sayHello(framed, { refused: "this window proved nothing this side takes" })
-        if (current !== undefined) return sayHello(framed, { refused: HELD })
-        const transport = steps.done()
-        sayHello(framed, { welcome: true })
-        serve(transport)
-      },
-      () => framed.close()
-    )
-  })
+  const server = net.createServer((socket) =>
+    answerWindowHellos(socket, options.endpoint, options.token, () => current !== undefined, serve)
+  )
 
   return new Promise((resolve, reject) => {
     fs.mkdirSync(path.dirname(options.endpoint), { recursive: true })
