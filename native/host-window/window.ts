@@ -471,7 +471,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
       const window = opened()
       const down = event.type === "mouseDown" || event.type === "keyDown"
       if (!test) {
-        state.driven = true
+        drive()
         if (event.type === "mouseDown") state.unheard.presses++
         if (event.type === "keyDown") state.unheard.keys++
       } else if (down) {
@@ -577,18 +577,39 @@ export const hostWindow = (ends: HostWindowEnds) => {
       )
     })
 
+  /** What the menus and the bridge's answers read and change of the window's keys and presses. */
+  const keys = {
+    /** Whether keys may reach the focused frame now. */
+    go: (): boolean => {
+      const window = state.window
+      return keyGoes(window === undefined ? undefined : focusOf(window.page), state.keysAt)
+    },
+    /** Whether keys wait for the page to take its newest press. */
+    wait: (): boolean => {
+      const window = state.window
+      return window !== undefined && state.presses !== undefined && state.presses.held(focusOf(window.page))
+    },
+    setKeysAt: (origin: unknown) => {
+      state.keysAt = typeof origin === "string" ? origin : undefined
+    },
+    pressesTaken: (n: unknown) => state.presses?.taken(n),
+    takeOpenedFiles: (): ReadonlyArray<string> => state.openedFiles.splice(0)
+  }
+
+  /** A driver acts at the user's window from now on (a menu item it clicked, an event it sent). */
+  const drive = () => {
+    if (!test) state.driven = true
+  }
+
   /** Answers the bridge of the window's own main frame only: nothing else gets anything nor changes anything. */
   const heard = (call: BridgeCall): unknown => {
     const window = state.window
     const own =
       window !== undefined && !window.isDestroyed() && call.mainFrame && call.frame.id === window.page.mainFrame().id
-    if (call.name === FILES_OPENED) return own ? state.openedFiles.splice(0) : []
+    if (call.name === FILES_OPENED) return own ? keys.takeOpenedFiles() : []
     if (!own) return undefined
-    if (call.name === KEYS_AT) {
-      const origin = call.args[0]
-      state.keysAt = typeof origin === "string" ? origin : undefined
-    }
-    if (call.name === PRESSES_TAKEN) state.presses?.taken(call.args[0])
+    if (call.name === KEYS_AT) keys.setKeysAt(call.args[0])
+    if (call.name === PRESSES_TAKEN) keys.pressesTaken(call.args[0])
     return undefined
   }
 
@@ -655,6 +676,8 @@ export const hostWindow = (ends: HostWindowEnds) => {
     resize,
     fileOpened,
     heard,
+    keys,
+    drive,
     relaunch,
     hide: () => shell.app.hide(),
     quit: () => shell.app.quit(),
