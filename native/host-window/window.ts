@@ -587,7 +587,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
     /** Whether keys wait for the page to take its newest press. */
     wait: (): boolean => {
       const window = state.window
-      return window !== undefined && state.presses !== undefined && state.presses.held(focusOf(window.page))
+      return window !== undefined && state.presses?.held(focusOf(window.page)) === true
     },
     setKeysAt: (origin: unknown) => {
       state.keysAt = typeof origin === "string" ? origin : undefined
