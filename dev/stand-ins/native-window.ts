@@ -16,6 +16,7 @@ import { type Caller, Channel } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { framedOver } from "../../sdk/message/framed.ts"
 import { HELD, HELLO, handshake, proofHolds, sayHello } from "../../sdk/message/handshake.ts"
+import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { procedureNameOf } from "../../sdk/message/peer.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
@@ -24,6 +25,9 @@ import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
 export const INTERFACE = "native/interface"
 export const WINDOW = "native/host-window"
 export const INTERFACE_PAGE = path.join(import.meta.dirname, "interface-page")
+/** Another actor's page, with a field that logs the keys it gets. */
+export const NOTES = "apps/notes"
+export const NOTES_PAGE = path.join(import.meta.dirname, "notes-page")
 
 /** One call that reached the stand-in from its window, as it was stamped. */
 export interface Heard {
@@ -37,6 +41,8 @@ export interface WindowSideOptions {
   /** The run's window token; none: the window proves with an empty hello. */
   readonly token?: string
   readonly page?: string
+  /** Other actors with a page, each the folder of its files: they answer `page.read` and nothing else. */
+  readonly others?: Readonly<Record<string, string>>
   /** Paths whose `page.read` answers only after this long, so reads of them overlap. */
   readonly slow?: Readonly<Record<string, number>>
 }
@@ -107,27 +113,48 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
   let current: Channel | undefined
   const runtime = ManagedRuntime.make(Logger.layer([]))
 
-  const pageRead = handle(pageRoutes["page.read"], ({ path: asked, range }) =>
-    Stream.unwrap(
-      Effect.gen(function* () {
-        reads.push(asked)
-        const wait = options.slow?.[asked]
-        if (wait !== undefined) yield* Effect.sleep(wait)
-        const file = fileOf(folder, asked)
-        if (file === undefined) return Stream.fail(new NotAPageFile({ message: `${asked} is no file of the page` }))
-        const bytes = new Uint8Array(fs.readFileSync(file))
-        if (range === undefined) return Stream.make(bytes)
-        return Stream.make(
-          sizeHead(bytes.length),
-          bytes.subarray(range.from, Math.min(range.to ?? bytes.length, bytes.length))
-        )
-      })
+  const pageReadOf = (folder: string) =>
+    handle(pageRoutes["page.read"], ({ path: asked, range }) =>
+      Stream.unwrap(
+        Effect.gen(function* () {
+          reads.push(asked)
+          const wait = options.slow?.[asked]
+          if (wait !== undefined) yield* Effect.sleep(wait)
+          const file = fileOf(folder, asked)
+          if (file === undefined) return Stream.fail(new NotAPageFile({ message: `${asked} is no file of the page` }))
+          const bytes = new Uint8Array(fs.readFileSync(file))
+          if (range === undefined) return Stream.make(bytes)
+          return Stream.make(
+            sizeHead(bytes.length),
+            bytes.subarray(range.from, Math.min(range.to ?? bytes.length, bytes.length))
+          )
+        })
+      )
     )
-  )
-  const pages = routerOf(handlersOf(pageRoutes, {}, { "page.read": pageRead }), {
-    runtime,
-    serving: () => ({ self: INTERFACE, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
-  })
+  const pagesOf = (self: string, folder: string) =>
+    routerOf(handlersOf(pageRoutes, {}, { "page.read": pageReadOf(folder) }), {
+      runtime,
+      serving: () => ({ self, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
+    })
+  const pages = pagesOf(INTERFACE, folder)
+
+  // each other actor behind a channel of its own, every call stamped again as it arrives there
+  const others = new Map<string, Channel>()
+  for (const [address, files] of Object.entries(options.others ?? {})) {
+    const [atNative, atActor] = memoryPair()
+    const name = address.split("/").at(-1)!
+    others.set(address, new Channel(atNative, { name: address, arrival: () => ({ from: "child", name }) }))
+    new Channel(
+      atActor,
+      { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },
+      pagesOf(address, files),
+      (arrival, _to, _trace, claimed) => {
+        const stamped = stamp({ self: address, placed: { children: {} } }, arrival, claimed)
+        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+        return { kind: "here", caller: stamped, admit: () => undefined }
+      }
+    )
+  }
 
   const serve = (transport: Transport) => {
     const channel = new Channel(
@@ -143,6 +170,8 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       (arrival, to, _traceparent, claimed) => {
         const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
         if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+        const other = others.get(to)
+        if (other !== undefined) return { kind: "on", channel: other, caller: stamped, hop: { end: () => undefined } }
         if (to !== INTERFACE) return { kind: "refused", why: `${to} does not run` }
         return { kind: "here", caller: stamped, admit: () => undefined }
       }

@@ -14,7 +14,9 @@ import type { NativeLine } from "./native-channel.ts"
 import type { HostWindow } from "./window.ts"
 import { windowRouter } from "./window-served.ts"
 
-export const standInNative = async (options: { readonly slow?: Readonly<Record<string, number>> } = {}) => {
+export const standInNative = async (
+  options: { readonly slow?: Readonly<Record<string, number>>; readonly others?: Readonly<Record<string, string>> } = {}
+) => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-native-"))
   const endpoint = path.join(folder, "host-window.sock")
   const native: WindowSide = await listenForWindow({ endpoint, ...options })

@@ -1,5 +1,6 @@
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { NOTES, NOTES_PAGE } from "../../dev/stand-ins/native-window.ts"
 import { call } from "../../sdk/message/channel.fixture.ts"
 import { Channel } from "../../sdk/message/channel.ts"
 import { nodePortEnd, portTransport } from "../../sdk/message/port.ts"
@@ -23,10 +24,10 @@ const dialled = async (options: Parameters<typeof standInNative>[0] = {}) => {
   return { ...made, native: stand.native }
 }
 
-const get = (made: Awaited<ReturnType<typeof dialled>>, path: string, initiator?: string) =>
+const get = (made: Awaited<ReturnType<typeof dialled>>, path: string, initiator?: string, origin = INTERFACE_ORIGIN) =>
   Effect.runPromise(
     made.memory.script.request({
-      url: `${INTERFACE_ORIGIN}${path}`,
+      url: `${origin}${path}`,
       method: "GET",
       headers: {},
       mainFrame: path === "/",
@@ -66,5 +67,13 @@ describe("the window dialled in to Native", () => {
     const none = await get(made, "/nothing.js")
     expect(none.status).toBe(404)
     expect(await none.text()).toBe("/nothing.js is not a file of native/interface's page")
+  })
+
+  it("reads another actor's page over the tree for a frame of the shown page", async () => {
+    const made = await dialled({ others: { [NOTES]: NOTES_PAGE } })
+    const notes = await get(made, "/", INTERFACE_ORIGIN, "mirvole-page://apps--notes")
+    expect(notes.status).toBe(200)
+    expect(notes.headers.get("content-security-policy")).toBe(`frame-ancestors ${INTERFACE_ORIGIN}`)
+    expect(await notes.text()).toContain("<title>Notes</title>")
   })
 })
