@@ -22,7 +22,8 @@ const worldOf = (options: { top?: boolean } = {}) => {
     }
   }
   world.top = options.top === false ? {} : world
-  vm.runInNewContext(BRIDGE_SCRIPT, world)
+  // the shell runs it right after its own statements, which may end without a semicolon
+  vm.runInNewContext(`globalThis.before = Object.freeze({})\n${BRIDGE_SCRIPT}`, world)
   return {
     calls,
     listeners,

@@ -45,5 +45,5 @@ export function pageBridge(names: typeof NAMES): void {
   )
 }
 
-/** The bridge as the text the shell runs in every page of the window. */
-export const BRIDGE_SCRIPT = `(${pageBridge.toString()})(${JSON.stringify(NAMES)})`
+/** The bridge as the text the shell runs in every page of the window; its leading ";" keeps it a statement of its own after whatever the shell puts before it. */
+export const BRIDGE_SCRIPT = `;(${pageBridge.toString()})(${JSON.stringify(NAMES)});`
