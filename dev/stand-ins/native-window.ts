@@ -21,13 +21,14 @@ import { procedureNameOf } from "../../sdk/message/peer.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
 import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import { pageFileOf } from "./interface-page.ts"
 
 export const INTERFACE = "native/interface"
 export const WINDOW = "native/host-window"
-export const INTERFACE_PAGE = path.join(import.meta.dirname, "interface-page")
+export const INTERFACE_PAGE = path.join(import.meta.dirname, "window-pages", "interface")
 /** Another actor's page, with a field that logs the keys it gets. */
 export const NOTES = "apps/notes"
-export const NOTES_PAGE = path.join(import.meta.dirname, "notes-page")
+export const NOTES_PAGE = path.join(import.meta.dirname, "window-pages", "notes")
 
 /** One call that reached the stand-in from its window, as it was stamped. */
 export interface Heard {
@@ -59,12 +60,11 @@ export interface WindowSide {
 
 const PLACED = { children: { "host-window": { children: {}, kind: "window" }, interface: { children: {} } } }
 
-/** A page file by its path, kept inside the folder; none for anything else. */
+/** A page file by its path, in the artifact's layout the stand-in Interface has too; none for anything else. */
 const fileOf = (folder: string, asked: string): string | undefined => {
-  const relative = asked === "/" ? "index.html" : asked.slice(1)
-  if (!asked.startsWith("/") || relative.split("/").some((part) => part === "" || part === "." || part === ".."))
-    return undefined
-  const file = path.join(folder, relative)
+  const relative = pageFileOf(asked)
+  if (relative === undefined) return undefined
+  const file = path.join(folder, "page", relative)
   return fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true ? file : undefined
 }
 
