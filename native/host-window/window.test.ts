@@ -317,6 +317,31 @@ describe("the user's input and a driver's", () => {
   })
 })
 
+describe("whether the window is in use", () => {
+  it("is in use while open, visible and not minimised, and focused or touched within the idle time", async () => {
+    const made = fixture()
+    expect(made.window.isActive()).toBe(false)
+    await made.run(made.window.show(INTERFACE))
+    const model = made.page().model
+    expect(made.window.isActive()).toBe(true)
+    model.focused = false
+    expect(made.window.isActive()).toBe(false)
+    made.clock.now = 2_000_000
+    made.page().mouse({ type: "mouseDown", x: 1, y: 1, button: "left" })
+    made.clock.now = 2_059_999
+    expect(made.window.isActive()).toBe(true)
+    expect(made.window.isActive(1000)).toBe(false)
+    model.minimized = true
+    expect(made.window.isActive()).toBe(false)
+    model.minimized = false
+    model.visible = false
+    expect(made.window.isActive()).toBe(false)
+    made.clock.now = 2_060_000
+    model.visible = true
+    expect(made.window.isActive()).toBe(false)
+  })
+})
+
 describe("media and relaunch", () => {
   it.each([
     ["darwin", true],
