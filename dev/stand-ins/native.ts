@@ -18,6 +18,8 @@
 // of such calls is made all at once); each
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
+// MIRVOLE_STAND_IN_WINDOW names the socket its window child dials (MIRVOLE_STAND_IN_TOKEN the run's window
+// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves.
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect, Layer, ManagedRuntime, Stream } from "effect"
@@ -40,6 +42,7 @@ import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
 import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
 import { STAND_IN_TREE } from "./native-artifact.ts"
+import { listenForWindow } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -240,6 +243,10 @@ process.on("disconnect", () => {
   // Its starter is gone: a Native left without it would run on unseen.
   if (cue !== "close-channel") process.exit(0)
 })
+
+// The window's socket, when the run names one: the window dials it and is shown the Interface.
+const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
+if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STAND_IN_TOKEN })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)
