@@ -24,7 +24,7 @@ import {
   type LinkSchemeShape
 } from "../shell/link-scheme.ts"
 import type { ShellPackageShape } from "../shell/shell-package.ts"
-import type { LaunchOutcome, LoginItemFailed, MoveOffer } from "../shell/window.ts"
+import type { windowAgentOf } from "../shell/window.ts"
 import type { SetupSays } from "./setup-server.ts"
 import type { ShellShape } from "./shell.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"
@@ -254,13 +254,7 @@ export interface WindowFacts {
 }
 
 /** The window's side of the service's login item. */
-export interface LoginAgent {
-  readonly launch: () => Effect.Effect<LaunchOutcome, LoginItemFailed>
-  readonly unregister: () => Effect.Effect<void, LoginItemFailed>
-  readonly reloadService: () => Effect.Effect<void, LoginItemFailed | Error>
-  readonly elsewhere: () => MoveOffer | undefined
-  readonly moveToWhereKept: () => Effect.Effect<string | undefined>
-}
+export type LoginAgent = ReturnType<typeof windowAgentOf>
 
 export interface StartInputs {
   readonly shell: ShellShape
