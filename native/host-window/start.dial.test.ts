@@ -195,4 +195,19 @@ describe("dialling Native's channel", () => {
       yield* Fiber.interrupt(fiber)
     })
   )
+
+  it.effect.skipIf(process.getuid?.() !== 0)("a socket another user owns is refused before any hello", () =>
+    Effect.gen(function* () {
+      const { runs, endpoint } = lane()
+      const native = listen(endpoint, () => ({ welcome: true }))
+      yield* Effect.promise(() => native.listening)
+      fs.lchownSync(endpoint, 65534, 65534)
+      const { loop, printed } = dialWith(endpoint, runs)
+      const fiber = yield* Effect.forkChild(loop)
+      yield* adjustWhenAsleep(AGAIN_MS)
+      expect(native.seen.connections).toBe(0)
+      expect(printed).toEqual([LINES.notOwn(`${endpoint} belongs to user 65534, not to this user (0)`)])
+      yield* Fiber.interrupt(fiber)
+    })
+  )
 })
