@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as net from "node:net"
-import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
@@ -12,9 +11,11 @@ import { HELD, HELLO, type Hello, handshake, proofHolds, sayHello } from "../../
 import { linux as ownLinux } from "../../sdk/message/own-endpoint.linux.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
 import { adjustWhenAsleep } from "../../test/clock.ts"
+import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { AGAIN_MS, type DialInputs, dialLoop, LINES } from "./start.ts"
 
+const tempFolder = tempFolders("runs")
 const cleanups: Array<() => void> = []
 afterEach(() => {
   for (const clean of cleanups.splice(0)) clean()
@@ -22,11 +23,10 @@ afterEach(() => {
 
 /** A runs folder with one lane's channels folder for Native, as only this user may write it. */
 const lane = () => {
-  const runs = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-runs-"))
+  const runs = tempFolder()
   const native = path.join(runs, "0a1b2c3d", "channels", "native")
   fs.mkdirSync(native, { recursive: true, mode: 0o700 })
   fs.chmodSync(path.join(runs, "0a1b2c3d"), 0o700)
-  cleanups.push(() => fs.rmSync(runs, { recursive: true, force: true }))
   return { runs, native, endpoint: path.join(native, "host-window.sock") }
 }
 
@@ -173,8 +173,7 @@ describe("dialling Native's channel", () => {
   it.effect("a channel reached through a link is refused before any hello, said once, and dialled again", () =>
     Effect.gen(function* () {
       const { runs, native: folder } = lane()
-      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-elsewhere-"))
-      cleanups.push(() => fs.rmSync(elsewhere, { recursive: true, force: true }))
+      const elsewhere = tempFolder()
       const real = path.join(elsewhere, "host-window.sock")
       const native = listen(real, () => ({ welcome: true }))
       yield* Effect.promise(() => native.listening)

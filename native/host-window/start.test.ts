@@ -1,11 +1,9 @@
-import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
-import { afterEach } from "vitest"
 import type { ChannelRouter } from "../../sdk/message/channel.ts"
 import { EndpointNotOwn } from "../../sdk/message/own-endpoint.ts"
+import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { FILE_TYPES, type FileTypesShape } from "../shell/file-types.ts"
 import type { LinkSchemeShape } from "../shell/link-scheme.ts"
@@ -32,15 +30,7 @@ import {
 import type { UpdateHold } from "./update.ts"
 import { taken } from "./window-lock.ts"
 
-const made: Array<string> = []
-afterEach(() => {
-  for (const one of made.splice(0)) fs.rmSync(one, { recursive: true, force: true })
-})
-const tempFolder = () => {
-  const one = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-start-"))
-  made.push(one)
-  return one
-}
+const tempFolder = tempFolders("start")
 
 describe("what runs, and with which switches", () => {
   it.each([
