@@ -3,6 +3,7 @@
  * half is the uncompressed point in Base64, signing a proof over a certificate's hash and a nonce.
  */
 import { createPublicKey, generateKeyPairSync, sign, verify } from "node:crypto"
+import { proofText as proofWords } from "../../native/shell/cloud.ts"
 
 export interface SoftwareKey {
   readonly publicKey: string
@@ -10,8 +11,8 @@ export interface SoftwareKey {
   readonly proves: (nonce: string, certificate: string, proof: string) => boolean
 }
 
-/** What the stand-in signs: the certificate's hash and the nonce, as one line. */
-const proofText = (nonce: string, certificate: string) => Buffer.from(`${certificate} ${nonce}`, "utf8")
+/** What the stand-in signs: the computer's proof text over the certificate's hash and the nonce. */
+const proofText = (nonce: string, certificate: string) => Buffer.from(proofWords(nonce, certificate), "utf8")
 
 /** The check of a proof against a public key given as its uncompressed point in Base64. */
 export const softwareKeyChecks = (publicKey: string) => {
