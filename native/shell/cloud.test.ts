@@ -18,6 +18,7 @@ import {
   CLOUD_NOT_DISCONNECTED,
   DISCONNECT_WITHIN_MS,
   dialCloud,
+  NotSigned,
   disconnectFromCloud,
   proofText,
   readEnrolled,
@@ -115,7 +116,7 @@ describe("the computer's proof", () => {
     expect(softwareSigner(laneWith({ "computer.key": "not json" }))).toBeUndefined()
     const signer = softwareSigner(laneWith({ "computer.key": { kty: "oct", k: "AAAA" } }))!
     const failure = await Effect.runPromise(Effect.flip(signer("n", "c")))
-    expect(failure._tag).toBe("NotSigned")
+    expect(failure).toBeInstanceOf(NotSigned)
     expect(failure.message).not.toBe("")
   })
 
@@ -197,7 +198,7 @@ describe("leaving the fleet", () => {
     ["the computer was removed", "removed", "c1", undefined],
     ["another computer was removed", "removed", "c2", CLOUD_NOT_DISCONNECTED],
     ["the cloud refuses the computer", "refuses", "c1", CLOUD_NOT_DISCONNECTED]
-  ] as const)("%s: %s", (_what, cue, cloudsComputer, line) =>
+  ] as const)("%s: %s", ([_what, cue, cloudsComputer, line]) =>
     Effect.gen(function* () {
       const { privateKey, publicKey } = computerKeys()
       const cloud = yield* Effect.promise(() => cloudFor(cue, publicKey, cloudsComputer))
