@@ -18,8 +18,8 @@ import {
   CLOUD_NOT_DISCONNECTED,
   DISCONNECT_WITHIN_MS,
   dialCloud,
-  NotSigned,
   disconnectFromCloud,
+  NotSigned,
   proofText,
   readEnrolled,
   removedFromCloud,
@@ -222,7 +222,9 @@ describe("leaving the fleet", () => {
       expect(asked).toHaveLength(1)
       expect(cloud.seen.calls.map((call) => call.procedure)).toEqual(["leave"])
 
-      const alone = laneWith({ "enrollment.json": { computer: "c1", at: `127.0.0.1:${cloud.port}`, pin: pairs.cloud.pin } })
+      const alone = laneWith({
+        "enrollment.json": { computer: "c1", at: `127.0.0.1:${cloud.port}`, pin: pairs.cloud.pin }
+      })
       // the helper's refusal stands: no proof goes
       expect(yield* disconnectFromCloud(alone, refusing)).toBe(CLOUD_NOT_DISCONNECTED)
       expect(asked).toHaveLength(2)

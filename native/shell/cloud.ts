@@ -180,10 +180,7 @@ export const disconnectFromCloud = (
         )
         yield* fleet("leave", {}).pipe(Effect.catchTag("NotFound", () => Effect.void))
       })
-    ).pipe(
-      Effect.timeoutOrElse({ duration: withinMs, orElse: () => Effect.fail("timed out" as const) }),
-      Effect.exit
-    )
+    ).pipe(Effect.timeoutOrElse({ duration: withinMs, orElse: () => Effect.fail("timed out" as const) }), Effect.exit)
     const ended = yield* leaving
     if (Exit.isSuccess(ended)) return undefined
     const failure = Cause.squash(ended.cause)

@@ -9,7 +9,12 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { INSTALL } from "../../sdk/install.ts"
-import { type DarwinNamesInputs, hasResolverRule, hasTrustedCert, RESOLVER_FILE } from "../../sdk/server/computers.darwin.ts"
+import {
+  type DarwinNamesInputs,
+  hasResolverRule,
+  hasTrustedCert,
+  RESOLVER_FILE
+} from "../../sdk/server/computers.darwin.ts"
 import type { ComputerNamesShape } from "../../sdk/server/computers.records.ts"
 import { KEY_PROGRAM } from "./files.ts"
 import { type RemoveOnce, removeAll } from "./leave-nothing.records.ts"
