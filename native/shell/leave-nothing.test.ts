@@ -1,14 +1,20 @@
 import { type ChildProcess, spawn } from "node:child_process"
+import { generateKeyPairSync, X509Certificate } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
+import { TestClock } from "effect/testing"
 import { CustodyRefused } from "../../custody/api/custody.ts"
 import type { AppPathsShape } from "../../sdk/host/app-paths.ts"
 import { nodeCommands } from "../../sdk/host/commands.ts"
+import { publicKeyHash } from "../../sdk/message/tls.ts"
+import { selfSignedPair } from "../../test/certificates.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
-import { CLOUD_NOT_DISCONNECTED } from "./cloud.ts"
+import { type CloudStandIn, startCloud } from "../../test/stand-ins/cloud.ts"
+import { waitUntil } from "../../test/wait.ts"
+import { CLOUD_NOT_DISCONNECTED, DISCONNECT_WITHIN_MS } from "./cloud.ts"
 import { type HelperPorts, nodeHelperPorts } from "./helper.ts"
 import { nodeRemove, type RemoveOnce } from "./leave-nothing.records.ts"
 import { type LeaveNothingDeps, leaveNothingWith, RETRY_MS, VMS_WITHIN_MS } from "./leave-nothing.ts"
@@ -19,7 +25,9 @@ const ROOT = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n"
 
 const made: Array<string> = []
 const started: Array<ChildProcess> = []
-afterEach(() => {
+const clouds: Array<CloudStandIn> = []
+afterEach(async () => {
+  for (const cloud of clouds.splice(0)) await cloud.close()
   for (const child of started.splice(0)) child.kill("SIGKILL")
   for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true })
 })
@@ -222,6 +230,34 @@ describe("leaving nothing behind", () => {
       const { left } = yield* Fiber.join(fiber)
       expect(left).toEqual(["virtual machines still running (1 did not power off within 1m)"])
       expect(fs.readFileSync(path.join(at.told, "left.txt"), "utf8")).toBe(`${left[0]}\n`)
+    })
+  )
+
+  it.effect("a cloud that stays silent is given up after 15 s, its line in left.txt, and the rest goes on", () =>
+    Effect.gen(function* () {
+      const at = computer()
+      const pair = selfSignedPair("cloud")
+      const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" })
+      const cloud = yield* Effect.promise(() =>
+        startCloud({ ...pair, computer: "c1", computerKey: publicKey, cue: "silent" })
+      )
+      clouds.push(cloud)
+      const pin = publicKeyHash(new X509Certificate(pair.cert).raw)
+      fs.writeFileSync(
+        path.join(at.lane, "enrollment.json"),
+        JSON.stringify({ computer: "c1", at: `127.0.0.1:${cloud.port}`, pin })
+      )
+      fs.writeFileSync(path.join(at.lane, "computer.key"), JSON.stringify(privateKey.export({ format: "jwk" })))
+      const fiber = yield* Effect.forkChild(leaveNothingWith(depsFor(at).deps)(RESOURCES, at.told))
+      yield* Effect.promise(() => waitUntil(() => cloud.seen.secured === 1, "the TLS handshake"))
+      yield* asleep("30 seconds", 2)
+      yield* TestClock.adjust(DISCONNECT_WITHIN_MS - 1)
+      expect(fiber.pollUnsafe()).toBeUndefined()
+      expect(fs.existsSync(at.folders.lane)).toBe(true)
+      yield* TestClock.adjust(1)
+      expect((yield* Fiber.join(fiber)).left).toEqual([CLOUD_NOT_DISCONNECTED])
+      expect(fs.readFileSync(path.join(at.told, "left.txt"), "utf8")).toBe(`${CLOUD_NOT_DISCONNECTED}\n`)
+      expect(fs.existsSync(at.folders.lane)).toBe(false)
     })
   )
 })

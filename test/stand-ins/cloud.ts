@@ -75,7 +75,8 @@ export const startCloud = (given: {
   readonly key: string
   readonly cert: string
   readonly computer: string
-  readonly computerKey: KeyObject
+  /** The enrolled public key; asked as each proof comes, so a key helper's key may be learnt late. */
+  readonly computerKey: KeyObject | (() => KeyObject)
   readonly cue: CloudCue
 }): Promise<CloudStandIn> => {
   const seen: CloudSeen = { secured: 0, hellos: [], calls: [] }
@@ -94,7 +95,7 @@ export const startCloud = (given: {
     Effect.runPromise(steps.next).then(
       (hello) => {
         const proved =
-          hello.computer === given.computer && proofHolds(given.computerKey, nonce, bound, hello.proof ?? "")
+          hello.computer === given.computer && proofHolds(typeof given.computerKey === "function" ? given.computerKey() : given.computerKey, nonce, bound, hello.proof ?? "")
         seen.hellos.push({ ...(hello.computer === undefined ? {} : { computer: hello.computer }), proved })
         if (given.cue === "removed") return sayHello(framed, { refused: REMOVED_WORDS(given.computer) })
         if (given.cue === "refuses") return sayHello(framed, { refused: "this cloud takes no computer today" })
