@@ -95,7 +95,13 @@ export const startCloud = (given: {
     Effect.runPromise(steps.next).then(
       (hello) => {
         const proved =
-          hello.computer === given.computer && proofHolds(typeof given.computerKey === "function" ? given.computerKey() : given.computerKey, nonce, bound, hello.proof ?? "")
+          hello.computer === given.computer &&
+          proofHolds(
+            typeof given.computerKey === "function" ? given.computerKey() : given.computerKey,
+            nonce,
+            bound,
+            hello.proof ?? ""
+          )
         seen.hellos.push({ ...(hello.computer === undefined ? {} : { computer: hello.computer }), proved })
         if (given.cue === "removed") return sayHello(framed, { refused: REMOVED_WORDS(given.computer) })
         if (given.cue === "refuses") return sayHello(framed, { refused: "this cloud takes no computer today" })
