@@ -132,19 +132,25 @@ describe("leaving nothing behind", () => {
   it.effect.each([
     ["another lane", "other", true],
     ["only entries that begin with a dot", ".leaving-1", false]
-  ] as const)("with %s in lanes, the lanes folder and the home stay", ([_what, entry, cacheStays]) =>
-    Effect.gen(function* () {
-      const at = computer()
-      fs.mkdirSync(path.join(at.home, "lanes", entry))
-      const { left } = yield* leaveNothingWith(depsFor(at).deps)(RESOURCES)
-      expect(left).toEqual([])
-      expect(fs.existsSync(at.folders.cache)).toBe(cacheStays)
-      expect(fs.existsSync(at.folders.mirrors)).toBe(cacheStays)
-      expect(fs.existsSync(path.join(at.home, "lanes", entry))).toBe(true)
-      expect(fs.existsSync(at.folders.lane)).toBe(false)
-      // no told folder was given: nothing is written in one
-      expect(fs.readdirSync(at.told)).toEqual([])
-    })
+  ] as const)(
+    "with %s in lanes, the lanes folder and the home stay; without a told folder nothing is written",
+    ([_what, entry, cacheStays]) =>
+      Effect.gen(function* () {
+        const at = computer()
+        fs.mkdirSync(path.join(at.home, "lanes", entry))
+        const { left } = yield* leaveNothingWith(depsFor(at).deps)(
+          RESOURCES,
+          cacheStays ? undefined : path.join(at.top, "gone")
+        )
+        expect(left).toEqual([])
+        expect(fs.existsSync(path.join(at.top, "gone"))).toBe(false)
+        expect(fs.existsSync(at.folders.cache)).toBe(cacheStays)
+        expect(fs.existsSync(at.folders.mirrors)).toBe(cacheStays)
+        expect(fs.existsSync(path.join(at.home, "lanes", entry))).toBe(true)
+        expect(fs.existsSync(at.folders.lane)).toBe(false)
+        // no told folder, or one that is not there: nothing is written
+        expect(fs.readdirSync(at.told)).toEqual([])
+      })
   )
 
   it.effect("a removal refused for a moment is tried again 500 ms apart; one that stays is its line", () =>

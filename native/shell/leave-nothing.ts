@@ -101,8 +101,10 @@ const removeIfEmpty = (folder: string): void => {
 
 export const leaveNothingWith =
   (deps: LeaveNothingDeps) =>
-  (resources: string, told?: string, options: LeaveNothingOptions = {}): Effect.Effect<LeftBehind> =>
+  (resources: string, given?: string, options: LeaveNothingOptions = {}): Effect.Effect<LeftBehind> =>
     Effect.gen(function* () {
+      // A told folder that is not there is none: the step never makes the uninstall's private folder itself.
+      const told = given !== undefined && given !== "" && fs.existsSync(given) ? given : undefined
       let earlier: Array<string> = []
       if (told !== undefined) {
         try {
