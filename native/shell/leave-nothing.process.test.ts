@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process"
-import { createPublicKey, generateKeyPairSync, type KeyObject, X509Certificate } from "node:crypto"
+import { generateKeyPairSync, X509Certificate } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -10,6 +10,7 @@ import { runIdOf } from "../../sdk/run.ts"
 import { eachLine } from "../../sdk/server/labels.ts"
 import { selfSignedPair } from "../../test/certificates.ts"
 import { type CloudStandIn, startCloud } from "../../test/stand-ins/cloud.ts"
+import { publicKeyOfPoint } from "../../test/stand-ins/software-key.ts"
 import { CLOUD_NOT_DISCONNECTED } from "./cloud.ts"
 
 const STEP = path.join(import.meta.dirname, "leave-nothing.ts")
@@ -96,19 +97,6 @@ const runStep = async (
   return { code, lines }
 }
 
-const keyOfPoint = (point: string): KeyObject => {
-  const raw = Buffer.from(point, "base64")
-  return createPublicKey({
-    key: {
-      kty: "EC",
-      crv: "P-256",
-      x: raw.subarray(1, 33).toString("base64url"),
-      y: raw.subarray(33).toString("base64url")
-    },
-    format: "jwk"
-  })
-}
-
 const expectAllGone = (at: Home) => {
   for (const folder of at.folders) expect(fs.existsSync(folder), folder).toBe(false)
   expect(fs.existsSync(at.mirvole)).toBe(false)
@@ -151,7 +139,7 @@ describe("the leave-nothing step as the service's program", () => {
     const cloud = await startCloud({
       ...pairs.cloud,
       computer: "c1",
-      computerKey: () => keyOfPoint(point!),
+      computerKey: () => publicKeyOfPoint(point!),
       cue: "leaves"
     })
     clouds.push(cloud)
