@@ -9,6 +9,7 @@ import { TestClock } from "effect/testing"
 import { CustodyRefused } from "../../custody/api/custody.ts"
 import { NotAnswered, UnknownKey } from "../../sdk/message/dial-machine.ts"
 import { ChannelRefused, HandshakeRefused } from "../../sdk/message/handshake.ts"
+import { Beating } from "../../sdk/message/heartbeat.ts"
 import { publicKeyHash } from "../../sdk/message/tls.ts"
 import { selfSignedPair } from "../../test/certificates.ts"
 import { asleep } from "../../test/clock.ts"
@@ -62,8 +63,8 @@ const laneWith = (files: Record<string, unknown>): string => {
   return lane
 }
 
-const cloudFor = async (cue: CloudCue, computerKey: KeyObject, computer = "c1", pair: Pair = pairs.cloud) => {
-  const cloud = await startCloud({ key: pair.key, cert: pair.cert, computer, computerKey, cue })
+const cloudFor = async (cue: CloudCue, computerKey: KeyObject, removed = "c1", pair: Pair = pairs.cloud) => {
+  const cloud = await startCloud({ key: pair.key, cert: pair.cert, computer: "c1", computerKey, cue, removed })
   clouds.push(cloud)
   return cloud
 }
@@ -176,6 +177,21 @@ describe("dialling the cloud", () => {
   )
 })
 
+describe("the joined connection", () => {
+  it.live("keeps the heartbeat the Beating reference gives: a cloud silent after its welcome is cut", () =>
+    Effect.gen(function* () {
+      const { privateKey, publicKey } = computerKeys()
+      const cloud = yield* Effect.promise(() => cloudFor("leaves", publicKey))
+      const signer = softwareSigner(enrolledLane(cloud.port, privateKey))!
+      const transport = yield* dialCloud(`127.0.0.1:${cloud.port}`, pairs.cloud.pin, "c1", signer).pipe(
+        Effect.provideService(Beating, { every: 40, misses: 1 })
+      )
+      // the cloud's own beat comes every 30 s: far too late for 40 ms
+      yield* Effect.promise(() => transport.closed)
+    })
+  )
+})
+
 describe("leaving the fleet", () => {
   it.live("one leave to the fleet actor, with a proof the cloud verifies, acting as the uninstalling computer", () =>
     Effect.gen(function* () {
@@ -197,11 +213,13 @@ describe("leaving the fleet", () => {
     ["the fleet no longer knows the computer", "not-found", "c1", undefined],
     ["the computer was removed", "removed", "c1", undefined],
     ["another computer was removed", "removed", "c2", CLOUD_NOT_DISCONNECTED],
+    ["the call is refused: the computer was removed", "walls", "c1", undefined],
+    ["the call is refused: another computer was removed", "walls", "c2", CLOUD_NOT_DISCONNECTED],
     ["the cloud refuses the computer", "refuses", "c1", CLOUD_NOT_DISCONNECTED]
-  ] as const)("%s: %s", ([_what, cue, cloudsComputer, line]) =>
+  ] as const)("%s: %s", ([_what, cue, removed, line]) =>
     Effect.gen(function* () {
       const { privateKey, publicKey } = computerKeys()
-      const cloud = yield* Effect.promise(() => cloudFor(cue, publicKey, cloudsComputer))
+      const cloud = yield* Effect.promise(() => cloudFor(cue, publicKey, removed))
       expect(yield* disconnectFromCloud(enrolledLane(cloud.port, privateKey), NO_HELPER)).toBe(line)
     })
   )

@@ -183,9 +183,6 @@ export const leaveNothingWith =
       return root === undefined ? { left } : { left, namesRoot: root }
     })
 
-/** The platform's clean-up of this process's OS. */
-export const extraCleanupOf = (fillings: Fillings<ExtraCleanup>): ExtraCleanup => fillingOf("ShellPackage", fillings)
-
 const darwinCleanup: ExtraCleanup = (place, root) =>
   leaveNothingDarwin({
     commands: nodeCommands,
@@ -200,6 +197,10 @@ const darwinCleanup: ExtraCleanup = (place, root) =>
   })(place, root)
 
 export const EXTRA_CLEANUP: Fillings<ExtraCleanup> = { darwin: darwinCleanup, windows: NO_LINES, linux: NO_LINES }
+
+/** The platform's clean-up of this process's OS; a build for an OS without one fails it as a whole. */
+export const extraCleanup: ExtraCleanup = (place, root) =>
+  Effect.suspend(() => fillingOf("ShellPackage", EXTRA_CLEANUP)(place, root))
 
 /** This process's own folders, facilities and key channel. */
 export const hereDeps = (keys: LeaveNothingDeps["keys"]): LeaveNothingDeps => {
@@ -218,7 +219,7 @@ export const hereDeps = (keys: LeaveNothingDeps["keys"]): LeaveNothingDeps => {
     helpers,
     unregisterLinks: (place) => Effect.suspend(() => linkSchemeHere().unregister(place)),
     unregisterFileTypes: (place) => Effect.suspend(() => fileTypesHere().unregister(place)),
-    extraCleanup: (place, root) => Effect.suspend(() => extraCleanupOf(EXTRA_CLEANUP)(place, root)),
+    extraCleanup,
     remove: nodeRemove
   }
 }

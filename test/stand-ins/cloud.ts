@@ -7,6 +7,7 @@
  *   "not-found" answers `leave` with NotFound
  *   "removed"   refuses the hello: the computer was removed
  *   "refuses"   refuses the hello with other words
+ *   "walls"     refuses the `leave` call itself: the computer was removed
  *   "silent"    takes the TLS connection and never says a hello
  */
 import type { KeyObject } from "node:crypto"
@@ -24,7 +25,7 @@ import { BEAT, beating } from "../../sdk/message/heartbeat.ts"
 import { procedureNameOf } from "../../sdk/message/peer.ts"
 import { certificateHash } from "../../sdk/message/tls.ts"
 
-export type CloudCue = "leaves" | "not-found" | "removed" | "refuses" | "silent"
+export type CloudCue = "leaves" | "not-found" | "removed" | "refuses" | "walls" | "silent"
 
 export interface CloudSeen {
   /** Connections whose TLS handshake completed. */
@@ -78,8 +79,11 @@ export const startCloud = (given: {
   /** The enrolled public key; asked as each proof comes, so a key helper's key may be learnt late. */
   readonly computerKey: KeyObject | (() => KeyObject)
   readonly cue: CloudCue
+  /** The computer the removal words name; the enrolled one when not given. */
+  readonly removed?: string
 }): Promise<CloudStandIn> => {
   const seen: CloudSeen = { secured: 0, hellos: [], calls: [] }
+  const removedWords = REMOVED_WORDS(given.removed ?? given.computer)
   const bound = certificateHash(new X509Certificate(given.cert).raw)
   const sockets = new Set<net.Socket>()
   const server = tls.createServer({ key: given.key, cert: given.cert }, (socket) => {
@@ -103,7 +107,7 @@ export const startCloud = (given: {
             hello.proof ?? ""
           )
         seen.hellos.push({ ...(hello.computer === undefined ? {} : { computer: hello.computer }), proved })
-        if (given.cue === "removed") return sayHello(framed, { refused: REMOVED_WORDS(given.computer) })
+        if (given.cue === "removed") return sayHello(framed, { refused: removedWords })
         if (given.cue === "refuses") return sayHello(framed, { refused: "this cloud takes no computer today" })
         if (!proved) return sayHello(framed, { refused: "the computer's proof does not hold" })
         steps.proven()
@@ -115,6 +119,7 @@ export const startCloud = (given: {
           router(given.cue),
           (_arrival, to, _traceparent, claimed) => {
             seen.calls.push({ procedure: undefined, to, chain: claimed?.chain })
+            if (given.cue === "walls") return { kind: "refused", why: removedWords, wall: true }
             return {
               kind: "here",
               caller: { actor: `computer:${given.computer}`, facts: {} },
