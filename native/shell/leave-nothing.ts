@@ -10,6 +10,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Effect, Exit } from "effect"
+import { writeWhole } from "../../sdk/files.ts"
 import { type AppPathsShape, here as pathsHere } from "../../sdk/host/app-paths.ts"
 import { nodeCommands } from "../../sdk/host/commands.ts"
 import { nodeSend } from "../../sdk/host/processes.posix.ts"
@@ -165,20 +166,14 @@ export const leaveNothingWith =
 
       const extra = yield* Effect.exit(Effect.suspend(() => deps.extraCleanup(place, root)))
       if (Exit.isSuccess(extra)) left.push(...extra.value)
-      else
-        add(
-          yield* lineOfFailure(
-            Effect.failCause(extra.cause),
-            (failure) => `additional cleanup failed (${failureText(failure)})`
-          )
-        )
+      else add(`additional cleanup failed (${failureText(Cause.squash(extra.cause))})`)
 
       for (const folder of [lanes, path.join(deps.home, "sessions"), deps.home, deps.paths.runs]) removeIfEmpty(folder)
 
       if (told !== undefined) {
         // Not caught either: without its report the uninstall must count the step as unfinished.
-        fs.writeFileSync(path.join(told, LEFT), [...earlier, ...left].map((line) => `${line}\n`).join(""))
-        if (root !== undefined) fs.writeFileSync(path.join(told, NAMES_ROOT_FILE), root)
+        writeWhole(path.join(told, LEFT), [...earlier, ...left].map((line) => `${line}\n`).join(""))
+        if (root !== undefined) writeWhole(path.join(told, NAMES_ROOT_FILE), root)
       }
       return root === undefined ? { left } : { left, namesRoot: root }
     })
