@@ -11,9 +11,9 @@ import { Cause, Data, Effect, Exit } from "effect"
 import { fleetRoutes } from "../../fleet/api/fleet.ts"
 import { uninstallingComputer } from "../../sdk/message/acting.ts"
 import { Channel } from "../../sdk/message/channel.ts"
-import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
+import { CallRefused, channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { type DialFailure, dialMachine } from "../../sdk/message/dial-machine.ts"
-import { HandshakeRefused, type Hello } from "../../sdk/message/handshake.ts"
+import { ChannelRefused, HandshakeRefused, type Hello } from "../../sdk/message/handshake.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
 import { admit } from "../../sdk/policy/line.ts"
 import { printed } from "../../sdk/words.ts"
@@ -147,12 +147,6 @@ export const dialCloud = (
 export const removedFromCloud = (message: string, computer: string): boolean =>
   message.endsWith(admit({ id: computer, owner: "", tenant: "", removed: true })!)
 
-const isTagged = (failure: unknown, tags: ReadonlyArray<string>): failure is { _tag: string; message: string } =>
-  failure !== null &&
-  typeof failure === "object" &&
-  tags.includes(String((failure as { _tag?: unknown })._tag)) &&
-  typeof (failure as { message?: unknown }).message === "string"
-
 /** Leaves the fleet: nothing when the computer is out of it (or never was in it), else the line. Never fails. */
 export const disconnectFromCloud = (
   lane: string,
@@ -184,7 +178,10 @@ export const disconnectFromCloud = (
     const ended = yield* leaving
     if (Exit.isSuccess(ended)) return undefined
     const failure = Cause.squash(ended.cause)
-    if (isTagged(failure, ["ChannelRefused", "CallRefused"]) && removedFromCloud(failure.message, enrolled.computer))
+    if (
+      (failure instanceof ChannelRefused || failure instanceof CallRefused) &&
+      removedFromCloud(failure.message, enrolled.computer)
+    )
       return undefined
     return CLOUD_NOT_DISCONNECTED
   })
