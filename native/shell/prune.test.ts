@@ -27,6 +27,7 @@ const [A, B, C, D, E, F, G, H, I, J, K] = ["a", "b", "c", "d", "e", "f", "1", "2
   string
 ]
 const LEFT = `.leaving-${h("6")}-0f8fad5b-d9cb-469f-a165-70867728950e`
+const STAGING = ".fetching-0f8fad5b-d9cb-469f-a165-70867728950e"
 
 const recordOf = (hash: string) => ({
   record: { channel: "main", kind: "bundle", target: hash, hash, digest: "d", commit: "c", release: "r" },
@@ -58,7 +59,8 @@ const fixture = () => {
   put(`.downloading-${J}.zst`, new Uint8Array(30))
   put(`${K}.executable`, "")
   put(`${LEFT}/half/gone`, new Uint8Array(5))
-  put(".fetching-0f8fad5b-d9cb-469f-a165-70867728950e/a")
+  put(`${STAGING}/a`)
+  put(`${STAGING}.executable`, "a\n")
   put(`.stale-${A}-1767000000000/a`)
   put("notes.txt")
   put("current/native_kernel", `${B}\n`)
@@ -92,25 +94,28 @@ describe("letting go of artifacts", () => {
       const outcome = yield* letGoAndSay(places, running, holding(`${H}/lib/x.so`), (line) => said.push(line))
       expect(said).toEqual(["the store let go of 2 artifacts that may no longer run (0.0 GB)"])
       expect([...(outcome?.removed ?? [])].sort()).toEqual([G, F].sort())
-      expect(outcome?.bytes).toBe(1000 + 1 + 70 + 30 + 5)
+      // The staging and stale folders a cut-off fetch left count with what went.
+      expect(outcome?.bytes).toBe(1000 + 1 + 70 + 30 + 5 + 1 + 1)
       expect(fs.readdirSync(root).sort()).toEqual(
-        [
-          A,
-          `${A}.executable`,
-          B,
-          C,
-          D,
-          E,
-          H,
-          `.downloading-${I}`,
-          ".fetching-0f8fad5b-d9cb-469f-a165-70867728950e",
-          `.stale-${A}-1767000000000`,
-          "notes.txt",
-          "current",
-          "records.json"
-        ].sort()
+        [A, `${A}.executable`, B, C, D, E, H, `.downloading-${I}`, "notes.txt", "current", "records.json"].sort()
       )
       expect(fs.readFileSync(path.join(root, "records.json"), "utf8")).toBe(recordsText([recordOf(A)]))
+    })
+  )
+
+  it.effect("a staging or stale folder that a fetch under way holds, or a program holds open in, stays", () =>
+    Effect.gen(function* () {
+      const { root, places, running } = fixture()
+      const stale = `.stale-${A}-1767000000000`
+      const fetching = (work: string) => work === STAGING
+      const outcome = yield* letGo(places, { ...running, fetching }, holding(`${H}/lib/x.so`, `${stale}/a`))
+      expect(
+        fs
+          .readdirSync(root)
+          .filter((name) => name.startsWith(".fetching-") || name.startsWith(".stale-"))
+          .sort()
+      ).toEqual([STAGING, `${STAGING}.executable`, stale].sort())
+      expect(outcome?.bytes).toBe(1000 + 1 + 70 + 30 + 5)
     })
   )
 

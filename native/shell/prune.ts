@@ -8,10 +8,10 @@ import { executableBeside, isArtifactHash } from "../../sdk/release/artifact.ts"
 import { changeRecords } from "../../sdk/release/records.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLineOf } from "../../sdk/words.ts"
+import { DOWNLOADING, removeTree, workOf } from "./store-work.ts"
 
 export const ARTIFACT = /^[0-9a-f]{16}$/
 export const EXECUTABLE = /^([0-9a-f]{16})\.executable$/
-export const DOWNLOADING = /^\.downloading-([0-9a-f]{16})(\.zst)?$/
 export const LEAVING = /^\.leaving-[0-9a-f]{16}-[0-9a-f-]{36}$/
 
 /** Where a pass reads what may still run. */
@@ -39,6 +39,8 @@ export interface Running {
   readonly waiting?: Runs
   readonly channel: Readonly<Record<string, string>> | ReadonlyMap<string, string>
   readonly versions: Readonly<Record<string, string>> | ReadonlyMap<string, string>
+  /** Whether a fetch of this process holds a staging or stale folder (by name) now. */
+  readonly fetching?: (work: string) => boolean
 }
 
 export interface LetGo {
@@ -126,21 +128,11 @@ export const mayRun = async (places: Places, running: Running): Promise<Set<stri
   return may
 }
 
-/** The bytes a folder's files hold, links not followed. */
-const sizeOfFolder = async (folder: string): Promise<number> => {
-  let bytes = 0
-  for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
-    const at = path.join(folder, entry.name)
-    if (entry.isDirectory()) bytes += await sizeOfFolder(at)
-    else bytes += (await fs.promises.lstat(at)).size
-  }
-  return bytes
-}
-
 /**
  * Removes from the store what may no longer run, sparing whatever a pointer, the applied
- * state, an update, an image link or an open file still names; nothing at all when the
- * computer cannot say which files are open.
+ * state, an update, an image link or an open file still names, and the staging and stale
+ * folders that no fetch under way holds; nothing at all when the computer cannot say which
+ * files are open.
  */
 export const letGo = (
   places: Places,
@@ -172,6 +164,14 @@ const pass = async (places: Places, running: Running, busy: ReadonlySet<string>,
           await fs.promises.rm(at)
         continue
       }
+      // What a fetch cut off by a crash left: a fetch under way now, or a program, may still hold it.
+      const work = workOf(name)
+      if (work !== undefined) {
+        if (running.fetching?.(work) || busy.has(work)) continue
+        const size = await removeTree(at)
+        if (name === work) bytes += size
+        continue
+      }
       const partial = DOWNLOADING.exec(name)
       if (partial) {
         if (may.has(partial[1]!) || busy.has(name)) continue
@@ -193,9 +193,7 @@ const pass = async (places: Places, running: Running, busy: ReadonlySet<string>,
         removed.push(name)
         await fs.promises.rm(executableBeside(at), { force: true })
       }
-      const size = await sizeOfFolder(leaving)
-      await fs.promises.rm(leaving, { recursive: true, force: true })
-      bytes += size
+      bytes += await removeTree(leaving)
     } catch {
       // One entry that does not go keeps nothing else from going; a later pass tries again.
     }

@@ -1,18 +1,21 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import * as zlib from "node:zlib"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
-import { nodeCommands } from "../../sdk/host/commands.ts"
+import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
+import { packEntries } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
-import { artifactFiles, type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
+import { artifactFiles, type Origin, publish, releaseOrigin, served } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { feedReader } from "./releases.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
@@ -51,46 +54,48 @@ const setUp = (options: { readonly releaseKey?: string; readonly size?: number }
       { actor: "native", entry: "main.js" },
       { executable: ["bin/tool"] }
     )
-    const files = artifactFiles(artifact.folder)
-    origin.put(`/artifacts/${artifact.hash}`, files.tar)
-    origin.put(`/artifacts/${artifact.hash}.zst`, files.zst)
-    const record = signed(
-      {
-        channel: "main",
-        kind: "bundle",
-        target: "native",
-        hash: artifact.hash,
-        digest: artifact.digest,
-        commit: "abcdef0123456789",
-        release: "r1"
-      },
-      key.signer
-    )
-    const built: BuiltArtifact = {
-      actor: "native",
-      kind: "bundle",
-      target: "native",
-      hash: artifact.hash,
-      release: "r1",
-      commit: "abcdef0123456789",
-      compressed: files.compressed,
-      signed: record
-    }
+    const { files, built, record } = served(origin, artifact, key)
     const said: Array<string> = []
     const records = path.join(store, "records.json")
-    const fetcher = (releaseKey = options.releaseKey ?? key.publicKey) =>
+    const fetcher = (releaseKey = options.releaseKey ?? key.publicKey, commands: CommandsShape = nodeCommands) =>
       releaseFetcher({
         root: store,
         base: origin.base,
         releaseKey,
         records,
         say: (line) => said.push(line),
-        commands: nodeCommands
+        commands
       })
     const plain = `/artifacts/${artifact.hash}`
     const zst = `${plain}.zst`
     return { origin, store, data, artifact, files, built, said, records, fetcher, plain, zst, record }
   })
+
+/** The system's commands, with what each program was fed and whether its run was stopped. */
+const watchedCommands = () => {
+  const runs: Array<{ fed: number; stopped: boolean; code?: number | null }> = []
+  const commands: CommandsShape = {
+    run: (program, args, options = {}) => {
+      const run: { fed: number; stopped: boolean; code?: number | null } = { fed: 0, stopped: false }
+      runs.push(run)
+      const given = options.input
+      const input =
+        given !== undefined && typeof given === "object" && Symbol.asyncIterator in given
+          ? (async function* () {
+              for await (const piece of given) {
+                run.fed += piece.length
+                yield piece
+              }
+            })()
+          : given
+      return nodeCommands.run(program, args, { ...options, ...(input !== undefined ? { input } : {}) }).pipe(
+        Effect.tap((ran) => Effect.sync(() => (run.code = ran.code))),
+        Effect.onInterrupt(() => Effect.sync(() => (run.stopped = true)))
+      )
+    }
+  }
+  return { runs, commands }
+}
 
 const storeListing = (store: string) => (fs.existsSync(store) ? fs.readdirSync(store).sort() : [])
 
@@ -157,11 +162,6 @@ describe("downloading and landing", () => {
     ["that is shorter than the feed says", (c) => ({ ...c, bytes: c.bytes + 1 }), "bytes, and the feed says"],
     ["whose bytes differ", (c) => ({ ...c, sha256: "0".repeat(64) }), "its bytes are not the ones the feed names"],
     [
-      "that unpacks one byte past its tar",
-      (c) => ({ ...c, plain: { ...c.plain, bytes: c.plain.bytes - 1 } }),
-      "bytes of its tar"
-    ],
-    [
       "that unpacks to another tar",
       (c) => ({ ...c, plain: { ...c.plain, sha256: "0".repeat(64) } }),
       "it does not unpack to the tar the feed names"
@@ -180,6 +180,26 @@ describe("downloading and landing", () => {
       })
     )
   }
+
+  it.effect(
+    "a compressed copy that unpacks one byte past its tar is given up, and the tar is held to that length too",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        const plain = t.files.compressed.plain.bytes - 1
+        const built = {
+          ...t.built,
+          compressed: { ...t.files.compressed, plain: { ...t.files.compressed.plain, bytes: plain } }
+        }
+        expect(yield* messageOf(t.fetcher().fetchArtifact(built))).toBe(
+          `fetch native ${t.artifact.hash}: the update origin sent more than the ${plain} bytes the feed says`
+        )
+        expect(t.said).toEqual([
+          `native ${t.artifact.hash}'s compressed copy was not taken (it unpacks past the ${plain} bytes of its tar): its tar is fetched as it is`
+        ])
+        expect(storeListing(t.store)).toEqual([])
+      })
+  )
 
   it.effect("a download cut half-way resumes with a range from the bytes kept", () =>
     Effect.gen(function* () {
@@ -269,6 +289,83 @@ describe("downloading and landing", () => {
     })
   )
 
+  it.effect(
+    "a compressed archive served as the plain tar is refused at its first header, and the tar program never sees it",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        // 20 MiB of tar in 20 KiB: a tar program that undid the compression would write it all.
+        const bomb = zlib.gzipSync(packEntries([{ path: "big", bytes: new Uint8Array(20 << 20), executable: false }]))
+        t.origin.fault(t.plain, { body: bomb })
+        const watched = watchedCommands()
+        const built = { ...t.built, compressed: undefined }
+        expect(yield* messageOf(t.fetcher(undefined, watched.commands).fetchArtifact(built))).toBe(
+          `fetch native ${t.artifact.hash}: a tar header's checksum does not match its bytes: this is no plain tar`
+        )
+        // The program got the lead block the fetch puts first, and nothing of the download.
+        expect(watched.runs).toEqual([{ fed: 512, stopped: true }])
+        expect(storeListing(t.store)).toEqual([])
+      })
+  )
+
+  it.effect(
+    "the plain tar is held to the length the feed gives: an endless answer is cut there and nothing is kept",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        t.origin.fault(t.zst, { status: 404 })
+        t.origin.fault(t.plain, { endless: true })
+        expect(yield* messageOf(t.fetcher().fetchArtifact(t.built))).toBe(
+          `fetch native ${t.artifact.hash}: the update origin sent more than the ${t.files.tar.length} bytes the feed says`
+        )
+        expect(storeListing(t.store)).toEqual([])
+      })
+  )
+
+  it.effect("a partial download already past the length the feed gives is started over, not resumed", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      fs.mkdirSync(t.store, { recursive: true })
+      fs.writeFileSync(path.join(t.store, `.downloading-${t.artifact.hash}`), new Uint8Array(t.files.tar.length + 1))
+      t.origin.fault(t.zst, { status: 404 })
+      yield* t.fetcher().fetchArtifact(t.built)
+      expect(t.origin.seen(t.plain).map((one) => one.headers.range)).toEqual([undefined])
+      expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+    })
+  )
+
+  it.effect("a trickle that never stalls for 60 s still ends 6 hours after the first try, for every caller", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const built = { ...t.built, compressed: undefined }
+      t.origin.fault(t.plain, { trickle: true })
+      const fetcher = t.fetcher()
+      const callers = yield* Effect.forkChild(
+        Effect.all([messageOf(fetcher.fetchArtifact(built)), messageOf(fetcher.fetchArtifact(built))], {
+          concurrency: 2
+        })
+      )
+      const partial = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      const held = () => (fs.existsSync(partial) ? fs.statSync(partial).size : -1)
+      yield* until(() => t.origin.seen(t.plain).length === 1 && held() === 0)
+      // One byte every 59 s keeps the watchdog quiet; the 367th move passes the end of the 6 hours.
+      let dripped = 0
+      while (dripped * 59 < 6 * 60 * 60) {
+        yield* Effect.promise(() => t.origin.drip(t.plain))
+        dripped++
+        yield* until(() => held() === dripped)
+        yield* asleep("60 seconds")
+        yield* TestClock.adjust("59 seconds")
+      }
+      const words = `fetch native ${t.artifact.hash}: it did not arrive within 6 hours: it ended at ${dripped} of ${t.files.tar.length} bytes`
+      expect(yield* Fiber.join(callers)).toEqual([words, words])
+      expect(t.origin.seen(t.plain)).toHaveLength(1)
+      // What came stays for the next fetch to resume.
+      expect(storeListing(t.store)).toEqual([`.downloading-${t.artifact.hash}`])
+      expect(held()).toBe(dripped)
+    })
+  )
+
   it.effect("two fetches of one artifact make one request and share its outcome", () =>
     Effect.gen(function* () {
       const t = yield* setUp()
@@ -313,6 +410,29 @@ describe("downloading and landing", () => {
       expect(failed).toBe(`fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`)
       expect(storeListing(t.store)).toEqual(before)
       expect(fs.readFileSync(path.join(folder, "main.js"), "utf8")).toContain("tampered()")
+    })
+  )
+
+  it.effect("the tar program is handed only what came before the entry the reader refused, then stopped", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const linked = tempFolder()
+      fs.writeFileSync(path.join(linked, "a-big.bin"), new Uint8Array(3 << 20))
+      fs.symlinkSync("a-big.bin", path.join(linked, "again.js"))
+      const tar = execFileSync("tar", ["--sort=name", "--format=pax", "-cf", "-", "-C", linked, "."], {
+        maxBuffer: 1 << 26
+      })
+      t.origin.put(t.plain, tar)
+      const watched = watchedCommands()
+      const fetcher = t.fetcher(undefined, watched.commands)
+      expect(yield* messageOf(fetcher.fetchArtifact({ ...t.built, compressed: undefined }))).toBe(
+        `fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`
+      )
+      expect(watched.runs).toHaveLength(1)
+      expect(watched.runs[0]!.stopped).toBe(true)
+      expect(watched.runs[0]!.fed).toBeGreaterThan(0)
+      expect(watched.runs[0]!.fed).toBeLessThan(tar.indexOf(Buffer.from("again.js")))
+      expect(storeListing(t.store)).toEqual([])
     })
   )
 
@@ -375,6 +495,25 @@ describe("downloading and landing", () => {
       expect(t.origin.seen("/artifacts/00000000000000aa.zst")).toHaveLength(0)
     })
   )
+
+  it.effect(
+    "opening the store drops a download's file once its artifact is in the store, and keeps one still to resume",
+    () =>
+      Effect.gen(function* () {
+        const t = yield* setUp()
+        yield* t.fetcher().fetchArtifact(t.built)
+        // A run cut off between the landing and removing its download leaves these behind.
+        const other = "00000000000000ab"
+        for (const name of [
+          `.downloading-${t.artifact.hash}`,
+          `.downloading-${t.artifact.hash}.zst`,
+          `.downloading-${other}`
+        ])
+          fs.writeFileSync(path.join(t.store, name), "partial")
+        expect(yield* t.fetcher().open).toBe(2 * "partial".length)
+        expect(storeListing(t.store)).toEqual([`.downloading-${other}`, t.artifact.hash, "records.json"])
+      })
+  )
 })
 
 describe("the retry schedule", () => {
@@ -416,19 +555,19 @@ describe("the retry schedule", () => {
     })
   )
 
-  it.effect("a try that fails more than 6 hours after the first is the last", () =>
+  it.effect("6 hours after the first try the download ends, whatever try or wait it is in, with why", () =>
     Effect.gen(function* () {
       const calls: Array<number> = []
       const file = path.join(tempFolder(), "d")
       const fiber = yield* Effect.forkChild(messageOf(failing(calls).download({ url: "http://127.0.0.1:9/x", file })))
       yield* until(() => calls.length === 1)
-      // The first try's own 60-second watchdog must be gone: the move starts from the sleep before the second.
+      // The first try's own watchdog must be gone: the move starts from the sleep before the second.
       yield* asleep("1 second")
+      // The move runs every try and wait due within it; the last try is cut at the end or fails on its own.
       yield* TestClock.adjust("6 hours")
-      // How many tries run within the one move depends on how soon each failed try comes back to its sleep.
-      yield* until(() => calls.length >= 2)
-      yield* adjustWhenAsleep("10 seconds")
-      expect(yield* Fiber.join(fiber)).toBe("it did not arrive within 6 hours: connect ECONNREFUSED 127.0.0.1:9")
+      expect(yield* Fiber.join(fiber)).toMatch(
+        /^it did not arrive within 6 hours: (connect ECONNREFUSED 127\.0\.0\.1:9|it ended at 0 bytes)$/
+      )
     })
   )
 })

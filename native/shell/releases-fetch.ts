@@ -10,18 +10,18 @@ import { INSTALL } from "../../sdk/install.ts"
 import { executableBeside, type FileEntry } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
-import { entriesOfTar, fileStream } from "../../sdk/release/tar.ts"
+import { entriesOfTar, tarHeader } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
 import { RECORDS, STORE, say } from "./files.ts"
 import { attempt, whyOf } from "./releases.ts"
-
-/** A download with no byte for this long is cut. */
+import { clearWork, removeTree } from "./store-work.ts"
 
 // The bytes as the origin keeps them: fetch would undo a transfer encoding of its own, and the
 // lengths, ranges and resumes all count the stored bytes.
 const AS_STORED: Readonly<Record<string, string>> = { "accept-encoding": "identity" }
 
+/** A download with no byte for this long is cut. */
 export const STALLED_MS = 60_000
 /** After this long from the first try, a failed try is the last. */
 export const ARRIVES_WITHIN_MS = 21_600_000
@@ -96,10 +96,10 @@ export const moveArtifact = async (from: string, to: string): Promise<void> => {
   if (await exists(executableBeside(from))) await fs.promises.rename(executableBeside(from), executableBeside(to))
 }
 
-/** Removes a folder with all it holds and its executable list; neither need exist. */
+/** Removes a folder with all it holds, whatever modes its tar gave it, and its executable list; neither need exist. */
 export const removeArtifact = async (folder: string): Promise<void> => {
   forgetReads(folder)
-  await fs.promises.rm(folder, { recursive: true, force: true })
+  await removeTree(folder)
   await fs.promises.rm(executableBeside(folder), { force: true })
 }
 
@@ -136,31 +136,51 @@ export const releaseFetcher = (place: FetchPlace) => {
   const keyed = place.releaseKey !== ""
   const proved = new Set<string>()
   const underWay = new Map<string, Deferred.Deferred<string, UpdateFailed>>()
+  // The staging and stale folders this process's fetches hold now, by name.
+  const working = new Set<string>()
+  const holds = (work: string): boolean => working.has(work)
   const urlOf = (name: string) => `${place.base.replace(/\/+$/, "")}/artifacts/${name}`
 
-  /** One try: what arrives goes to the file, appended when the origin resumes at the bytes kept. */
-  const tryOnce = (ask: DownloadAsk): Effect.Effect<number, DownloadFailure> =>
+  /**
+   * One try: what arrives goes to the file, appended when the origin resumes at the bytes kept.
+   * It is cut when no byte came for 60 s and when the download's end (`deadline`) comes.
+   */
+  const tryOnce = (ask: DownloadAsk, deadline: number): Effect.Effect<number, DownloadFailure> =>
     Effect.gen(function* () {
-      const kept =
+      let kept =
         (yield* Effect.tryPromise({
           try: () => sizeOf(ask.file),
           catch: (failure) => new TryFailed({ message: printed(failure) })
         })) ?? 0
+      if (ask.most !== undefined && kept > ask.most) {
+        // More than the feed allows was kept (an older run, another origin): it is no start to resume from.
+        yield* Effect.promise(() => fs.promises.rm(ask.file, { force: true }))
+        kept = 0
+      }
       const controller = new AbortController()
       let lastAt = yield* Clock.currentTimeMillis
-      // The watchdog: every wait for the origin ends 60 s after the last byte that came.
+      let count = kept
+      let total: number | undefined
+      // The watchdog: every wait for the origin ends 60 s after the last byte that came, or at the end.
       const watched = <A>(run: () => Promise<A>) =>
         Effect.gen(function* () {
           const now = yield* Clock.currentTimeMillis
+          const stalledAt = lastAt + STALLED_MS
           return yield* Effect.tryPromise({
             try: run,
             catch: (failure) => new TryFailed({ message: whyOf(failure) })
           }).pipe(
             Effect.timeoutOrElse({
-              duration: Duration.millis(Math.max(0, lastAt + STALLED_MS - now)),
+              duration: Duration.millis(Math.max(0, Math.min(stalledAt, deadline) - now)),
               orElse: () =>
                 Effect.sync(() => controller.abort()).pipe(
-                  Effect.andThen(Effect.fail(new TryFailed({ message: "no byte for 60 s" })))
+                  Effect.andThen(
+                    Effect.fail(
+                      deadline < stalledAt
+                        ? new NotArrived({ message: `it did not arrive within 6 hours: ${endedAt(count, total)}` })
+                        : new TryFailed({ message: "no byte for 60 s" })
+                    )
+                  )
                 )
             })
           )
@@ -204,13 +224,13 @@ export const releaseFetcher = (place: FetchPlace) => {
         start = at
       }
       const length = Number(response.headers.get("content-length"))
-      const total = Number.isSafeInteger(length) && length > 0 ? start + length : undefined
+      total = Number.isSafeInteger(length) && length > 0 ? start + length : undefined
       const handle = yield* Effect.tryPromise({
         try: () => fs.promises.open(ask.file, start > 0 ? "a" : "w", 0o644),
         catch: (failure) => new TryFailed({ message: printed(failure) })
       })
       const reader = response.body.getReader()
-      let count = start
+      count = start
       const body = Effect.gen(function* () {
         for (;;) {
           const next = yield* watched(() => reader.read())
@@ -228,8 +248,7 @@ export const releaseFetcher = (place: FetchPlace) => {
           count += piece.length
           if (total !== undefined) ask.progress?.(count, total)
         }
-        if (total !== undefined && count !== total)
-          return yield* new TryFailed({ message: `it ended at ${count} of ${total} bytes` })
+        if (total !== undefined && count !== total) return yield* new TryFailed({ message: endedAt(count, total) })
         return count
       })
       return yield* body.pipe(
@@ -243,20 +262,33 @@ export const releaseFetcher = (place: FetchPlace) => {
       )
     })
 
-  /** A download resumed from what the file keeps, tried again on its schedule for up to 6 hours. */
+  /**
+   * A download resumed from what the file keeps, tried again on its schedule; 6 hours after its
+   * first try began it ends, within a try as between tries. What the origin sent against the
+   * feed is not kept.
+   */
   const download = (ask: DownloadAsk): Effect.Effect<number, DownloadFailure> =>
     Effect.gen(function* () {
-      const first = yield* Clock.currentTimeMillis
-      return yield* tryOnce(ask).pipe(
+      const deadline = (yield* Clock.currentTimeMillis) + ARRIVES_WITHIN_MS
+      let last: TryFailed | undefined
+      const late = (failed: TryFailed) =>
+        new NotArrived({ message: `it did not arrive within 6 hours: ${failed.message}` })
+      const once = Effect.gen(function* () {
+        // A wait that ended past the end leaves no time for another try.
+        if (last !== undefined && (yield* Clock.currentTimeMillis) >= deadline) return yield* late(last)
+        return yield* tryOnce(ask, deadline)
+      }).pipe(
         Effect.catchTag("TryFailed", (failed) =>
           Effect.gen(function* () {
-            const now = yield* Clock.currentTimeMillis
-            if (now - first > ARRIVES_WITHIN_MS)
-              return yield* new NotArrived({ message: `it did not arrive within 6 hours: ${failed.message}` })
+            last = failed
+            if ((yield* Clock.currentTimeMillis) > deadline) return yield* late(failed)
             return yield* failed
           })
-        ),
-        Effect.retry({ schedule: downloadAgain, while: (failure) => failure._tag === "TryFailed" })
+        )
+      )
+      return yield* once.pipe(
+        Effect.retry({ schedule: downloadAgain, while: (failure) => failure._tag === "TryFailed" }),
+        Effect.tapErrorTag("NotAsSaid", () => Effect.promise(() => fs.promises.rm(ask.file, { force: true })))
       )
     })
 
@@ -264,8 +296,6 @@ export const releaseFetcher = (place: FetchPlace) => {
   const fromCompressed = (hash: string, copy: CompressedCopy, file: string, progress?: Progress) => {
     const zst = path.join(place.root, `.downloading-${hash}.zst`)
     const steps = Effect.gen(function* () {
-      const had = yield* Effect.promise(() => sizeOf(zst).catch(() => undefined))
-      if (had !== undefined && had > copy.bytes) yield* Effect.promise(() => fs.promises.rm(zst, { force: true }))
       const length = yield* download({
         url: urlOf(`${hash}.zst`),
         file: zst,
@@ -286,28 +316,51 @@ export const releaseFetcher = (place: FetchPlace) => {
     )
   }
 
-  /** Unpacks the staged tar with the system's tar while reading it with our own reader, then proves it. */
+  /**
+   * Unpacks a tar into a staging folder with the system's tar while our own reader reads it. The
+   * program reads it from its standard input behind a plain lead block, so it never undoes a
+   * compression, and only as far as our reader has read without refusing; once the reader refuses,
+   * the program is stopped.
+   */
+  const unpacked = (file: string, staging: string): Effect.Effect<ReadonlyArray<FileEntry>, unknown> =>
+    Effect.suspend(() => {
+      const gate = new Gate(file)
+      const stream = gate.forReader()
+      const read = Effect.tryPromise({ try: () => entriesOfTar(stream), catch: (failure) => failure }).pipe(
+        Effect.tap(() => Effect.sync(() => gate.open())),
+        Effect.tapError(() => Effect.sync(() => gate.shut()))
+      )
+      const program = place.commands
+        .run(place.tar ?? "tar", ["-x", "-f", "-", "-C", staging], { input: gate.forProgram() })
+        .pipe(
+          Effect.flatMap((ran) =>
+            ran.code === 0 ? Effect.void : Effect.fail(new Error(ran.stderr.trim() || `tar ended with ${ran.code}`))
+          )
+        )
+      return Effect.all([read, program], { concurrency: 2 }).pipe(
+        Effect.map(([entries]) => entries),
+        Effect.ensuring(
+          Effect.promise(async () => {
+            gate.shut()
+            await stream.cancel().catch(() => undefined)
+          })
+        )
+      )
+    })
+
+  /** Unpacks the staged tar, proves it, keeps its record and moves it into the store. */
   const land = (built: BuiltArtifact, file: string) =>
     Effect.gen(function* () {
-      const staging = path.join(place.root, `.fetching-${randomUUID()}`)
+      const work = `.fetching-${randomUUID()}`
+      const staging = path.join(place.root, work)
+      working.add(work)
       const steps = Effect.gen(function* () {
         yield* tryP(() => fs.promises.mkdir(staging))
         if (built.kind === "shell") {
           yield* tryP(() => fs.promises.rename(file, path.join(staging, "app.zip")))
         } else {
-          const [ran, entries] = yield* Effect.all(
-            [
-              place.commands.run(place.tar ?? "tar", ["-x", "-f", file, "-C", staging]),
-              Effect.tryPromise({
-                try: () => entriesOfTar(fileStream(file, UNPACK_PIECE)),
-                catch: (failure) => failure
-              }).pipe(Effect.result)
-            ],
-            { concurrency: 2 }
-          )
-          if (ran.code !== 0) return yield* Effect.fail(new Error(ran.stderr.trim() || `tar ended with ${ran.code}`))
-          if (entries._tag === "Failure") return yield* Effect.fail(entries.failure)
-          yield* tryP(() => keepExecutable(staging, entries.success))
+          const entries = yield* unpacked(file, staging)
+          yield* tryP(() => keepExecutable(staging, entries))
         }
         if (keyed && built.signed) {
           yield* checkArtifact(staging, built.hash, [built.signed], place.releaseKey)
@@ -317,7 +370,14 @@ export const releaseFetcher = (place: FetchPlace) => {
       })
       yield* steps.pipe(
         Effect.tapError(() => Effect.promise(() => fs.promises.rm(file, { force: true }))),
-        Effect.ensuring(Effect.promise(() => removeArtifact(staging))),
+        // A staging folder that does not go now is taken by the next opening or letting go.
+        Effect.ensuring(
+          Effect.promise(() =>
+            removeArtifact(staging)
+              .catch(() => undefined)
+              .finally(() => working.delete(work))
+          )
+        ),
         Effect.mapError((failure) => new Error(messageOf(failure)))
       )
       yield* Effect.promise(() => fs.promises.rm(file, { force: true }))
@@ -329,9 +389,10 @@ export const releaseFetcher = (place: FetchPlace) => {
       if (!(yield* Effect.promise(() => exists(folder)))) return false
       if (!keyed || proved.has(folder)) return true
       if (built.signed === undefined || !verifyRecord(built.signed, place.releaseKey)) return false
+      // Only a refusal says the folder is not what its release made; a failure to read it is no answer.
       const checked = yield* checkArtifact(folder, built.hash, [built.signed], place.releaseKey).pipe(
         Effect.as(true),
-        Effect.orElseSucceed(() => false)
+        Effect.catchTag("ArtifactRefused", () => Effect.succeed(false))
       )
       if (!checked) return false
       yield* tryP(() => keepRecord(place.records, built.signed!))
@@ -348,11 +409,13 @@ export const releaseFetcher = (place: FetchPlace) => {
         if (keyed && !proved.has(folder) && !(built.signed && verifyRecord(built.signed, place.releaseKey)))
           return yield* new UpdateFailed({ message: `${named}'s record is not signed with the release key` })
         if (yield* attempt(`fetch ${named}`, heldAsRecorded(built))) return folder
-        stale = path.join(place.root, `.stale-${built.hash}-${yield* Clock.currentTimeMillis}`)
+        const work = `.stale-${built.hash}-${yield* Clock.currentTimeMillis}`
+        working.add(work)
+        stale = path.join(place.root, work)
         yield* attempt(
           `fetch ${named}`,
           tryP(() => moveArtifact(folder, stale!))
-        )
+        ).pipe(Effect.tapError(() => Effect.sync(() => working.delete(work))))
       }
       const steps = Effect.gen(function* () {
         yield* tryP(() => fs.promises.mkdir(place.root, { recursive: true }))
@@ -377,18 +440,27 @@ export const releaseFetcher = (place: FetchPlace) => {
           progress && copy
             ? (bytes, total) => progress(Math.min(copy.bytes, Math.round((bytes / total) * copy.bytes)), copy.bytes)
             : progress
-        yield* download({ url: urlOf(built.hash), file, progress: told })
+        // The feed names the tar's length with its compressed copy: the tar is held to it too.
+        yield* download({
+          url: urlOf(built.hash),
+          file,
+          progress: told,
+          ...(copy !== undefined ? { most: copy.plain.bytes } : {})
+        })
         yield* land(built, file)
+      })
+      const letStaleGo = Effect.sync(() => {
+        if (stale !== undefined) working.delete(path.basename(stale))
       })
       yield* attempt(`fetch ${named}`, steps).pipe(
         Effect.tapError(() =>
           Effect.promise(async () => {
             if (stale !== undefined && !(await exists(folder))) await moveArtifact(stale, folder)
-          })
+          }).pipe(Effect.ensuring(letStaleGo))
         )
       )
       if (stale !== undefined) {
-        yield* Effect.promise(() => removeArtifact(stale!))
+        yield* Effect.promise(() => removeArtifact(stale!).catch(() => undefined)).pipe(Effect.ensuring(letStaleGo))
         place.say(`${named} was not what its release made; it is fetched again from its signed source`)
       }
       proved.add(folder)
@@ -444,19 +516,128 @@ export const releaseFetcher = (place: FetchPlace) => {
 
   const inStore = (hash: string): Effect.Effect<boolean> => Effect.promise(() => exists(path.join(place.root, hash)))
 
-  return { fetchArtifact, heldAsRecorded, inStore, downloadSizeOf, download }
+  /**
+   * Opens the store: removes the staging and stale folders that no fetch of this process holds,
+   * left by a run that was cut off; answers the bytes they held.
+   */
+  const open: Effect.Effect<number, Error> = tryP(() => clearWork(place.root, holds))
+
+  return { fetchArtifact, heldAsRecorded, inStore, downloadSizeOf, download, open, holds }
 }
 
 export type ReleaseFetcher = ReturnType<typeof releaseFetcher>
 
 const messageOf = (failure: unknown): string => printed(failure)
 
+/** How far a download came, in the words of a try that ended short. */
+const endedAt = (count: number, total: number | undefined): string =>
+  total === undefined ? `it ended at ${count} bytes` : `it ended at ${count} of ${total} bytes`
+
 /** A promise's failure kept as it is, so its own words reach the message. */
 const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
   Effect.tryPromise({ try: run, catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure))) })
 
-/** Pieces of 1 MiB keep the decompressor and the disk busy with few calls. */
+/** Pieces of 1 MiB keep the decompressor, the tar and the disk busy with few calls. */
 const UNPACK_PIECE = 1 << 20
+
+/**
+ * The first block the tar program reads: the folder it unpacks into, as a plain folder entry. A tar
+ * program guesses a compression from its input's first bytes (one that reads a pipe too); these
+ * are never a compressed stream's, whatever the download begins with.
+ */
+const LEAD = tarHeader(new TextEncoder().encode("."), 0, 0o755, "5")
+
+/**
+ * One file read twice: our tar reader pulls it piece by piece, and the tar program is handed
+ * only what the reader had taken in before it asked for more; the rest once the reader accepted
+ * the whole tar, nothing more once it refused.
+ */
+class Gate {
+  private passed = 0
+  private state: "reading" | "open" | "shut" = "reading"
+  private waiting: Array<() => void> = []
+  private readonly file: string
+  constructor(file: string) {
+    this.file = file
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve()
+  }
+
+  open(): void {
+    if (this.state === "reading") this.state = "open"
+    this.wake()
+  }
+
+  shut(): void {
+    if (this.state === "reading") this.state = "shut"
+    this.wake()
+  }
+
+  /** The reader's stream: read only when the reader asks, each ask passing on what came before it. */
+  forReader(): ReadableStream<Uint8Array> {
+    let handle: Promise<fs.promises.FileHandle> | undefined
+    let ahead: Promise<Uint8Array | undefined> | undefined
+    let given = 0
+    // The next piece is read from disk while the reader works on this one.
+    const readNext = (): Promise<Uint8Array | undefined> => {
+      handle ??= fs.promises.open(this.file, "r")
+      return handle.then(async (open) => {
+        const buffer = Buffer.allocUnsafe(UNPACK_PIECE)
+        const { bytesRead } = await open.read(buffer, 0, UNPACK_PIECE, null)
+        return bytesRead === 0 ? undefined : buffer.subarray(0, bytesRead)
+      })
+    }
+    const close = async () => {
+      const open = handle
+      handle = undefined
+      await ahead?.catch(() => undefined)
+      await (await open)?.close()
+    }
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          this.passed = given
+          this.wake()
+          const piece = await (ahead ?? readNext())
+          ahead = undefined
+          if (piece === undefined) {
+            await close()
+            return controller.close()
+          }
+          given += piece.length
+          ahead = readNext()
+          controller.enqueue(piece)
+        },
+        cancel: close
+      },
+      { highWaterMark: 0 }
+    )
+  }
+
+  /** The program's input: a lead block, then the file from its start as far as the gate lets it. */
+  async *forProgram(): AsyncGenerator<Uint8Array> {
+    const handle = await fs.promises.open(this.file, "r")
+    try {
+      yield LEAD
+      let at = 0
+      for (;;) {
+        while (this.state === "reading" && this.passed <= at)
+          await new Promise<void>((resolve) => this.waiting.push(resolve))
+        if (this.state === "shut") return
+        const most = this.state === "open" ? UNPACK_PIECE : Math.min(UNPACK_PIECE, this.passed - at)
+        const buffer = Buffer.allocUnsafe(most)
+        const { bytesRead } = await handle.read(buffer, 0, most, at)
+        if (bytesRead === 0) return
+        at += bytesRead
+        yield buffer.subarray(0, bytesRead)
+      }
+    } finally {
+      await handle.close()
+    }
+  }
+}
 
 /** Decompresses a copy as one Zstandard stream, stopping at once when it unpacks past its tar. */
 export const unpackCopy = async (

@@ -9,7 +9,7 @@ import { asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { testKey } from "../../test/stand-ins/release-keys.ts"
 import { type Origin, releaseOrigin, signedFeed } from "../../test/stand-ins/release-origin.ts"
-import { feedReader } from "./releases.ts"
+import { FEED_MOST, feedReader } from "./releases.ts"
 
 const made: Array<string> = []
 const origins: Array<Origin> = []
@@ -161,6 +161,20 @@ describe("the signed feed", () => {
     })
   )
 
+  it.effect("a signed feed whose signedAt is no ISO 8601 time in UTC is not taken, and feed.json stays as it was", () =>
+    Effect.gen(function* () {
+      const { origin, feedFile, reader } = yield* setUp
+      origin.put(FEED, signedFeed(feedOf(2), key))
+      yield* reader().feedNow
+      const kept = fs.readFileSync(feedFile, "utf8")
+      for (const signedAt of ["1999", "Tue, 01 Dec 2026 09:00:00 GMT", "2026-12-01T10:00:00+01:00"]) {
+        origin.put(FEED, signedFeed(feedOf(3, { signedAt }), key))
+        expect(yield* messageOf(reader().feedNow)).toBe("main's feed is signed but is not a feed this app reads")
+      }
+      expect(fs.readFileSync(feedFile, "utf8")).toBe(kept)
+    })
+  )
+
   it.effect("without a release key or an origin no feed is read", () =>
     Effect.gen(function* () {
       const { origin, reader } = yield* setUp
@@ -193,6 +207,34 @@ describe("the signed feed", () => {
       expect(fiber.pollUnsafe()).toBeUndefined()
       yield* TestClock.adjust("1 second")
       expect(yield* Fiber.join(fiber)).toBe("read main's feed: the update origin did not answer within 20 seconds")
+    })
+  )
+
+  it.effect("an origin that never stops sending the feed is cut past the bound, and the last feed taken stands", () =>
+    Effect.gen(function* () {
+      const { origin, feedFile, reader } = yield* setUp
+      origin.put(FEED, signedFeed(feedOf(3), key))
+      const feeds = reader()
+      yield* feeds.feedNow
+      const kept = fs.readFileSync(feedFile, "utf8")
+      origin.put(FEED, signedFeed(feedOf(4), key))
+      origin.fault(FEED, { endless: true })
+      expect(yield* messageOf(feeds.feedNow)).toBe(
+        `read main's feed: the update origin sent more than ${FEED_MOST} bytes for the feed`
+      )
+      expect(fs.readFileSync(feedFile, "utf8")).toBe(kept)
+      expect((yield* feeds.feedNow).sequence).toBe(4)
+    })
+  )
+
+  it.effect("an answer that says it is longer than the bound is refused before its body is read", () =>
+    Effect.gen(function* () {
+      const { origin, reader } = yield* setUp
+      origin.put(FEED, signedFeed(feedOf(2), key))
+      origin.fault(FEED, { headers: { "content-length": String(FEED_MOST + 1) }, stallAfter: 0 })
+      expect(yield* messageOf(reader().feedNow)).toBe(
+        `read main's feed: the update origin sent more than ${FEED_MOST} bytes for the feed`
+      )
     })
   )
 })

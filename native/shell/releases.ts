@@ -1,5 +1,6 @@
 import * as fs from "node:fs"
 import { Cause, Context, Duration, Effect, Layer, Semaphore } from "effect"
+import { joined } from "../../sdk/bytes.ts"
 import { writeWholeAsync } from "../../sdk/files.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import {
@@ -21,6 +22,9 @@ import { FEED } from "./files.ts"
 
 /** No read of the feed may hold the follow pass longer than this. */
 export const FEED_READ_MOST_MS = 20_000
+
+/** The most bytes a feed's answer may hold: a feed with thousands of pointers and a long history is far smaller. */
+export const FEED_MOST = 16 * 1024 * 1024
 
 export interface FeedSource {
   /** The update origin's base URL; empty when the build names none. */
@@ -78,6 +82,35 @@ interface Answer {
   readonly body: string | undefined
 }
 
+/** An answer's body as text, read no further than `FEED_MOST` bytes. */
+const bodyOf = async (response: Response): Promise<string> => {
+  const tooLong = () => new Error(`the update origin sent more than ${FEED_MOST} bytes for the feed`)
+  const length = Number(response.headers.get("content-length") ?? Number.NaN)
+  if (length > FEED_MOST) {
+    await response.body?.cancel().catch(() => undefined)
+    throw tooLong()
+  }
+  if (response.body === null) return ""
+  const reader = response.body.getReader()
+  const pieces: Array<Uint8Array> = []
+  let count = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      count += value.length
+      if (count > FEED_MOST) throw tooLong()
+      pieces.push(value)
+    }
+  } catch (failure) {
+    await reader.cancel().catch(() => undefined)
+    throw failure
+  } finally {
+    reader.releaseLock()
+  }
+  return new TextDecoder("utf-8").decode(joined(pieces))
+}
+
 export const feedReader = (source: FeedSource): FeedReaderShape => {
   const what = `${source.channel}'s feed`
   const doFetch = source.fetch ?? fetch
@@ -101,7 +134,11 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
           await response.body?.cancel().catch(() => undefined)
           return { status: response.status, etag: undefined, body: undefined }
         }
-        return { status: response.status, etag: response.headers.get("etag") ?? undefined, body: await response.text() }
+        return {
+          status: response.status,
+          etag: response.headers.get("etag") ?? undefined,
+          body: await bodyOf(response)
+        }
       },
       catch: (failure) => new UpdateFailed({ message: `read ${what}: ${whyOf(failure)}` })
     })

@@ -1,4 +1,7 @@
-import { Effect, Exit } from "effect"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { Effect, Exit, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
 import { CommandFailed, commandWords, nodeCommands, recordingCommands, succeed } from "./commands.ts"
 
@@ -26,6 +29,26 @@ describe("the command runner", () => {
       run(process.execPath, ["-e", "process.stdin.pipe(process.stderr); process.exitCode = 3"], { input: "said" })
     )
     expect(ran).toMatchObject({ code: 3, stderr: "said" })
+  })
+
+  it("feeds input piece by piece as the program takes it, and a stopped run ends the program before it returns", async () => {
+    async function* pieces() {
+      for (let i = 0; i < 3; i++) yield new TextEncoder().encode(`piece ${i};`)
+    }
+    const ran = await Effect.runPromise(run("/bin/cat", [], { input: pieces() }))
+    expect(ran).toMatchObject({ code: 0, stdout: "piece 0;piece 1;piece 2;" })
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-commands-"))
+    try {
+      const pid = path.join(folder, "pid")
+      // The program writes its pid, then would run on for a minute.
+      const fiber = Effect.runFork(run("/bin/sh", ["-c", `echo $$ > ${pid}; exec sleep 60`]))
+      while (!fs.existsSync(pid) || fs.readFileSync(pid, "utf8").trim() === "")
+        await new Promise((resolve) => setTimeout(resolve, 2))
+      await Effect.runPromise(Fiber.interrupt(fiber))
+      expect(() => process.kill(Number(fs.readFileSync(pid, "utf8")), 0)).toThrow()
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
   })
 
   it("names the program and the start of its arguments when it cannot start", async () => {

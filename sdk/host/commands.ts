@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process"
 import * as path from "node:path"
+import { Readable } from "node:stream"
+import { pipeline } from "node:stream/promises"
 import { Context, Data, Effect, Layer } from "effect"
 import { cut } from "../words.ts"
 
@@ -14,7 +16,8 @@ export interface Ran {
 export interface RunOptions {
   /** Ended with a kill past this; no limit when absent. */
   readonly timeoutMs?: number
-  readonly input?: string | Uint8Array
+  /** What the program reads: whole, or piece by piece as it takes them. */
+  readonly input?: string | Uint8Array | AsyncIterable<Uint8Array>
   /** The whole environment of the program; the runner's own when absent. */
   readonly env?: NodeJS.ProcessEnv
   readonly cwd?: string
@@ -69,7 +72,7 @@ const spawnRun = (
   args: ReadonlyArray<string>,
   options: RunOptions = {}
 ): Effect.Effect<Ran, CommandFailed> =>
-  Effect.callback<Ran, CommandFailed>((resume, signal) => {
+  Effect.callback<Ran, CommandFailed>((resume) => {
     const stdout: Array<Buffer> = []
     const stderr: Array<Buffer> = []
     let timedOut = false
@@ -107,12 +110,21 @@ const spawnRun = (
       if (timedOut) settle(Effect.fail(failed(program, args, "timeout", `ran past ${options.timeoutMs} ms`, ran)))
       else settle(Effect.succeed(ran))
     })
+    const ended = new Promise<void>((resolve) => {
+      child.on("close", () => resolve())
+      child.on("error", () => resolve())
+    })
     child.stdin.on("error", () => undefined)
-    if (options.input !== undefined) child.stdin.end(options.input)
-    else child.stdin.end()
-    signal.addEventListener("abort", () => {
+    const input = options.input
+    if (input === undefined) child.stdin.end()
+    else if (typeof input === "string" || input instanceof Uint8Array) child.stdin.end(input)
+    // A program that ends early ends the feeding too (the source is closed, its own end runs).
+    else pipeline(Readable.from(input, { objectMode: false }), child.stdin).catch(() => undefined)
+    // Stopping the run ends the program and waits for its end, so nothing it does outlives the stop.
+    return Effect.promise(() => {
       if (timer) clearTimeout(timer)
-      child.kill("SIGKILL")
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL")
+      return ended
     })
   })
 

@@ -16,7 +16,7 @@ const copy = { bytes: 10, sha256: "a".repeat(64), plain: { bytes: 20, sha256: "b
 const feed: Feed = {
   channel: "main",
   sequence: 4,
-  signedAt: "2026-12-01T10:00:00+01:00",
+  signedAt: "2026-12-01T09:00:00Z",
   pointers: [
     pointer("native", H(1), "2026-12-01T09:00:00Z", { digest: "d".repeat(64), signature: "sig" }),
     pointer("kernel", H(2), "2026-12-01T09:30:00Z"),
@@ -85,11 +85,23 @@ describe("the release view", () => {
     ["a copy's length of 0", { compressed: { [H(1)]: { ...copy, bytes: 0 } } }],
     ["a SHA-256 in upper case", { compressed: { [H(1)]: { ...copy, sha256: "A".repeat(64) } } }],
     ["a pointer's hash of another form", { pointers: [pointer("x", "../../etc", "2026-01-01T00:00:00Z")] }],
-    ["a date that is none", { signedAt: "yesterday" }]
+    ["a date that is none", { signedAt: "yesterday" }],
+    ["a year alone for its date", { signedAt: "1999" }],
+    ["an RFC 2822 date", { signedAt: "Tue, 01 Dec 2026 09:00:00 GMT" }],
+    ["a date with another offset than UTC", { signedAt: "2026-12-01T10:00:00+01:00" }],
+    ["a day that is none", { signedAt: "2026-02-30T09:00:00Z" }],
+    ["a time that is none", { signedAt: "2026-12-01T24:00:00Z" }]
   ])("a feed with %s is no feed this app reads", (_what, change) => {
     expect(feedOf(JSON.stringify(feed))).toBeDefined()
     expect(feedOf(JSON.stringify({ ...feed, ...change }))).toBeUndefined()
   })
+
+  it.each(["2026-12-01T09:00:00Z", "2026-12-01T09:00:00.5Z", "2024-02-29T23:59:59.999Z"])(
+    "a feed signed at %s reads",
+    (signedAt) => {
+      expect(feedOf(JSON.stringify({ ...feed, signedAt }))?.signedAt).toBe(signedAt)
+    }
+  )
 
   it("keeps the newest feed's channel, sequence and date in UTC with milliseconds", () => {
     expect(feedStateText(feed)).toBe('{"channel":"main","sequence":4,"signedAt":"2026-12-01T09:00:00.000Z"}')

@@ -23,6 +23,34 @@ const When = Schema.String.check(
   Schema.makeFilter((text: string) => !Number.isNaN(Date.parse(text)) || "an ISO 8601 date")
 )
 
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/
+
+/** An ISO 8601 date and time in UTC ("2026-12-01T09:00:00Z", with or without a fraction), a real day and time. */
+export const isUtcTime = (text: string): boolean => {
+  const parts = UTC_TIME.exec(text)
+  if (parts === null) return false
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number
+  ]
+  // Date.UTC rolls "February 30" over into March; a real date comes back unchanged.
+  const at = new Date(Date.UTC(year, month - 1, day, hour, minute, second))
+  return (
+    at.getUTCFullYear() === year &&
+    at.getUTCMonth() === month - 1 &&
+    at.getUTCDate() === day &&
+    at.getUTCHours() === hour &&
+    at.getUTCMinutes() === minute &&
+    at.getUTCSeconds() === second
+  )
+}
+
+const SignedAt = Schema.String.check(Schema.makeFilter((text: string) => isUtcTime(text) || "an ISO 8601 time in UTC"))
+
 export const Pointer = Schema.Struct({
   kind: Schema.String,
   target: Schema.String,
@@ -60,7 +88,7 @@ export const Feed = Schema.Struct({
   channel: Schema.String,
   sequence: Schema.Int,
   urgentSequence: Schema.optionalKey(Schema.Int),
-  signedAt: When,
+  signedAt: SignedAt,
   pointers: Schema.Array(Pointer),
   releases: Schema.Record(Schema.String, FeedRelease),
   history: Schema.Array(FeedPast),

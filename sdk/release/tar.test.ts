@@ -4,6 +4,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Readable } from "node:stream"
+import * as zlib from "node:zlib"
 import * as fc from "fast-check"
 import { afterEach, describe, expect, it } from "vitest"
 import { joined } from "../bytes.ts"
@@ -52,6 +53,15 @@ const header = (name: string, size: number, type = "0", mode = 0o644) => tarHead
 const fileOf = (name: string, text: string, type = "0"): Uint8Array =>
   join(header(name, enc.encode(text).length, type), padded(enc.encode(text)))
 const END = new Uint8Array(1024)
+
+/** A header changed by hand, with its checksum made right again. */
+const resummed = (block: Uint8Array): Uint8Array => {
+  const out = block.slice()
+  out.fill(0x20, 148, 156)
+  const sum = out.reduce((total, byte) => total + byte, 0)
+  out.set(enc.encode(`${sum.toString(8).padStart(6, "0")}\0 `), 148)
+  return out
+}
 
 const folderFixture = (): string => {
   const folder = path.join(tempFolder(), "a")
@@ -192,9 +202,10 @@ describe("the tar reader", () => {
     const link = (name: string, target: string) => {
       const block = header(name, 0, "1", 0o755)
       block.set(enc.encode(target), 157)
-      return tarHeader(block.subarray(0, 100), 0, 0o755, "1").map((byte, i) => (i >= 157 && i < 257 ? block[i]! : byte))
+      return resummed(
+        tarHeader(block.subarray(0, 100), 0, 0o755, "1").map((byte, i) => (i >= 157 && i < 257 ? block[i]! : byte))
+      )
     }
-    // The checksum of a hand-made link header does not matter to the reader.
     const earlier = await read(join(fileOf("a", "bytes"), link("b", "./a"), END))
     expect(earlier[1]).toEqual({ path: "b", executable: true, size: 5, sha256: sha(enc.encode("bytes")) })
     await expect(read(join(link("b", "a"), fileOf("a", "bytes"), END))).rejects.toThrow(
@@ -227,10 +238,23 @@ describe("the tar reader", () => {
     [
       "a size that is no octal number",
       join(
-        header("a", 0).map((byte, i) => (i >= 124 && i < 136 ? enc.encode("0000000001x\0")[i - 124]! : byte)),
+        resummed(header("a", 0).map((byte, i) => (i >= 124 && i < 136 ? enc.encode("0000000001x\0")[i - 124]! : byte))),
         END
       ),
       'a tar header holds "0000000001x" where a number stands'
+    ],
+    [
+      "a header whose checksum does not match its bytes",
+      join(
+        header("a", 0).map((byte, i) => (i === 0 ? 0x62 : byte)),
+        END
+      ),
+      "a tar header's checksum does not match its bytes: this is no plain tar"
+    ],
+    [
+      "a compressed tar in place of a tar",
+      zlib.gzipSync(packEntries([{ path: "big", bytes: new Uint8Array(1 << 20), executable: false }])),
+      "a tar header's checksum does not match its bytes: this is no plain tar"
     ],
     [
       "a pax size that is no decimal number",
@@ -302,7 +326,7 @@ describe("the tar reader", () => {
     block.fill(0, 124, 136)
     block[124] = 0x80
     block[135] = 3
-    expect(await read(join(block, padded(enc.encode("abc")), END))).toEqual([
+    expect(await read(join(resummed(block), padded(enc.encode("abc")), END))).toEqual([
       { path: "a", executable: false, size: 3, sha256: sha(enc.encode("abc")) }
     ])
   })
@@ -342,6 +366,14 @@ describe("the tar reader", () => {
       ])
     )
   })
+
+  it.each(["0x10 path=abcde\n", "1e1 path=\n", "+12 path=ab\n", "12.0 path=a\n"])(
+    "a pax record whose length is not decimal digits ends the records: %j",
+    (record) => {
+      // Each length, read as a number, would count its record's bytes exactly.
+      expect(paxOf(enc.encode(`9 size=1\n${record}`))).toEqual(new Map([["size", "1"]]))
+    }
+  )
 })
 
 describe("a tar read from a file", () => {

@@ -47,8 +47,10 @@ export const paxOf = (data: Uint8Array): Map<string, string> => {
   while (at < data.length) {
     const space = data.indexOf(0x20, at)
     if (space < 0) break
-    const length = Number(decoder.decode(data.subarray(at, space)))
-    if (!Number.isInteger(length) || length <= 0 || at + length > data.length) break
+    // Decimal digits alone: Number() would also take "0x10", "1e1" or " 9".
+    const digits = decoder.decode(data.subarray(at, space))
+    const length = /^[0-9]{1,15}$/.test(digits) ? Number(digits) : 0
+    if (length <= 0 || at + length > data.length) break
     const text = decoder.decode(data.subarray(space + 1, at + length - 1))
     const equals = text.indexOf("=")
     if (equals >= 0) records.set(text.slice(0, equals), text.slice(equals + 1))
@@ -139,6 +141,24 @@ const isZero = (block: Uint8Array): boolean => {
   return true
 }
 
+/** Whether a header's checksum field holds the sum of its bytes (read as unsigned, or as some old tars, signed). */
+const checks = (block: Uint8Array): boolean => {
+  let said: number
+  try {
+    said = numberAt(block, 148, 8)
+  } catch {
+    return false
+  }
+  let unsigned = 0
+  let signed = 0
+  for (let i = 0; i < BLOCK; i++) {
+    const byte = i >= 148 && i < 156 ? 0x20 : block[i]!
+    unsigned += byte
+    signed += byte > 127 ? byte - 256 : byte
+  }
+  return said === unsigned || said === signed
+}
+
 const cleanPath = (raw: string): string => {
   let out = raw
   while (out.startsWith("./")) out = out.slice(2)
@@ -169,6 +189,9 @@ export const entriesRead = async (reader: ReadableStreamDefaultReader<Uint8Array
   for (;;) {
     const header = await pull.take(BLOCK)
     if (header === undefined || isZero(header)) break
+    // Anything else in a tar's place (a compressed stream, say) is refused before a byte of it is taken.
+    if (!checks(header))
+      throw new NotAnArtifact("a tar header's checksum does not match its bytes: this is no plain tar")
     const typeByte = header[156]!
     const type = typeByte === 0 ? "0" : String.fromCharCode(typeByte)
     const size = numberAt(header, 124, 12)

@@ -3,7 +3,8 @@
  * feed under "/channels/<channel>.json" and artifacts under "/artifacts/<hash>" (a tar, or a
  * zip for an app package) and "/artifacts/<hash>.zst" (their Zstandard copies), with ETags,
  * If-None-Match and byte ranges. It can be told to misbehave once per request: cut an answer
- * after N bytes, stall, answer 206 from another offset, or answer any status.
+ * after N bytes, stall, answer 206 from another offset, answer any status, answer other bytes,
+ * send without end, or let bytes out one at a time as the test says.
  */
 import { execFileSync } from "node:child_process"
 import { createHash, sign } from "node:crypto"
@@ -13,9 +14,9 @@ import type { AddressInfo, Socket } from "node:net"
 import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { digestOf } from "../../sdk/release/artifact.ts"
-import { FEED_LABEL } from "../../sdk/release/feed.ts"
-import { signedBytes } from "../../sdk/release/records.ts"
-import type { TestKey } from "./release-keys.ts"
+import { type BuiltArtifact, FEED_LABEL } from "../../sdk/release/feed.ts"
+import { type SignedRecord, signedBytes } from "../../sdk/release/records.ts"
+import { signed, type TestKey } from "./release-keys.ts"
 
 export interface Fault {
   /** Answer this status with an empty body (a 416 carries "bytes *\/<length>"). */
@@ -35,6 +36,12 @@ export interface Fault {
   readonly whole?: boolean
   /** Extra headers of the answer. */
   readonly headers?: Readonly<Record<string, string>>
+  /** Answer 200 with these bytes in place of what the path serves. */
+  readonly body?: Uint8Array
+  /** Send what the path serves, then bytes without end and without a length, until the taker goes. */
+  readonly endless?: boolean
+  /** Send the headers, then one byte of the body at each `drip` of the path. */
+  readonly trickle?: boolean
 }
 
 export interface Seen {
@@ -52,6 +59,9 @@ export interface Origin {
   fault(path: string, ...faults: ReadonlyArray<Fault>): void
   /** Requests of one path so far. */
   seen(path: string): Array<Seen>
+  /** Lets the next byte of a trickling answer of the path out; resolves once it is written. */
+  drip(path: string): Promise<void>
+
   close(): Promise<void>
 }
 
@@ -62,12 +72,14 @@ export const releaseOrigin = async (): Promise<Origin> => {
   const faults = new Map<string, Array<Fault>>()
   const requests: Array<Seen> = []
   const sockets = new Set<Socket>()
+  const trickles = new Map<string, () => Promise<void>>()
+  const filler = new Uint8Array(64 * 1024).fill(0x61)
 
   const server = http.createServer((request, response) => {
     const at = (request.url ?? "/").split("?")[0]!
     requests.push({ method: request.method ?? "GET", path: at, headers: request.headers })
     const fault = faults.get(at)?.shift()
-    const bytes = files.get(at)
+    const bytes = fault?.body ?? files.get(at)
     if (fault?.status !== undefined) {
       const headers: Record<string, string> = { ...fault.headers }
       if (fault.status === 416 && headers["content-range"] === undefined)
@@ -100,6 +112,20 @@ export const releaseOrigin = async (): Promise<Origin> => {
       status = 206
     }
     const body = bytes.subarray(start)
+    if (fault?.endless) {
+      response.writeHead(200, { ...fault.headers })
+      if (request.method === "HEAD") {
+        response.end()
+        return
+      }
+      response.write(body)
+      const more = () => {
+        while (!response.destroyed && response.write(filler)) {}
+        if (!response.destroyed) response.once("drain", more)
+      }
+      more()
+      return
+    }
     const headers: Record<string, string> = {
       "content-length": String(body.length),
       etag,
@@ -121,6 +147,20 @@ export const releaseOrigin = async (): Promise<Origin> => {
       response.write(body.subarray(0, fault.cutAfter), () => {
         setTimeout(cutWhenReady, 20)
       })
+      return
+    }
+    if (fault?.trickle) {
+      response.flushHeaders()
+      let sent = 0
+      trickles.set(
+        at,
+        () =>
+          new Promise<void>((resolve) => {
+            if (sent >= body.length || response.destroyed) return resolve()
+            response.write(body.subarray(sent, sent + 1), () => resolve())
+            sent++
+          })
+      )
       return
     }
     if (fault?.stallAfter !== undefined) {
@@ -146,6 +186,8 @@ export const releaseOrigin = async (): Promise<Origin> => {
       faults.set(at, [...(faults.get(at) ?? []), ...more])
     },
     seen: (at) => requests.filter((one) => one.path === at),
+    drip: (at) => trickles.get(at)?.() ?? Promise.reject(new Error(`no answer of ${at} trickles`)),
+
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy()
@@ -174,6 +216,50 @@ export const artifactFiles = (
     zst,
     compressed: { bytes: zst.length, sha256: sha(zst), plain: { bytes: tar.length, sha256: sha(tar) } }
   }
+}
+
+/**
+ * Serves a built artifact folder on an origin, its tar and Zstandard copy under its hash, and
+ * answers the "native" pointer a feed would give for it, with its record signed by the key
+ * (naming another digest when told).
+ */
+export const served = (
+  origin: Origin,
+  artifact: { readonly hash: string; readonly folder: string; readonly digest: string },
+  key: TestKey,
+  options: { readonly digest?: string } = {}
+): {
+  readonly files: ReturnType<typeof artifactFiles>
+  readonly built: BuiltArtifact
+  readonly record: SignedRecord
+} => {
+  const files = artifactFiles(artifact.folder)
+  origin.put(`/artifacts/${artifact.hash}`, files.tar)
+  origin.put(`/artifacts/${artifact.hash}.zst`, files.zst)
+  const commit = "abcdef0123456789"
+  const record = signed(
+    {
+      channel: "main",
+      kind: "bundle",
+      target: "native",
+      hash: artifact.hash,
+      digest: options.digest ?? artifact.digest,
+      commit,
+      release: "r1"
+    },
+    key.signer
+  )
+  const built: BuiltArtifact = {
+    actor: "native",
+    kind: "bundle",
+    target: "native",
+    hash: artifact.hash,
+    release: "r1",
+    commit,
+    compressed: files.compressed,
+    signed: record
+  }
+  return { files, built, record }
 }
 
 /** A feed envelope signed over the label line and the feed text, as the release tooling signs it. */
