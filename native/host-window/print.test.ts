@@ -62,6 +62,25 @@ const printed = (memory: MemoryShell) =>
   memory.calls.filter((call) => call.op.endsWith(".page.print")).map((call) => call.args[0] as PrintSettings)
 const made = (memory: MemoryShell) => memory.calls.filter((call) => call.op === "createWindow").length
 
+/** What the viewer session answers a request of its page. */
+const servedTo = (memory: ReturnType<typeof setUp>, url: string) =>
+  memory.script.sessionRequest(memory.printing.viewerSession().name, {
+    url,
+    method: "GET",
+    headers: {},
+    mainFrame: true
+  })
+
+/** A shell that fails while listing its printers. */
+const printersFail = () => {
+  const memory = memoryShell()
+  const printing = printingOf({
+    ...memory.shell,
+    printers: () => Effect.fail(new ShellFailed({ message: "the print system is down" }))
+  })
+  return { ...memory, printing }
+}
+
 /** Runs a job through its load and its settling, the viewer showing the PDF at its first look. */
 const printedThrough = (memory: ReturnType<typeof setUp>, job: PrintJob) =>
   Effect.gen(function* () {
@@ -107,13 +126,7 @@ describe("printing a PDF with no dialog", () => {
         expect(memory.script.window()).toBeDefined()
         expect(memory.script.window()!.model.destroyed).toBe(true)
         const [address] = loadedAt(memory)
-        const gone = yield* memory.script.sessionRequest(memory.printing.viewerSession().name, {
-          url: address!,
-          method: "GET",
-          headers: {},
-          mainFrame: true
-        })
-        expect(gone.status).toBe(0)
+        expect((yield* servedTo(memory, address!)).status).toBe(0)
       })
   )
 
@@ -141,8 +154,7 @@ describe("printing a PDF with no dialog", () => {
         expect(session).toMatch(/^print-[0-9a-f-]{36}$/)
         const [address] = loadedAt(memory)
         expect(address).toMatch(new RegExp(`^${SERVED_AT}[0-9a-f-]{36}\\.pdf$`))
-        const ask = (url: string) =>
-          memory.script.sessionRequest(session, { url, method: "GET", headers: {}, mainFrame: false })
+        const ask = (url: string) => servedTo(memory, url)
         const document = yield* ask(address!)
         expect([document.status, document.headers.get("content-type"), document.headers.get("cache-control")]).toEqual([
           200,
@@ -240,12 +252,8 @@ describe("what a job is refused with", () => {
     "a shell that fails while listing its printers fails the job; the window and the document go all the same",
     () =>
       Effect.gen(function* () {
-        const memory = memoryShell()
-        const printing = printingOf({
-          ...memory.shell,
-          printers: () => Effect.fail(new ShellFailed({ message: "the print system is down" }))
-        })
-        const failure = yield* Effect.flip(printing.printDocument(jobOf()))
+        const memory = printersFail()
+        const failure = yield* Effect.flip(memory.printing.printDocument(jobOf()))
         expect(failure.message).toBe("the print system is down")
         expect(memory.script.window()!.model.destroyed).toBe(true)
       })
@@ -270,9 +278,7 @@ describe("jobs at once", () => {
       yield* adjustWhenAsleep(SETTLES_MS)
       expect(yield* Fiber.join(first)).toBeUndefined()
       expect([firstViewer.model.destroyed, secondViewer.model.destroyed]).toEqual([true, false])
-      const session = memory.printing.viewerSession().name
-      const ask = (url: string) =>
-        memory.script.sessionRequest(session, { url, method: "GET", headers: {}, mainFrame: true })
+      const ask = (url: string) => servedTo(memory, url)
       expect([(yield* ask(firstAt!)).status, (yield* ask(secondAt!)).status]).toEqual([0, 200])
       expect(memory.calls.filter((call) => call.op === "privateSession")).toHaveLength(1)
       secondViewer.frames([...secondViewer.model.frames, { id: "pdf", url: VIEWER[0]!, origin: "x", parent: "main" }])
@@ -298,12 +304,11 @@ describe("document.print as the window serves it", () => {
   })
 
   it("a failure of the shell itself reaches the caller as the internal error", async () => {
-    const memory = memoryShell()
-    const printing = printingOf({
-      ...memory.shell,
-      printers: () => Effect.fail(new ShellFailed({ message: "the print system is down" }))
-    })
-    const answer = await servedWindow(printHandlers(printing))("document.print", actorOf("native/print"), jobOf())
+    const answer = await servedWindow(printHandlers(printersFail().printing))(
+      "document.print",
+      actorOf("native/print"),
+      jobOf()
+    )
     expect(answer.body).toMatchObject({ message: "document.print failed; its trace has the error" })
   })
 })
