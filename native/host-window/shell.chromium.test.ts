@@ -6,7 +6,7 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
-import { letter, WINDOW } from "./shell.fixtures.ts"
+import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
 const SHOWN = "mirvole-page://native--interface"
@@ -38,26 +38,6 @@ const FRAME = `<!doctype html><html><body><input id="field"><script>
   addEventListener("keydown", (event) => keys.push(event.key))
 </script></body></html>`
 
-/** A PDF of one empty page, its cross-reference table counted here. */
-const pdf = (): Uint8Array => {
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>"
-  ]
-  let text = "%PDF-1.4\n"
-  const offsets: number[] = []
-  objects.forEach((body, n) => {
-    offsets.push(text.length)
-    text += `${n + 1} 0 obj\n${body}\nendobj\n`
-  })
-  const xref = text.length
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return new TextEncoder().encode(text)
-}
-
 /** The bytes of the big file: each byte is its offset's low eight bits, made as they are read. */
 const bigFrom = (from: number, to: number) => {
   let at = from
@@ -84,7 +64,7 @@ const answer = (request: SchemeRequest): Response => {
       headers: { "content-length": String(request.body?.length ?? 0) }
     })
   if (url.pathname === "/hop") return new Response(null, { status: 302, headers: { location: "https://example.com/" } })
-  if (url.pathname === "/doc.pdf") return new Response(pdf(), { headers: { "content-type": "application/pdf" } })
+  if (url.pathname === "/doc.pdf") return new Response(onePagePdf(), { headers: { "content-type": "application/pdf" } })
   if (url.pathname === "/big.bin") {
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "")
     const from = range === null ? 0 : Number(range[1])
