@@ -8,48 +8,9 @@ import { CallRefused, callsOf, channelLink } from "../../sdk/message/client.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { stamping, WINDOW_SERVING } from "../../sdk/server/api.fixture.ts"
 import { windowRoutes } from "./api/window.ts"
+import { opsWith } from "./handlers.fixture.ts"
 import { ACT_AFTER_MS, type WindowOps, windowHandlersOf, windowRouterOf } from "./handlers.ts"
-import type { ClipboardPut } from "./shell.ts"
 import { makeUpdateHold } from "./update.ts"
-
-const opsWith = (over: Partial<WindowOps> = {}) => {
-  const done: Array<string> = []
-  const puts: Array<ClipboardPut> = []
-  const no = (words: string) => () => Effect.fail(new Error(words))
-  const ops: WindowOps = {
-    readClipboard: no("the clipboard is read only right after the user pastes, with the computer's own paste key"),
-    writeClipboard: (put) => Effect.sync(() => void puts.push(put)),
-    close: () => done.push("close"),
-    printDocument: () => Effect.fail("no printer named Office"),
-    hide: () => done.push("hide"),
-    openLink: () => Effect.succeed("c0de"),
-    openedPages: () => ["https://cloud.invalid/pay"],
-    openPayPage: () => Effect.void,
-    handBackLink: () => false,
-    clickMenu: (role) => Effect.fail(new Error(`no menu item ${role}`)),
-    menuShortcuts: no("Native's window is not open"),
-    capture: () => Effect.succeed("iVBO"),
-    cdp: no("only a test window takes this"),
-    edit: () => Effect.void,
-    evaluate: (_script, frame) => Effect.fail(new Error(`no frame at ${frame}`)),
-    focus: () => Effect.void,
-    injectInput: () => Effect.void,
-    resize: (width, height) => Effect.succeed({ width, height }),
-    quit: () => done.push("quit"),
-    relaunch: () => done.push("relaunch"),
-    asksAgain: () => Effect.succeed(true),
-    pressedJustNow: () => true,
-    askAgain: () => Effect.succeed(undefined),
-    show: (actor) => Effect.fail(new Error(`${actor} can have no page in the window: its address makes no host`)),
-    state: () => ({
-      open: true,
-      url: "mirvole-page://interface.native/",
-      bounds: { x: 0, y: 0, width: 800, height: 600 }
-    }),
-    ...over
-  }
-  return { ops, done, puts }
-}
 
 const tableWith = (over: Partial<WindowOps> = {}) =>
   Effect.gen(function* () {
