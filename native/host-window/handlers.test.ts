@@ -7,49 +7,11 @@ import { Channel } from "../../sdk/message/channel.ts"
 import { CallRefused, callsOf, channelLink } from "../../sdk/message/client.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { stamping, WINDOW_SERVING } from "../../sdk/server/api.fixture.ts"
-import { windowRoutes } from "./api/window.ts"
+import { Caller } from "../../sdk/server/api.ts"
+import { windowCallers, windowRoutes } from "./api/window.ts"
+import { actorOf, opsWith, servedWindow } from "./handlers.fixture.ts"
 import { ACT_AFTER_MS, type WindowOps, windowHandlersOf, windowRouterOf } from "./handlers.ts"
-import type { ClipboardPut } from "./shell.ts"
 import { makeUpdateHold } from "./update.ts"
-
-const opsWith = (over: Partial<WindowOps> = {}) => {
-  const done: Array<string> = []
-  const puts: Array<ClipboardPut> = []
-  const no = (words: string) => () => Effect.fail(new Error(words))
-  const ops: WindowOps = {
-    readClipboard: no("the clipboard is read only right after the user pastes, with the computer's own paste key"),
-    writeClipboard: (put) => Effect.sync(() => void puts.push(put)),
-    close: () => done.push("close"),
-    printDocument: () => Effect.fail("no printer named Office"),
-    hide: () => done.push("hide"),
-    openLink: () => Effect.succeed("c0de"),
-    openedPages: () => ["https://cloud.invalid/pay"],
-    openPayPage: () => Effect.void,
-    handBackLink: () => false,
-    clickMenu: (role) => Effect.fail(new Error(`no menu item ${role}`)),
-    menuShortcuts: no("Native's window is not open"),
-    capture: () => Effect.succeed("iVBO"),
-    cdp: no("only a test window takes this"),
-    edit: () => Effect.void,
-    evaluate: (_script, frame) => Effect.fail(new Error(`no frame at ${frame}`)),
-    focus: () => Effect.void,
-    injectInput: () => Effect.void,
-    resize: (width, height) => Effect.succeed({ width, height }),
-    quit: () => done.push("quit"),
-    relaunch: () => done.push("relaunch"),
-    asksAgain: () => Effect.succeed(true),
-    pressedJustNow: () => true,
-    askAgain: () => Effect.succeed(undefined),
-    show: (actor) => Effect.fail(new Error(`${actor} can have no page in the window: its address makes no host`)),
-    state: () => ({
-      open: true,
-      url: "mirvole-page://interface.native/",
-      bounds: { x: 0, y: 0, width: 800, height: 600 }
-    }),
-    ...over
-  }
-  return { ops, done, puts }
-}
 
 const tableWith = (over: Partial<WindowOps> = {}) =>
   Effect.gen(function* () {
@@ -59,9 +21,13 @@ const tableWith = (over: Partial<WindowOps> = {}) =>
   })
 
 type Table = ReturnType<typeof windowHandlersOf>
-/** Runs one handler's work as the serving layer would, once the policy admitted the call. */
+/** Runs one handler's work as the serving layer would, once the policy admitted the call of its declared caller. */
 const call = (handlers: Table, name: keyof Table, input: unknown = {}) =>
-  handlers[name].run(input, { headers: {} }, new ReadableStream()) as Effect.Effect<unknown, unknown>
+  Effect.provideService(
+    handlers[name].run(input, { headers: {} }, new ReadableStream()) as Effect.Effect<unknown, unknown, Caller>,
+    Caller,
+    actorOf(`native/${(windowCallers as Readonly<Record<string, string>>)[name] ?? "interface"}`)
+  )
 
 const refusal = (effect: Effect.Effect<unknown, unknown>) =>
   Effect.map(Effect.flip(effect), (error) => {
@@ -104,6 +70,33 @@ describe("the window's handlers", () => {
       expect(yield* refusal(call(handlers, name, input))).toEqual([tag, words])
     })
   )
+
+  it.each([
+    [
+      "document.print",
+      "native/interface",
+      {
+        document: "JVBERi0=",
+        printer: "Office",
+        paper: { id: "A4", width: 210, height: 297 },
+        sides: "one-sided",
+        color: false,
+        copies: 1
+      }
+    ],
+    ["link.pay", "native/kernel", { url: "https://cloud.invalid/pay" }]
+  ] as const)("%s by an actor other than its declared caller is refused before it acts", async (name, actor, input) => {
+    const acted: Array<string> = []
+    const call = servedWindow({
+      printDocument: () => Effect.sync(() => void acted.push("print")),
+      openPayPage: () => Effect.sync(() => void acted.push("pay"))
+    })
+    expect(await call(name, actorOf(actor), input)).toMatchObject({ status: 403, body: { code: "InsideOnly" } })
+    expect(acted).toEqual([])
+    const declared = actorOf(`native/${windowCallers[name]}`)
+    expect(await call(name, declared, input)).toMatchObject({ status: 200 })
+    expect(acted).toHaveLength(1)
+  })
 
   it.effect("answers with what the operations give", () =>
     Effect.gen(function* () {
