@@ -124,6 +124,17 @@ describe("the window's handlers", () => {
     })
   )
 
+  it.effect("clipboard.write of a picture that is not base64 is refused and writes nothing", () =>
+    Effect.gen(function* () {
+      const { handlers, puts } = yield* tableWith()
+      expect(yield* refusal(call(handlers, "clipboard.write", { png: "not a picture!" }))).toEqual([
+        "ClipboardRefused",
+        "the picture is not base64: nothing was written"
+      ])
+      expect(puts).toEqual([])
+    })
+  )
+
   it.effect("quit and relaunch answer first and act 100 ms later; two relaunches start the app once", () =>
     Effect.gen(function* () {
       const { handlers, done } = yield* tableWith()

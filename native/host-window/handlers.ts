@@ -23,6 +23,7 @@ import {
   windowCallers,
   windowRoutes
 } from "./api/window.ts"
+import { putOf } from "./clipboard.ts"
 import { askAgainRefusal } from "./setup-server.ts"
 import type { ClipboardPut, InputEvent } from "./shell.ts"
 import type { UpdateHold } from "./update.ts"
@@ -107,15 +108,8 @@ export const windowHandlersOf = (ops: WindowOps, hold: UpdateHold) => {
     "clipboard.read": handle(r["clipboard.read"], ({ picture }) =>
       clipboardRefused(ops.readClipboard(picture === true))
     ),
-    "clipboard.write": handle(r["clipboard.write"], ({ text, html, png }) =>
-      clipboardRefused(
-        ops.writeClipboard(
-          // a picture is written alone
-          png !== undefined
-            ? { png: Uint8Array.from(Buffer.from(png, "base64")) }
-            : { text: text ?? "", ...(html !== undefined ? { html } : {}) }
-        )
-      )
+    "clipboard.write": handle(r["clipboard.write"], (content) =>
+      clipboardRefused(Effect.flatMap(putOf(content), ops.writeClipboard))
     ),
     close: handle(r.close, () => Effect.sync(ops.close)),
     "document.print": handle(r["document.print"], (job) =>
