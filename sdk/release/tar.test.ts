@@ -376,15 +376,29 @@ describe("the tar reader", () => {
   )
 })
 
+/** How many of this process's descriptors are open on `file`. */
+const descriptorsOf = (file: string): number => {
+  const real = fs.realpathSync(file)
+  return fs.readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === real
+    } catch {
+      return false
+    }
+  }).length
+}
+
 describe("a tar read from a file", () => {
   it("reads the same entries as its bytes in memory, and closes the file when cancelled", async () => {
     const file = path.join(tempFolder(), "a.tar")
     const { files } = await packedOf(folderFixture())
     fs.writeFileSync(file, packEntries(files))
     expect(await entriesOfTar(fileStream(file, 1000))).toEqual(await read(fs.readFileSync(file)))
-    const stream = fileStream(file)
-    const reader = stream.getReader()
+    // Pieces far smaller than the file, so that only the cancel can close it.
+    const reader = fileStream(file, 512).getReader()
     await reader.read()
+    expect(descriptorsOf(file)).toBe(1)
     await reader.cancel()
+    expect(descriptorsOf(file)).toBe(0)
   })
 })
