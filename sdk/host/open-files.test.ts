@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { type Ran, recordingCommands } from "./commands.ts"
 import { darwinOpenFiles, LSOF, LSOF_ARGS, namesFromLsof } from "./open-files.darwin.ts"
 import { linuxOpenFiles } from "./open-files.linux.ts"
+import { openFilesSuite } from "./open-files.suite.ts"
 import { windowsOpenFiles } from "./open-files.windows.ts"
 import { nodeProcFs, type Proc } from "./processes.linux.ts"
 
@@ -129,3 +130,22 @@ describe("choosing the filling", () => {
     }
   })
 })
+
+openFilesSuite("the Linux filling", {
+  make: (held) => {
+    const [cwd, exe, ...fds] = held
+    return linuxOpenFiles({ proc: proc({ cwd, exe, fds }), realpath: fs.realpathSync })
+  },
+  tells: true
+})
+
+openFilesSuite("the macOS filling", {
+  make: (held) => {
+    const listing = ["p1", ...held.map((each) => `n${each}`)].join("\n")
+    const commands = recordingCommands((program) => (program === LSOF ? { stdout: listing } : undefined))
+    return darwinOpenFiles({ commands, realpath: fs.realpathSync })
+  },
+  tells: true
+})
+
+openFilesSuite("the Windows filling", { make: () => windowsOpenFiles, tells: false })

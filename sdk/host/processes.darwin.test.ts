@@ -15,6 +15,7 @@ import {
   lastIndexOfBytes,
   parseDarwinProcArgs2Env
 } from "./processes.darwin.ts"
+import { processesSuite, processOf, type World } from "./processes.suite.ts"
 
 const run = <A, E>(effect: Effect.Effect<A, E>): Promise<A> => Effect.runPromise(effect)
 
@@ -367,4 +368,85 @@ describe("KERN_PROCARGS2 answers of any shape", () => {
       })
     )
   })
+})
+
+/** The world as ps, lsof and netstat print it, with a libSystem that knows each program's path and environment. */
+const darwinOf = (world: World) => {
+  const lines = (rows: ReadonlyArray<string>) => [...rows, ""].join("\n")
+  const pid = (value: number) => String(value).padStart(5)
+  const nameOf = (held: number) => processOf(world, held).name
+  const holders = [...new Set(world.listening.flatMap((each) => (each.pid === undefined ? [] : [each.pid])))]
+  const lsof = holders.flatMap((holder) => [
+    `p${holder}`,
+    `c${nameOf(holder)}`,
+    ...world.listening.filter((each) => each.pid === holder).map((each) => `n*:${each.port}`)
+  ])
+  const commands = script({
+    "ps -axww -o pid=,command=": {
+      stdout: lines(world.processes.map((each) => `${pid(each.pid)} ${each.args.join(" ")}`))
+    },
+    "ps -axo uid=": { stdout: lines(world.processes.map((each) => pid(each.uid))) },
+    "lsof -nP -iTCP -sTCP:LISTEN -Fpcn": { stdout: lines(lsof) },
+    "netstat -anv -p tcp": {
+      stdout: netstat(
+        ...world.listening.map((each) =>
+          row(
+            "tcp4",
+            `127.0.0.1.${each.port}`,
+            "*.*",
+            "LISTEN",
+            each.pid === undefined ? "unknown" : `${nameOf(each.pid)}:${each.pid}`
+          )
+        ),
+        ...world.connections.map((each) =>
+          row(
+            "tcp4",
+            `127.0.0.1.${each.port}`,
+            `127.0.0.1.${each.from}`,
+            "ESTABLISHED",
+            `${nameOf(each.pid)}:${each.pid}`
+          )
+        )
+      )
+    },
+    "ps -axww -o pid=,ppid=,uid=,comm=": {
+      stdout: lines(
+        world.processes.map((each) => `${pid(each.pid)} ${pid(each.ppid)} ${pid(each.uid)} /usr/bin/${each.name}`)
+      )
+    },
+    "ps -axo pid=,ppid=,pgid=,tpgid=,lstart=": {
+      stdout: lines(
+        world.processes.map(
+          (each) =>
+            `${pid(each.pid)} ${pid(each.ppid)} ${pid(each.group)} ${pid(each.foreground || -1)} Thu Dec 31 07:00:${String(each.started).padStart(2, "0")} 2026`
+        )
+      )
+    }
+  })
+  const { lib } = fakeLib(
+    Object.fromEntries(world.processes.map((each) => [each.pid, `/usr/bin/${each.name}`])),
+    Object.fromEntries(
+      world.processes.flatMap((each) =>
+        each.env === undefined ? [] : [[each.pid, procargs({ args: each.args, env: each.env })]]
+      )
+    )
+  )
+  return { commands, lib }
+}
+
+processesSuite("the macOS filling", {
+  make: (world) => {
+    let sent = 0
+    const { commands, lib } = darwinOf(world)
+    const send = () => {
+      sent++
+      return "absent" as const
+    }
+    const processes = darwinWith({ commands, libSystem: () => lib, ownUid: world.ownUid }, send, 1)
+    // Only signals count: ps is asked for this process's group before the pid is looked at.
+    return { processes, endings: () => sent }
+  },
+  userOf: String,
+  listenerCommand: (each) => each.name,
+  tells: { users: true, groups: true, reserved: false }
 })

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { linuxOpenFiles } from "./open-files.linux.ts"
 import { linuxProcesses, nodeProcFs, ownGroupOnLinux, type Proc } from "./processes.linux.ts"
 import { nodeSend, type PosixSignal, type SignalPort } from "./processes.posix.ts"
+import { processesSuite, type World } from "./processes.suite.ts"
 
 const STAND_IN = path.resolve(import.meta.dirname, "../../test/stand-ins/port-holder.ts")
 const run = <A, E>(effect: Effect.Effect<A, E>): Promise<A> => Effect.runPromise(effect)
@@ -294,4 +295,57 @@ describe("the Linux filling over odd /proc entries", () => {
     )
     expect((await run(loop.lineage(10))).map((entry) => entry.pid)).toEqual([10, 11])
   })
+})
+
+/** The world as a /proc tree: one table row and one descriptor link per socket. */
+const procOf = (world: World): Proc => {
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, "0")
+  const sockets = new Map<number, Array<string>>()
+  let tcp = HEADING
+  let inode = 500
+  const hold = (pid: number | undefined) => {
+    if (pid !== undefined) sockets.set(pid, [...(sockets.get(pid) ?? []), `socket:[${inode}]`])
+  }
+  for (const { port, pid } of world.listening) {
+    tcp += tcpLine(`0100007F:${hex(port)}`, "00000000:0000", "0A", String(++inode))
+    hold(pid)
+  }
+  for (const { port, from, pid } of world.connections) {
+    tcp += tcpLine(`0100007F:${hex(port)}`, `0100007F:${hex(from)}`, "01", String(++inode))
+    hold(pid)
+  }
+  const folders = world.processes.map((each): [string, FakeProcess] => [
+    String(each.pid),
+    {
+      cmdline: each.args.map((arg) => `${arg}\0`).join(""),
+      stat: stat(each.pid, each.name, each.ppid, each.group, each.foreground || -1, String(each.started)),
+      status: status(each.uid, each.uid),
+      ...(each.env === undefined ? {} : { environ: each.env.map((entry) => `${entry}\0`).join("") }),
+      exe: `/usr/bin/${each.name}`,
+      fds: ["/dev/null", ...(sockets.get(each.pid) ?? [])]
+    }
+  ])
+  return fakeProc(Object.fromEntries(folders), { tcp })
+}
+
+processesSuite("the Linux filling", {
+  make: (world) => {
+    let sent = 0
+    const processes = linuxProcesses({
+      proc: procOf(world),
+      ownUid: world.ownUid,
+      signals: {
+        send: () => {
+          sent++
+          return "absent"
+        },
+        ownPid: 1,
+        ownGroup: () => undefined
+      }
+    })
+    return { processes, endings: () => sent }
+  },
+  userOf: String,
+  listenerCommand: (each) => each.args.join(" "),
+  tells: { users: true, groups: true, reserved: false }
 })

@@ -3,6 +3,7 @@ import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { joined } from "../bytes.ts"
 import { recordingCommands, type ScriptedAnswer } from "./commands.ts"
+import { processesSuite, type World } from "./processes.suite.ts"
 import {
   AF_INET,
   AF_INET6,
@@ -549,4 +550,52 @@ describe("command lines as Windows programs read them", () => {
       })
     )
   })
+})
+
+/** The world as the Windows libraries, PowerShell and netsh show it; each user a SID of its own. */
+const windowsOf = (world: World) => {
+  const userSid = (uid: number) => sid(5, 21, uid)
+  const table = v4Table([
+    ...world.listening.map((each): Row => ({ state: 2, local: [LO, each.port], remote: [ANY, 0], pid: each.pid ?? 0 })),
+    ...world.connections.map(
+      (each): Row => ({ state: 5, local: [LO, each.port], remote: [LO, each.from], pid: each.pid })
+    )
+  ])
+  const processes = world.processes.map((each) => {
+    const known: FakeWindowsProcess = {
+      pid: each.pid,
+      ppid: each.ppid,
+      exe: `${each.name}.exe`,
+      created: BigInt(each.started),
+      sid: userSid(each.uid)
+    }
+    return each.env === undefined ? known : withEnvironment(known, entries(...each.env))
+  })
+  const netsh = (ranges: ReadonlyArray<readonly [number, number]>) =>
+    [
+      "",
+      "Start Port    End Port",
+      "----------    --------",
+      ...ranges.map(([a, b]) => `     ${a}       ${b}`),
+      ""
+    ].join("\r\n")
+  const commands = answers({
+    [`D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -Command ${RUNNING_SCRIPT}`]:
+      { stdout: world.processes.map((each) => `${each.pid} ${each.args.join(" ")}`).join("\r\n") },
+    "D:\\Win\\System32\\netsh.exe interface ipv4 show excludedportrange protocol=tcp": {
+      stdout: netsh(world.reserved)
+    },
+    "D:\\Win\\System32\\netsh.exe interface ipv6 show excludedportrange protocol=tcp": { stdout: netsh([]) }
+  })
+  return windowsWith({ tcp: { [AF_INET]: table, [AF_INET6]: 50 }, processes, ownSid: userSid(world.ownUid) }, commands)
+}
+
+processesSuite("the Windows filling", {
+  make: (world) => {
+    const { processes, commands, killed } = windowsOf(world)
+    return { processes, endings: () => commands.calls.length + killed.length }
+  },
+  userOf: (uid) => `S-1-5-21-${uid}`,
+  listenerCommand: (each) => each.args.join(" "),
+  tells: { users: false, groups: false, reserved: true }
 })
