@@ -2,7 +2,7 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { below, OpenFilesFailed } from "./open-files.below.ts"
 import type { OpenFilesShape } from "./open-files.ts"
-import { type Proc, pidsOnLinux } from "./processes.linux.ts"
+import { descriptorsOf, eachProcess, type Proc } from "./processes.linux.ts"
 
 export interface LinuxOpenFilesInputs {
   readonly proc: Proc
@@ -11,23 +11,23 @@ export interface LinuxOpenFilesInputs {
 }
 
 /** Every path a process holds: its working folder, its program, its descriptors and its mapped files. */
-export const heldOnLinux = (proc: Proc): ReadonlyArray<string> => {
-  const held: Array<string> = []
+export const heldOnLinux = async (proc: Proc): Promise<ReadonlyArray<string>> => {
   const at = (...parts: ReadonlyArray<string | number>) => path.posix.join(proc.root, ...parts.map(String))
-  const keep = (target: string | undefined) => {
-    if (target !== undefined) held.push(target)
-  }
-  for (const pid of pidsOnLinux(proc)) {
-    keep(proc.fs.link(at(pid, "cwd")))
-    keep(proc.fs.link(at(pid, "exe")))
-    for (const fd of proc.fs.list(at(pid, "fd")) ?? []) keep(proc.fs.link(at(pid, "fd", fd)))
-    const maps = proc.fs.read(at(pid, "maps"))?.toString("utf8")
-    for (const line of maps?.split("\n") ?? []) {
+  const heldBy = async (pid: number): Promise<ReadonlyArray<string>> => {
+    const [cwd, exe, descriptors, maps] = await Promise.all([
+      proc.fs.link(at(pid, "cwd")),
+      proc.fs.link(at(pid, "exe")),
+      descriptorsOf(proc, pid),
+      proc.fs.read(at(pid, "maps"))
+    ])
+    const held = [cwd, exe, ...descriptors].filter((target) => target !== undefined)
+    for (const line of maps?.toString("utf8").split("\n") ?? []) {
       const slash = line.indexOf("/")
       if (slash >= 0) held.push(line.slice(slash))
     }
+    return held
   }
-  return held
+  return (await eachProcess(proc, heldBy)).flat()
 }
 
 export const linuxOpenFiles = (inputs: LinuxOpenFilesInputs): OpenFilesShape => ({
@@ -35,5 +35,9 @@ export const linuxOpenFiles = (inputs: LinuxOpenFilesInputs): OpenFilesShape => 
     Effect.try({
       try: () => inputs.realpath(folder),
       catch: (error) => new OpenFilesFailed({ message: (error as Error).message })
-    }).pipe(Effect.map((real) => below(folder, real, heldOnLinux(inputs.proc))))
+    }).pipe(
+      Effect.flatMap((real) =>
+        Effect.promise(() => heldOnLinux(inputs.proc)).pipe(Effect.map((held) => below(folder, real, held)))
+      )
+    )
 })

@@ -5,7 +5,7 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { linuxOpenFiles } from "./open-files.linux.ts"
-import { linuxProcesses, nodeProcFs, ownGroupOnLinux, type Proc } from "./processes.linux.ts"
+import { linuxProcesses, nodeProcFs, type Proc } from "./processes.linux.ts"
 import { nodeSend, type PosixSignal, type SignalPort } from "./processes.posix.ts"
 import { processesSuite, type World } from "./processes.suite.ts"
 
@@ -27,13 +27,12 @@ const alive = (pid: number) => nodeSend(pid, 0) !== "absent"
 describe("the Linux filling on this machine", () => {
   const sent: Array<readonly [number, PosixSignal]> = []
   const proc: Proc = { root: "/proc", fs: nodeProcFs }
-  const signals: SignalPort = {
+  const signals: Omit<SignalPort, "ownGroup"> = {
     send: (target, signal) => {
       if (signal !== 0) sent.push([target, signal])
       return nodeSend(target, signal)
     },
-    ownPid: process.pid,
-    ownGroup: () => ownGroupOnLinux(proc)
+    ownPid: process.pid
   }
   // Short waits keep the test quick; the schedule itself is proved on the test clock.
   const processes = linuxProcesses({ proc, ownUid: process.getuid?.(), signals, waits: { stepMs: 20, mostMs: 200 } })
@@ -160,7 +159,7 @@ const fakeProc = (processes: Record<string, FakeProcess>, net: { tcp?: string; t
   if (net.tcp !== undefined) fs.writeFileSync(path.join(root, "net", "tcp"), net.tcp)
   if (net.tcp6 !== undefined) fs.writeFileSync(path.join(root, "net", "tcp6"), net.tcp6)
   // Sorted, so that "found last in the walk" does not hang on the file system's order.
-  return { root, fs: { ...nodeProcFs, list: (at) => nodeProcFs.list(at)?.toSorted() } }
+  return { root, fs: { ...nodeProcFs, list: async (at) => (await nodeProcFs.list(at))?.toSorted() } }
 }
 const fakeRoots: Array<string> = []
 afterAll(() => {
@@ -175,8 +174,7 @@ const stat = (pid: number, name: string, ppid: number, group: number, foreground
 const status = (real: number, effective: number) =>
   `Name:\tx\nUid:\t${real}\t${effective}\t${effective}\t${effective}\n`
 
-const of = (proc: Proc) =>
-  linuxProcesses({ proc, ownUid: 1000, signals: { send: () => "absent", ownPid: 1, ownGroup: () => undefined } })
+const of = (proc: Proc) => linuxProcesses({ proc, ownUid: 1000, signals: { send: () => "absent", ownPid: 1 } })
 
 describe("the Linux filling over odd /proc entries", () => {
   const proc = fakeProc(
@@ -339,8 +337,7 @@ processesSuite("the Linux filling", {
           sent++
           return "absent"
         },
-        ownPid: 1,
-        ownGroup: () => undefined
+        ownPid: 1
       }
     })
     return { processes, endings: () => sent }

@@ -5,7 +5,7 @@ import { detached, END_WAITS, type EndWaits, endPosixTree, nodeSend, type Signal
 import {
   type LineageEntry,
   type ListeningPort,
-  lineageOf,
+  lineageOfLater,
   type PortListener,
   type ProcessGroupRow,
   type RunningProcess,
@@ -13,27 +13,26 @@ import {
 } from "./processes.records.ts"
 import type { ProcessesShape } from "./processes.ts"
 
-/** The reads of /proc a walk needs; each answers none for what it cannot read (gone, or not ours). */
+/**
+ * The reads of /proc a walk needs; each answers none for what it cannot read (gone, or not ours).
+ * They answer later, so that a walk of every process's descriptors never holds the event loop.
+ */
 export interface ProcFs {
-  readonly list: (folder: string) => ReadonlyArray<string> | undefined
-  readonly read: (file: string) => Buffer | undefined
-  readonly link: (file: string) => string | undefined
+  readonly list: (folder: string) => Promise<ReadonlyArray<string> | undefined>
+  readonly read: (file: string) => Promise<Buffer | undefined>
+  readonly link: (file: string) => Promise<string | undefined>
 }
 
+/** A callback read as a promise, answering none where it fails; lighter than fs.promises per call. */
 const quietly =
-  <A>(f: (at: string) => A) =>
-  (at: string): A | undefined => {
-    try {
-      return f(at)
-    } catch {
-      return undefined
-    }
-  }
+  <A>(f: (at: string, done: (error: Error | null, value: A) => void) => void) =>
+  (at: string): Promise<A | undefined> =>
+    new Promise((resolve) => f(at, (error, value) => resolve(error === null ? value : undefined)))
 
 export const nodeProcFs: ProcFs = {
-  list: quietly((at) => fs.readdirSync(at)),
-  read: quietly((at) => fs.readFileSync(at)),
-  link: quietly((at) => fs.readlinkSync(at))
+  list: quietly<ReadonlyArray<string>>((at, done) => fs.readdir(at, done)),
+  read: quietly<Buffer>((at, done) => fs.readFile(at, done)),
+  link: quietly<string>((at, done) => fs.readlink(at, done))
 }
 
 /** A /proc tree at `root` (a fixture in tests). */
@@ -42,11 +41,32 @@ export interface Proc {
   readonly fs: ProcFs
 }
 
+/** How many processes a walk reads at once: enough to keep the file system's threads busy. */
+const PROCESSES_AT_ONCE = 16
+
+/** `f` of each item, at most `most` at a time, answered in the items' order. */
+const inOrder = async <A, B>(items: ReadonlyArray<A>, most: number, f: (item: A) => Promise<B>): Promise<Array<B>> => {
+  const answers = new Array<B>(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++
+      answers[at] = await f(items[at]!)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(most, items.length) }, worker))
+  return answers
+}
+
+/** `f` of each process, in the order the directory lists them. */
+export const eachProcess = async <B>(proc: Proc, f: (pid: number) => Promise<B>): Promise<Array<B>> =>
+  inOrder(await pidsOnLinux(proc), PROCESSES_AT_ONCE, f)
+
 const at = (proc: Proc, ...parts: ReadonlyArray<string | number>): string =>
   path.posix.join(proc.root, ...parts.map(String))
 
-const text = (proc: Proc, ...parts: ReadonlyArray<string | number>): string | undefined =>
-  proc.fs.read(at(proc, ...parts))?.toString("utf8")
+const text = async (proc: Proc, ...parts: ReadonlyArray<string | number>): Promise<string | undefined> =>
+  (await proc.fs.read(at(proc, ...parts)))?.toString("utf8")
 
 const nulParts = (bytes: Buffer): Array<string> =>
   bytes
@@ -55,25 +75,34 @@ const nulParts = (bytes: Buffer): Array<string> =>
     .filter((part) => part !== "")
 
 /** The process folders of /proc, in the order the directory lists them. */
-export const pidsOnLinux = (proc: Proc): ReadonlyArray<number> =>
-  (proc.fs.list(proc.root) ?? []).filter((name) => /^\d+$/.test(name)).map(Number)
+export const pidsOnLinux = async (proc: Proc): Promise<ReadonlyArray<number>> =>
+  ((await proc.fs.list(proc.root)) ?? []).filter((name) => /^\d+$/.test(name)).map(Number)
 
 /** The command line as one text; empty for kernel threads and what cannot be read. */
-export const commandOf = (proc: Proc, pid: number): string => {
-  const bytes = proc.fs.read(at(proc, pid, "cmdline"))
+export const commandOf = async (proc: Proc, pid: number): Promise<string> => {
+  const bytes = await proc.fs.read(at(proc, pid, "cmdline"))
   return bytes === undefined ? "" : nulParts(bytes).join(" ")
 }
 
+/** The targets of a process's descriptor links, in the order the folder lists them; unreadable ones left out. */
+export const descriptorsOf = async (proc: Proc, pid: number): Promise<ReadonlyArray<string>> => {
+  const fds = (await proc.fs.list(at(proc, pid, "fd"))) ?? []
+  const targets = await Promise.all(fds.map((fd) => proc.fs.link(at(proc, pid, "fd", fd))))
+  return targets.filter((target) => target !== undefined)
+}
+
 /** The socket inodes a process holds, from the links of its descriptors. */
-const socketsOf = (proc: Proc, pid: number): ReadonlyArray<string> => {
+const socketsOf = async (proc: Proc, pid: number): Promise<ReadonlyArray<string>> => {
   const found: Array<string> = []
-  for (const fd of proc.fs.list(at(proc, pid, "fd")) ?? []) {
-    const target = proc.fs.link(at(proc, pid, "fd", fd))
-    const match = target === undefined ? null : /^socket:\[(\d+)\]$/.exec(target)
+  for (const target of await descriptorsOf(proc, pid)) {
+    const match = /^socket:\[(\d+)\]$/.exec(target)
     if (match) found.push(match[1]!)
   }
   return found
 }
+
+/** Each process with the socket inodes it holds, in the order of the walk. */
+const socketsOfEach = (proc: Proc) => eachProcess(proc, async (pid) => ({ pid, sockets: await socketsOf(proc, pid) }))
 
 interface TableLine {
   readonly local: string
@@ -83,10 +112,9 @@ interface TableLine {
 }
 
 /** The rows of /proc/net/tcp and then tcp6, each table only when it can be read. */
-const tableLines = (proc: Proc): ReadonlyArray<TableLine> => {
+const tableLines = async (proc: Proc): Promise<ReadonlyArray<TableLine>> => {
   const lines: Array<TableLine> = []
-  for (const table of ["tcp", "tcp6"]) {
-    const body = text(proc, "net", table)
+  for (const body of await Promise.all(["tcp", "tcp6"].map((table) => text(proc, "net", table)))) {
     if (body === undefined) continue
     for (const line of body.split("\n").slice(1)) {
       const fields = line.trim().split(/\s+/)
@@ -114,25 +142,21 @@ const isLoopback = (address: string): boolean => {
 }
 
 /** Listening socket inodes, in the order of the tables, each to its port. */
-export const listeningInodes = (proc: Proc): ReadonlyMap<string, number> => {
+export const listeningInodes = async (proc: Proc): Promise<ReadonlyMap<string, number>> => {
   const inodes = new Map<string, number>()
-  for (const line of tableLines(proc)) {
+  for (const line of await tableLines(proc)) {
     if (line.state === "0A") inodes.set(line.inode, portOf(line.local))
   }
   return inodes
 }
 
 /** The first process of the walk that holds the socket. */
-export const holderOfInode = (proc: Proc, inode: string): number | undefined => {
-  for (const pid of pidsOnLinux(proc)) {
-    if (socketsOf(proc, pid).includes(inode)) return pid
-  }
-  return undefined
-}
+export const holderOfInode = async (proc: Proc, inode: string): Promise<number | undefined> =>
+  (await socketsOfEach(proc)).find((each) => each.sockets.includes(inode))?.pid
 
-export const acceptedOnLinux = (proc: Proc, port: number, from: number): number | undefined => {
+export const acceptedOnLinux = async (proc: Proc, port: number, from: number): Promise<number | undefined> => {
   let listener: string | undefined
-  for (const line of tableLines(proc)) {
+  for (const line of await tableLines(proc)) {
     if (portOf(line.local) !== port) continue
     if (
       line.state === "01" &&
@@ -166,20 +190,22 @@ const uidOf = (status: string, nth: number): string | undefined => {
   return line?.slice(4).trim().split(/\s+/)[nth]
 }
 
-export const lineageOnLinux = (proc: Proc, pid: number): ReadonlyArray<LineageEntry> =>
-  lineageOf(pid, (current) => {
-    const stat = text(proc, current, "stat")
-    const status = text(proc, current, "status")
+export const lineageOnLinux = (proc: Proc, pid: number): Promise<ReadonlyArray<LineageEntry>> =>
+  lineageOfLater(pid, async (current) => {
+    const [stat, status, exe, environ] = await Promise.all([
+      text(proc, current, "stat"),
+      text(proc, current, "status"),
+      proc.fs.link(at(proc, current, "exe")),
+      proc.fs.read(at(proc, current, "environ"))
+    ])
     if (stat === undefined || status === undefined) return undefined
     const open = stat.indexOf("(")
     const close = stat.lastIndexOf(")")
     let name = open >= 0 && close > open ? stat.slice(open + 1, close) : ""
-    const exe = proc.fs.link(at(proc, current, "exe"))
     if (exe !== undefined) {
       const file = path.posix.basename(exe.replace(/ \(deleted\)$/, ""))
       if (file !== "") name = file
     }
-    const environ = proc.fs.read(at(proc, current, "environ"))
     return {
       pid: current,
       ppid: wholeOr0(statFields(stat)?.[1]),
@@ -189,10 +215,10 @@ export const lineageOnLinux = (proc: Proc, pid: number): ReadonlyArray<LineageEn
     }
   })
 
-const groupsOnLinux = (proc: Proc): ReadonlyArray<ProcessGroupRow> => {
+const groupsOnLinux = async (proc: Proc): Promise<ReadonlyArray<ProcessGroupRow>> => {
   const rows: Array<ProcessGroupRow> = []
-  for (const pid of pidsOnLinux(proc)) {
-    const stat = text(proc, pid, "stat")
+  const stats = await eachProcess(proc, async (pid) => ({ pid, stat: await text(proc, pid, "stat") }))
+  for (const { pid, stat } of stats) {
     const fields = stat === undefined ? undefined : statFields(stat)
     if (fields === undefined) continue
     const foreground = wholeOr0(fields[5])
@@ -208,8 +234,8 @@ const groupsOnLinux = (proc: Proc): ReadonlyArray<ProcessGroupRow> => {
 }
 
 /** This process's group, from its own stat. */
-export const ownGroupOnLinux = (proc: Proc): number | undefined => {
-  const stat = text(proc, "self", "stat")
+export const ownGroupOnLinux = async (proc: Proc): Promise<number | undefined> => {
+  const stat = await text(proc, "self", "stat")
   const group = stat === undefined ? undefined : statFields(stat)?.[2]
   return group !== undefined && /^\d+$/.test(group) ? Number(group) : undefined
 }
@@ -218,56 +244,60 @@ export interface LinuxInputs {
   readonly proc: Proc
   /** The real user id of this process. */
   readonly ownUid: number | undefined
-  readonly signals: SignalPort
+  /** Where signals go; this process's group is read from the tree's "self" before each end. */
+  readonly signals: Omit<SignalPort, "ownGroup">
   readonly waits?: EndWaits
 }
+
+const later = <A>(f: () => Promise<A>): Effect.Effect<A> => Effect.promise(f)
 
 export const linuxProcesses = (inputs: LinuxInputs): ProcessesShape => {
   const { proc } = inputs
   return {
     running: () =>
-      Effect.sync(() => {
+      later(async () => {
         const rows: Array<RunningProcess> = []
-        for (const pid of pidsOnLinux(proc)) {
-          const command = commandOf(proc, pid)
-          if (command !== "") rows.push({ pid, command })
+        for (const row of await eachProcess(proc, async (pid) => ({ pid, command: await commandOf(proc, pid) }))) {
+          if (row.command !== "") rows.push(row)
         }
         return rows
       }),
     users: () =>
-      Effect.sync(() => {
+      later(async () => {
         const users = new Set<number>()
-        for (const pid of pidsOnLinux(proc)) {
-          const status = text(proc, pid, "status")
+        for (const status of await eachProcess(proc, (pid) => text(proc, pid, "status"))) {
           const uid = status === undefined ? undefined : uidOf(status, 0)
           if (uid !== undefined && /^\d+$/.test(uid)) users.add(Number(uid))
         }
         return users
       }),
     listening: () =>
-      Effect.sync(() => {
-        const inodes = listeningInodes(proc)
+      later(async () => {
+        const inodes = await listeningInodes(proc)
         const rows: Array<ListeningPort> = []
         if (inodes.size === 0) return rows
-        for (const pid of pidsOnLinux(proc)) {
-          let command: string | undefined
-          for (const inode of socketsOf(proc, pid)) {
+        const holding = (await socketsOfEach(proc)).map(({ pid, sockets }) => ({
+          pid,
+          ports: sockets.flatMap((inode) => {
             const port = inodes.get(inode)
-            if (port === undefined) continue
-            command ??= commandOf(proc, pid)
-            rows.push({ port, pid, command })
-          }
+            return port === undefined ? [] : [port]
+          })
+        }))
+        const held = holding.filter((each) => each.ports.length > 0)
+        const commands = await Promise.all(held.map((each) => commandOf(proc, each.pid)))
+        for (const [i, { pid, ports }] of held.entries()) {
+          for (const port of ports) rows.push({ port, pid, command: commands[i]! })
         }
         return rows
       }),
     reserved: () => Effect.succeed([]),
     listeners: () =>
-      Effect.sync(() => {
-        const inodes = listeningInodes(proc)
+      later(async () => {
+        const inodes = await listeningInodes(proc)
         const holders = new Map<string, number>()
         if (inodes.size > 0) {
-          for (const pid of pidsOnLinux(proc)) {
-            for (const inode of socketsOf(proc, pid)) if (inodes.has(inode)) holders.set(inode, pid)
+          for (const { pid, sockets } of await socketsOfEach(proc)) {
+            for (const inode of sockets) if (inodes.has(inode)) holders.set(inode, pid)
           }
         }
         return [...inodes].map(([inode, port]): PortListener => {
@@ -275,19 +305,21 @@ export const linuxProcesses = (inputs: LinuxInputs): ProcessesShape => {
           return pid === undefined ? { port } : { port, pid }
         })
       }),
-    accepted: (port, from) => Effect.sync(() => acceptedOnLinux(proc, port, from)),
-    lineage: (pid) => Effect.sync(() => lineageOnLinux(proc, pid)),
+    accepted: (port, from) => later(() => acceptedOnLinux(proc, port, from)),
+    lineage: (pid) => later(() => lineageOnLinux(proc, pid)),
     ownUser: () => Effect.succeed(inputs.ownUid === undefined ? "" : String(inputs.ownUid)),
-    groups: () => Effect.sync(() => groupsOnLinux(proc)),
+    groups: () => later(() => groupsOnLinux(proc)),
     apart: detached,
-    endTree: (pid) => endPosixTree(pid, inputs.signals, inputs.waits ?? END_WAITS)
+    endTree: (pid) =>
+      Effect.flatMap(
+        later(() => ownGroupOnLinux(proc)),
+        (own) => endPosixTree(pid, { ...inputs.signals, ownGroup: () => own }, inputs.waits ?? END_WAITS)
+      )
   }
 }
 
-const PROC: Proc = { root: "/proc", fs: nodeProcFs }
-
 export const linux: ProcessesShape = linuxProcesses({
-  proc: PROC,
+  proc: { root: "/proc", fs: nodeProcFs },
   ownUid: process.getuid?.(),
-  signals: { send: nodeSend, ownPid: process.pid, ownGroup: () => ownGroupOnLinux(PROC) }
+  signals: { send: nodeSend, ownPid: process.pid }
 })

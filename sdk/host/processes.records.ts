@@ -65,24 +65,44 @@ export class ApartFailed extends Data.TaggedError("ApartFailed")<{ readonly mess
 export const LINEAGE_AT_MOST = 64
 
 /**
- * Walks up from `pid` through a reader of one entry per pid: stops at a pid of 0 or less,
- * at a pid already held (a loop), at `LINEAGE_AT_MOST` entries, or where the reader knows none.
+ * The rules of a walk up from `pid`, apart from how an entry is read: yields each pid to read and
+ * takes its entry back. It stops at a pid of 0 or less, at a pid already held (a loop), at
+ * `LINEAGE_AT_MOST` entries, or where the reader knows none.
  */
-export const lineageOf = (
-  pid: number,
-  read: (pid: number) => LineageEntry | undefined
-): ReadonlyArray<LineageEntry> => {
+function* lineageSteps(pid: number): Generator<number, ReadonlyArray<LineageEntry>, LineageEntry | undefined> {
   const held: Array<LineageEntry> = []
   const seen = new Set<number>()
   let current = pid
   while (current > 0 && held.length < LINEAGE_AT_MOST && !seen.has(current)) {
-    const entry = read(current)
+    const entry = yield current
     if (entry === undefined) break
     held.push(entry)
     seen.add(current)
     current = entry.ppid
   }
   return held
+}
+
+/** Walks up from `pid` through a reader of one entry per pid. */
+export const lineageOf = (
+  pid: number,
+  read: (pid: number) => LineageEntry | undefined
+): ReadonlyArray<LineageEntry> => {
+  const steps = lineageSteps(pid)
+  let step = steps.next()
+  while (!step.done) step = steps.next(read(step.value))
+  return step.value
+}
+
+/** The same walk through a reader that answers later. */
+export const lineageOfLater = async (
+  pid: number,
+  read: (pid: number) => Promise<LineageEntry | undefined>
+): Promise<ReadonlyArray<LineageEntry>> => {
+  const steps = lineageSteps(pid)
+  let step = steps.next()
+  while (!step.done) step = steps.next(await read(step.value))
+  return step.value
 }
 
 /** The entries and their joined text, or neither when the environment was not read. */
