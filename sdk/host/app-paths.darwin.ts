@@ -1,8 +1,10 @@
+/** The app's folders on macOS: under ~/Library, with Unix sockets for children's channels. */
 import * as path from "node:path"
 import { INSTALL } from "../install.ts"
 import type { AppPathsShape } from "./app-paths.ts"
 import { unixSocketAt } from "./endpoints.ts"
 
+/** The macOS folders of a user whose home is `home`. */
 export const darwinAt = (home: string): AppPathsShape => {
   const support = path.posix.join(home, "Library", "Application Support")
   return Object.freeze({

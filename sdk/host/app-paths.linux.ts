@@ -1,3 +1,4 @@
+/** The app's folders on Linux: the XDG folders, with Unix sockets for children's channels. */
 import * as path from "node:path"
 import { INSTALL } from "../install.ts"
 import type { AppPathsShape } from "./app-paths.ts"
@@ -9,6 +10,7 @@ const xdg = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => 
   return value === undefined || value === "" ? fallback : value
 }
 
+/** The Linux folders of a user whose home is `home`, as the XDG variables of `env` move them. */
 export const linuxAt = (home: string, env: NodeJS.ProcessEnv): AppPathsShape => {
   const join = path.posix.join
   return Object.freeze({

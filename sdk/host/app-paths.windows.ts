@@ -1,3 +1,4 @@
+/** The app's folders on Windows: under the local application data, with named pipes for children's channels. */
 import * as path from "node:path"
 import { INSTALL } from "../install.ts"
 import type { AppPathsShape } from "./app-paths.ts"
@@ -5,6 +6,7 @@ import { namedPipeAt } from "./endpoints.ts"
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== ""
 
+/** The Windows folders of a user whose home is `home`, as LOCALAPPDATA and TEMP of `env` move them. */
 export const windowsAt = (home: string, env: NodeJS.ProcessEnv): AppPathsShape => {
   const join = path.win32.join
   const local = given(env.LOCALAPPDATA) ? path.win32.normalize(env.LOCALAPPDATA) : join(home, "AppData", "Local")

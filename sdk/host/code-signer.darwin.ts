@@ -1,9 +1,11 @@
+/** Signing on macOS: codesign signs and verifies, spctl assesses. */
 import { type CodeSignerShape, signing } from "./code-signer.ts"
 import type { CommandsShape } from "./commands.ts"
 
 /** An ad-hoc signature: no hardened runtime and no timestamp. */
 const AD_HOC = "-"
 
+/** codesign's words to sign `path` as `identity`; an ad-hoc identity gets no hardened runtime or timestamp. */
 export const signWords = (
   path: string,
   identity: string,
@@ -19,6 +21,7 @@ export const signWords = (
   path
 ]
 
+/** The macOS signer over the command runner. */
 export const darwinSigner = (commands: CommandsShape): CodeSignerShape => ({
   sign: (path, identity, options) => signing(commands, signWords(path, identity, options)),
   verify: (path) => signing(commands, ["/usr/bin/codesign", "--verify", "--deep", "--strict", path]),

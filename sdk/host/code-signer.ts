@@ -1,3 +1,4 @@
+/** Signing, verifying and assessing the app's programs with the OS's own tools, one filling per OS that signs. */
 import { Context, Data, Effect, Layer } from "effect"
 import { BUILD_SETTINGS } from "../build-settings.ts"
 import { type Fillings, fillingOf, osOf, type Platform } from "../platform.ts"
@@ -8,7 +9,9 @@ import { type CommandFailed, Commands, type CommandsShape, commandWords, nodeCom
 /** A signing, verifying or assessing command that failed; its message names the command and why. */
 export class SignFailed extends Data.TaggedError("SignFailed")<{ readonly message: string }> {}
 
+/** The certificate subject every Windows program of ours is signed by. */
 export const WINDOWS_PUBLISHER: string = BUILD_SETTINGS.windowsPublisher
+/** The time-stamp server Windows signatures are stamped at. */
 export const WINDOWS_TIMESTAMP: string = BUILD_SETTINGS.windowsTimestamp
 
 /** Files that may carry Microsoft's own Windows signature in place of the maker's. */
@@ -27,6 +30,7 @@ export interface CodeSignerShape {
   readonly assess: (path: string) => Effect.Effect<void, SignFailed>
 }
 
+/** The signer of this process's OS as a service. */
 export class CodeSigner extends Context.Service<CodeSigner, CodeSignerShape>()("mirvole/host/CodeSigner") {}
 
 /**
@@ -52,6 +56,7 @@ export const signing = (commands: CommandsShape, words: ReadonlyArray<string>): 
   )
 }
 
+/** The signers of the OSes that sign, over one command runner. */
 export const fillingsWith = (
   commands: CommandsShape,
   env: NodeJS.ProcessEnv = process.env
@@ -70,10 +75,13 @@ export const signerFor = (
   return os === "darwin" ? darwinSigner(commands) : os === "windows" ? windowsSigner(commands, env) : undefined
 }
 
+/** The signer of this process's OS over `commands`. */
 export const hereWith = (commands: CommandsShape): CodeSignerShape => fillingOf("CodeSigner", fillingsWith(commands))
 
+/** The signer of this process's OS over the real command runner. */
 export const here = (): CodeSignerShape => hereWith(nodeCommands)
 
+/** The signer of this process's OS as a service, over the `Commands` service. */
 export const layer: Layer.Layer<CodeSigner, never, Commands> = Layer.effect(
   CodeSigner,
   Effect.map(Effect.service(Commands), hereWith)

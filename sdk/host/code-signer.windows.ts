@@ -1,3 +1,4 @@
+/** Signing on Windows: the signing service's tool signs, PowerShell checks every program's Authenticode signature. */
 import { Effect } from "effect"
 import {
   type CodeSignerShape,
@@ -28,6 +29,7 @@ export const windowsVerify = (path: string): string => {
 
 const AD_HOC = "-"
 
+/** PowerShell's words to check the signatures at `path`. */
 export const checkWords = (path: string, env: NodeJS.ProcessEnv): ReadonlyArray<string> => [
   powershellOf(env),
   "-NoLogo",

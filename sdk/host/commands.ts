@@ -1,3 +1,4 @@
+/** The one command runner: every OS program the app runs starts here, with its output whole and its failure in words. */
 import { spawn } from "node:child_process"
 import * as path from "node:path"
 import { Readable } from "node:stream"
@@ -34,6 +35,7 @@ export class CommandFailed extends Data.TaggedError("CommandFailed")<{
   readonly ran?: Ran
 }> {}
 
+/** The most characters of a command's arguments that a failure shows. */
 export const ARGS_SHOWN_MOST = 200
 
 /** The program's file name and the first 200 characters of its arguments, as failures show them. */
@@ -128,8 +130,10 @@ const spawnRun = (
     })
   })
 
+/** The runner that starts real programs. */
 export const nodeCommands: CommandsShape = { run: spawnRun }
 
+/** The real runner as a service. */
 export const layer: Layer.Layer<Commands> = Layer.succeed(Commands, nodeCommands)
 
 /** Runs a program that must end with 0; any other end fails with its trimmed error output. */

@@ -1,3 +1,4 @@
+/** Where a parent listening in a folder takes a child's channel: a Unix socket or a named pipe. */
 import { createHash } from "node:crypto"
 import { INSTALL } from "../install.ts"
 

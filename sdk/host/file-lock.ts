@@ -23,6 +23,7 @@ export interface FileLocksShape {
   readonly tryLock: (file: string) => Promise<HeldLock | undefined>
 }
 
+/** The file locks of this process's OS as a service. */
 export class FileLocks extends Context.Service<FileLocks, FileLocksShape>()("mirvole/host/FileLocks") {}
 
 /** The one call of the C library the POSIX filling makes. */
@@ -48,6 +49,7 @@ export const boundFlock = (library: string): Flock => {
   }
 }
 
+/** The macOS and Linux filling: flock on a descriptor kept open while the lock is held. */
 export const posixLocks = (flock: () => Flock): FileLocksShape => ({
   tryLock: async (file) => {
     const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644)
@@ -91,6 +93,7 @@ const once = <A>(make: () => A): (() => A) => {
 export const lockPipeOf = (file: string): string =>
   `\\\\.\\pipe\\mirvole-lock-${createHash("sha256").update(file.toLowerCase()).digest("hex").slice(0, 32)}`
 
+/** The Windows filling: a first pipe instance named by the file. */
 export const windowsLocks: FileLocksShape = {
   tryLock: (file) =>
     new Promise((resolve, reject) => {
@@ -108,6 +111,7 @@ export const windowsLocks: FileLocksShape = {
     })
 }
 
+/** Each filling by its OS key, each binding the C library at its first lock. */
 export const fillings = {
   darwin: posixLocks(once(() => boundFlock(LIBSYSTEM_PATH))),
   linux: posixLocks(once(() => boundFlock("libc.so.6"))),
@@ -115,6 +119,8 @@ export const fillings = {
   windows: windowsLocks
 }
 
+/** The filling of this process's OS. */
 export const here = (): FileLocksShape => fillingOf("FileLocks", fillings)
 
+/** The filling of this process's OS as a service. */
 export const layer: Layer.Layer<FileLocks> = Layer.sync(FileLocks, here)

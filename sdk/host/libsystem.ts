@@ -1,3 +1,4 @@
+/** Our small binding of the two calls of macOS's libSystem a lineage needs. */
 import { createRequire } from "node:module"
 
 /** The two calls of libSystem that a macOS lineage makes; bound for real only on macOS. */
@@ -15,6 +16,7 @@ export interface LibSystem {
   ) => { readonly status: number; readonly length: number }
 }
 
+/** Where macOS keeps libSystem. */
 export const LIBSYSTEM_PATH = "/usr/lib/libSystem.B.dylib"
 
 /** Binds the two functions through koffi; call it on macOS only, once, and keep what it answers. */

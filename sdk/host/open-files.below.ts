@@ -1,3 +1,4 @@
+/** The rows and the path rule the open-files fillings share. */
 import { Data } from "effect"
 
 /** The folder asked about could not be resolved (as a rule: it does not exist). */

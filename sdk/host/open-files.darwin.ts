@@ -1,9 +1,12 @@
+/** Open files on macOS, from lsof's field output. */
 import { Effect } from "effect"
 import type { CommandsShape, Ran } from "./commands.ts"
 import { below, type Held, OpenFilesFailed } from "./open-files.below.ts"
 import type { OpenFilesShape } from "./open-files.ts"
 
+/** lsof by its full path, so that no program of that name elsewhere on the PATH answers. */
 export const LSOF = "/usr/sbin/lsof"
+/** Every open file, names unresolved and unwarned, one field a line. */
 export const LSOF_ARGS: ReadonlyArray<string> = ["-nP", "-w", "-Fn"]
 /** lsof walks every open file of the computer; past this its listing is not waited for. */
 export const LSOF_TIMEOUT_MS = 60_000
@@ -28,6 +31,7 @@ export const namesFromLsof = (ran: Ran | undefined): ReadonlyArray<string> | und
     .map((line) => line.slice(1))
 }
 
+/** The macOS filling over a command runner. */
 export const darwinOpenFiles = (inputs: DarwinOpenFilesInputs): OpenFilesShape => ({
   under: (folder) =>
     Effect.gen(function* () {

@@ -1,3 +1,4 @@
+/** Open files on Linux, from each process's folder of /proc. */
 import * as path from "node:path"
 import { Effect } from "effect"
 import { below, OpenFilesFailed } from "./open-files.below.ts"
@@ -30,6 +31,7 @@ export const heldOnLinux = async (proc: Proc): Promise<ReadonlyArray<string>> =>
   return (await eachProcess(proc, heldBy)).flat()
 }
 
+/** The Linux filling over a /proc tree. */
 export const linuxOpenFiles = (inputs: LinuxOpenFilesInputs): OpenFilesShape => ({
   under: (folder) =>
     Effect.try({

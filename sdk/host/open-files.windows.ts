@@ -1,3 +1,4 @@
+/** Open files on Windows: not asked, so callers keep what they would remove. */
 import { Effect } from "effect"
 import type { OpenFilesShape } from "./open-files.ts"
 

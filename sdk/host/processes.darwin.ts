@@ -1,3 +1,7 @@
+/**
+ * The macOS processes filling: ps, lsof and netstat through the command runner, and libSystem for a lineage's
+ * paths and environments.
+ */
 import { Effect } from "effect"
 import { type CommandFailed, type CommandsShape, nodeCommands } from "./commands.ts"
 import { boundLibSystem, type LibSystem } from "./libsystem.ts"
@@ -23,13 +27,17 @@ export const DARWIN_SIP_SHELLS: ReadonlyArray<string> = [
   "/bin/ksh",
   "/bin/dash"
 ]
+/** The longest program path proc_pidpath writes. */
 export const PROC_PIDPATHINFO_MAXSIZE = 4096
+/** sysctl's top level of kernel values. */
 export const CTL_KERN = 1
+/** sysctl's value of a process's argument count, arguments and environment. */
 export const KERN_PROCARGS2 = 49
 /** A KERN_PROCARGS2 answer must stay below this. */
 export const DARWIN_PROCARGS_AT_MOST = 4 * 1024 * 1024
 const PROCARGS_SLACK = 4096
 const PROCARGS_TRIES = 3
+/** How an environment entry begins: a name, then "=". */
 export const DARWIN_ENV_ENTRY = /^[A-Za-z_][A-Za-z0-9_]*=/
 const bytes = (...parts: ReadonlyArray<string>): Uint8Array => new TextEncoder().encode(parts.join(""))
 /** Where the environment ends and the system's own strings begin, tried in this order. */
@@ -52,6 +60,7 @@ export const fromPs = (output: string): ReadonlyArray<RunningProcess> => {
   return rows
 }
 
+/** The user ids of `ps -axo uid=`, one a line. */
 export const usersFromPs = (output: string): ReadonlySet<number> => {
   const users = new Set<number>()
   for (const line of linesOf(output)) {
@@ -74,6 +83,7 @@ export const listeningFromLsof = (output: string): ReadonlyArray<ListeningPort> 
   return rows
 }
 
+/** The rows of `ps -axo pid=,ppid=,pgid=,tpgid=,lstart=`, a terminal group of -1 as 0. */
 export const groupsFromPs = (output: string): ReadonlyArray<ProcessGroupRow> => {
   const rows: Array<ProcessGroupRow> = []
   for (const line of linesOf(output)) {
@@ -91,6 +101,7 @@ export const groupsFromPs = (output: string): ReadonlyArray<ProcessGroupRow> => 
   return rows
 }
 
+/** Whether a netstat host is on the loopback network. */
 export const loopback = (host: string): boolean =>
   host === "127.0.0.1" || host === "::1" || host === "::ffff:127.0.0.1" || host.startsWith("127.")
 
@@ -131,11 +142,13 @@ export const netstatRows = (output: string): ReadonlyArray<NetstatRow> => {
 const positive = (value: number | undefined): value is number =>
   value !== undefined && Number.isSafeInteger(value) && value > 0
 
+/** Every listening row of netstat with a port, with its pid where the row names one. */
 export const listenersOnDarwin = (output: string): ReadonlyArray<PortListener> =>
   netstatRows(output)
     .filter((row) => row.state === "LISTEN" && positive(row.local?.port))
     .map((row) => (positive(row.pid) ? { port: row.local!.port, pid: row.pid } : { port: row.local!.port }))
 
+/** The pid that took the loopback connection from `from` to `port`, else the listener's, from netstat's rows. */
 export const acceptedOnDarwin = (output: string, port: number, from: number): number | undefined => {
   const rows = netstatRows(output)
   const taken = rows.find(
@@ -226,6 +239,7 @@ export const parseDarwinProcArgs2Env = (data: Uint8Array): ReadonlyArray<string>
 
 const isPid = (pid: number): boolean => Number.isSafeInteger(pid) && pid >= 1 && pid <= 2147483647
 
+/** A process's program path, through proc_pidpath; none for a pid out of range or a failed call. */
 export const darwinPathOf = (lib: LibSystem, pid: number): string | undefined => {
   if (!isPid(pid)) return undefined
   const buffer = new Uint8Array(PROC_PIDPATHINFO_MAXSIZE)
@@ -233,6 +247,7 @@ export const darwinPathOf = (lib: LibSystem, pid: number): string | undefined =>
   return length > 0 ? utf8.decode(buffer.subarray(0, Math.min(length, PROC_PIDPATHINFO_MAXSIZE))) : undefined
 }
 
+/** A process's environment entries, through KERN_PROCARGS2; none wherever they cannot be read without doubt. */
 export const darwinEnvEntriesOf = (lib: LibSystem, pid: number): ReadonlyArray<string> | undefined => {
   if (!isPid(pid)) return undefined
   const name = [CTL_KERN, KERN_PROCARGS2, pid]
@@ -263,6 +278,7 @@ export const lineageTable = (output: string): ReadonlyMap<number, { ppid: number
   return table
 }
 
+/** A lineage from ps's table, each named by its program's path and given its environment where libSystem reads them. */
 export const lineageOnDarwin = (
   psOutput: string,
   pid: number,
@@ -297,6 +313,7 @@ export interface DarwinInputs {
   readonly waits?: EndWaits
 }
 
+/** The macOS filling over a command runner, a libSystem and a signal port. */
 export const darwinProcesses = (inputs: DarwinInputs): ProcessesShape => {
   const output = (program: string, args: ReadonlyArray<string>): Effect.Effect<string, CommandFailed> =>
     Effect.map(inputs.commands.run(program, args), (ran) => ran.stdout)
@@ -358,6 +375,7 @@ export const darwinWith = (inputs: Omit<DarwinInputs, "signals">, send = nodeSen
   } satisfies ProcessesShape
 }
 
+/** The macOS filling of this process. */
 export const darwin: ProcessesShape = darwinWith({
   commands: nodeCommands,
   libSystem: boundLibSystem,

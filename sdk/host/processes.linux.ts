@@ -1,3 +1,4 @@
+/** The Linux processes filling: everything read from /proc. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
@@ -29,6 +30,7 @@ const quietly =
   (at: string): Promise<A | undefined> =>
     new Promise((resolve) => f(at, (error, value) => resolve(error === null ? value : undefined)))
 
+/** The reads of the real file system. */
 export const nodeProcFs: ProcFs = {
   list: quietly<ReadonlyArray<string>>((at, done) => fs.readdir(at, done)),
   read: quietly<Buffer>((at, done) => fs.readFile(at, done)),
@@ -154,6 +156,7 @@ export const listeningInodes = async (proc: Proc): Promise<ReadonlyMap<string, n
 export const holderOfInode = async (proc: Proc, inode: string): Promise<number | undefined> =>
   (await socketsOfEach(proc)).find((each) => each.sockets.includes(inode))?.pid
 
+/** The holder of the loopback connection from `from` to `port`, else of the port's listener. */
 export const acceptedOnLinux = async (proc: Proc, port: number, from: number): Promise<number | undefined> => {
   let listener: string | undefined
   for (const line of await tableLines(proc)) {
@@ -190,6 +193,7 @@ const uidOf = (status: string, nth: number): string | undefined => {
   return line?.slice(4).trim().split(/\s+/)[nth]
 }
 
+/** A lineage from each process's stat, status, exe and environ. */
 export const lineageOnLinux = (proc: Proc, pid: number): Promise<ReadonlyArray<LineageEntry>> =>
   lineageOfLater(pid, async (current) => {
     const [stat, status, exe, environ] = await Promise.all([
@@ -251,6 +255,7 @@ export interface LinuxInputs {
 
 const later = <A>(f: () => Promise<A>): Effect.Effect<A> => Effect.promise(f)
 
+/** The Linux filling over a /proc tree. */
 export const linuxProcesses = (inputs: LinuxInputs): ProcessesShape => {
   const { proc } = inputs
   return {
@@ -318,6 +323,7 @@ export const linuxProcesses = (inputs: LinuxInputs): ProcessesShape => {
   }
 }
 
+/** The Linux filling of this process, over the real /proc. */
 export const linux: ProcessesShape = linuxProcesses({
   proc: { root: "/proc", fs: nodeProcFs },
   ownUid: process.getuid?.(),

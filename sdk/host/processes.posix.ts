@@ -1,3 +1,4 @@
+/** What the macOS and Linux processes fillings share: the detached start and the end of a process tree by signals. */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import { Effect } from "effect"
@@ -17,6 +18,7 @@ export interface SignalPort {
   readonly ownGroup: () => number | undefined
 }
 
+/** Sends a signal for real, through node. */
 export const nodeSend = (target: number, signal: PosixSignal): Sent => {
   try {
     process.kill(target, signal)
@@ -26,7 +28,9 @@ export const nodeSend = (target: number, signal: PosixSignal): Sent => {
   }
 }
 
+/** How long a tree is given to end after TERM before it is killed. */
 export const END_WAIT_MS = 5000
+/** How often the end of a tree looks again whether it is gone. */
 export const END_STEP_MS = 250
 
 export interface EndWaits {
@@ -34,6 +38,7 @@ export interface EndWaits {
   readonly mostMs: number
 }
 
+/** The waits of the end of a tree. */
 export const END_WAITS: EndWaits = { stepMs: END_STEP_MS, mostMs: END_WAIT_MS }
 
 /**

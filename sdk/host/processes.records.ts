@@ -1,3 +1,4 @@
+/** The rows, errors and walk the processes fillings share. */
 import { Data } from "effect"
 
 /** One process and its whole command line as one text. */

@@ -1,3 +1,7 @@
+/**
+ * The Windows processes filling: the Windows libraries through our own layer, with PowerShell, netsh and taskkill
+ * through the command runner.
+ */
 import { Effect } from "effect"
 import { type CommandFailed, type CommandsShape, nodeCommands } from "./commands.ts"
 import {
@@ -26,28 +30,51 @@ import { POWERSHELL } from "./windows-powershell.ts"
 import { powershellOf, systemProgram } from "./windows-programs.ts"
 
 export { POWERSHELL }
+/** The largest environment block read from another process. */
 export const ENVIRONMENT_AT_MOST = 4 * 1024 * 1024
+/** CreateProcess flag: the child gets no console. */
 export const DETACHED_PROCESS = 0x8
+/** CreateProcess flag: the child leads a process group of its own. */
 export const CREATE_NEW_PROCESS_GROUP = 0x200
+/** CreateProcess flag: the environment block is UTF-16. */
 export const CREATE_UNICODE_ENVIRONMENT = 0x400
+/** CreateProcess flag: the start-up information carries an attribute list. */
 export const EXTENDED_STARTUPINFO_PRESENT = 0x80000
+/** CreateProcess flag: the child leaves this process's job. */
 export const CREATE_BREAKAWAY_FROM_JOB = 0x1000000
+/** The attribute that lists the only handles a child inherits. */
 export const PROC_THREAD_ATTRIBUTE_HANDLE_LIST = 0x20002
+/** Windows error: access denied. */
 export const ERROR_ACCESS_DENIED = 5
+/** Windows error: the buffer is too small. */
 export const ERROR_INSUFFICIENT_BUFFER = 122
+/** The IPv4 address family. */
 export const AF_INET = 2
+/** The IPv6 address family. */
 export const AF_INET6 = 23
+/** The TCP table class of every connection and listener with its owner's pid. */
 export const OWNER_PID_ALL = 5
+/** A TCP table row's state: established. */
 export const MIB_TCP_STATE_ESTAB = 5
+/** A snapshot of every process. */
 export const TH32CS_SNAPPROCESS = 2
+/** The size of one PROCESSENTRY32W. */
 export const PROCESS_ENTRY = 568
+/** Process right: query its information. */
 export const PROCESS_QUERY_INFORMATION = 0x400
+/** Process right: read its memory. */
 export const PROCESS_VM_READ = 0x10
+/** Process right: query what any process may be asked. */
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000
+/** Token right: query it. */
 export const TOKEN_QUERY = 8
+/** The token information of its user. */
 export const TOKEN_USER = 1
+/** Where a process environment block points at its parameters. */
 export const PEB_PARAMETERS = 0x20n
+/** Where the parameters point at the environment block. */
 export const PARAMETERS_ENVIRONMENT = 0x80n
+/** Where the parameters hold the environment block's size. */
 export const PARAMETERS_ENVIRONMENT_SIZE = 0x3f0n
 
 const FILE_APPEND_DATA = 0x4
@@ -62,6 +89,7 @@ const TABLE_SLACK = 4096
 const TABLE_TRIES = 4
 const TOKEN_USER_BYTES = 256
 
+/** The PowerShell script that prints every process as "<pid> <command line>", in UTF-8. */
 export const RUNNING_SCRIPT =
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process | ForEach-Object { '{0} {1}' -f $_.ProcessId, $_.CommandLine }"
 
@@ -84,6 +112,7 @@ export const quoted = (argument: string): string => {
   return `${out}${"\\".repeat(slashes * 2)}"`
 }
 
+/** A command line whose arguments a Windows program splits back as they were. */
 export const commandLineOf = (command: ReadonlyArray<string>): string => command.map(quoted).join(" ")
 
 /** A text as UTF-16LE ended by a NUL unit, as the libraries take it. */
@@ -122,6 +151,7 @@ const portAt = (bytes: Uint8Array, at: number): number => (bytes[at]! << 8) | by
 const rowCount = (bytes: Uint8Array, size: number): number =>
   bytes.length < 4 ? 0 : Math.min(view(bytes).getUint32(0, true), Math.floor((bytes.length - 4) / size))
 
+/** The rows of an IPv4 owner-pid TCP table. */
 export const rowsV4 = (bytes: Uint8Array): ReadonlyArray<TcpRow> => {
   const rows: Array<TcpRow> = []
   for (let i = 0; i < rowCount(bytes, 24); i++) {
@@ -143,6 +173,7 @@ export const loopback6 = (bytes: Uint8Array, at: number): boolean =>
   (zero(bytes, at, 15) && bytes[at + 15] === 1) ||
   (zero(bytes, at, 10) && bytes[at + 10] === 0xff && bytes[at + 11] === 0xff && bytes[at + 12] === 127)
 
+/** The rows of an IPv6 owner-pid TCP table. */
 export const rowsV6 = (bytes: Uint8Array): ReadonlyArray<TcpRow> => {
   const rows: Array<TcpRow> = []
   for (let i = 0; i < rowCount(bytes, 56); i++) {
@@ -181,6 +212,7 @@ export const arena = (port: WindowsMemoryPort) => {
 }
 export type Arena = ReturnType<typeof arena>
 
+/** Runs `work` with an arena that is freed once it is done, however it ends. */
 export const using = <A>(port: WindowsMemoryPort, work: (memory: Arena) => A): A => {
   const memory = arena(port)
   try {
@@ -206,6 +238,7 @@ export const tcpTable = (reading: WindowsReading, port: WindowsMemoryPort, famil
     return undefined
   })
 
+/** The TCP rows of IPv4, then IPv6; a family whose table cannot be read gives none. */
 export const tcpRows = (reading: WindowsReading, port: WindowsMemoryPort): ReadonlyArray<TcpRow> => {
   const v4 = tcpTable(reading, port, AF_INET)
   const v6 = tcpTable(reading, port, AF_INET6)
@@ -498,6 +531,7 @@ export interface WindowsInputs {
   readonly env: NodeJS.ProcessEnv
 }
 
+/** The Windows filling over a command runner and the Windows layer. */
 export const windowsProcesses = (inputs: WindowsInputs): ProcessesShape => {
   const { commands, layer } = inputs
   const powershell = powershellOf(inputs.env)
@@ -575,6 +609,7 @@ export const windowsProcesses = (inputs: WindowsInputs): ProcessesShape => {
   }
 }
 
+/** The Windows filling of this process. */
 export const windows: ProcessesShape = windowsProcesses({
   commands: nodeCommands,
   // Binds nothing until a Windows operation first needs a library.

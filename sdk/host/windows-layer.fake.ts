@@ -1,3 +1,4 @@
+/** A pretend Windows for tests of the Windows fillings on any computer. */
 import { createHash } from "node:crypto"
 import type {
   Handle,
@@ -80,6 +81,7 @@ export interface FakeWindowsOptions {
 const PROCESS_ENTRY = 568
 const le = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
+/** A text as UTF-16LE units, with no NUL after it. */
 export const utf16 = (text: string): Uint8Array => {
   const out = new Uint8Array(text.length * 2)
   for (let i = 0; i < text.length; i++) le(out).setUint16(i * 2, text.charCodeAt(i), true)

@@ -1,3 +1,4 @@
+/** Our small layer over the Windows libraries the host facilities call; bound through koffi only on Windows. */
 import { createRequire } from "node:module"
 
 /**
@@ -13,6 +14,7 @@ export interface WindowsMemory {
 
 /** Handles and addresses are pointer-sized numbers; `INVALID_HANDLE_VALUE` is -1. */
 export type Handle = bigint
+/** The handle Windows answers for none. */
 export const INVALID_HANDLE_VALUE: Handle = -1n
 
 export interface WindowsMemoryPort {

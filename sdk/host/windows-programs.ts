@@ -1,3 +1,4 @@
+/** Windows' own programs by their full paths, found through the environment as Windows reads it. */
 import * as path from "node:path"
 
 /** An environment variable as Windows reads it, whatever the letter case of its name; empty counts as unset. */
@@ -22,5 +23,6 @@ export const systemRootOf = (env: NodeJS.ProcessEnv): string =>
 export const systemProgram = (env: NodeJS.ProcessEnv, ...parts: ReadonlyArray<string>): string =>
   path.win32.join(systemRootOf(env), "System32", ...parts)
 
+/** Windows PowerShell by its full path. */
 export const powershellOf = (env: NodeJS.ProcessEnv): string =>
   systemProgram(env, "WindowsPowerShell", "v1.0", "powershell.exe")

@@ -1,8 +1,9 @@
 /**
- * What carries envelopes between two ends. Framed sockets, pipes and TLS, message ports and
- * child-process IPC all meet this one shape, so a channel never knows which it runs over.
+ * The transport: the one shape every carrier of envelopes meets, with what all of them share (the listener and the
+ * payloads that come before it, the spares of large buffers).
  */
 
+/** Takes each payload that arrives, as its own to keep. */
 export type Listener = (payload: Uint8Array) => void
 
 /**
@@ -11,6 +12,10 @@ export type Listener = (payload: Uint8Array) => void
  */
 export type LentListener = (payload: Uint8Array, lent: boolean) => void
 
+/**
+ * What carries envelopes between two ends. Framed sockets, pipes and TLS, message ports and
+ * child-process IPC all meet this one shape, so a channel never knows which it runs over.
+ */
 export interface Transport {
   /** Queues one payload; never throws; ignored once closed or cut. The payload is the transport's from then on. */
   readonly send: (payload: Uint8Array) => void
@@ -49,6 +54,7 @@ export interface Signal {
   readonly set: () => void
 }
 
+/** A signal not yet set. */
 export const signal = (): Signal => {
   let done = false
   let resolve!: () => void
@@ -90,6 +96,7 @@ export const ownCopy = (bytes: Uint8Array): Buffer => {
 
 /** Lengths above this are worth keeping once sent: the large envelopes of a stream, alike in length item by item. */
 export const SPARE_ABOVE = 64 * 1024
+/** The most bytes the spares of one process keep at once. */
 export const SPARES_MOST = 4 * 1024 * 1024
 /** A stream's envelopes go and come one by one, so a couple of each length serve it; more would only sit. */
 export const SPARES_EACH = 2
@@ -146,6 +153,7 @@ export class Spares {
 /** The one set of spares of this process, shared by its channels: what a relay sends on it takes in again. */
 export const spares = new Spares()
 
+/** Bytes a transport has taken to send and not yet written; 0 where it cannot tell. */
 export const waitingOf = (transport: Transport): number => transport.waiting?.() ?? 0
 
 /**
@@ -157,15 +165,15 @@ export class Arrivals {
   private lender: LentListener | undefined
   private early: Uint8Array[] = []
 
-  /**
-   * Hands a payload that stays valid only for this call straight to a listener that takes lent payloads, when
-   * nothing waits before it; answers false when it could not, and the caller then delivers a copy.
-   */
   /** Whether a payload given now would be lent. */
   get lending(): boolean {
     return this.lender !== undefined && this.early.length === 0
   }
 
+  /**
+   * Hands a payload that stays valid only for this call straight to a listener that takes lent payloads, when
+   * nothing waits before it; answers false when it could not, and the caller then delivers a copy.
+   */
   lend(payload: Uint8Array): boolean {
     const lender = this.lender
     if (lender === undefined || this.early.length > 0) return false
