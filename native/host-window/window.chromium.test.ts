@@ -89,7 +89,16 @@ const chromiumWindow = async (env: Readonly<Record<string, string>>, place?: obj
         () => true,
         `a script in ${frame}`
       ),
-    dial: () => dialIn(stand.endpoint, line, window),
+    /** Dials Native, which shows the Interface, and waits until its page has its port. */
+    dialled: async () => {
+      await dialIn(stand.endpoint, line, window)
+      await waitUntil(() => stand.native.shows.length === 1, "the stand-in's show")
+      await until(
+        async () => window.pages.pageChannel(),
+        (channel) => channel !== undefined,
+        "the Interface's page"
+      )
+    },
     close: async () => {
       await browser.browser()?.end()
       await stand.close()
@@ -115,13 +124,7 @@ describe("the user's window over Chromium", () => {
       "the setup page"
     )
     setupChannel = made.window.pages.pageChannel()
-    await made.dial()
-    await waitUntil(() => made.native.shows.length === 1, "the stand-in's show")
-    await until(
-      async () => made.window.pages.pageChannel(),
-      (channel) => channel !== undefined,
-      "the Interface's page"
-    )
+    await made.dialled()
   }, 60_000)
   afterAll(() => made?.close())
 
@@ -336,12 +339,7 @@ describe("a test window over Chromium", () => {
     made = await chromiumWindow({ MIRVOLE_WINDOW_TEST: "1" })
     await made.run(made.window.setup())
     expect(made.window.held.window).toBeUndefined()
-    await made.dial()
-    await until(
-      async () => made.window.pages.pageChannel(),
-      (channel) => channel !== undefined,
-      "the Interface's page"
-    )
+    await made.dialled()
   }, 60_000)
   afterAll(() => made?.close())
 
