@@ -2,8 +2,9 @@
  * What a key means to the window on each OS: a clipboard action, a tab word for the page's tabs, or a
  * clipboard key that a test window takes to its own clipboard.
  */
+import type { ClipboardAction } from "./clipboard.ts"
 
-export type ClipboardAction = "copy" | "cut" | "paste"
+export type { ClipboardAction }
 
 /** The tab words the page is told, by the key that makes each. */
 export type TabWord = "next" | "previous" | "close" | "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "end"
@@ -38,9 +39,6 @@ export const clipboardKeyOf = (
   if (shift && name === "delete") return "cut"
   return undefined
 }
-
-/** Whether the page itself takes the clipboard keys (macOS gives them to the menu). */
-export const pageTakesClipboardKeys = (os: string): boolean => os !== "darwin"
 
 const digitOf = (code: string): number | undefined => {
   const digit = /^Digit([0-9])$/.exec(code)

@@ -168,7 +168,12 @@ describe("the user's window over Chromium", () => {
     expect(made.window.held.keysAt).toBe(NOTES_ORIGIN)
     const counts = () => made.window.held.presses!.counts()
     const pressed = counts().newest
-    await personPresses(made, 50, 50)
+    await until(
+      async () => made.page().focusedFrame()?.id,
+      (id) => id === notes.id,
+      "the Notes frame's focus"
+    )
+    await personPresses(made, 20, 15)
     await until(
       async () => counts().inPage,
       (n) => n === pressed + 1,
