@@ -25,7 +25,6 @@ describe("what a key means for the clipboard", () => {
     expect(clipboardKeyOf(key, modifiers, os)).toBe(action)
   })
 })
-})
 
 describe("the tab keys", () => {
   const held = (...names: ReadonlyArray<keyof HeldModifiers>): HeldModifiers => ({
