@@ -844,6 +844,12 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       })
       void prepare(session, page, true).catch(() => undefined)
     })
+    c.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { targetId: string; type: string; openerId?: string }
+      // a window's page opens no other window: whatever it opens is closed at once
+      if (info.type === "page" && info.openerId !== undefined && pages.has(info.openerId))
+        void send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined)
+    })
     c.on("Target.detachedFromTarget", (params) => {
       const session = String(params.sessionId)
       sessionPage.delete(session)

@@ -332,6 +332,20 @@ describe("the user's window over Chromium", () => {
     expect(await made.inPage(`getComputedStyle(document.body).getPropertyValue("--frame").trim()`)).toBe("#ececec")
   })
 
+  it("lets its page open no other window", async () => {
+    await made.inPage(
+      `window.opened = window.open("https://native--interface.invalid/elsewhere"); window.opened !== null`
+    )
+    expect(
+      await until(
+        () => made.inPage("window.opened === null || window.opened.closed"),
+        (closed) => closed === true,
+        "the other window closing"
+      )
+    ).toBe(true)
+    expect(made.page().url()).toBe(`${INTERFACE_ORIGIN}/?window&setup`)
+  })
+
   it("takes a PNG picture of its page", async () => {
     const png = Buffer.from(await made.run(made.window.capture()), "base64")
     expect([...png.subarray(0, 8)]).toEqual(PNG_HEAD)
