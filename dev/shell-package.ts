@@ -6,6 +6,7 @@
  * the app, in "development-signature", so a new app whose files changed after it was signed is refused.
  */
 import * as fs from "node:fs"
+import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { shellOf } from "../native/shell/files.ts"
@@ -117,5 +118,34 @@ export const devShellPackage = (parts: DevPackageParts): ShellPackageShape => {
     open: () => Effect.void,
     quitWindow: () => Effect.void,
     stopService: () => Effect.sync(() => process.kill(process.pid, "SIGTERM"))
+  }
+}
+
+/**
+ * Packs a development app of that shell into a zip as a shell artifact holds it: "app" with its
+ * "resources/shell.json", signed for development unless `signedAs` is false. Answers the zip's path.
+ */
+export const packDevApp = async (
+  commands: CommandsShape,
+  shell: string,
+  zip: string,
+  options: { readonly signedAs?: boolean; readonly files?: Readonly<Record<string, string>> } = {}
+): Promise<string> => {
+  const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), "dev-app-"))
+  try {
+    const app = path.join(work, APP_IN_ZIP)
+    await fs.promises.mkdir(path.join(app, RESOURCES), { recursive: true })
+    await fs.promises.writeFile(path.join(app, RESOURCES, "shell.json"), JSON.stringify({ shell }))
+    for (const [name, text] of Object.entries(options.files ?? {})) {
+      await fs.promises.mkdir(path.dirname(path.join(app, name)), { recursive: true })
+      await fs.promises.writeFile(path.join(app, name), text)
+    }
+    if (options.signedAs !== false) await devSign(app)
+    await fs.promises.mkdir(path.dirname(zip), { recursive: true })
+    const packed = await Effect.runPromise(commands.run("zip", ["-qr", path.resolve(zip), APP_IN_ZIP], { cwd: work }))
+    if (packed.code !== 0) throw new Error(`zip ended with ${packed.code}: ${packed.stderr.trim()}`)
+    return zip
+  } finally {
+    await gone(work)
   }
 }

@@ -107,9 +107,9 @@ export interface ReleaseSteps {
 /** A restart into a new app under way, confirmed, and the offers: the run's hooks for them. */
 export interface Restarts {
   /** Confirms a restart into a new app that was under way; answers the shell that now serves. */
-  readonly proved: Effect.Effect<string | undefined>
+  readonly proved: Effect.Effect<string | undefined, unknown>
   /** The first start of an installed app whose build is not the applied one. */
-  readonly fromItsInstaller: (own: string) => Effect.Effect<"runs" | "replaced", UpdateFailed>
+  readonly fromItsInstaller: (own: string) => Effect.Effect<"runs" | "replaced", unknown>
   /** A new app that waited takes the app's place before Native starts. */
   readonly restartsAsItStarts: (starter: NativeStarter, release: ReleaseView) => Effect.Effect<void, unknown>
   /** The offer loop, for ever. */
@@ -464,7 +464,7 @@ const firstReads = (parts: InstalledParts): Effect.Effect<ReleaseView, UpdateFai
   })
 
 /** The run itself, in its order of start; its finalizers are the stop, in its order. */
-export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Effect<void, UpdateFailed, Scope.Scope> =>
+export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Effect<void, unknown, Scope.Scope> =>
   Effect.gen(function* () {
     const { data, say, steps, setup, waiting, channel } = parts
     // 1. Native's log, opened once for the run.
@@ -576,7 +576,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
 export const runService = (
   parts: InstalledParts,
   state: RunState = runStateOf()
-): Effect.Effect<void, UpdateFailed, Scope.Scope> =>
+): Effect.Effect<void, unknown, Scope.Scope> =>
   Effect.raceFirst(runInstalled(parts, state), stopHeard(parts, state)).pipe(
     Effect.provide(Logger.layer([sayLogs(parts.say)]))
   )
