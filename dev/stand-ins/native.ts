@@ -16,17 +16,24 @@
 // of such calls is made all at once); each
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
+// The kernel answers `vms.stop` with none asked. A child of kind "window" in its tree stands in for the
+// host window: it says each `update.offer` and `relaunch` it is called with, and answers an offer as
+// MIRVOLE_STAND_IN_WINDOW says: "accept" (applied), "decline" (not applied) or anything else (no
+// answer until the call ends).
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect, Layer, ManagedRuntime, Stream } from "effect"
 import { custodyRoutes } from "../../custody/api/custody.ts"
+import { relaunch, updateOffer } from "../../native/host-window/api/window.ts"
 import { appReleasedRoutes } from "../../sdk/api/app-released.ts"
 import { artifactRoutes } from "../../sdk/api/artifact.ts"
 import { childReleasedRoutes, Stopping } from "../../sdk/api/child-released.ts"
 import { recordsRoutes } from "../../sdk/api/records.ts"
 import type { AnyRoute } from "../../sdk/api/route.ts"
+import { routeTable } from "../../sdk/api/route.ts"
 import { setupRoutes } from "../../sdk/api/setup.ts"
 import { versionRoutes } from "../../sdk/api/version.ts"
+import { vmsStopRoutes } from "../../sdk/api/vms-stop.ts"
 import { windowProofRoutes } from "../../sdk/api/window-proof.ts"
 import { type Arrival, Channel, type ChannelRouter, type Routing } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
@@ -132,10 +139,16 @@ const nativeHandlers = handlersOf(
   }
 )
 const kernelHandlers = handlersOf(
-  { ...versionRoutes, ...recordsRoutes, ...appReleasedRoutes },
+  { ...versionRoutes, ...recordsRoutes, ...appReleasedRoutes, ...vmsStopRoutes },
   {},
   {
     "version.read": versionRead,
+    "vms.stop": handle(vmsStopRoutes["vms.stop"], () =>
+      Effect.sync(() => {
+        say("native/kernel stand-in: vms.stop")
+        return { asked: 0 }
+      })
+    ),
     "records.applied": recordsApplied("native/kernel"),
     "app.released": handle(appReleasedRoutes["app.released"], ({ app, hash }) =>
       Effect.sync(() => {
@@ -145,6 +158,25 @@ const kernelHandlers = handlersOf(
     )
   }
 )
+
+const windowCue = process.env.MIRVOLE_STAND_IN_WINDOW ?? ""
+const offerRoutes = routeTable({ "update.offer": updateOffer, relaunch })
+const windowHandlers = (address: string) =>
+  handlersOf(
+    offerRoutes,
+    {},
+    {
+      "update.offer": handle(offerRoutes["update.offer"], ({ update }) =>
+        Effect.gen(function* () {
+          say(`${address} stand-in: update.offer ${JSON.stringify(update)}`)
+          if (windowCue === "accept") return { applied: true }
+          if (windowCue === "decline") return { applied: false }
+          return yield* Effect.never
+        })
+      ),
+      relaunch: handle(offerRoutes.relaunch, () => Effect.sync(() => say(`${address} stand-in: relaunch`)))
+    }
+  )
 
 // The channel to the starter, and one in-process channel per child.
 const end = parentEnd()
@@ -173,7 +205,11 @@ for (const [name, placed] of Object.entries(tree.children)) {
     new Channel(
       atChild,
       { name: SELF, arrival: (): Arrival => ({ from: "parent", peer: SELF }) },
-      name === "kernel" ? routerAt(address, placed, kernelHandlers) : undefined,
+      name === "kernel"
+        ? routerAt(address, placed, kernelHandlers)
+        : placed.kind === "window"
+          ? routerAt(address, placed, windowHandlers(address))
+          : undefined,
       servedAt(address, placed, () => undefined)
     )
   )

@@ -3,13 +3,14 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
+import type { DevServiceSetting } from "../../dev/service.ts"
+import { standInFiles } from "../../dev/stand-ins/native-artifact.ts"
 import { buildArtifact, testKey } from "../../test/stand-ins/release-keys.ts"
 import { type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
-import type { ServiceRunSetting } from "../../test/stand-ins/service-run.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { NO_RESOURCES } from "./service.ts"
 
-const PROGRAM = path.join(import.meta.dirname, "..", "..", "test", "stand-ins", "service-run.ts")
+const PROGRAM = path.join(import.meta.dirname, "..", "..", "dev", "service.ts")
 const key = testKey()
 let origin: Origin
 let artifacts: string
@@ -31,18 +32,28 @@ interface Folder {
   readonly resources: string
   readonly log: () => Array<string>
   readonly steps: () => Array<string>
+  /** The lines of native.log. */
+  readonly native: () => Array<string>
   readonly start: (args?: ReadonlyArray<string>) => Service
 }
 
 /** A data folder, logs folder and Resources folder of one test, and services started on them. */
-const folderOf = (setting: Partial<ServiceRunSetting> = {}): Folder => {
+const folderOf = (setting: Partial<DevServiceSetting> = {}): Folder => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "service-"))
   const data = path.join(root, "data")
   const logs = path.join(root, "logs")
   const resources = path.join(root, "app", "resources")
   fs.mkdirSync(resources, { recursive: true })
   const file = path.join(root, "run.json")
-  const whole: ServiceRunSetting = { data, logs, base: origin.base, releaseKey: key.publicKey, speed: 100, ...setting }
+  const whole: DevServiceSetting = {
+    data,
+    logs,
+    base: origin.base,
+    releaseKey: key.publicKey,
+    speed: 100,
+    steps: path.join(data, "steps.log"),
+    ...setting
+  }
   fs.writeFileSync(file, JSON.stringify(whole))
   const linesOf = (at: string) => {
     try {
@@ -60,9 +71,10 @@ const folderOf = (setting: Partial<ServiceRunSetting> = {}): Folder => {
     // the sentence of each line, without its time
     log: () => linesOf(path.join(logs, "service.log")).map((line) => line.slice(line.indexOf(" ") + 1)),
     steps: () => linesOf(path.join(data, "steps.log")),
+    native: () => linesOf(path.join(logs, "native.log")),
     start: (args = [resources]) => {
       const child = spawn(process.execPath, [PROGRAM, ...args], {
-        env: { ...process.env, MIRVOLE_TEST_RUN: file },
+        env: { ...process.env, MIRVOLE_DEV_SERVICE: file },
         stdio: ["ignore", "ignore", "pipe"]
       })
       let stderr = ""
@@ -76,11 +88,10 @@ const folderOf = (setting: Partial<ServiceRunSetting> = {}): Folder => {
 }
 
 const nativeArtifact = (word: string) =>
-  buildArtifact(
-    fs.mkdtempSync(path.join(artifacts, "one-")),
-    { "main.js": `// ${word}\n` },
-    { actor: "native", entry: "main.js" }
-  )
+  buildArtifact(fs.mkdtempSync(path.join(artifacts, "one-")), standInFiles(`native stand-in ${word}`), {
+    actor: "native",
+    entry: "main.js"
+  })
 
 const published = async (sequence: number, word: string, commit = "0123456789abcdef") => {
   const native = await nativeArtifact(word)
@@ -106,7 +117,9 @@ describe("the service as a process", () => {
 
   it("starts fresh from the feed, follows it to a newer release, and stops in its order on SIGTERM", async () => {
     const first = await published(1, "first")
-    const folder = folderOf()
+    // Each Native asks its starter once it is up, so its line says the channel is taken.
+    const asks = JSON.stringify([{ from: "kernel", procedure: "child.version", input: { of: "native/kernel" } }])
+    const folder = folderOf({ nativeEnv: { MIRVOLE_STAND_IN_CALLS: asks } })
     const service = folder.start()
     await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
     expect(folder.log()[0]).toBe(`starting (pid ${service.child.pid})`)
@@ -129,10 +142,20 @@ describe("the service as a process", () => {
       native: second
     })
 
+    // The stand-in Native runs from the store, and the follow loop handed it the newer version.
+    await waitUntil(() => folder.log().includes(`native runs ${second}`), "the newer Native runs")
+    expect(folder.log()).toContain(`native runs ${first}`)
+    await waitUntil(() => {
+      const lines = folder.native()
+      const at = lines.indexOf("native stand-in second")
+      return at >= 0 && lines.slice(at).some((line) => line.startsWith("called kernel child.version"))
+    }, "the newer Native on its channel")
+
     service.child.kill("SIGTERM")
     expect(await service.exited).not.toBe(0)
     const stop = folder.log().slice(-2)
-    expect(stop).toEqual(["the VMs are powered off by their records: Native is not on its channel", "stopped"])
+    expect(stop).toEqual(["the Kernel powered off 0 VMs", "stopped"])
+    expect(folder.native()).toContain("native/kernel stand-in: vms.stop")
     expect(folder.steps().at(-1)).toBe("starter closes")
     expect(folder.log().filter((line) => line.startsWith("ended:"))).toEqual([])
   }, 60_000)
