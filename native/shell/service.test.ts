@@ -4,11 +4,16 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import type { DevServiceSetting } from "../../dev/service.ts"
+import { packDevApp } from "../../dev/shell-package.ts"
 import { standInFiles } from "../../dev/stand-ins/native-artifact.ts"
+import { nodeCommands } from "../../sdk/host/commands.ts"
+import { SHELL } from "../../sdk/release/feed.ts"
 import { buildArtifact, testKey } from "../../test/stand-ins/release-keys.ts"
 import { type Origin, publish, releaseOrigin } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
+import { shellOf } from "./files.ts"
 import { NO_RESOURCES } from "./service.ts"
+import { provingAt } from "./waiting.ts"
 
 const PROGRAM = path.join(import.meta.dirname, "..", "..", "dev", "service.ts")
 const key = testKey()
@@ -256,4 +261,85 @@ describe("the service as a process", () => {
     expect(folder.log()).toEqual([])
     expect(fs.existsSync(path.join(folder.root, "data", "runtime.pid"))).toBe(false)
   })
+})
+
+const OWN = "00000000000000a1"
+const NEW = "00000000000000b2"
+
+/** A development app of that shell, packed as its shell artifact's folder. */
+const shellArtifact = async (shell: string) => {
+  const folder = fs.mkdtempSync(path.join(artifacts, "shell-"))
+  await packDevApp(nodeCommands, shell, path.join(folder, "app.zip"))
+  return { folder, kind: "shell", target: SHELL, hash: shell }
+}
+
+/** Publishes a release of a stand-in Native and a shell on a channel of the test's own. */
+const publishedWithShell = async (channel: string, sequence: number, shell: string, word: string) => {
+  const native = await nativeArtifact(word)
+  await publish(origin, key, {
+    channel,
+    sequence,
+    release: `r${sequence}`,
+    releases: { [`r${sequence}`]: { shells: { [SHELL]: shell }, beside: [] } },
+    artifacts: [{ folder: native.folder, kind: "bundle", target: "native" }, await shellArtifact(shell)]
+  })
+}
+
+describe("restarts into a new app, as processes", () => {
+  it("a fresh install's first start puts the channel's app in its place and ends; the service from it runs on", async () => {
+    await publishedWithShell("fresh", 1, NEW, "fresh")
+    const folder = folderOf({ channel: "fresh" })
+    fs.writeFileSync(path.join(folder.resources, "shell.json"), JSON.stringify({ shell: OWN }))
+    const first = folder.start()
+    expect(await first.exited).toBe(0)
+    expect(folder.log()).toEqual([
+      `starting (pid ${first.child.pid})`,
+      `this app is shell ${OWN}, and fresh runs shell ${NEW}: that app takes its place, with what its release built beside it, and the service starts again from it`,
+      "the VMs are powered off by their records: Native is not on its channel",
+      "stopped"
+    ])
+    expect(shellOf(folder.resources)).toBe(NEW)
+
+    const next = folder.start()
+    await waitUntil(
+      () => folder.log().some((line) => line.startsWith("Mirvole runs fresh as ")),
+      "the new app's service runs"
+    )
+    expect(folder.log().filter((line) => line.startsWith("this app is shell"))).toHaveLength(1)
+    next.child.kill("SIGTERM")
+    await next.exited
+  }, 60_000)
+
+  it("an offer reaches the window; its acceptance restarts into the new app, which the next service confirms", async () => {
+    await publishedWithShell("offers", 1, OWN, "own")
+    const folder = folderOf({ channel: "offers", nativeEnv: { MIRVOLE_STAND_IN_WINDOW: "accept" } })
+    fs.writeFileSync(path.join(folder.resources, "shell.json"), JSON.stringify({ shell: OWN }))
+    const app = path.dirname(folder.resources)
+    const first = folder.start()
+    await waitUntil(() => folder.log().some((line) => line.startsWith("Mirvole runs offers as ")), "the app runs")
+    expect(folder.log()).toContain(`this app is shell ${OWN}, which offers runs: it starts on what was made beside it`)
+
+    await publishedWithShell("offers", 2, NEW, "new")
+    expect(await first.exited).toBe(0)
+    expect(folder.native()).toContainEqual(
+      expect.stringMatching(new RegExp(`^native/host-window stand-in: update.offer .*"shell":"${NEW}"`))
+    )
+    expect(folder.native()).toContain("native/host-window stand-in: relaunch")
+    expect(folder.log().at(-1)).toBe(`the app is ${NEW}; the service starts again from it`)
+    expect(folder.log()).not.toContain("stopped")
+    expect(folder.steps().at(-1)).toBe("native stop")
+    expect(shellOf(folder.resources)).toBe(NEW)
+    expect(shellOf(path.join(`${app}.old`, "resources"))).toBe(OWN)
+    expect(provingAt(`${app}.proving`)).toMatchObject({ shell: NEW, undo: { shell: OWN } })
+
+    const next = folder.start()
+    const serves = `the app's new shell ${NEW} serves: the app before it is gone, and this app runs that shell with what it was offered with`
+    await waitUntil(() => folder.log().includes(serves), "the next service confirms the new app")
+    const applied = JSON.parse(fs.readFileSync(path.join(folder.root, "data", "applied.json"), "utf8"))
+    expect(applied.hashes.shell).toBe(NEW)
+    expect(fs.existsSync(`${app}.old`)).toBe(false)
+    expect(fs.existsSync(`${app}.proving`)).toBe(false)
+    next.child.kill("SIGTERM")
+    await next.exited
+  }, 60_000)
 })

@@ -14,7 +14,7 @@ import type { AddressInfo, Socket } from "node:net"
 import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { digestOf } from "../../sdk/release/artifact.ts"
-import { type BuiltArtifact, FEED_LABEL } from "../../sdk/release/feed.ts"
+import { type BuiltArtifact, FEED_LABEL, type FeedRelease } from "../../sdk/release/feed.ts"
 import { type SignedRecord, signedBytes } from "../../sdk/release/records.ts"
 import { signed, type TestKey } from "./release-keys.ts"
 
@@ -274,9 +274,12 @@ export const signedFeed = (
 }
 
 export interface Published {
+  /** The artifact's folder; a shell's holds its one file "app.zip", served as it is. */
   readonly folder: string
   readonly kind: string
   readonly target: string
+  /** A shell's hash, which no manifest names. */
+  readonly hash?: string
 }
 
 /**
@@ -293,6 +296,8 @@ export const publish = async (
     readonly release?: string
     readonly commit?: string
     readonly at?: string
+    readonly urgentSequence?: number
+    readonly releases?: Readonly<Record<string, FeedRelease>>
     readonly artifacts: ReadonlyArray<Published>
   }
 ) => {
@@ -303,17 +308,29 @@ export const publish = async (
   const pointers: Array<Record<string, string>> = []
   const compressed: Record<string, ReturnType<typeof artifactFiles>["compressed"]> = {}
   for (const one of options.artifacts) {
-    const hash = String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
-    const files = artifactFiles(one.folder)
-    origin.put(`/artifacts/${hash}`, files.tar)
-    origin.put(`/artifacts/${hash}.zst`, files.zst)
-    compressed[hash] = files.compressed
+    const hash = one.hash ?? String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
+    if (one.kind === "shell") origin.put(`/artifacts/${hash}`, fs.readFileSync(path.join(one.folder, "app.zip")))
+    else {
+      const files = artifactFiles(one.folder)
+      origin.put(`/artifacts/${hash}`, files.tar)
+      origin.put(`/artifacts/${hash}.zst`, files.zst)
+      compressed[hash] = files.compressed
+    }
     const digest = await digestOf(one.folder)
     const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release }
     const signature = sign(null, signedBytes(record), key.signer).toString("base64")
     pointers.push({ kind: one.kind, target: one.target, hash, commit, release, movedAt: at, digest, signature })
   }
-  const feed = { channel, sequence: options.sequence, signedAt: at, pointers, releases: {}, history: [], compressed }
+  const feed = {
+    channel,
+    sequence: options.sequence,
+    ...(options.urgentSequence !== undefined ? { urgentSequence: options.urgentSequence } : {}),
+    signedAt: at,
+    pointers,
+    releases: options.releases ?? {},
+    history: [],
+    compressed
+  }
   origin.put(`/channels/${channel}.json`, signedFeed(feed, key))
   return feed
 }
