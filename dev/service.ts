@@ -44,6 +44,7 @@ import { type BuiltArtifact, type ReleaseView, SHELL, UpdateFailed } from "../sd
 import { artifactReadHandler, Bundles, folder as storeFolder } from "../sdk/server/bundles.ts"
 import type { PlacementTree } from "../sdk/server/place.ts"
 import { type RootStarter, startRoot } from "../sdk/server/starter.ts"
+import { DEV_TREE } from "./release-channel.ts"
 import { devShellPackage, devSigner } from "./shell-package.ts"
 
 export interface DevServiceSetting {
@@ -60,17 +61,6 @@ export interface DevServiceSetting {
   readonly steps?: string
   /** Variables handed on to Native as they are, besides its own. */
   readonly nativeEnv?: Readonly<Record<string, string>>
-}
-
-/** The tree a Native artifact without "tree.json" runs: a kernel, custody, the interface and the window. */
-export const DEV_TREE: PlacementTree = {
-  shows: "interface",
-  children: {
-    kernel: { actor: "kernel", children: {} },
-    custody: { actor: "custody", children: {} },
-    interface: { actor: "interface", children: {} },
-    "host-window": { children: {}, kind: "window" }
-  }
 }
 
 /** A clock that runs `speed` times faster than real time from the moment it is made. */

@@ -6,7 +6,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { type ReleaseChecks, recordsText, type SignedRecord } from "../../sdk/release/records.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
-import { buildArtifact, signed, type TestKey, testKey } from "../../test/stand-ins/release-keys.ts"
+import { buildArtifact, signed, type TestKey, testKey } from "./release-keys.ts"
 
 const STAND_IN = path.join(import.meta.dirname, "native.ts")
 

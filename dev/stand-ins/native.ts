@@ -6,9 +6,11 @@
 //   "hang"             runs on and never says it is ready
 //   "ignore-terminate" is ready and runs on through the terminate signal
 //   "close-channel"    is ready, then lets its channel go and runs on
+// With MIRVOLE_STAND_IN_ENV_TO naming a file, it first writes its whole environment there as JSON.
 //
 // It serves a small tree: "native" answers `version.read`, `records.applied` and `child.released`;
-// its children kernel, custody and interface sit behind in-process channels, and every call between
+// its children kernel, custody and interface sit behind in-process channels (the interface serving
+// `page.read` from its artifact's page, see interface-page.ts), and every call between
 // them and the starter is stamped at each actor and relayed, never passed on as it came.
 // MIRVOLE_STAND_IN_NOTICE shapes its answer to `child.released`: "stopping:<n>" answers Stopping n
 // times, "fail" fails in its handler. MIRVOLE_STAND_IN_CALLS is a JSON list of calls it makes of its
@@ -16,10 +18,10 @@
 // of such calls is made all at once); each
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
-// The kernel answers `vms.stop` with none asked. A child of kind "window" in its tree stands in for the
-// host window: it says each `update.offer` and `relaunch` it is called with, and answers an offer as
-// MIRVOLE_STAND_IN_WINDOW says: "accept" (applied), "decline" (not applied) or anything else (no
-// answer until the call ends).
+// The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_WINDOW set, the tree's child of
+// kind "window" is played in-process instead of waiting for the host window to dial in: it says each
+// `update.offer` and `relaunch` it is called with, and answers an offer as the cue says: "accept"
+// (applied), "decline" (not applied) or anything else (no answer until the call ends).
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect, Layer, ManagedRuntime, Stream } from "effect"
@@ -28,6 +30,7 @@ import { relaunch, updateOffer } from "../../native/host-window/api/window.ts"
 import { appReleasedRoutes } from "../../sdk/api/app-released.ts"
 import { artifactRoutes } from "../../sdk/api/artifact.ts"
 import { childReleasedRoutes, Stopping } from "../../sdk/api/child-released.ts"
+import { pageRoutes } from "../../sdk/api/page.ts"
 import { recordsRoutes } from "../../sdk/api/records.ts"
 import type { AnyRoute } from "../../sdk/api/route.ts"
 import { routeTable } from "../../sdk/api/route.ts"
@@ -42,10 +45,13 @@ import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
+import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
 import { STAND_IN_TREE } from "./native-artifact.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
+const envTo = process.env.MIRVOLE_STAND_IN_ENV_TO
+if (envTo !== undefined) fs.writeFileSync(envTo, JSON.stringify(process.env))
 const folder = process.argv[2] ?? ""
 const say = (line: string) => process.stderr.write(`${line}\n`)
 say(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")`)
@@ -177,6 +183,7 @@ const windowHandlers = (address: string) =>
       relaunch: handle(offerRoutes.relaunch, () => Effect.sync(() => say(`${address} stand-in: relaunch`)))
     }
   )
+const interfaceHandlers = handlersOf(pageRoutes, {}, { "page.read": interfacePageRead(interfaceFolderOf(process.env)) })
 
 // The channel to the starter, and one in-process channel per child.
 const end = parentEnd()
@@ -189,6 +196,8 @@ const starter = new Channel(
 )
 const childEnds = new Map<string, Channel>()
 for (const [name, placed] of Object.entries(tree.children)) {
+  // The window is no child of Native's making: it dials in itself, unless a cue has the stand-in play it.
+  if (placed.kind === "window" && windowCue === "") continue
   const address = `${SELF}/${name}`
   const [atNative, atChild] = memoryPair()
   children.set(
@@ -207,9 +216,11 @@ for (const [name, placed] of Object.entries(tree.children)) {
       { name: SELF, arrival: (): Arrival => ({ from: "parent", peer: SELF }) },
       name === "kernel"
         ? routerAt(address, placed, kernelHandlers)
-        : placed.kind === "window"
-          ? routerAt(address, placed, windowHandlers(address))
-          : undefined,
+        : name === "interface"
+          ? routerAt(address, placed, interfaceHandlers)
+          : placed.kind === "window"
+            ? routerAt(address, placed, windowHandlers(address))
+            : undefined,
       servedAt(address, placed, () => undefined)
     )
   )

@@ -14,7 +14,7 @@ import type { AddressInfo, Socket } from "node:net"
 import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { digestOf } from "../../sdk/release/artifact.ts"
-import { type BuiltArtifact, FEED_LABEL, type FeedRelease } from "../../sdk/release/feed.ts"
+import { type BuiltArtifact, FEED_LABEL } from "../../sdk/release/feed.ts"
 import { type SignedRecord, signedBytes } from "../../sdk/release/records.ts"
 import { signed, type TestKey } from "./release-keys.ts"
 
@@ -274,18 +274,24 @@ export const signedFeed = (
 }
 
 export interface Published {
-  /** The artifact's folder; a shell's holds its one file "app.zip", served as it is. */
+  /** The artifact's folder; an app package's holds "app.zip" alone and names no manifest. */
   readonly folder: string
   readonly kind: string
   readonly target: string
-  /** A shell's hash, which no manifest names. */
+  /** The artifact's hash, for an app package, which has no manifest to name it. */
   readonly hash?: string
+  /** The release that built it, when not the feed's own. */
+  readonly release?: string
 }
+
+/** An app package is served as its zip, never as a tar nor compressed. */
+const isAppPackage = (one: Published): boolean =>
+  one.kind === "shell" && !fs.existsSync(path.join(one.folder, "manifest.json"))
 
 /**
  * Publishes artifact folders on an origin as the release tooling would: each folder's tar and
- * Zstandard copy under its hash (from its manifest), a record signed with the key, and the
- * channel's feed naming them all, signed whole. Answers the feed.
+ * Zstandard copy under its hash (from its manifest), an app package's zip under its own, a record
+ * signed with the key, and the channel's feed naming them all, signed whole. Answers the feed.
  */
 export const publish = async (
   origin: Origin,
@@ -297,7 +303,10 @@ export const publish = async (
     readonly commit?: string
     readonly at?: string
     readonly urgentSequence?: number
-    readonly releases?: Readonly<Record<string, FeedRelease>>
+    /** The feed's releases: the shells each built and what it built beside them. */
+    readonly releases?: Readonly<
+      Record<string, { readonly shells: Record<string, string>; readonly beside: Array<string> }>
+    >
     readonly artifacts: ReadonlyArray<Published>
   }
 ) => {
@@ -309,7 +318,7 @@ export const publish = async (
   const compressed: Record<string, ReturnType<typeof artifactFiles>["compressed"]> = {}
   for (const one of options.artifacts) {
     const hash = one.hash ?? String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
-    if (one.kind === "shell") origin.put(`/artifacts/${hash}`, fs.readFileSync(path.join(one.folder, "app.zip")))
+    if (isAppPackage(one)) origin.put(`/artifacts/${hash}`, fs.readFileSync(path.join(one.folder, "app.zip")))
     else {
       const files = artifactFiles(one.folder)
       origin.put(`/artifacts/${hash}`, files.tar)
@@ -317,9 +326,10 @@ export const publish = async (
       compressed[hash] = files.compressed
     }
     const digest = await digestOf(one.folder)
-    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release }
+    const built = one.release ?? release
+    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release: built }
     const signature = sign(null, signedBytes(record), key.signer).toString("base64")
-    pointers.push({ kind: one.kind, target: one.target, hash, commit, release, movedAt: at, digest, signature })
+    pointers.push({ kind: one.kind, target: one.target, hash, commit, release: built, movedAt: at, digest, signature })
   }
   const feed = {
     channel,

@@ -1,0 +1,79 @@
+/**
+ * Builds the setup page into one HTML file with one module script and one style sheet beside it: no inline
+ * script, nothing inlined as a data URL, no folders (the window serves no path with a dotted part, and the
+ * page's policy allows scripts and styles only from the page's own origin).
+ *
+ * The window serves the page from the folder "setup" beside its main script, so the page ships as that
+ * folder of the window's program: `shipSetup(program)` builds it there, and `npm run build:setup`
+ * (`node native/host-window/setup/build.ts [program folder] [root]`) does the same from the command line,
+ * into `WINDOW_PROGRAM` by default.
+ */
+import { readFile } from "node:fs/promises"
+import { dirname, join, resolve } from "node:path"
+import { fileURLToPath } from "node:url"
+import tailwind from "@tailwindcss/vite"
+import react from "@vitejs/plugin-react"
+import { build, type InlineConfig, type Plugin } from "vite"
+import { TOKENS } from "../../../sdk/ui/tokens.ts"
+
+export const SETUP_SOURCE = dirname(fileURLToPath(import.meta.url))
+/** Where the window's program is put together to ship: its main script and what lies beside it. */
+export const WINDOW_PROGRAM = join(SETUP_SOURCE, "..", "..", "..", "build", "host-window")
+/** The name of the built page's folder beside the window's main script. */
+export const SETUP_FOLDER = "setup"
+/** The line of a page's style sheet that stands for the design tokens' sheet. */
+export const TOKENS_IMPORT = '@import "mirvole:tokens";'
+
+/** Puts the tokens' text in place of its import line before the utility generator reads the sheet. */
+const tokensSheet = (): Plugin => ({
+  name: "mirvole:tokens",
+  enforce: "pre",
+  async load(id) {
+    const file = id.split("?")[0]!
+    if (!file.endsWith(".css")) return null
+    const text = await readFile(file, "utf8")
+    return text.includes(TOKENS_IMPORT) ? text.replace(TOKENS_IMPORT, () => TOKENS) : null
+  }
+})
+
+export const setupConfig = (outDir: string, root: string = SETUP_SOURCE): InlineConfig => ({
+  configFile: false,
+  root,
+  base: "./",
+  publicDir: false,
+  logLevel: "warn",
+  mode: "production",
+  plugins: [tokensSheet(), react(), tailwind()],
+  build: {
+    outDir: resolve(outDir),
+    emptyOutDir: true,
+    assetsDir: "",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    cssCodeSplit: false,
+    rolldownOptions: {
+      input: join(root, "index.html"),
+      output: {
+        entryFileNames: "setup.js",
+        chunkFileNames: "setup-[name].js",
+        assetFileNames: (asset) => (asset.names.some((name) => name.endsWith(".css")) ? "setup.css" : "[name][extname]")
+      }
+    }
+  }
+})
+
+export const buildSetup = async (outDir: string, root?: string): Promise<void> => {
+  await build(setupConfig(outDir, root))
+}
+
+/**
+ * Builds the page into the "setup" folder of a window's program, replacing only that folder, and answers
+ * it: what the window is given as its setup page's files.
+ */
+export const shipSetup = async (program: string = WINDOW_PROGRAM, root?: string): Promise<string> => {
+  const folder = join(resolve(program), SETUP_FOLDER)
+  await buildSetup(folder, root)
+  return folder
+}
+
+if (import.meta.main) console.log(await shipSetup(process.argv[2], process.argv[3]))

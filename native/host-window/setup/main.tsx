@@ -1,0 +1,5 @@
+import "./page.css"
+import { createRoot } from "react-dom/client"
+import { SetupPage } from "./setup-page.tsx"
+
+createRoot(document.getElementById("root")!).render(<SetupPage />)

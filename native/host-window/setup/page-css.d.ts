@@ -1,0 +1,2 @@
+/** Style sheets the page imports for the bundler to build. */
+declare module "*.css" {}
