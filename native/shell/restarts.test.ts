@@ -12,7 +12,7 @@ import type { PlacementTree } from "../../sdk/server/place.ts"
 import { asleep } from "../../test/clock.ts"
 import { dataFolderOf, shellOf } from "./files.ts"
 import { FIRST_START_EVERY_MS, FIRST_START_MORE, restartsOf, URGENT_AGAIN_MS } from "./restarts.ts"
-import { clientOf } from "./runtime.fixture.ts"
+import { clientOf, quietTree } from "./runtime.fixture.ts"
 import type { Applied, NativeStarter } from "./runtime.ts"
 import { setupProgress } from "./setup.ts"
 import { type PendingUpdate, provingAt, restartFailedAt, waitingOf } from "./waiting.ts"
@@ -84,6 +84,7 @@ const fixtureOf = (options: Options = {}) =>
       } as Record<string, (input: unknown) => unknown>
     }
     const starter: NativeStarter = {
+      ...quietTree,
       start: () => Effect.void,
       stop: Effect.sync(() => void steps.push("native stop")),
       connected: () => true,
@@ -112,7 +113,7 @@ const fixtureOf = (options: Options = {}) =>
       signer: devSigner,
       keyless: options.keyless,
       tree: () => ("tree" in options ? options.tree : WINDOW_TREE),
-      applied: () => applied,
+      applied: Effect.sync(() => applied),
       wantedOf: (release) =>
         Effect.succeed({
           tree: { children: {} },

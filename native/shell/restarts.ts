@@ -66,7 +66,7 @@ export interface RestartPlace {
   readonly keyless: string | undefined
   /** The tree that runs now, or none while none runs. */
   readonly tree: () => PlacementTree | undefined
-  readonly applied: () => Applied | undefined
+  readonly applied: Effect.Effect<Applied | undefined>
   /** What a release wants of this computer. */
   readonly wantedOf: (release: ReleaseView) => Effect.Effect<WhatIsWanted, UpdateFailed>
   /** The first start's download of the channel's shell and what was made beside it; answers the shell's folder. */
@@ -129,23 +129,23 @@ export const restartsOf = (place: RestartPlace) => {
    * Records a restart under way. It is written before the new app is put in place, so a crash between
    * the two never lets go of the copy a roll-back needs; a put that fails removes it again.
    */
-  const restarted = (update: PendingUpdate, at: string): void => {
-    const applied = place.applied()
-    writeProving(pkg.beside(at).proving, {
-      shell: update.shell,
-      with: update.with ?? {},
-      undo: applied?.hashes ?? {},
-      sequence: update.sequence,
-      release: update.commit
-    })
-  }
+  const restarted = (update: PendingUpdate, at: string): Effect.Effect<void> =>
+    Effect.map(place.applied, (applied) =>
+      writeProving(pkg.beside(at).proving, {
+        shell: update.shell,
+        with: update.with ?? {},
+        undo: applied?.hashes ?? {},
+        sequence: update.sequence,
+        release: update.commit
+      })
+    )
 
   /** Puts the new app in place; answers its shell. */
   const restartShell = (update: PendingUpdate): Effect.Effect<string, unknown> =>
     Effect.gen(function* () {
       const at = placeNow()
       const zip = path.join(place.data.STORE, update.shell, APP_ZIP)
-      restarted(update, at)
+      yield* restarted(update, at)
       const put = yield* Effect.exit(pkg.put(zip, at, update.shell, signed))
       if (Exit.isFailure(put)) {
         fs.rmSync(pkg.beside(at).proving, { force: true })
@@ -250,7 +250,7 @@ export const restartsOf = (place: RestartPlace) => {
         return yield* Effect.raceFirst(Effect.sleep(Duration.millis(LACKING_AGAIN_MS)), waiting.nextChange)
       let update = pending
       if (pending.causes === undefined) {
-        const causes = yield* place.feed.causesBetween(place.applied()?.id, pending.release, pending.changes)
+        const causes = yield* place.feed.causesBetween((yield* place.applied)?.id, pending.release, pending.changes)
         update = { ...pending, causes }
         if (sameOne(waiting.pending(), pending)) waiting.wait(update)
       }

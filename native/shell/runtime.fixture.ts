@@ -31,6 +31,12 @@ export const releaseOf = (id: string, sequence = 1, native = NATIVE_HASH): Relea
   built: [{ actor: "native", kind: "bundle", target: "native", hash: native, release: `r-${id}`, commit: "abcdef0" }]
 })
 
+/** A tree that takes every new version it is told of. */
+export const quietTree = {
+  released: () => Effect.void,
+  appReleased: () => Effect.succeed({ updated: [] })
+} as const
+
 /** A typed client that answers each procedure from the test's table. */
 // biome-ignore lint/suspicious/noExplicitAny: a test's client answers whatever its table holds
 export const clientOf = (answers: Readonly<Record<string, (input: unknown) => any>>): any => {
@@ -88,6 +94,7 @@ export const runFixture = (
       causesBetween: () => Effect.succeed([])
     }
     const starter: NativeStarter = {
+      ...quietTree,
       start: (hash) => Effect.sync(() => void steps.push(`native start ${hash}`)),
       stop: Effect.sync(() => void steps.push("native stop")),
       connected: () => fixture.connected,
@@ -106,7 +113,7 @@ export const runFixture = (
           steps.push(`applied last ${applied.id}`)
           versions = { ...applied.hashes }
         }),
-      applied: () => fixture.applied,
+      applied: Effect.sync(() => fixture.applied),
       lostFrom: () => Effect.succeed([]),
       isUrgentFor: () => false,
       inStore: () => Effect.succeed(true),

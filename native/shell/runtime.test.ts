@@ -4,7 +4,15 @@ import { Deferred, Effect, Exit, Fiber, Scope } from "effect"
 import { TestClock } from "effect/testing"
 import { UpdateFailed } from "../../sdk/release/feed.ts"
 import { asleep } from "../../test/clock.ts"
-import { clientOf, NATIVE_HASH, NO_ANSWER_MS, type RunFixture, releaseOf, runFixture } from "./runtime.fixture.ts"
+import {
+  clientOf,
+  NATIVE_HASH,
+  NO_ANSWER_MS,
+  quietTree,
+  type RunFixture,
+  releaseOf,
+  runFixture
+} from "./runtime.fixture.ts"
 import {
   FOLLOW_EVERY_MS,
   LET_GO_EVERY_MS,
@@ -155,6 +163,7 @@ describe("the installed run", () => {
         startNative: () =>
           Effect.acquireRelease(
             Effect.succeed({
+              ...quietTree,
               start: () => Effect.void,
               stop: Effect.void,
               connected: () => true,

@@ -12,13 +12,13 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Clock, Duration, Effect, Exit, Logger, Option, type Scope, type Semaphore, Stream } from "effect"
 import { interfaceRoutes } from "../../interface/api/interface.ts"
-import type { AnyRoute } from "../../sdk/api/route.ts"
 import { vmsStopRoutes } from "../../sdk/api/vms-stop.ts"
-import type { Client } from "../../sdk/message/client.ts"
 import { follow } from "../../sdk/message/follow.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import type { ProcessOutput } from "../../sdk/server/labels.ts"
 import { durationWords, firstLineOf } from "../../sdk/words.ts"
+import type { AppliedRelease } from "./applied.ts"
+import type { TreeStarter } from "./apply.ts"
 import { type DataFolder, NATIVE_LOG, shellOf } from "./files.ts"
 import { letGoAndSay, type OpenFilesUnder } from "./prune.ts"
 import type { FeedReaderShape } from "./releases.ts"
@@ -54,23 +54,17 @@ export const STOP_WITHIN_MS = 120_000
 export const STATUS_AGAIN_MS = 1000
 export const STATUS_REFUSED_AGAIN_MS = 5000
 
-/** What "applied.json" holds, as far as the run reads it. */
-export interface Applied {
-  readonly id: string
-  readonly sequence?: number
-  readonly release?: string
-  readonly hashes: Hashes
-}
+/** What "applied.json" holds. */
+export type Applied = AppliedRelease
 
-/** What the run uses of the root starter. */
-export interface NativeStarter {
+/** What the run uses of the root starter: the apply's calls into the tree, and Native's start and stop. */
+export interface NativeStarter extends TreeStarter {
   /** Starts Native at that version; keeps trying in the background and returns at once. */
   readonly start: (hash: string) => Effect.Effect<void>
   /** Stops Native for good. */
   readonly stop: Effect.Effect<void>
   /** Whether Native is on its channel. */
   readonly connected: () => boolean
-  readonly client: <T extends Readonly<Record<string, AnyRoute>>>(address: string, routes: T) => Client<T, never>
 }
 
 /** What the run uses of the key helper's channel. */
@@ -93,7 +87,7 @@ export interface ReleaseSteps {
   readonly stage: (starter: NativeStarter) => Effect.Effect<void>
   /** Starts from what was applied last, without the channel; a tree that does not read fails the run. */
   readonly appliedLast: (applied: Applied) => Effect.Effect<unknown, UpdateFailed>
-  readonly applied: () => Applied | undefined
+  readonly applied: Effect.Effect<Applied | undefined>
   /** The hashes of "applied.json" the store lost and the release still names. */
   readonly lostFrom: (applied: Applied | undefined, release: ReleaseView) => Effect.Effect<ReadonlyArray<string>>
   readonly isUrgentFor: (applied: Applied | undefined, release: ReleaseView) => boolean
@@ -372,7 +366,7 @@ export const followPass = (
     const newest = yield* parts.feed.channelNow
     waiting.setOffline(false)
     if (newest === undefined) return
-    const last = steps.applied()
+    const last = yield* steps.applied
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
     const urgent = steps.isUrgentFor(last, newest)
     const pending = waiting.pending()
@@ -508,7 +502,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
         )
       // 8. The first start of an installed app.
       const own = shellOf(parts.resources)
-      if (own !== undefined && own !== steps.applied()?.hashes.shell) {
+      if (own !== undefined && own !== (yield* steps.applied)?.hashes.shell) {
         if ((yield* restarts.fromItsInstaller(own)) === "replaced") {
           yield* starter.stop
           return
@@ -526,7 +520,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
       )
     )
     // 11.
-    const applied = steps.applied()
+    const applied = yield* steps.applied
     if (Exit.isSuccess(started)) {
       say(runsLine(parts, started.value))
       if (restarts !== undefined)

@@ -1,30 +1,27 @@
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
+import { afterAll, describe, expect, it } from "@effect/vitest"
+import type { AppBuild } from "../../dev/app-build.ts"
+import { type ReleaseChannel, releaseChannel } from "../../dev/release-channel.ts"
 import type { DevServiceSetting } from "../../dev/service.ts"
-import { packDevApp } from "../../dev/shell-package.ts"
-import { standInFiles } from "../../dev/stand-ins/native-artifact.ts"
-import { buildArtifact, testKey } from "../../dev/stand-ins/release-keys.ts"
-import { type Origin, publish, releaseOrigin } from "../../dev/stand-ins/release-origin.ts"
-import { nodeCommands } from "../../sdk/host/commands.ts"
-import { SHELL } from "../../sdk/release/feed.ts"
+import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { shellOf } from "./files.ts"
 import { NO_RESOURCES } from "./service.ts"
 import { provingAt } from "./waiting.ts"
 
 const PROGRAM = path.join(import.meta.dirname, "..", "..", "dev", "service.ts")
-const key = testKey()
-let origin: Origin
-let artifacts: string
+const folders = tempFolders("service")
+const channels: Array<ReleaseChannel> = []
+afterAll(() => Promise.all(channels.splice(0).map((channel) => channel.close())))
 
-beforeAll(async () => {
-  origin = await releaseOrigin()
-  artifacts = fs.mkdtempSync(path.join(os.tmpdir(), "service-artifacts-"))
-})
-afterAll(() => origin.close())
+/** The development release channel of one test, closed after the file. */
+const channelOf = async (): Promise<ReleaseChannel> => {
+  const channel = await releaseChannel({ folder: folders() })
+  channels.push(channel)
+  return channel
+}
 
 interface Service {
   readonly child: ChildProcess
@@ -34,6 +31,9 @@ interface Service {
 
 interface Folder {
   readonly root: string
+  readonly data: string
+  /** The app's place and its Resources folder. */
+  readonly place: string
   readonly resources: string
   readonly log: () => Array<string>
   readonly steps: () => Array<string>
@@ -42,36 +42,46 @@ interface Folder {
   readonly start: (args?: ReadonlyArray<string>) => Service
 }
 
-/** A data folder, logs folder and Resources folder of one test, and services started on them. */
-const folderOf = (setting: Partial<DevServiceSetting> = {}): Folder => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "service-"))
+const linesOf = (at: string) => {
+  try {
+    return fs
+      .readFileSync(at, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+  } catch {
+    return []
+  }
+}
+
+/**
+ * A data folder, a logs folder and an app's place of one test, the app installed from a build of the
+ * channel when given one, and services started on them with that environment.
+ */
+const folderOf = (
+  channel: ReleaseChannel | undefined,
+  options: { readonly setting?: DevServiceSetting; readonly app?: AppBuild; readonly env?: NodeJS.ProcessEnv } = {}
+): Folder => {
+  const root = folders()
   const data = path.join(root, "data")
   const logs = path.join(root, "logs")
-  const resources = path.join(root, "app", "resources")
-  fs.mkdirSync(resources, { recursive: true })
-  const file = path.join(root, "run.json")
-  const whole: DevServiceSetting = {
+  const place = path.join(root, "Mirvole")
+  const resources = path.join(place, "resources")
+  if (options.app !== undefined) fs.cpSync(options.app.app, place, { recursive: true })
+  else fs.mkdirSync(resources, { recursive: true })
+  const file = path.join(root, "service.json")
+  const setting: DevServiceSetting = {
     data,
     logs,
-    base: origin.base,
-    releaseKey: key.publicKey,
+    ...(channel !== undefined ? { base: channel.base, releaseKey: channel.key.publicKey } : {}),
     speed: 100,
     steps: path.join(data, "steps.log"),
-    ...setting
+    ...options.setting
   }
-  fs.writeFileSync(file, JSON.stringify(whole))
-  const linesOf = (at: string) => {
-    try {
-      return fs
-        .readFileSync(at, "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-    } catch {
-      return []
-    }
-  }
+  fs.writeFileSync(file, JSON.stringify(setting))
   return {
     root,
+    data,
+    place,
     resources,
     // the sentence of each line, without its time
     log: () => linesOf(path.join(logs, "service.log")).map((line) => line.slice(line.indexOf(" ") + 1)),
@@ -79,7 +89,7 @@ const folderOf = (setting: Partial<DevServiceSetting> = {}): Folder => {
     native: () => linesOf(path.join(logs, "native.log")),
     start: (args = [resources]) => {
       const child = spawn(process.execPath, [PROGRAM, ...args], {
-        env: { ...process.env, MIRVOLE_DEV_SERVICE: file },
+        env: { ...process.env, ...options.env, MIRVOLE_DEV_SERVICE: file },
         stdio: ["ignore", "ignore", "pipe"]
       })
       let stderr = ""
@@ -92,113 +102,114 @@ const folderOf = (setting: Partial<DevServiceSetting> = {}): Folder => {
   }
 }
 
-const nativeArtifact = (word: string) =>
-  buildArtifact(fs.mkdtempSync(path.join(artifacts, "one-")), standInFiles(`native stand-in ${word}`), {
-    actor: "native",
-    entry: "main.js"
-  })
-
-const published = async (sequence: number, word: string, commit = "0123456789abcdef") => {
-  const native = await nativeArtifact(word)
-  await publish(origin, key, {
-    sequence,
-    commit,
-    artifacts: [{ folder: native.folder, kind: "bundle", target: "native" }]
-  })
-  return native.hash
-}
-
 const runsLine = (lines: ReadonlyArray<string>) => lines.find((line) => line.startsWith("Mirvole runs main as "))
+
+// Native asks its starter once it is up, so its line in native.log says Native is on its channel.
+const ASKS = JSON.stringify([{ from: "kernel", procedure: "child.version", input: { of: "native/kernel" } }])
+const onItsChannel = (folder: Folder) =>
+  waitUntil(
+    () => folder.native().some((line) => line.startsWith("called kernel child.version")),
+    "Native on its channel"
+  )
 
 describe("the service as a process", () => {
   it("refuses to run without its Resources folder, with no lock and no log line", async () => {
-    const folder = folderOf()
+    const folder = folderOf(undefined)
     const service = folder.start([])
     expect(await service.exited).not.toBe(0)
     expect(service.stderr()).toContain(NO_RESOURCES)
-    expect(fs.existsSync(path.join(folder.root, "data", "runtime.pid"))).toBe(false)
+    expect(fs.existsSync(path.join(folder.data, "runtime.pid"))).toBe(false)
     expect(folder.log()).toEqual([])
   })
 
-  it("starts fresh from the feed, follows it to a newer release, and stops in its order on SIGTERM", async () => {
-    const first = await published(1, "first")
-    // Each Native asks its starter once it is up, so its line says the channel is taken.
-    const asks = JSON.stringify([{ from: "kernel", procedure: "child.version", input: { of: "native/kernel" } }])
-    const folder = folderOf({ nativeEnv: { MIRVOLE_STAND_IN_CALLS: asks } })
+  it("starts fresh from the feed, runs Native from the store, follows the channel and stops in its order on SIGTERM", async () => {
+    const channel = await channelOf()
+    const folder = folderOf(channel, { app: channel.releases[0]!.app, env: { MIRVOLE_STAND_IN_CALLS: ASKS } })
     const service = folder.start()
     await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
     expect(folder.log()[0]).toBe(`starting (pid ${service.child.pid})`)
-    expect(runsLine(folder.log())).toMatch(/^Mirvole runs main as [0-9a-f]{16} \(newest from 012345678\)$/)
-    expect(fs.readFileSync(path.join(folder.root, "data", "runtime.pid"), "utf8")).toBe(String(service.child.pid))
-    await waitUntil(() => folder.steps().includes("stage"), "the rest landed")
-    expect(folder.steps()).toEqual([
-      "started at 0",
-      expect.stringMatching(/^apply [0-9a-f]{16} running false$/),
-      `native start ${first}`,
-      "stage"
-    ])
+    expect(runsLine(folder.log())).toMatch(/^Mirvole runs main as [0-9a-f]{16} \(newest from dev000000\)$/)
+    expect(fs.readFileSync(path.join(folder.data, "runtime.pid"), "utf8")).toBe(String(service.child.pid))
+    await onItsChannel(folder)
 
-    const second = await published(2, "second", "fedcba9876543210")
-    await waitUntil(() => folder.log().some((line) => line.startsWith("applied main as ")), "the newer release applied")
-    expect(folder.log().find((line) => line.startsWith("applied main as "))).toMatch(
-      /^applied main as [0-9a-f]{16}: native from fedcba987$/
-    )
-    expect(JSON.parse(fs.readFileSync(path.join(folder.root, "data", "applied.json"), "utf8")).hashes).toEqual({
-      native: second
-    })
-
-    // The stand-in Native runs from the store, and the follow loop handed it the newer version.
-    await waitUntil(() => folder.log().includes(`native runs ${second}`), "the newer Native runs")
-    expect(folder.log()).toContain(`native runs ${first}`)
-    await waitUntil(() => {
-      const lines = folder.native()
-      const at = lines.indexOf("native stand-in second")
-      return at >= 0 && lines.slice(at).some((line) => line.startsWith("called kernel child.version"))
-    }, "the newer Native on its channel")
+    // A newer release with a new app: the follow loop takes it, and its shell waits for the user's restart.
+    await channel.publish()
+    await waitUntil(() => folder.log().some((line) => line.startsWith("checked main as ")), "the newer release")
 
     service.child.kill("SIGTERM")
     expect(await service.exited).not.toBe(0)
-    const stop = folder.log().slice(-2)
-    expect(stop).toEqual(["the Kernel powered off 0 VMs", "stopped"])
+    expect(folder.log().slice(-2)).toEqual(["the Kernel powered off 0 VMs", "stopped"])
     expect(folder.native()).toContain("native/kernel stand-in: vms.stop")
-    expect(folder.steps().at(-1)).toBe("starter closes")
     expect(folder.log().filter((line) => line.startsWith("ended:"))).toEqual([])
   }, 60_000)
 
   it("starts offline from applied.json when the channel does not answer", async () => {
-    const folder = folderOf({ base: "http://127.0.0.1:9" })
-    const data = path.join(folder.root, "data")
-    fs.mkdirSync(data, { recursive: true })
+    const channel = await channelOf()
+    const online = folderOf(channel, { app: channel.releases[0]!.app })
+    const first = online.start()
+    await waitUntil(() => runsLine(online.log()) !== undefined, "the first release applied")
+    first.child.kill("SIGTERM")
+    await first.exited
+    const applied = JSON.parse(fs.readFileSync(path.join(online.data, "applied.json"), "utf8"))
+    const from = applied.id === "" ? "its install" : applied.id
+
+    // The same computer, its origin gone.
     fs.writeFileSync(
-      path.join(data, "applied.json"),
-      JSON.stringify({ id: "abcdefabcdefabcd", hashes: { native: "0123456789abcdef" } })
+      path.join(online.root, "service.json"),
+      JSON.stringify({
+        ...JSON.parse(fs.readFileSync(path.join(online.root, "service.json"), "utf8")),
+        base: "http://127.0.0.1:9"
+      })
     )
-    const service = folder.start()
-    await waitUntil(() => folder.steps().includes("native start 0123456789abcdef"), "Native started offline")
-    const offline = folder.log().find((line) => line.startsWith("main gave nothing to start from ("))
-    expect(offline).toMatch(
-      /^main gave nothing to start from \(.+\): Mirvole starts from what it applied last \(abcdefabcdefabcd\), each artifact checked against its signed record, and follows main once it answers$/
+    const offline = online.start()
+    await waitUntil(() => online.log().some((line) => line.startsWith("main gave nothing")), "the offline start")
+    expect(online.log().find((line) => line.startsWith("main gave nothing"))).toMatch(
+      new RegExp(
+        `^main gave nothing to start from \\(.+\\): Mirvole starts from what it applied last \\(${from}\\), each artifact checked against its signed record, and follows main once it answers$`
+      )
     )
-    expect(folder.steps()).toContain("applied last abcdefabcdefabcd")
-    service.child.kill("SIGTERM")
-    await service.exited
+    await waitUntil(
+      () => online.log().filter((line) => line === `native runs ${applied.hashes.native}`).length === 2,
+      "Native from what was applied last"
+    )
+    offline.child.kill("SIGTERM")
+    await offline.exited
   }, 60_000)
 
-  it("with nothing applied and no network, reads the channel 32 times and ends with one ended: line", async () => {
-    const folder = folderOf({ channel: "offline-first", speed: 200 })
-    const service = folder.start()
-    await service.exited
-    const reads = origin.seen("/channels/offline-first.json")
-    expect(reads).toHaveLength(32)
+  it("with nothing applied but its own shell and no network, reads the channel 32 times and ends with one ended: line", async () => {
+    const channel = await channelOf()
+    const folder = folderOf(channel, {
+      app: channel.releases[0]!.app,
+      setting: { channel: "offline-first", speed: 200 }
+    })
+    fs.mkdirSync(folder.data, { recursive: true })
+    fs.writeFileSync(
+      path.join(folder.data, "applied.json"),
+      JSON.stringify({ id: "", hashes: { shell: shellOf(folder.resources) } })
+    )
+    await folder.start().exited
+    expect(channel.origin.seen("/channels/offline-first.json")).toHaveLength(32)
     const ended = folder.log().filter((line) => line.startsWith("ended:"))
     expect(ended).toHaveLength(1)
     expect(ended[0]).toContain("the update origin answered 404")
     expect(folder.log().at(-1)).toBe(ended[0])
   }, 60_000)
 
+  it("a fresh install with no network tries its first start 31 times and ends with one ended: line", async () => {
+    const channel = await channelOf()
+    const folder = folderOf(channel, {
+      app: channel.releases[0]!.app,
+      setting: { channel: "first-offline", speed: 200 }
+    })
+    await folder.start().exited
+    const waits = folder.log().filter((line) => line.startsWith("this app's first start waits for first-offline: "))
+    expect(waits).toHaveLength(31)
+    expect(folder.log().filter((line) => line.startsWith("ended:"))).toHaveLength(1)
+  }, 60_000)
+
   it("a second service on the data folder waits, and starts only once the first ended", async () => {
-    await published(3, "third")
-    const folder = folderOf()
+    const channel = await channelOf()
+    const folder = folderOf(channel, { app: channel.releases[0]!.app })
     const first = folder.start()
     await waitUntil(() => runsLine(folder.log()) !== undefined, "the first service runs")
     const second = folder.start()
@@ -218,9 +229,9 @@ describe("the service as a process", () => {
   }, 60_000)
 
   it("two services started at once never both run on one data folder", async () => {
-    await published(4, "fourth")
+    const channel = await channelOf()
     for (let trial = 0; trial < 4; trial++) {
-      const folder = folderOf()
+      const folder = folderOf(channel, { app: channel.releases[0]!.app })
       const services = [folder.start(), folder.start()]
       await waitUntil(() => folder.log().some((line) => line.startsWith("starting")), "one service starts")
       await waitUntil(() => folder.steps().some((line) => line.startsWith("run lock busy")), "the other waits")
@@ -237,13 +248,11 @@ describe("the service as a process", () => {
   ])(
     "a runtime.pid left with %s does not make the service wait",
     async (_what, text) => {
-      await published(5, "fifth")
-      const folder = folderOf()
-      const data = path.join(folder.root, "data")
-      fs.mkdirSync(data, { recursive: true })
-      fs.writeFileSync(path.join(data, "runtime.pid"), text())
+      const folder = folderOf(undefined)
+      fs.mkdirSync(folder.data, { recursive: true })
+      fs.writeFileSync(path.join(folder.data, "runtime.pid"), text())
       // written before the computer started, too
-      fs.utimesSync(path.join(data, "runtime.pid"), new Date(0), new Date(0))
+      fs.utimesSync(path.join(folder.data, "runtime.pid"), new Date(0), new Date(0))
       const service = folder.start()
       await waitUntil(() => folder.log().includes(`starting (pid ${service.child.pid})`), "the service starts")
       service.child.kill("SIGTERM")
@@ -253,92 +262,74 @@ describe("the service as a process", () => {
   )
 
   it("the leave-nothing step takes no lock and writes no starting line, and exits 0", async () => {
-    const folder = folderOf()
+    const folder = folderOf(undefined)
     const told = path.join(folder.root, "told")
     const service = folder.start([folder.resources, "--leave-nothing", told])
     expect(await service.exited).toBe(0)
     expect(folder.steps()).toEqual(["leave nothing"])
     expect(folder.log()).toEqual([])
-    expect(fs.existsSync(path.join(folder.root, "data", "runtime.pid"))).toBe(false)
+    expect(fs.existsSync(path.join(folder.data, "runtime.pid"))).toBe(false)
   })
 })
 
-const OWN = "00000000000000a1"
-const NEW = "00000000000000b2"
-
-/** A development app of that shell, packed as its shell artifact's folder. */
-const shellArtifact = async (shell: string) => {
-  const folder = fs.mkdtempSync(path.join(artifacts, "shell-"))
-  await packDevApp(nodeCommands, shell, path.join(folder, "app.zip"))
-  return { folder, kind: "shell", target: SHELL, hash: shell }
-}
-
-/** Publishes a release of a stand-in Native and a shell on a channel of the test's own. */
-const publishedWithShell = async (channel: string, sequence: number, shell: string, word: string) => {
-  const native = await nativeArtifact(word)
-  await publish(origin, key, {
-    channel,
-    sequence,
-    release: `r${sequence}`,
-    releases: { [`r${sequence}`]: { shells: { [SHELL]: shell }, beside: [] } },
-    artifacts: [{ folder: native.folder, kind: "bundle", target: "native" }, await shellArtifact(shell)]
-  })
-}
-
 describe("restarts into a new app, as processes", () => {
   it("a fresh install's first start puts the channel's app in its place and ends; the service from it runs on", async () => {
-    await publishedWithShell("fresh", 1, NEW, "fresh")
-    const folder = folderOf({ channel: "fresh" })
-    fs.writeFileSync(path.join(folder.resources, "shell.json"), JSON.stringify({ shell: OWN }))
+    const channel = await channelOf()
+    const own = channel.releases[0]!.app.shell
+    const newer = (await channel.publish()).app.shell
+    const folder = folderOf(channel, { app: channel.releases[0]!.app })
     const first = folder.start()
     expect(await first.exited).toBe(0)
     expect(folder.log()).toEqual([
       `starting (pid ${first.child.pid})`,
-      `this app is shell ${OWN}, and fresh runs shell ${NEW}: that app takes its place, with what its release built beside it, and the service starts again from it`,
+      `this app is shell ${own}, and main runs shell ${newer}: that app takes its place, with what its release built beside it, and the service starts again from it`,
       "the VMs are powered off by their records: Native is not on its channel",
       "stopped"
     ])
-    expect(shellOf(folder.resources)).toBe(NEW)
+    expect(shellOf(folder.resources)).toBe(newer)
 
     const next = folder.start()
-    await waitUntil(
-      () => folder.log().some((line) => line.startsWith("Mirvole runs fresh as ")),
-      "the new app's service runs"
-    )
+    await waitUntil(() => runsLine(folder.log()) !== undefined, "the new app's service runs")
     expect(folder.log().filter((line) => line.startsWith("this app is shell"))).toHaveLength(1)
     next.child.kill("SIGTERM")
     await next.exited
   }, 60_000)
 
   it("an offer reaches the window; its acceptance restarts into the new app, which the next service confirms", async () => {
-    await publishedWithShell("offers", 1, OWN, "own")
-    const folder = folderOf({ channel: "offers", nativeEnv: { MIRVOLE_STAND_IN_WINDOW: "accept" } })
-    fs.writeFileSync(path.join(folder.resources, "shell.json"), JSON.stringify({ shell: OWN }))
-    const app = path.dirname(folder.resources)
+    const channel = await channelOf()
+    const own = channel.releases[0]!.app.shell
+    const folder = folderOf(channel, {
+      app: channel.releases[0]!.app,
+      env: { MIRVOLE_STAND_IN_WINDOW: "accept", MIRVOLE_STAND_IN_CALLS: ASKS }
+    })
     const first = folder.start()
-    await waitUntil(() => folder.log().some((line) => line.startsWith("Mirvole runs offers as ")), "the app runs")
-    expect(folder.log()).toContain(`this app is shell ${OWN}, which offers runs: it starts on what was made beside it`)
+    await waitUntil(() => runsLine(folder.log()) !== undefined, "the app runs")
+    expect(folder.log()).toContain(`this app is shell ${own}, which main runs: it starts on what was made beside it`)
+    await onItsChannel(folder)
 
-    await publishedWithShell("offers", 2, NEW, "new")
+    const newer = (await channel.publish()).app.shell
     expect(await first.exited).toBe(0)
     expect(folder.native()).toContainEqual(
-      expect.stringMatching(new RegExp(`^native/host-window stand-in: update.offer .*"shell":"${NEW}"`))
+      expect.stringMatching(new RegExp(`^native/host-window stand-in: update.offer .*"shell":"${newer}"`))
     )
     expect(folder.native()).toContain("native/host-window stand-in: relaunch")
-    expect(folder.log().at(-1)).toBe(`the app is ${NEW}; the service starts again from it`)
+    expect(folder.log().at(-1)).toBe(`the app is ${newer}; the service starts again from it`)
     expect(folder.log()).not.toContain("stopped")
-    expect(folder.steps().at(-1)).toBe("native stop")
-    expect(shellOf(folder.resources)).toBe(NEW)
-    expect(shellOf(path.join(`${app}.old`, "resources"))).toBe(OWN)
-    expect(provingAt(`${app}.proving`)).toMatchObject({ shell: NEW, undo: { shell: OWN } })
+    expect(shellOf(folder.resources)).toBe(newer)
+    expect(shellOf(path.join(`${folder.place}.old`, "resources"))).toBe(own)
+    expect(provingAt(`${folder.place}.proving`)).toMatchObject({ shell: newer, undo: { shell: own } })
 
     const next = folder.start()
-    const serves = `the app's new shell ${NEW} serves: the app before it is gone, and this app runs that shell with what it was offered with`
+    const serves = `the app's new shell ${newer} serves: the app before it is gone, and this app runs that shell with what it was offered with`
     await waitUntil(() => folder.log().includes(serves), "the next service confirms the new app")
-    const applied = JSON.parse(fs.readFileSync(path.join(folder.root, "data", "applied.json"), "utf8"))
-    expect(applied.hashes.shell).toBe(NEW)
-    expect(fs.existsSync(`${app}.old`)).toBe(false)
-    expect(fs.existsSync(`${app}.proving`)).toBe(false)
+    await waitUntil(
+      () => folder.log().filter((line) => line.startsWith("Mirvole runs main as ")).length === 2,
+      "it runs"
+    )
+    const applied = JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8"))
+    expect(applied.hashes.shell).toBe(newer)
+    expect(fs.existsSync(`${folder.place}.old`)).toBe(false)
+    expect(fs.existsSync(`${folder.place}.proving`)).toBe(false)
     next.child.kill("SIGTERM")
     await next.exited
   }, 60_000)
