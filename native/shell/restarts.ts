@@ -18,6 +18,7 @@ import type { BuiltArtifact, ReleaseView } from "../../sdk/release/feed.ts"
 import { UpdateFailed } from "../../sdk/release/feed.ts"
 import { type PlacementTree, windowOf } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
+import { failedShellIn } from "./apply.ts"
 import type { DataFolder } from "./files.ts"
 import type { FeedReaderShape } from "./releases.ts"
 import type { Applied, NativeStarter } from "./runtime.ts"
@@ -305,17 +306,6 @@ export const restartsOf = (place: RestartPlace) => {
     return serves ? record.shell : undefined
   })
 
-  /** The failed record's shell beside the app, or none. */
-  const failedShell = (): string | undefined => {
-    try {
-      const shell = (JSON.parse(fs.readFileSync(pkg.beside(placeNow()).failed, "utf8")) as { shell?: unknown } | null)
-        ?.shell
-      return typeof shell === "string" ? shell : undefined
-    } catch {
-      return undefined
-    }
-  }
-
   /** The channel's release and its complete shell, or the words why there is none yet. */
   const channelShell = Effect.gen(function* () {
     const release = yield* place.feed.channelNow
@@ -350,7 +340,7 @@ export const restartsOf = (place: RestartPlace) => {
       const { release, shell } = found
       setup.did("feed")
       // A shell that was rolled back on this computer is never put back by itself, or the app would loop.
-      const rolledBack = shell.hash !== own && shell.hash === failedShell()
+      const rolledBack = shell.hash !== own && shell.hash === failedShellIn(pkg.beside(placeNow()).failed)
       if (shell.hash === own || rolledBack) {
         setup.dropped("shell")
         setup.dropped("restart")
