@@ -11,7 +11,7 @@ import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/re
 import type { PlacementTree } from "../../sdk/server/place.ts"
 import { asleep } from "../../test/clock.ts"
 import { dataFolderOf, shellOf } from "./files.ts"
-import { FIRST_START_EVERY_MS, FIRST_START_MORE, restartsOf, URGENT_AGAIN_MS } from "./restarts.ts"
+import { FIRST_START_EVERY_MS, FIRST_START_MORE, OFFER_AGAIN_MS, restartsOf, URGENT_AGAIN_MS } from "./restarts.ts"
 import { clientOf, quietTree } from "./runtime.fixture.ts"
 import type { Applied, NativeStarter } from "./runtime.ts"
 import { setupProgress } from "./setup.ts"
@@ -293,6 +293,28 @@ describe("offers and restarts into a new app", () => {
       yield* TestClock.adjust(URGENT_AGAIN_MS)
       expect(yield* Deferred.await(unreached.exited)).toBe(0)
       expect(unreached.offers).toHaveLength(2)
+    })
+  )
+
+  it.effect("a window that cannot be reached is offered the update again a second later, or at once on a change", () =>
+    Effect.gen(function* () {
+      const f = yield* fixtureOf()
+      f.state.calls["update.offer"] = (input) => {
+        f.offers.push(input)
+        return Effect.fail(new CallFailed({ message: "the window is not there" }))
+      }
+      f.waiting.wait(shellUpdate())
+      const loop = yield* Effect.forkChild(f.restarts.offering(f.starter))
+      yield* asleep(OFFER_AGAIN_MS)
+      expect(f.offers).toHaveLength(1)
+      yield* TestClock.adjust(OFFER_AGAIN_MS)
+      yield* asleep(OFFER_AGAIN_MS)
+      expect(f.offers).toHaveLength(2)
+      f.waiting.wait(shellUpdate({ release: "cccccccccccccccc" }))
+      yield* asleep(OFFER_AGAIN_MS)
+      expect(f.offers).toMatchObject([{}, {}, { update: { release: "cccccccccccccccc" } }])
+      expect(Deferred.isDoneUnsafe(f.exited)).toBe(false)
+      yield* Fiber.interrupt(loop)
     })
   )
 
