@@ -18,10 +18,12 @@
 // of such calls is made all at once); each
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
-// The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_WINDOW set, the tree's child of
-// kind "window" is played in-process instead of waiting for the host window to dial in: it says each
-// `update.offer` and `relaunch` it is called with, and answers an offer as the cue says: "accept"
-// (applied), "decline" (not applied) or anything else (no answer until the call ends).
+// MIRVOLE_STAND_IN_WINDOW names the socket its window child dials (MIRVOLE_STAND_IN_TOKEN the run's window
+// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves.
+// The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_OFFERS set instead, the tree's
+// child of kind "window" is played in-process: it says each `update.offer` and `relaunch` it is called
+// with, and answers an offer as the cue says: "accept" (applied), "decline" (not applied) or anything
+// else (no answer until the call ends).
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect, Layer, ManagedRuntime, Stream } from "effect"
@@ -47,6 +49,7 @@ import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
 import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
 import { STAND_IN_TREE } from "./native-artifact.ts"
+import { listenForWindow } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -165,7 +168,7 @@ const kernelHandlers = handlersOf(
   }
 )
 
-const windowCue = process.env.MIRVOLE_STAND_IN_WINDOW ?? ""
+const windowCue = process.env.MIRVOLE_STAND_IN_OFFERS ?? ""
 const offerRoutes = routeTable({ "update.offer": updateOffer, relaunch })
 const windowHandlers = (address: string) =>
   handlersOf(
@@ -273,6 +276,10 @@ process.on("disconnect", () => {
   // Its starter is gone: a Native left without it would run on unseen.
   if (cue !== "close-channel") process.exit(0)
 })
+
+// The window's socket, when the run names one: the window dials it and is shown the Interface.
+const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
+if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STAND_IN_TOKEN })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)

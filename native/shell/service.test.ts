@@ -300,7 +300,7 @@ describe("restarts into a new app, as processes", () => {
     const own = channel.releases[0]!.app.shell
     const folder = folderOf(channel, {
       app: channel.releases[0]!.app,
-      env: { MIRVOLE_STAND_IN_WINDOW: "accept", MIRVOLE_STAND_IN_CALLS: ASKS }
+      env: { MIRVOLE_STAND_IN_OFFERS: "accept", MIRVOLE_STAND_IN_CALLS: ASKS }
     })
     const first = folder.start()
     await waitUntil(() => runsLine(folder.log()) !== undefined, "the app runs")
