@@ -313,7 +313,8 @@ describe("restarts into a new app, as processes", () => {
       expect.stringMatching(new RegExp(`^native/host-window stand-in: update.offer .*"shell":"${newer}"`))
     )
     expect(folder.native()).toContain("native/host-window stand-in: relaunch")
-    expect(folder.log().at(-1)).toBe(`the app is ${newer}; the service starts again from it`)
+    // The follow pass that found the new app may say so after the offer loop took it.
+    expect(folder.log().slice(-2)).toContain(`the app is ${newer}; the service starts again from it`)
     expect(folder.log()).not.toContain("stopped")
     expect(shellOf(folder.resources)).toBe(newer)
     expect(shellOf(path.join(`${folder.place}.old`, "resources"))).toBe(own)
