@@ -230,7 +230,7 @@ describe("the service as a process", () => {
 
   it("two services started at once never both run on one data folder", async () => {
     const channel = await channelOf()
-    for (let trial = 0; trial < 4; trial++) {
+    for (let trial = 0; trial < 8; trial++) {
       const folder = folderOf(channel, { app: channel.releases[0]!.app })
       const services = [folder.start(), folder.start()]
       await waitUntil(() => folder.log().some((line) => line.startsWith("starting")), "one service starts")
