@@ -7,8 +7,9 @@ import { Channel } from "../../sdk/message/channel.ts"
 import { CallRefused, callsOf, channelLink } from "../../sdk/message/client.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { stamping, WINDOW_SERVING } from "../../sdk/server/api.fixture.ts"
-import { windowRoutes } from "./api/window.ts"
-import { opsWith } from "./handlers.fixture.ts"
+import { Caller } from "../../sdk/server/api.ts"
+import { windowCallers, windowRoutes } from "./api/window.ts"
+import { actorOf, opsWith, servedWindow } from "./handlers.fixture.ts"
 import { ACT_AFTER_MS, type WindowOps, windowHandlersOf, windowRouterOf } from "./handlers.ts"
 import { makeUpdateHold } from "./update.ts"
 
@@ -20,9 +21,13 @@ const tableWith = (over: Partial<WindowOps> = {}) =>
   })
 
 type Table = ReturnType<typeof windowHandlersOf>
-/** Runs one handler's work as the serving layer would, once the policy admitted the call. */
+/** Runs one handler's work as the serving layer would, once the policy admitted the call of its declared caller. */
 const call = (handlers: Table, name: keyof Table, input: unknown = {}) =>
-  handlers[name].run(input, { headers: {} }, new ReadableStream()) as Effect.Effect<unknown, unknown>
+  Effect.provideService(
+    handlers[name].run(input, { headers: {} }, new ReadableStream()) as Effect.Effect<unknown, unknown, Caller>,
+    Caller,
+    actorOf(`native/${(windowCallers as Readonly<Record<string, string>>)[name] ?? "interface"}`)
+  )
 
 const refusal = (effect: Effect.Effect<unknown, unknown>) =>
   Effect.map(Effect.flip(effect), (error) => {
@@ -66,6 +71,33 @@ describe("the window's handlers", () => {
     })
   )
 
+  it.each([
+    [
+      "document.print",
+      "native/interface",
+      {
+        document: "JVBERi0=",
+        printer: "Office",
+        paper: { id: "A4", width: 210, height: 297 },
+        sides: "one-sided",
+        color: false,
+        copies: 1
+      }
+    ],
+    ["link.pay", "native/kernel", { url: "https://cloud.invalid/pay" }]
+  ] as const)("%s by an actor other than its declared caller is refused before it acts", async (name, actor, input) => {
+    const acted: Array<string> = []
+    const call = servedWindow({
+      printDocument: () => Effect.sync(() => void acted.push("print")),
+      openPayPage: () => Effect.sync(() => void acted.push("pay"))
+    })
+    expect(await call(name, actorOf(actor), input)).toMatchObject({ status: 403, body: { code: "InsideOnly" } })
+    expect(acted).toEqual([])
+    const declared = actorOf(`native/${windowCallers[name]}`)
+    expect(await call(name, declared, input)).toMatchObject({ status: 200 })
+    expect(acted).toHaveLength(1)
+  })
+
   it.effect("answers with what the operations give", () =>
     Effect.gen(function* () {
       const { handlers } = yield* tableWith()
@@ -89,6 +121,17 @@ describe("the window's handlers", () => {
       yield* call(handlers, "clipboard.write", { text: "words", html: "<b>words</b>", png: "AQID" })
       yield* call(handlers, "clipboard.write", { html: "<i>x</i>" })
       expect(puts).toEqual([{ png: Uint8Array.of(1, 2, 3) }, { text: "", html: "<i>x</i>" }])
+    })
+  )
+
+  it.effect("clipboard.write of a picture that is not base64 is refused and writes nothing", () =>
+    Effect.gen(function* () {
+      const { handlers, puts } = yield* tableWith()
+      expect(yield* refusal(call(handlers, "clipboard.write", { png: "not a picture!" }))).toEqual([
+        "ClipboardRefused",
+        "the picture is not base64: nothing was written"
+      ])
+      expect(puts).toEqual([])
     })
   )
 
