@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import * as zlib from "node:zlib"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { decodePng } from "../../test/png.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
-import { letter, WINDOW } from "./shell.fixtures.ts"
+import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
 const SHOWN = "mirvole-page://native--interface"
@@ -38,26 +38,6 @@ const FRAME = `<!doctype html><html><body><input id="field"><script>
   addEventListener("keydown", (event) => keys.push(event.key))
 </script></body></html>`
 
-/** A PDF of one empty page, its cross-reference table counted here. */
-const pdf = (): Uint8Array => {
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>"
-  ]
-  let text = "%PDF-1.4\n"
-  const offsets: number[] = []
-  objects.forEach((body, n) => {
-    offsets.push(text.length)
-    text += `${n + 1} 0 obj\n${body}\nendobj\n`
-  })
-  const xref = text.length
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return new TextEncoder().encode(text)
-}
-
 /** The bytes of the big file: each byte is its offset's low eight bits, made as they are read. */
 const bigFrom = (from: number, to: number) => {
   let at = from
@@ -84,7 +64,7 @@ const answer = (request: SchemeRequest): Response => {
       headers: { "content-length": String(request.body?.length ?? 0) }
     })
   if (url.pathname === "/hop") return new Response(null, { status: 302, headers: { location: "https://example.com/" } })
-  if (url.pathname === "/doc.pdf") return new Response(pdf(), { headers: { "content-type": "application/pdf" } })
+  if (url.pathname === "/doc.pdf") return new Response(onePagePdf(), { headers: { "content-type": "application/pdf" } })
   if (url.pathname === "/big.bin") {
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "")
     const from = range === null ? 0 : Number(range[1])
@@ -102,52 +82,11 @@ const answer = (request: SchemeRequest): Response => {
 
 const OPTIONS: WindowOptions = { ...WINDOW, bridge: BRIDGE, plugins: true }
 
-/** The pixel at (x, y) of an 8-bit RGB or RGBA PNG, its rows unfiltered as the format says. */
+/** The pixel at (x, y) of a PNG, with the picture's size. */
 const pixelOf = (png: Uint8Array, x: number, y: number) => {
-  const bytes = Buffer.from(png)
-  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))
-  let at = 8
-  let width = 0
-  let height = 0
-  let channels = 0
-  const data: Buffer[] = []
-  while (at < bytes.length) {
-    const length = bytes.readUInt32BE(at)
-    const type = bytes.toString("latin1", at + 4, at + 8)
-    const body = bytes.subarray(at + 8, at + 8 + length)
-    if (type === "IHDR") {
-      width = body.readUInt32BE(0)
-      height = body.readUInt32BE(4)
-      expect(body[8]).toBe(8)
-      channels = body[9] === 6 ? 4 : 3
-    }
-    if (type === "IDAT") data.push(body)
-    at += 12 + length
-  }
-  const raw = zlib.inflateSync(Buffer.concat(data))
-  const stride = width * channels
-  const rows: Buffer[] = []
-  for (let row = 0; row < height; row++) {
-    const filter = raw[row * (stride + 1)]!
-    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)))
-    const up = rows[row - 1] ?? Buffer.alloc(stride)
-    for (let n = 0; n < stride; n++) {
-      const left = n >= channels ? line[n - channels]! : 0
-      const above = up[n]!
-      const corner = n >= channels ? up[n - channels]! : 0
-      const p = left + above - corner
-      const paeth =
-        Math.abs(p - left) <= Math.abs(p - above) && Math.abs(p - left) <= Math.abs(p - corner)
-          ? left
-          : Math.abs(p - above) <= Math.abs(p - corner)
-            ? above
-            : corner
-      const add = [0, left, above, (left + above) >> 1, paeth][filter]!
-      line[n] = (line[n]! + add) & 0xff
-    }
-    rows.push(line)
-  }
-  return { width, height, rgb: [...rows[y]!.subarray(x * channels, x * channels + 3)] }
+  const { width, height, rgba } = decodePng(png)
+  const at = (y * width + x) * 4
+  return { width, height, rgb: [...rgba.subarray(at, at + 3)] }
 }
 
 let made: ChromiumShell

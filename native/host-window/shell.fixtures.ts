@@ -1,4 +1,4 @@
-// What the shell's tests open and type: a window's options and a key as a person presses it.
+// What the shell's tests open, type and show: a window's options, a key as a person presses it, a PDF.
 import type { KeyEvent, WindowOptions } from "./shell.records.ts"
 
 export const WINDOW: WindowOptions = {
@@ -27,3 +27,23 @@ export const letter = (key: string, type: KeyEvent["type"] = "keyDown"): KeyEven
   isAutoRepeat: false,
   isComposing: false
 })
+
+/** A PDF of one empty page, its cross-reference table counted here. */
+export const onePagePdf = (): Uint8Array => {
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>"
+  ]
+  let text = "%PDF-1.4\n"
+  const offsets: number[] = []
+  objects.forEach((body, n) => {
+    offsets.push(text.length)
+    text += `${n + 1} 0 obj\n${body}\nendobj\n`
+  })
+  const xref = text.length
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return new TextEncoder().encode(text)
+}
