@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { clipboardKeyOf, type HeldModifiers, ownKey, tabKeyOf } from "./key-tables.ts"
+import { clipboardKeyOf, type HeldModifiers, ownKey, pageTakesClipboardKeys, tabKeyOf } from "./key-tables.ts"
 
 describe("what a key means for the clipboard", () => {
   const cases: ReadonlyArray<readonly [string, string, ReadonlyArray<string>, string | undefined]> = [
@@ -23,6 +23,14 @@ describe("what a key means for the clipboard", () => {
   ]
   it.each(cases)("on %s, %s with %j is %s", (os, key, modifiers, action) => {
     expect(clipboardKeyOf(key, modifiers, os)).toBe(action)
+  })
+
+  it("the page takes the clipboard keys on every OS but macOS", () => {
+    expect([
+      pageTakesClipboardKeys("darwin"),
+      pageTakesClipboardKeys("windows"),
+      pageTakesClipboardKeys("linux")
+    ]).toEqual([false, true, true])
   })
 })
 

@@ -2,9 +2,8 @@
  * What a key means to the window on each OS: a clipboard action, a tab word for the page's tabs, or a
  * clipboard key that a test window takes to its own clipboard.
  */
-import type { ClipboardAction } from "./clipboard.ts"
 
-export type { ClipboardAction }
+export type ClipboardAction = "copy" | "cut" | "paste"
 
 /** The tab words the page is told, by the key that makes each. */
 export type TabWord = "next" | "previous" | "close" | "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "end"
@@ -39,6 +38,9 @@ export const clipboardKeyOf = (
   if (shift && name === "delete") return "cut"
   return undefined
 }
+
+/** Whether the page itself takes the clipboard keys (macOS gives them to the menu). */
+export const pageTakesClipboardKeys = (os: string): boolean => os !== "darwin"
 
 const digitOf = (code: string): number | undefined => {
   const digit = /^Digit([0-9])$/.exec(code)
