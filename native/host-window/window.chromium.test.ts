@@ -7,7 +7,8 @@ import { NOTES, NOTES_PAGE } from "../../dev/stand-ins/native-window.ts"
 import { TOKENS, tokenOf } from "../../sdk/ui/tokens.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { nativeLine, WINDOW_SELF } from "./native-channel.ts"
-import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import type { ChromiumShell } from "./shell.chromium.ts"
 import { dialIn, standInNative } from "./window.dial.fixture.ts"
 import { INTERFACE_ORIGIN, NOTES_ORIGIN } from "./window.fixture.ts"
 import { hostWindow, modesOf, TEST_WINDOW_ONLY } from "./window.ts"
@@ -38,14 +39,7 @@ const chromiumWindow = async (env: Readonly<Record<string, string>>, place?: obj
   fs.mkdirSync(setupFiles)
   fs.writeFileSync(path.join(setupFiles, "index.html"), "<!doctype html><title>Setup</title><h1>Setting up</h1>")
   const stand = await standInNative({ slow: { [CHUNK]: 100 }, others: { [NOTES]: NOTES_PAGE } })
-  const { DISPLAY: _display, ...processEnv } = process.env
-  const browser: ChromiumShell = chromiumShell({
-    argv: [process.execPath],
-    env: processEnv,
-    exit: () => undefined,
-    root: process.getuid?.() === 0,
-    show: () => undefined
-  })
+  const browser: ChromiumShell = testBrowser()
   const shell = browser.shell
   shell.registerSchemes(WINDOW_SCHEMES)
   shell.app.appendSwitch("use-fake-device-for-media-stream")
