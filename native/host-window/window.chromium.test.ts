@@ -365,6 +365,9 @@ describe("a test window over Chromium", () => {
     expect(await made.run(made.window.evaluate("document.querySelector('h1').textContent"))).toBe("Interface")
     const notes = await notesFramed(made)
     expect(await made.run(made.window.evaluate("document.title", NOTES_ORIGIN))).toBe("Notes")
+    // the bridge is the page's alone: a frame of the page never gets it
+    expect(await made.run(made.window.evaluate("typeof mirvoleWindow"))).toBe("object")
+    expect(await made.run(made.window.evaluate("typeof mirvoleWindow", NOTES_ORIGIN))).toBe("undefined")
     expect(notes.url).toBe(`${NOTES_ORIGIN}/`)
     const result = await made.run(made.window.cdp("Runtime.evaluate", { expression: "6 * 7", returnByValue: true }))
     expect(result).toMatchObject({ result: { value: 42 } })
