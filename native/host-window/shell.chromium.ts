@@ -744,6 +744,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(token), runImmediately: true }, session),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session)
     ])
+    // a frame of another process keeps its focus as the page's own does, whatever the screen's focus
+    if (isFrame) await send("Emulation.setFocusEmulationEnabled", { enabled: true }, session).catch(() => undefined)
     await send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined)
   }
 
