@@ -6,17 +6,8 @@ import { Layer, ManagedRuntime } from "effect"
 import { CALLER } from "../../sdk/message/peer.ts"
 import type { Caller } from "../../sdk/message/stamp.ts"
 import { type Handler, handlersOf, routerOf } from "../../sdk/server/api.ts"
-import type { ServingRecord } from "../../sdk/server/place.ts"
 import { windowCallers, windowRoutes } from "./api/window.ts"
-
-export const WINDOW_AT: ServingRecord = {
-  self: "native/host-window",
-  root: "native",
-  copy: "real",
-  cloud: false,
-  hostSide: true,
-  holdsVms: false
-}
+import { WINDOW_SERVING } from "./handlers.ts"
 
 /** An actor of the tree that made the call itself. */
 export const actorOf = (actor: string): Caller => ({
@@ -37,7 +28,7 @@ export interface Answer {
 export const servedWindow = (handlers: Readonly<Record<string, Handler<any>>>) => {
   const router = routerOf(handlersOf(windowRoutes, windowCallers, handlers), {
     runtime: ManagedRuntime.make(Layer.empty) as never,
-    serving: () => WINDOW_AT
+    serving: () => WINDOW_SERVING
   })
   return async (name: string, caller: Caller, input: unknown = {}): Promise<Answer> => {
     const headers = { [CALLER]: JSON.stringify(caller) }

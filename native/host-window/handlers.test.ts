@@ -1,14 +1,15 @@
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Fiber, Layer, ManagedRuntime, Stream } from "effect"
+import { Effect, Fiber, Stream } from "effect"
 import { TestClock } from "effect/testing"
-import { afterEach } from "vitest"
 import { OUTSIDE_ACTING } from "../../sdk/message/acting.ts"
 import { Channel } from "../../sdk/message/channel.ts"
 import { CallRefused, callsOf, channelLink } from "../../sdk/message/client.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
-import { stamping, WINDOW_SERVING } from "../../sdk/server/api.fixture.ts"
+import { stamping } from "../../sdk/server/api.fixture.ts"
 import { windowRoutes } from "./api/window.ts"
 import { ACT_AFTER_MS, type WindowOps, windowHandlersOf, windowRouterOf } from "./handlers.ts"
+import type { Links } from "./links.ts"
+import type { Printing } from "./print.ts"
 import type { ClipboardPut } from "./shell.ts"
 import { makeUpdateHold } from "./update.ts"
 
@@ -20,14 +21,9 @@ const opsWith = (over: Partial<WindowOps> = {}) => {
     readClipboard: no("the clipboard is read only right after the user pastes, with the computer's own paste key"),
     writeClipboard: (put) => Effect.sync(() => void puts.push(put)),
     close: () => done.push("close"),
-    printDocument: () => Effect.fail("no printer named Office"),
     hide: () => done.push("hide"),
-    openLink: () => Effect.succeed("c0de"),
-    openedPages: () => ["https://cloud.invalid/pay"],
-    openPayPage: () => Effect.void,
-    handBackLink: () => false,
     clickMenu: (role) => Effect.fail(new Error(`no menu item ${role}`)),
-    menuShortcuts: no("Native's window is not open"),
+    menuShortcuts: () => Effect.fail(new Error("Native's window is not open")),
     capture: () => Effect.succeed("iVBO"),
     cdp: no("only a test window takes this"),
     edit: () => Effect.void,
@@ -48,14 +44,23 @@ const opsWith = (over: Partial<WindowOps> = {}) => {
     }),
     ...over
   }
-  return { ops, done, puts }
+  const links: Links = {
+    openLink: () => Effect.succeed("c0de"),
+    openedPages: () => ["https://cloud.invalid/pay"],
+    openPayPage: () => Effect.void,
+    handBackLink: () => false
+  }
+  const printing = {
+    printDocument: () => Effect.succeed("no printer named Office")
+  } as unknown as Printing
+  return { ops, done, puts, links, printing }
 }
 
 const tableWith = (over: Partial<WindowOps> = {}) =>
   Effect.gen(function* () {
     const hold = yield* makeUpdateHold({ installed: () => true, isActive: () => true })
     const made = opsWith(over)
-    return { ...made, hold, handlers: windowHandlersOf(made.ops, hold) }
+    return { ...made, hold, handlers: windowHandlersOf({ ...made, hold }) }
   })
 
 type Table = ReturnType<typeof windowHandlersOf>
@@ -71,12 +76,14 @@ const refusal = (effect: Effect.Effect<unknown, unknown>) =>
 
 describe("the window's handlers", () => {
   it("serve every procedure of the contract, each with the declared caller it names", () => {
-    const handlers = windowHandlersOf(opsWith().ops, undefined as never)
+    const handlers = windowHandlersOf({ ...opsWith(), hold: undefined as never })
     expect(Object.keys(handlers)).toEqual(Object.keys(windowRoutes))
     expect(Object.keys(handlers)).toHaveLength(27)
     expect(
       Object.fromEntries(
-        Object.entries(handlers).flatMap(([name, one]) => (one.caller === undefined ? [] : [[name, one.caller]]))
+        Object.entries(handlers as Readonly<Record<string, { caller?: string }>>).flatMap(([name, one]) =>
+          one.caller === undefined ? [] : [[name, one.caller]]
+        )
       )
     ).toEqual({ "document.print": "print", "link.open": "cloud-channel", "link.pay": "interface", show: "native" })
   })
@@ -199,22 +206,12 @@ describe("the window's handlers", () => {
 })
 
 describe("the access policy before the handlers", () => {
-  const runtimes: Array<ManagedRuntime.ManagedRuntime<never, never>> = []
-  afterEach(async () => {
-    for (const one of runtimes.splice(0)) await one.dispose()
-  })
-
   /** The window's router on a channel to Native, and Native's own calls of it. */
   const served = async () => {
-    const runtime = ManagedRuntime.make(Layer.empty)
-    runtimes.push(runtime)
     const hold = await Effect.runPromise(makeUpdateHold({ installed: () => true, isActive: () => true }))
     const made = opsWith({ show: (actor) => Effect.sync(() => void made.done.push(`show ${actor}`)) })
     const [atNative, atWindow] = memoryPair()
-    const router = windowRouterOf(made.ops, hold, {
-      runtime,
-      serving: () => WINDOW_SERVING
-    })
+    const router = windowRouterOf({ ...made, hold })
     new Channel(
       atWindow,
       { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },

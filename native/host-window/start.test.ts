@@ -251,9 +251,8 @@ const startWith = (options: Options = {}) => {
       Effect.sync(() => {
         hold = facts.hold
         log.push(`window ${facts.data}`)
-        return parts
+        return { parts, router: (() => Promise.reject(new Error("no calls here"))) as unknown as ChannelRouter }
       }),
-    router: () => (() => Promise.reject(new Error("no calls here"))) as unknown as ChannelRouter,
     native: { connectNative: () => undefined as never, nativeNow: () => undefined },
     print: (line) => printed.push(line)
   }

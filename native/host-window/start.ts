@@ -281,8 +281,10 @@ export interface StartInputs {
   readonly fileTypes: FileTypesShape
   /** The build named by the resources folder's shell.json. */
   readonly shellOf: (resources: string) => string | undefined
-  readonly makeWindow: (facts: WindowFacts) => Effect.Effect<WindowParts>
-  readonly router: (window: WindowParts, hold: UpdateHold) => ChannelRouter
+  /** The window, and the router of its procedures built once for it. */
+  readonly makeWindow: (
+    facts: WindowFacts
+  ) => Effect.Effect<{ readonly parts: WindowParts; readonly router: ChannelRouter }>
   readonly native: {
     readonly connectNative: (transport: Transport, router: ChannelRouter) => Channel
     readonly nativeNow: () => Channel | undefined
@@ -341,7 +343,7 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
       if (!single || !(yield* inputs.lock.take(data))) return yield* exit(0)
     }
 
-    const parts = yield* inputs.makeWindow({ build, data, hold })
+    const { parts, router } = yield* inputs.makeWindow({ build, data, hold })
     window = parts
     const opening = (argv: ReadonlyArray<string>) => {
       if (build.installed && !parts.isOpen() && !opensSomething(argv)) run(hold.opened)
@@ -361,7 +363,6 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     }
     if (!build.testWindow && inputs.os === "darwin") app.setDockIcon(path.join(inputs.main, "..", "icons", "icon.png"))
 
-    const router = inputs.router(parts, hold)
     let approval: string | undefined
     let ended: (code: number) => void = () => undefined
     const finished = new Promise<number>((resolve) => {

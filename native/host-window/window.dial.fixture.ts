@@ -10,9 +10,12 @@ import { Effect } from "effect"
 import { listenForWindow, type WindowSide } from "../../dev/stand-ins/native-window.ts"
 import { framedOver } from "../../sdk/message/framed.ts"
 import { dialed, HELLO } from "../../sdk/message/handshake.ts"
+import { windowRouterOf } from "./handlers.ts"
+import type { Links } from "./links.ts"
 import type { NativeLine } from "./native-channel.ts"
+import type { Printing } from "./print.ts"
+import { makeUpdateHold } from "./update.ts"
 import type { HostWindow } from "./window.ts"
-import { windowRouter } from "./window-served.ts"
 
 export const standInNative = async (
   options: { readonly slow?: Readonly<Record<string, number>>; readonly others?: Readonly<Record<string, string>> } = {}
@@ -30,6 +33,25 @@ export const standInNative = async (
   }
 }
 
+const none = () => Effect.fail(new Error("not served in these tests"))
+
+/** The window's own procedures; its clipboard, menus, links and printing refuse in these tests. */
+const routerOfWindow = (window: HostWindow) =>
+  windowRouterOf({
+    ops: {
+      ...window,
+      readClipboard: none,
+      writeClipboard: none,
+      clickMenu: none,
+      menuShortcuts: none,
+      asksAgain: () => Effect.succeed(false),
+      askAgain: () => Effect.succeed(undefined)
+    },
+    links: { openLink: none, openPayPage: none, openedPages: () => [], handBackLink: () => false } as unknown as Links,
+    printing: { printDocument: () => Effect.succeed("not served in these tests") } as unknown as Printing,
+    hold: Effect.runSync(makeUpdateHold({ installed: () => false, isActive: () => false }))
+  })
+
 /** Dials the stand-in, proves with an empty hello and serves the window on the channel. */
 export const dialIn = (endpoint: string, line: NativeLine, window: HostWindow) =>
   Effect.runPromise(
@@ -43,6 +65,6 @@ export const dialIn = (endpoint: string, line: NativeLine, window: HostWindow) =
         { known: true, proves: () => Effect.succeed({}) },
         endpoint
       )
-      return line.connectNative(transport, windowRouter(window))
+      return line.connectNative(transport, routerOfWindow(window))
     })
   )
