@@ -3,6 +3,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import type { ChannelRouter } from "../../sdk/message/channel.ts"
 import { EndpointNotOwn } from "../../sdk/message/own-endpoint.ts"
+import type { Transport } from "../../sdk/message/transport.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { FILE_TYPES, type FileTypesShape } from "../shell/file-types.ts"
@@ -168,6 +169,9 @@ interface Options {
   readonly os?: "darwin" | "windows" | "linux"
 }
 
+/** A connection that carries nothing: the start's tests never get past the endpoint check. */
+const transportNone = { close: () => undefined } as unknown as Transport
+
 const startWith = (options: Options = {}) => {
   const appData = options.appData ?? tempFolder()
   const memory = memoryShell({ argv: ["Mirvole", ...(options.argv ?? [])], packaged: options.packaged ?? false })
@@ -216,13 +220,9 @@ const startWith = (options: Options = {}) => {
     resources: "/App/Contents/Resources",
     setupFile: "/data/setup.json",
     lock: options.lockHeld ? { take: () => Effect.succeed(false) } : taken,
-    own: {
-      check: (endpoint) =>
-        Effect.sync(() => log.push(`dial ${endpoint}`)).pipe(
-          Effect.andThen(Effect.fail(new EndpointNotOwn({ message: "not dialled in this test" })))
-        )
-    },
-    connect: () => Effect.die("never dialled"),
+    own: { check: () => Effect.fail(new EndpointNotOwn({ message: "not dialled in this test" })) },
+    connect: (endpoint) =>
+      Effect.sync(() => log.push(`dial ${endpoint}`)).pipe(Effect.andThen(Effect.succeed(transportNone))),
     pkg: {
       placeOf: () => "/Applications/Mirvole.app",
       shellNow: () => "build-1",

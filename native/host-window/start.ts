@@ -5,7 +5,7 @@
  * as the process lives. Everything it touches is given, so that a test drives it over the memory shell.
  */
 import * as path from "node:path"
-import { Data, Effect, type Scope } from "effect"
+import { Cause, Data, Effect, type Scope } from "effect"
 import type { AppPathsShape } from "../../sdk/host/app-paths.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import type { Channel, ChannelRouter } from "../../sdk/message/channel.ts"
@@ -185,15 +185,17 @@ export const dialLoop = (inputs: DialInputs): Effect.Effect<DialEnd> => {
   const pass: Effect.Effect<DialEnd | "again"> = Effect.scoped(
     Effect.gen(function* () {
       if (inputs.replaced()) return "relaunch" as const
+      // a channel nobody listens on yet fails here, quietly; one that answers must be this user's before any hello
+      const transport = yield* inputs.connect(inputs.channel)
       const own = yield* Effect.result(inputs.own.check(inputs.channel, inputs.runs))
       if (own._tag === "Failure") {
+        transport.close()
         // said once per reason, not four times a second
         if (refusedFor !== own.failure.message) inputs.print(LINES.notOwn(own.failure.message))
         refusedFor = own.failure.message
         return "again" as const
       }
       refusedFor = undefined
-      const transport = yield* inputs.connect(inputs.channel)
       const proven = yield* dialed(transport, proverOf(inputs.token), inputs.channel)
       yield* inputs.reached
       const served = inputs.serve(proven)
@@ -204,7 +206,10 @@ export const dialLoop = (inputs: DialInputs): Effect.Effect<DialEnd> => {
     Effect.catchTag("ChannelRefused", (refused) =>
       Effect.succeed<DialEnd | "again">(heldElsewhere(refused) ? "held" : "again")
     ),
-    Effect.catch(() => Effect.succeed("again" as const))
+    // whatever else broke this pass, the next one dials again; only an interruption ends the loop
+    Effect.catchCause((cause) =>
+      Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as Cause.Cause<never>) : Effect.succeed("again" as const)
+    )
   )
   return Effect.gen(function* () {
     for (;;) {
