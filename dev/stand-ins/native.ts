@@ -19,7 +19,11 @@
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
 // MIRVOLE_STAND_IN_WINDOW names the socket its window child dials (MIRVOLE_STAND_IN_TOKEN the run's window
-// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves.
+// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves,
+// and the starter's calls of "native/host-window" are stamped and relayed to it. With MIRVOLE_STAND_IN_USER
+// "1" the Interface acts for the computer's user once the window is shown: it reads the window's state,
+// follows update.watch and restarts into the first update it sees; each outcome is one line on standard
+// error, "window <procedure>: <answer as JSON>" or "window <procedure> refused: <message>".
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect, Layer, ManagedRuntime, Stream } from "effect"
@@ -42,7 +46,7 @@ import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
 import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
 import { STAND_IN_TREE } from "./native-artifact.ts"
-import { listenForWindow } from "./native-window.ts"
+import { listenForWindow, WINDOW, type WindowSide } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -157,17 +161,22 @@ const kernelHandlers = handlersOf(
 
 const interfaceHandlers = handlersOf(pageRoutes, {}, { "page.read": interfacePageRead(interfaceFolderOf(process.env)) })
 
-// The channel to the starter, and one in-process channel per child.
+// The window's side, once it listens; the channel to the starter, and one in-process channel per other child.
+let windowSide: WindowSide | undefined
 const end = parentEnd()
 const children = new Map<string, Channel>()
 const starter = new Channel(
   end.transport,
   { name: STARTER, arrival: (): Arrival => ({ from: "parent", peer: STARTER }) },
   routerAt(SELF, tree, nativeHandlers),
-  servedAt(SELF, tree, (to) => children.get(to.split("/").slice(0, 2).join("/")))
+  servedAt(SELF, tree, (to) =>
+    to === WINDOW ? windowSide?.channel() : children.get(to.split("/").slice(0, 2).join("/"))
+  )
 )
 const childEnds = new Map<string, Channel>()
 for (const [name, placed] of Object.entries(tree.children)) {
+  // the window is a process of its own that dials in over its socket
+  if (placed.kind === "window") continue
   // The window is no child of Native's making: it dials in itself.
   if (placed.kind === "window") continue
   const address = `${SELF}/${name}`
@@ -246,7 +255,16 @@ process.on("disconnect", () => {
 
 // The window's socket, when the run names one: the window dials it and is shown the Interface.
 const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
-if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STAND_IN_TOKEN })
+if (windowAt)
+  void listenForWindow({
+    endpoint: windowAt,
+    token: process.env.MIRVOLE_STAND_IN_TOKEN,
+    asUser: process.env.MIRVOLE_STAND_IN_USER === "1",
+    tell: say
+  }).then((side) => {
+    windowSide = side
+    say("native stand-in: listening for its window")
+  })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)
