@@ -79,8 +79,7 @@ const windowOf = (testWindow: boolean) => ({
   now: Date.now,
   page: () => window.page,
   pastedAt: () => times.pastedAt,
-  touchedAt: () => times.touchedAt,
-  shortcutsOn: () => menus.shortcutsOn()
+  touchedAt: () => times.touchedAt
 })
 const own = clipboardOf(windowOf(true))
 const computers = clipboardOf(windowOf(false))
@@ -93,10 +92,7 @@ const menus = menusOf({
   clipboard: computers,
   drive: () => undefined,
   keyGoes: () => true,
-  held: () => false,
-  takeOpenedFiles: () => [],
-  setKeysAt: () => undefined,
-  pressesTaken: () => undefined
+  held: () => false
 })
 
 describe("a test window's own clipboard in Chromium", () => {
@@ -186,7 +182,7 @@ describe("the Edit menu in Chromium", () => {
     )
     await made.keyFromOutside(window, ctrl("c"))
     await waitUntil(() => made.shell.clipboard.readText() === "a bold word", "the Copy item taking Ctrl+C")
-    await run(menus.menuShortcuts(false))
+    await run(menus.menuShortcuts({ enabled: false }))
     made.shell.clipboard.write({ text: "kept" })
     await made.keyFromOutside(window, ctrl("c"))
     expect(
@@ -197,17 +193,17 @@ describe("the Edit menu in Chromium", () => {
       )
     ).toEqual(["Ctrl+c"])
     expect(made.shell.clipboard.readText()).toBe("kept")
-    await run(menus.menuShortcuts(true))
+    await run(menus.menuShortcuts({ enabled: true }))
   })
 
   it("takes menu shortcut calls in the order asked, and any again once the page loaded", async () => {
-    await run(menus.menuShortcuts(false, "all", undefined, 7))
-    await run(menus.menuShortcuts(true, undefined, undefined, 5))
+    await run(menus.menuShortcuts({ enabled: false, tabs: "all", asked: 7 }))
+    await run(menus.menuShortcuts({ enabled: true, asked: 5 }))
     expect([menus.tabKeys(), menus.shortcutsOn()]).toEqual(["all", false])
     const before = loads
     window.page.reload(false)
     await waitUntil(() => loads > before, "the page loading again")
-    await run(menus.menuShortcuts(true, "no-close", undefined, 0))
+    await run(menus.menuShortcuts({ enabled: true, tabs: "no-close", asked: 0 }))
     expect([menus.tabKeys(), menus.shortcutsOn()]).toEqual(["no-close", true])
   })
 })

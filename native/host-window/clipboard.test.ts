@@ -2,15 +2,7 @@ import { it as effectIt } from "@effect/vitest"
 import { Effect } from "effect"
 import { describe, expect } from "vitest"
 import type { Os } from "../../sdk/platform.ts"
-import {
-  type ClipboardAction,
-  clipboardOf,
-  PICTURE_MOST,
-  pageTakesClipboardKeys,
-  putOf,
-  READ_LATE,
-  WRITE_LATE
-} from "./clipboard.ts"
+import { clipboardOf, PICTURE_MOST, putOf, READ_LATE, WRITE_LATE } from "./clipboard.ts"
 import { WINDOW } from "./shell.fixtures.ts"
 import { memoryShell } from "./shell.memory.ts"
 
@@ -27,7 +19,6 @@ const seat = (testWindow: boolean, os: Os = "linux") =>
     const window = made.shell.createWindow(WINDOW)
     yield* window.loadURL(PAGE)
     const times = { pastedAt: 0, touchedAt: 0 }
-    const shortcuts = { on: true }
     const clipboard = clipboardOf({
       testWindow,
       os,
@@ -35,11 +26,10 @@ const seat = (testWindow: boolean, os: Os = "linux") =>
       now: () => clock.now,
       page: () => window.page,
       pastedAt: () => times.pastedAt,
-      touchedAt: () => times.touchedAt,
-      shortcutsOn: () => shortcuts.on
+      touchedAt: () => times.touchedAt
     })
     const computerWrites = () => made.calls.filter((call) => call.op === "clipboard.write")
-    return { made, window, at: made.script.window()!, clock, times, shortcuts, clipboard, focus, computerWrites }
+    return { made, window, at: made.script.window()!, clock, times, clipboard, focus, computerWrites }
   })
 
 describe("reading the clipboard", () => {
@@ -182,25 +172,6 @@ describe("a test window's own clipboard", () => {
       })
   )
 
-  effectIt.effect("takes a clipboard key everywhere but on macOS while the page's menu shortcuts are off", () =>
-    Effect.gen(function* () {
-      const cases: ReadonlyArray<readonly [boolean, Os, boolean, ClipboardAction | undefined]> = [
-        [true, "linux", false, "paste"],
-        [true, "windows", true, "paste"],
-        [true, "darwin", true, "paste"],
-        [true, "darwin", false, undefined],
-        [false, "windows", true, undefined]
-      ]
-      for (const [testWindow, os, on, expected] of cases) {
-        const { clipboard, shortcuts } = yield* seat(testWindow, os)
-        shortcuts.on = on
-        expect(clipboard.ownKey("paste"), `${testWindow} ${os} ${on}`).toBe(expected)
-        expect(clipboard.ownKey(undefined)).toBeUndefined()
-      }
-      expect((["darwin", "windows", "linux"] as const).map(pageTakesClipboardKeys)).toEqual([false, true, true])
-    })
-  )
-
   effectIt.effect("says the window is not open when an action has no page", () =>
     Effect.gen(function* () {
       const clipboard = clipboardOf({
@@ -210,8 +181,7 @@ describe("a test window's own clipboard", () => {
         now: () => NOW,
         page: () => undefined,
         pastedAt: () => 0,
-        touchedAt: () => 0,
-        shortcutsOn: () => true
+        touchedAt: () => 0
       })
       for (const action of ["copy", "cut", "paste"] as const)
         expect(yield* Effect.flip(clipboard.onOwn(action))).toMatchObject({

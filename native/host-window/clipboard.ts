@@ -5,6 +5,7 @@
  */
 import { Effect } from "effect"
 import { type ClipboardContent, ClipboardRefused, WindowRefused } from "./api/window.ts"
+import type { ClipboardAction } from "./key-tables.ts"
 import {
   type ClipboardPut,
   clipboardAfter,
@@ -25,13 +26,8 @@ export const READ_LATE = "the clipboard is read only right after the user pastes
 export const WRITE_LATE = "the clipboard is written only just after the user pressed or typed in the window"
 export const NOT_OPEN = "Native's window is not open"
 
-export type ClipboardAction = "copy" | "cut" | "paste"
-
 /** A test window's own clipboard: a text with its HTML beside it, or a picture. */
 export type OwnClipboard = ReturnType<typeof clipboardAfter>
-
-/** Whether the page gets the clipboard keys itself (everywhere but macOS, where the menu takes them). */
-export const pageTakesClipboardKeys = (os: string): boolean => os !== "darwin"
 
 /** What the clipboard reads of the window it belongs to. */
 export interface ClipboardWindow {
@@ -48,8 +44,6 @@ export interface ClipboardWindow {
   readonly pastedAt: () => number
   /** Epoch milliseconds of the user's own last key-down or mouse-down (a test window's driver's). */
   readonly touchedAt: () => number
-  /** Whether the page's application menu shortcuts are on. */
-  readonly shortcutsOn: () => boolean
 }
 
 /** What `clipboard.write` puts: the picture alone when one is given, else the text (or empty) and its HTML. */
@@ -79,10 +73,6 @@ export const clipboardOf = (window: ClipboardWindow) => {
     const page = window.page()
     return page === undefined ? Effect.fail(new WindowRefused({ message: NOT_OPEN })) : Effect.succeed(page)
   })
-
-  /** The action when a test window's clipboard key goes to its own clipboard, else none. */
-  const ownKey = (action: ClipboardAction | undefined): ClipboardAction | undefined =>
-    action !== undefined && window.testWindow && (window.os !== "darwin" || window.shortcutsOn()) ? action : undefined
 
   const copyOwn: Effect.Effect<void, WindowRefused> = pageNow.pipe(
     Effect.flatMap((page) => page.selectedText()),
@@ -153,7 +143,6 @@ export const clipboardOf = (window: ClipboardWindow) => {
   return {
     /** What the own clipboard holds now. */
     own: (): OwnClipboard => own,
-    ownKey,
     onOwn,
     copyOwn,
     pasteOwn,

@@ -1,13 +1,52 @@
 /**
- * The window's handlers served as the window serves them (its contract, its declared callers, the access
- * policy at its address), called with a stamped caller, for the handlers' tests.
+ * The window's handler table with operations that answer at once, and the table served as the window
+ * serves it (its declared callers, the access policy at its address) to a call with a stamped caller.
  */
-import { Layer, ManagedRuntime } from "effect"
+import { Effect, Layer, ManagedRuntime } from "effect"
 import { CALLER } from "../../sdk/message/peer.ts"
 import type { Caller } from "../../sdk/message/stamp.ts"
-import { type Handler, handlersOf, routerOf } from "../../sdk/server/api.ts"
-import { windowCallers, windowRoutes } from "./api/window.ts"
-import { WINDOW_SERVING } from "./handlers.ts"
+import { WINDOW_SERVING, type WindowOps, windowRouterOf } from "./handlers.ts"
+import type { ClipboardPut } from "./shell.ts"
+import { makeUpdateHold } from "./update.ts"
+
+export const opsWith = (over: Partial<WindowOps> = {}) => {
+  const done: Array<string> = []
+  const puts: Array<ClipboardPut> = []
+  const no = (words: string) => () => Effect.fail(new Error(words))
+  const ops: WindowOps = {
+    readClipboard: no("the clipboard is read only right after the user pastes, with the computer's own paste key"),
+    writeClipboard: (put) => Effect.sync(() => void puts.push(put)),
+    close: () => done.push("close"),
+    printDocument: () => Effect.fail("no printer named Office"),
+    hide: () => done.push("hide"),
+    openLink: () => Effect.succeed("c0de"),
+    openedPages: () => ["https://cloud.invalid/pay"],
+    openPayPage: () => Effect.void,
+    handBackLink: () => false,
+    clickMenu: (role) => Effect.fail(new Error(`no menu item ${role}`)),
+    menuShortcuts: no("Native's window is not open"),
+    capture: () => Effect.succeed("iVBO"),
+    cdp: no("only a test window takes this"),
+    edit: () => Effect.void,
+    evaluate: (_script, frame) => Effect.fail(new Error(`no frame at ${frame}`)),
+    focus: () => Effect.void,
+    injectInput: () => Effect.void,
+    resize: (width, height) => Effect.succeed({ width, height }),
+    quit: () => done.push("quit"),
+    relaunch: () => done.push("relaunch"),
+    asksAgain: () => Effect.succeed(true),
+    pressedJustNow: () => true,
+    askAgain: () => Effect.succeed(undefined),
+    show: (actor) => Effect.fail(new Error(`${actor} can have no page in the window: its address makes no host`)),
+    state: () => ({
+      open: true,
+      url: "mirvole-page://interface.native/",
+      bounds: { x: 0, y: 0, width: 800, height: 600 }
+    }),
+    ...over
+  }
+  return { ops, done, puts }
+}
 
 /** An actor of the tree that made the call itself. */
 export const actorOf = (actor: string): Caller => ({
@@ -24,10 +63,11 @@ export interface Answer {
   readonly body: unknown
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: a table of the window's handlers needing no services
-export const servedWindow = (handlers: Readonly<Record<string, Handler<any>>>) => {
-  const router = routerOf(handlersOf(windowRoutes, windowCallers, handlers), {
-    runtime: ManagedRuntime.make(Layer.empty) as never,
+/** The window's router over these operations, called as `caller`. */
+export const servedWindow = (over: Partial<WindowOps>) => {
+  const hold = Effect.runSync(makeUpdateHold({ installed: () => true, isActive: () => true }))
+  const router = windowRouterOf(opsWith(over).ops, hold, {
+    runtime: ManagedRuntime.make(Layer.empty),
     serving: () => WINDOW_SERVING
   })
   return async (name: string, caller: Caller, input: unknown = {}): Promise<Answer> => {

@@ -1,72 +1,33 @@
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Fiber, Stream } from "effect"
+import { Effect, Fiber, Layer, ManagedRuntime, Stream } from "effect"
 import { TestClock } from "effect/testing"
+import { afterEach } from "vitest"
 import { OUTSIDE_ACTING } from "../../sdk/message/acting.ts"
 import { Channel } from "../../sdk/message/channel.ts"
 import { CallRefused, callsOf, channelLink } from "../../sdk/message/client.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
-import { stamping } from "../../sdk/server/api.fixture.ts"
-import { windowRoutes } from "./api/window.ts"
+import { stamping, WINDOW_SERVING } from "../../sdk/server/api.fixture.ts"
+import { Caller } from "../../sdk/server/api.ts"
+import { windowCallers, windowRoutes } from "./api/window.ts"
+import { actorOf, opsWith, servedWindow } from "./handlers.fixture.ts"
 import { ACT_AFTER_MS, type WindowOps, windowHandlersOf, windowRouterOf } from "./handlers.ts"
-import type { Links } from "./links.ts"
-import type { Printing } from "./print.ts"
-import type { ClipboardPut } from "./shell.ts"
 import { makeUpdateHold } from "./update.ts"
-
-const opsWith = (over: Partial<WindowOps> = {}) => {
-  const done: Array<string> = []
-  const puts: Array<ClipboardPut> = []
-  const no = (words: string) => () => Effect.fail(new Error(words))
-  const ops: WindowOps = {
-    readClipboard: no("the clipboard is read only right after the user pastes, with the computer's own paste key"),
-    writeClipboard: (put) => Effect.sync(() => void puts.push(put)),
-    close: () => done.push("close"),
-    hide: () => done.push("hide"),
-    clickMenu: (role) => Effect.fail(new Error(`no menu item ${role}`)),
-    menuShortcuts: () => Effect.fail(new Error("Native's window is not open")),
-    capture: () => Effect.succeed("iVBO"),
-    cdp: no("only a test window takes this"),
-    edit: () => Effect.void,
-    evaluate: (_script, frame) => Effect.fail(new Error(`no frame at ${frame}`)),
-    focus: () => Effect.void,
-    injectInput: () => Effect.void,
-    resize: (width, height) => Effect.succeed({ width, height }),
-    quit: () => done.push("quit"),
-    relaunch: () => done.push("relaunch"),
-    asksAgain: () => Effect.succeed(true),
-    pressedJustNow: () => true,
-    askAgain: () => Effect.succeed(undefined),
-    show: (actor) => Effect.fail(new Error(`${actor} can have no page in the window: its address makes no host`)),
-    state: () => ({
-      open: true,
-      url: "mirvole-page://interface.native/",
-      bounds: { x: 0, y: 0, width: 800, height: 600 }
-    }),
-    ...over
-  }
-  const links: Links = {
-    openLink: () => Effect.succeed("c0de"),
-    openedPages: () => ["https://cloud.invalid/pay"],
-    openPayPage: () => Effect.void,
-    handBackLink: () => false
-  }
-  const printing = {
-    printDocument: () => Effect.succeed("no printer named Office")
-  } as unknown as Printing
-  return { ops, done, puts, links, printing }
-}
 
 const tableWith = (over: Partial<WindowOps> = {}) =>
   Effect.gen(function* () {
     const hold = yield* makeUpdateHold({ installed: () => true, isActive: () => true })
     const made = opsWith(over)
-    return { ...made, hold, handlers: windowHandlersOf({ ...made, hold }) }
+    return { ...made, hold, handlers: windowHandlersOf(made.ops, hold) }
   })
 
 type Table = ReturnType<typeof windowHandlersOf>
-/** Runs one handler's work as the serving layer would, once the policy admitted the call. */
+/** Runs one handler's work as the serving layer would, once the policy admitted the call of its declared caller. */
 const call = (handlers: Table, name: keyof Table, input: unknown = {}) =>
-  handlers[name].run(input, { headers: {} }, new ReadableStream()) as Effect.Effect<unknown, unknown>
+  Effect.provideService(
+    handlers[name].run(input, { headers: {} }, new ReadableStream()) as Effect.Effect<unknown, unknown, Caller>,
+    Caller,
+    actorOf(`native/${(windowCallers as Readonly<Record<string, string>>)[name] ?? "interface"}`)
+  )
 
 const refusal = (effect: Effect.Effect<unknown, unknown>) =>
   Effect.map(Effect.flip(effect), (error) => {
@@ -76,14 +37,12 @@ const refusal = (effect: Effect.Effect<unknown, unknown>) =>
 
 describe("the window's handlers", () => {
   it("serve every procedure of the contract, each with the declared caller it names", () => {
-    const handlers = windowHandlersOf({ ...opsWith(), hold: undefined as never })
+    const handlers = windowHandlersOf(opsWith().ops, undefined as never)
     expect(Object.keys(handlers)).toEqual(Object.keys(windowRoutes))
     expect(Object.keys(handlers)).toHaveLength(27)
     expect(
       Object.fromEntries(
-        Object.entries(handlers as Readonly<Record<string, { caller?: string }>>).flatMap(([name, one]) =>
-          one.caller === undefined ? [] : [[name, one.caller]]
-        )
+        Object.entries(handlers).flatMap(([name, one]) => (one.caller === undefined ? [] : [[name, one.caller]]))
       )
     ).toEqual({ "document.print": "print", "link.open": "cloud-channel", "link.pay": "interface", show: "native" })
   })
@@ -112,6 +71,33 @@ describe("the window's handlers", () => {
     })
   )
 
+  it.each([
+    [
+      "document.print",
+      "native/interface",
+      {
+        document: "JVBERi0=",
+        printer: "Office",
+        paper: { id: "A4", width: 210, height: 297 },
+        sides: "one-sided",
+        color: false,
+        copies: 1
+      }
+    ],
+    ["link.pay", "native/kernel", { url: "https://cloud.invalid/pay" }]
+  ] as const)("%s by an actor other than its declared caller is refused before it acts", async (name, actor, input) => {
+    const acted: Array<string> = []
+    const call = servedWindow({
+      printDocument: () => Effect.sync(() => void acted.push("print")),
+      openPayPage: () => Effect.sync(() => void acted.push("pay"))
+    })
+    expect(await call(name, actorOf(actor), input)).toMatchObject({ status: 403, body: { code: "InsideOnly" } })
+    expect(acted).toEqual([])
+    const declared = actorOf(`native/${windowCallers[name]}`)
+    expect(await call(name, declared, input)).toMatchObject({ status: 200 })
+    expect(acted).toHaveLength(1)
+  })
+
   it.effect("answers with what the operations give", () =>
     Effect.gen(function* () {
       const { handlers } = yield* tableWith()
@@ -135,6 +121,17 @@ describe("the window's handlers", () => {
       yield* call(handlers, "clipboard.write", { text: "words", html: "<b>words</b>", png: "AQID" })
       yield* call(handlers, "clipboard.write", { html: "<i>x</i>" })
       expect(puts).toEqual([{ png: Uint8Array.of(1, 2, 3) }, { text: "", html: "<i>x</i>" }])
+    })
+  )
+
+  it.effect("clipboard.write of a picture that is not base64 is refused and writes nothing", () =>
+    Effect.gen(function* () {
+      const { handlers, puts } = yield* tableWith()
+      expect(yield* refusal(call(handlers, "clipboard.write", { png: "not a picture!" }))).toEqual([
+        "ClipboardRefused",
+        "the picture is not base64: nothing was written"
+      ])
+      expect(puts).toEqual([])
     })
   )
 
@@ -206,12 +203,22 @@ describe("the window's handlers", () => {
 })
 
 describe("the access policy before the handlers", () => {
+  const runtimes: Array<ManagedRuntime.ManagedRuntime<never, never>> = []
+  afterEach(async () => {
+    for (const one of runtimes.splice(0)) await one.dispose()
+  })
+
   /** The window's router on a channel to Native, and Native's own calls of it. */
   const served = async () => {
+    const runtime = ManagedRuntime.make(Layer.empty)
+    runtimes.push(runtime)
     const hold = await Effect.runPromise(makeUpdateHold({ installed: () => true, isActive: () => true }))
     const made = opsWith({ show: (actor) => Effect.sync(() => void made.done.push(`show ${actor}`)) })
     const [atNative, atWindow] = memoryPair()
-    const router = windowRouterOf({ ...made, hold })
+    const router = windowRouterOf(made.ops, hold, {
+      runtime,
+      serving: () => WINDOW_SERVING
+    })
     new Channel(
       atWindow,
       { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },

@@ -3,17 +3,29 @@
  * refuses with. The operations themselves are the window's, its clipboard and menus, its printing and
  * its links; the table only calls them and turns their failures into the routes' own errors.
  */
-import { Duration, Effect, type Layer, Logger, ManagedRuntime } from "effect"
-import type { ChannelRouter } from "../../sdk/message/channel.ts"
-import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import { Duration, Effect } from "effect"
+import { InsideOnly } from "../../sdk/api/vocabulary.ts"
+import {
+  Caller,
+  folderAt,
+  type Handler,
+  handle,
+  handlersOf,
+  type RouterOptions,
+  routerOf
+} from "../../sdk/server/api.ts"
 import type { ServingRecord } from "../../sdk/server/place.ts"
 import { printed } from "../../sdk/words.ts"
-import { type Bounds, ClipboardRefused, WindowRefused, windowCallers, windowRoutes } from "./api/window.ts"
+import {
+  type Bounds,
+  ClipboardRefused,
+  type PrintJob,
+  WindowRefused,
+  windowCallers,
+  windowRoutes
+} from "./api/window.ts"
 import { putOf } from "./clipboard.ts"
-import { type Links, linkHandlers } from "./links.ts"
-import type { TabKeys } from "./menus.ts"
 import { NATIVE, WINDOW_SELF } from "./native-channel.ts"
-import { type Printing, printHandlers } from "./print.ts"
 import { askAgainRefusal } from "./setup-server.ts"
 import type { ClipboardPut, InputEvent } from "./shell.ts"
 import type { UpdateHold } from "./update.ts"
@@ -24,24 +36,34 @@ export const ACT_AFTER_MS = 100
 /** An operation's failure as the words of a refusal: its message, or the thrown value as text. */
 export const windowRefusal = (failure: unknown): WindowRefused => new WindowRefused({ message: printed(failure) })
 
+export interface MenuShortcuts {
+  readonly enabled: boolean
+  readonly tabs?: "all" | "no-close"
+  readonly ctrlVPastes?: string
+  readonly asked?: number
+}
+
 /** The operations the handlers run; a failure of one is its refusal, with its words. */
 export interface WindowOps {
   readonly readClipboard: (picture: boolean) => Effect.Effect<{ text: string; png?: string }, unknown>
   readonly writeClipboard: (put: ClipboardPut) => Effect.Effect<void, unknown>
   readonly close: () => void
+  readonly printDocument: (job: PrintJob) => Effect.Effect<void, unknown>
   readonly hide: () => void
+  readonly openLink: (url: string) => Effect.Effect<string, unknown>
+  readonly openedPages: () => ReadonlyArray<string>
+  readonly openPayPage: (url: string) => Effect.Effect<void, unknown>
+  readonly handBackLink: (url: string) => boolean
   readonly clickMenu: (role: string) => Effect.Effect<void, unknown>
-  readonly menuShortcuts: (
-    enabled: boolean,
-    tabs?: TabKeys,
-    ctrlVPastes?: string,
-    asked?: number
-  ) => Effect.Effect<void, unknown>
+  readonly menuShortcuts: (asked: MenuShortcuts) => Effect.Effect<void, unknown>
   /** A PNG of the page as drawn now, base64. */
   readonly capture: () => Effect.Effect<string, unknown>
-  readonly cdp: (method: string, params?: Readonly<Record<string, unknown>>) => Effect.Effect<unknown, unknown>
+  readonly cdp: (
+    method: string,
+    params: Readonly<Record<string, unknown>> | undefined
+  ) => Effect.Effect<unknown, unknown>
   readonly edit: (action: "copy" | "paste") => Effect.Effect<void, unknown>
-  readonly evaluate: (script: string, frame?: string) => Effect.Effect<unknown, unknown>
+  readonly evaluate: (script: string, frame: string | undefined) => Effect.Effect<unknown, unknown>
   readonly focus: () => Effect.Effect<void, unknown>
   readonly injectInput: (event: InputEvent) => Effect.Effect<void, unknown>
   readonly resize: (width: number, height: number) => Effect.Effect<{ width: number; height: number }, unknown>
@@ -58,25 +80,30 @@ export interface WindowOps {
   readonly state: () => { open: boolean; url: string | null; bounds: Bounds | null }
 }
 
-/** Everything the window serves: its own operations, its links, its printing and the update hold. */
-export interface WindowServes {
-  readonly ops: WindowOps
-  readonly links: Links
-  readonly printing: Printing
-  readonly hold: UpdateHold
-}
-
 const refused = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A, WindowRefused, R> =>
   Effect.mapError(effect, windowRefusal)
 
 const clipboardRefused = <A>(effect: Effect.Effect<A, unknown>): Effect.Effect<A, ClipboardRefused> =>
   Effect.mapError(effect, (failure) => new ClipboardRefused({ message: printed(failure) }))
 
+/**
+ * A route with a declared caller admits that one actor alone. The policy lets every actor of the
+ * tree through a route that hands out no secret; printing and a pay page are the declared caller's.
+ */
+const fromDeclared = <A, E, R>(name: "document.print" | "link.pay", run: Effect.Effect<A, E, R>) =>
+  Effect.gen(function* () {
+    const one = windowCallers[name]!
+    const caller = yield* Caller
+    if (caller.actor.includes(":") || folderAt(caller.actor, one) !== one)
+      return yield* new InsideOnly({ message: `only the ${one} actor calls ${name}` })
+    return yield* run
+  })
+
 /** Runs `act` after the answer went, detached from the call that asked for it. */
 const later = (act: () => void) =>
   Effect.asVoid(Effect.forkDetach(Effect.andThen(Effect.sleep(Duration.millis(ACT_AFTER_MS)), Effect.sync(act))))
 
-export const windowHandlersOf = ({ ops, links, printing, hold }: WindowServes) => {
+export const windowHandlersOf = (ops: WindowOps, hold: UpdateHold) => {
   let relaunching = false
   const r = windowRoutes
   return handlersOf(windowRoutes, windowCallers, {
@@ -84,16 +111,21 @@ export const windowHandlersOf = ({ ops, links, printing, hold }: WindowServes) =
       clipboardRefused(ops.readClipboard(picture === true))
     ),
     "clipboard.write": handle(r["clipboard.write"], (content) =>
-      Effect.flatMap(putOf(content), (put) => clipboardRefused(ops.writeClipboard(put)))
+      clipboardRefused(Effect.flatMap(putOf(content), ops.writeClipboard))
     ),
     close: handle(r.close, () => Effect.sync(ops.close)),
-    ...printHandlers(printing),
-    hide: handle(r.hide, () => Effect.sync(ops.hide)),
-    ...linkHandlers(links),
-    "menu.click": handle(r["menu.click"], ({ role }) => refused(ops.clickMenu(role))),
-    "menu.shortcuts": handle(r["menu.shortcuts"], ({ enabled, tabs, ctrlVPastes, asked }) =>
-      refused(ops.menuShortcuts(enabled, tabs, ctrlVPastes, asked))
+    "document.print": handle(r["document.print"], (job) =>
+      fromDeclared("document.print", refused(ops.printDocument(job)))
     ),
+    hide: handle(r.hide, () => Effect.sync(ops.hide)),
+    "link.open": handle(r["link.open"], ({ url }) => refused(Effect.map(ops.openLink(url), (code) => ({ code })))),
+    "link.opened": handle(r["link.opened"], () => Effect.sync(() => ({ pages: [...ops.openedPages()] }))),
+    "link.pay": handle(r["link.pay"], ({ url }) =>
+      fromDeclared("link.pay", refused(Effect.as(ops.openPayPage(url), { opened: true })))
+    ),
+    "link.receive": handle(r["link.receive"], ({ url }) => Effect.sync(() => ({ taken: ops.handBackLink(url) }))),
+    "menu.click": handle(r["menu.click"], ({ role }) => refused(ops.clickMenu(role))),
+    "menu.shortcuts": handle(r["menu.shortcuts"], (asked) => refused(ops.menuShortcuts(asked))),
     "page.capture": handle(r["page.capture"], () => refused(Effect.map(ops.capture(), (png) => ({ png })))),
     "page.cdp": handle(r["page.cdp"], ({ method, params }) =>
       refused(Effect.map(ops.cdp(method, params), (result) => ({ result })))
@@ -134,6 +166,10 @@ export const windowHandlersOf = ({ ops, links, printing, hold }: WindowServes) =
 
 export type WindowHandlers = ReturnType<typeof windowHandlersOf>
 
+/** The router the window serves on its channel to Native. */
+export const windowRouterOf = (ops: WindowOps, hold: UpdateHold, options: RouterOptions<never>) =>
+  routerOf(windowHandlersOf(ops, hold) as Readonly<Record<string, Handler<never>>>, options)
+
 /** How the window serves at its address in Native's tree. */
 export const WINDOW_SERVING: ServingRecord = {
   self: WINDOW_SELF,
@@ -143,14 +179,3 @@ export const WINDOW_SERVING: ServingRecord = {
   hostSide: true,
   holdsVms: false
 }
-
-/** The router the window serves on its channel to Native, built once as its entry loads. */
-export const windowRouterOf = (
-  serves: WindowServes,
-  serving: ServingRecord = WINDOW_SERVING,
-  logger: Layer.Layer<never> = Logger.layer([])
-): ChannelRouter =>
-  routerOf(windowHandlersOf(serves) as Readonly<Record<string, Handler<never>>>, {
-    runtime: ManagedRuntime.make(logger),
-    serving: () => serving
-  })

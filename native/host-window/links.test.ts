@@ -6,7 +6,6 @@ import { waitUntil } from "../../test/wait.ts"
 import { actorOf, instanceOf, servedWindow } from "./handlers.fixture.ts"
 import {
   handBackOf,
-  linkHandlers,
   linksOf,
   NO_HAND_BACK,
   NOT_PAY_PAGE,
@@ -280,7 +279,7 @@ describe("the link procedures as the window serves them", () => {
 
   it("link.open from the cloud-channel answers the code that link.receive hands back", async () => {
     const { links, state } = setUp()
-    const call = servedWindow(linkHandlers(links))
+    const call = servedWindow(links)
     const opened = call("link.open", actorOf("native/kernel/cloud-channel"), { url: signInPage() })
     await waitUntil(() => state.opened.length === 1, "the sign-in page opened")
     expect(await call("link.receive", user, { url: handBack() })).toEqual({ status: 200, body: { taken: true } })
@@ -290,7 +289,7 @@ describe("the link procedures as the window serves them", () => {
 
   it("link.pay answers opened, and link.opened the pages a test window kept", async () => {
     const { links } = setUp({ testWindow: true })
-    const call = servedWindow(linkHandlers(links))
+    const call = servedWindow(links)
     const page = `http://localhost:4000/account?pay=${PAYMENT}&t=${TOKEN}`
     expect(await call("link.pay", actorOf("native/interface"), { url: page })).toEqual({
       status: 200,
@@ -308,7 +307,7 @@ describe("the link procedures as the window serves them", () => {
   ]
   it.each(refusals)("%s is refused by the policy before the window does anything", async (_, name, caller) => {
     const { links, calls } = setUp({ testWindow: true })
-    const call = servedWindow(linkHandlers(links))
+    const call = servedWindow(links)
     const url = name === "link.open" ? signInPage() : `http://localhost:4000/account?pay=${PAYMENT}&t=${TOKEN}`
     const answer = await call(name, caller, { url })
     expect(answer.status).toBe(403)
@@ -319,7 +318,7 @@ describe("the link procedures as the window serves them", () => {
 
   it("a refused page answers WindowRefused with the words", async () => {
     const { links } = setUp()
-    const call = servedWindow(linkHandlers(links))
+    const call = servedWindow(links)
     const answer = await call("link.open", actorOf("native/kernel/cloud-channel"), { url: "https://evil.test/" })
     expect(answer.body).toMatchObject({ code: "WindowRefused", message: NOT_SIGN_IN_PAGE })
   })

@@ -6,8 +6,7 @@
  */
 import { Deferred, Effect } from "effect"
 import { INSTALL, type InstallRecord } from "../../sdk/install.ts"
-import { handle } from "../../sdk/server/api.ts"
-import { WindowRefused, windowRoutes } from "./api/window.ts"
+import { WindowRefused } from "./api/window.ts"
 import type { ShellAppPart } from "./shell.records.ts"
 
 /** The one path of both kinds of page. */
@@ -174,13 +173,3 @@ export const linksOf = (inputs: LinksInputs): Links => {
 
   return { openLink, openPayPage, openedPages: () => [...openedLinks], handBackLink }
 }
-
-/** The window's handlers of its link procedures. */
-export const linkHandlers = (links: Links) => ({
-  "link.open": handle(windowRoutes["link.open"], ({ url }) => Effect.map(links.openLink(url), (code) => ({ code }))),
-  "link.opened": handle(windowRoutes["link.opened"], () => Effect.sync(() => ({ pages: links.openedPages() }))),
-  "link.pay": handle(windowRoutes["link.pay"], ({ url }) => Effect.as(links.openPayPage(url), { opened: true })),
-  "link.receive": handle(windowRoutes["link.receive"], ({ url }) =>
-    Effect.sync(() => ({ taken: links.handBackLink(url) }))
-  )
-})

@@ -3,7 +3,7 @@ import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import type { Os } from "../../sdk/platform.ts"
 import { clipboardOf } from "./clipboard.ts"
-import { FILES_OPENED, KEYS_AT, menusOf, PRESSES_TAKEN } from "./menus.ts"
+import { menusOf } from "./menus.ts"
 import { WINDOW } from "./shell.fixtures.ts"
 import { memoryShell } from "./shell.memory.ts"
 import type { MenuItem, ShellWindow } from "./shell.records.ts"
@@ -18,8 +18,7 @@ const seat = (options: { testWindow?: boolean; os?: Os; uninstall?: () => void; 
     window = made.shell.createWindow(WINDOW)
     Effect.runSync(window.loadURL(PAGE))
   }
-  const told = { driven: 0, goes: true, held: false, keysAt: ["unset"] as unknown[], presses: [] as number[] }
-  const opened = ["/a.pdf", "/b.pdf"]
+  const told = { driven: 0, goes: true, held: false }
   const testWindow = options.testWindow ?? false
   const os = options.os ?? "linux"
   const clipboard = clipboardOf({
@@ -29,8 +28,7 @@ const seat = (options: { testWindow?: boolean; os?: Os; uninstall?: () => void; 
     now: () => 0,
     page: () => window?.page,
     pastedAt: () => 0,
-    touchedAt: () => 0,
-    shortcutsOn: () => menus.shortcutsOn()
+    touchedAt: () => 0
   })
   const menus = menusOf({
     testWindow,
@@ -44,17 +42,10 @@ const seat = (options: { testWindow?: boolean; os?: Os; uninstall?: () => void; 
       told.driven++
     },
     keyGoes: () => told.goes,
-    held: () => told.held,
-    takeOpenedFiles: () => opened.splice(0),
-    setKeysAt: (origin) => {
-      told.keysAt = [origin]
-    },
-    pressesTaken: (n) => {
-      told.presses.push(n)
-    }
+    held: () => told.held
   })
   menus.setMenu()
-  return { made, window: window!, at: made.script.window(), told, opened, clipboard, menus }
+  return { made, window: window!, at: made.script.window(), told, clipboard, menus }
 }
 
 /** An item as a person reads it: its role, or its label with its id and shortcut, and what it holds. */
@@ -200,16 +191,16 @@ describe("the page's menu shortcuts", () => {
   effectIt.effect("take calls in the order asked, and any again once the page loaded", () =>
     Effect.gen(function* () {
       const { menus, window } = seat()
-      yield* menus.menuShortcuts(false, "all", "https://a.example", 7)
-      yield* menus.menuShortcuts(true, undefined, undefined, 5)
+      yield* menus.menuShortcuts({ enabled: false, tabs: "all", ctrlVPastes: "https://a.example", asked: 7 })
+      yield* menus.menuShortcuts({ enabled: true, asked: 5 })
       expect([menus.tabKeys(), menus.ctrlVPastes(), menus.shortcutsOn()]).toEqual(["all", "https://a.example", false])
-      yield* menus.menuShortcuts(true, "no-close", undefined, 7)
+      yield* menus.menuShortcuts({ enabled: true, tabs: "no-close", asked: 7 })
       expect([menus.tabKeys(), menus.ctrlVPastes(), menus.shortcutsOn()]).toEqual(["no-close", undefined, true])
-      yield* menus.menuShortcuts(false, undefined, "https://b.example")
+      yield* menus.menuShortcuts({ enabled: false, ctrlVPastes: "https://b.example" })
       expect(menus.ctrlVPastes()).toBe("https://b.example")
       menus.loaded()
       expect(menus.ctrlVPastes()).toBeUndefined()
-      yield* menus.menuShortcuts(false, "all", undefined, -1)
+      yield* menus.menuShortcuts({ enabled: false, tabs: "all", asked: -1 })
       expect([menus.tabKeys(), window.page.url()]).toEqual(["all", PAGE])
     })
   )
@@ -217,37 +208,14 @@ describe("the page's menu shortcuts", () => {
   effectIt.effect("without a window say so, once the tab keys and the Ctrl+V frame were taken", () =>
     Effect.gen(function* () {
       const { menus } = seat({ open: false })
-      const refused = yield* Effect.flip(menus.menuShortcuts(false, "all", "https://a.example", 3))
+      const refused = yield* Effect.flip(
+        menus.menuShortcuts({ enabled: false, tabs: "all", ctrlVPastes: "https://a.example", asked: 3 })
+      )
       expect(refused).toMatchObject({ _tag: "WindowRefused", message: "Native's window is not open" })
       expect([menus.tabKeys(), menus.ctrlVPastes()]).toEqual(["all", "https://a.example"])
       // an older call is dropped before it could find the window missing
-      yield* menus.menuShortcuts(false, undefined, undefined, 2)
+      yield* menus.menuShortcuts({ enabled: false, asked: 2 })
       expect(menus.tabKeys()).toBe("all")
     })
-  )
-})
-
-describe("the page's calls through the bridge", () => {
-  effectIt.effect(
-    "are answered for the window's own main frame only; others get an empty list and change nothing",
-    () =>
-      Effect.gen(function* () {
-        const { at, menus, told, opened, window } = seat()
-        menus.hearKeys(window.page)
-        const frame = { id: "inner", url: "https://a.example/", origin: "https://a.example", parent: "main" }
-        expect(yield* at!.bridgeCall(FILES_OPENED, [], frame)).toEqual([])
-        yield* at!.bridgeCall(KEYS_AT, ["https://a.example"], frame)
-        yield* at!.bridgeCall(PRESSES_TAKEN, [3], frame)
-        expect([told.keysAt, told.presses, opened]).toEqual([["unset"], [], ["/a.pdf", "/b.pdf"]])
-
-        expect(yield* at!.bridgeCall(FILES_OPENED)).toEqual(["/a.pdf", "/b.pdf"])
-        expect(yield* at!.bridgeCall(FILES_OPENED)).toEqual([])
-        yield* at!.bridgeCall(KEYS_AT, ["https://a.example"])
-        expect(told.keysAt).toEqual(["https://a.example"])
-        yield* at!.bridgeCall(KEYS_AT, [42])
-        expect(told.keysAt).toEqual([undefined])
-        yield* at!.bridgeCall(PRESSES_TAKEN, [3])
-        expect(told.presses).toEqual([3])
-      })
   )
 })

@@ -1,17 +1,13 @@
 /**
  * The window's application menus (the user's window's and a test window's), clicking their items for a
- * driver, the page's menu shortcuts with the tab keys and the Ctrl+V frame it takes, and the answers to the
- * three calls the window's own page makes through the bridge.
+ * driver, and the page's menu shortcuts with the tab keys and the Ctrl+V frame it takes.
  */
 import { Effect } from "effect"
 import { WindowRefused } from "./api/window.ts"
-import { type ClipboardAction, NOT_OPEN, type WindowClipboard } from "./clipboard.ts"
-import type { BridgeCall, MenuItem, PageCommand, ShellMenu, ShellPage, ShellWindow, Unhook } from "./shell.ts"
-
-export const KEYS_AT = "mirvole:keys-at"
-export const PRESSES_TAKEN = "mirvole:presses-taken"
-export const FILES_OPENED = "mirvole:files-opened"
-export const KEYS_TAKEN = "mirvole:keys-taken"
+import { NOT_OPEN, type WindowClipboard } from "./clipboard.ts"
+import type { ClipboardAction } from "./key-tables.ts"
+import { KEYS_TAKEN } from "./page-bridge.ts"
+import type { MenuItem, PageCommand, ShellMenu, ShellPage, ShellWindow } from "./shell.ts"
 
 /** Whether the page took the tab keys, and whether "close" is among them. */
 export type TabKeys = "all" | "no-close"
@@ -34,6 +30,14 @@ export const menuStateOf = (): MenuState => ({
   shortcutsAside: new Set()
 })
 
+/** What `menu.shortcuts` asks: `ctrlVPastes` names the frame origin whose Ctrl+V becomes the page's own paste. */
+export interface MenuShortcutsAsked {
+  readonly enabled: boolean
+  readonly tabs?: TabKeys | undefined
+  readonly ctrlVPastes?: string | undefined
+  readonly asked?: number | undefined
+}
+
 /** What the menus read of the window and the process they belong to. */
 export interface MenuWindow {
   readonly testWindow: boolean
@@ -52,11 +56,6 @@ export interface MenuWindow {
   readonly keyGoes: () => boolean
   /** Whether keys wait for the page to take its newest press. */
   readonly held: () => boolean
-  /** The documents handed to the app and not yet taken, oldest first; the list empties. */
-  readonly takeOpenedFiles: () => ReadonlyArray<string>
-  readonly setKeysAt: (origin: string | undefined) => void
-  /** The page took its presses up to `n`; only once a window has been opened. */
-  readonly pressesTaken: (n: number) => void
   /** Where the window keeps the menus' state; their own otherwise. */
   readonly state?: MenuState
 }
@@ -194,12 +193,12 @@ export const menusOf = (window: MenuWindow) => {
       return actions.get(item) ?? Effect.sync(() => window.menu.click(item))
     })
 
-  const menuShortcuts = (
-    enabled: boolean,
-    tabs?: TabKeys,
-    pastes?: string,
-    asked?: number
-  ): Effect.Effect<void, WindowRefused> =>
+  const menuShortcuts = ({
+    enabled,
+    tabs,
+    ctrlVPastes: pastes,
+    asked
+  }: MenuShortcutsAsked): Effect.Effect<void, WindowRefused> =>
     Effect.suspend(() => {
       if (asked !== undefined && asked < state.lastAsked) return Effect.void
       if (asked !== undefined) state.lastAsked = asked
@@ -212,17 +211,6 @@ export const menusOf = (window: MenuWindow) => {
       else state.shortcutsAside.add(open.page)
       return Effect.void
     })
-
-  /** The window's own page's main frame alone is answered; anyone else gets nothing, or an empty list. */
-  const answerBridge = (page: ShellPage, call: BridgeCall): unknown => {
-    const own = window.window()?.page === page && call.mainFrame && call.frame.id === page.mainFrame().id
-    if (call.name === FILES_OPENED) return own ? [...window.takeOpenedFiles()] : []
-    if (!own) return undefined
-    const [value] = call.args
-    if (call.name === KEYS_AT) window.setKeysAt(typeof value === "string" ? value : undefined)
-    else if (call.name === PRESSES_TAKEN && typeof value === "number") window.pressesTaken(value)
-    return undefined
-  }
 
   return {
     menu,
@@ -242,9 +230,7 @@ export const menusOf = (window: MenuWindow) => {
     shortcutsOn: () => {
       const open = window.window()
       return open === undefined || !state.shortcutsAside.has(open.page)
-    },
-    /** Answers the page's bridge calls on `page`. */
-    hearKeys: (page: ShellPage): Unhook => page.onBridgeCall((call) => Effect.sync(() => answerBridge(page, call)))
+    }
   }
 }
 

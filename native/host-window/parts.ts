@@ -4,15 +4,13 @@
  * are given, so the same assembly runs over the memory shell in tests and over Chromium in the program.
  */
 import * as path from "node:path"
-import { Effect } from "effect"
+import { Effect, Logger, ManagedRuntime } from "effect"
 import { INSTALL } from "../../sdk/install.ts"
 import type { ShellPackageShape } from "../shell/shell-package.ts"
-import { clipboardOf } from "./clipboard.ts"
-import { type WindowServes, windowRouterOf } from "./handlers.ts"
+import { WINDOW_SERVING, type WindowOps, windowRouterOf } from "./handlers.ts"
 import { linksOf } from "./links.ts"
-import { menusOf } from "./menus.ts"
 import { type NativeLine, WINDOW_SELF } from "./native-channel.ts"
-import { printingOf } from "./print.ts"
+import { printDocumentOp, printingOf } from "./print.ts"
 import type { Relaunch, ShellShape } from "./shell.ts"
 import type { WindowFacts, WindowParts } from "./start.ts"
 import { hostWindow, iconIn, type WindowModes } from "./window.ts"
@@ -54,6 +52,7 @@ export const windowPartsOf = (inputs: PartsInputs, facts: WindowFacts) => {
       : {})
   }
   const icon = iconIn(path.join(inputs.main, ".."))
+  const uninstall = pkg?.uninstall
   const window = hostWindow({
     shell,
     modes,
@@ -61,40 +60,12 @@ export const windowPartsOf = (inputs: PartsInputs, facts: WindowFacts) => {
     dataFolder: facts.data,
     pagesOf: (driven) => windowPages(pageEndsOf(shell, inputs.native.nativeNow, driven, WINDOW_SELF)),
     ...(icon === undefined ? {} : { icon }),
-    ...(opensAgain === undefined ? {} : { opensAgain })
+    ...(opensAgain === undefined ? {} : { opensAgain }),
+    ...(uninstall === undefined ? {} : { uninstall: () => quietly(uninstall(pkg!.placeOf(inputs.resources))) })
   })
   // before the shell is ready: both of the window's schemes
   shell.registerSchemes(WINDOW_SCHEMES)
 
-  const menusRef: { shortcutsOn: () => boolean } = { shortcutsOn: () => true }
-  const clipboard = clipboardOf({
-    testWindow: build.testWindow,
-    os,
-    clipboard: shell.clipboard,
-    page: () => window.held.window?.page,
-    now: Date.now,
-    pastedAt: () => window.held.pastedAt,
-    touchedAt: () => window.held.touchedAt,
-    shortcutsOn: () => menusRef.shortcutsOn()
-  })
-  const uninstall = pkg?.uninstall
-  const menus = menusOf({
-    testWindow: build.testWindow,
-    os,
-    name: INSTALL.name,
-    ...(uninstall === undefined ? {} : { uninstall: () => quietly(uninstall(pkg!.placeOf(inputs.resources))) }),
-    menu: shell.menu,
-    window: () => window.held.window,
-    clipboard,
-    drive: window.drive,
-    keyGoes: window.keys.go,
-    held: window.keys.wait,
-    takeOpenedFiles: window.keys.takeOpenedFiles,
-    setKeysAt: window.keys.setKeysAt,
-    pressesTaken: window.keys.pressesTaken,
-    state: window.held
-  })
-  menusRef.shortcutsOn = menus.shortcutsOn
   const links = linksOf({ app: shell.app, installed: build.installed, testWindow: build.testWindow })
   const printing = printingOf(shell)
 
@@ -107,7 +78,7 @@ export const windowPartsOf = (inputs: PartsInputs, facts: WindowFacts) => {
   const parts: WindowParts = {
     prepare: (setup) =>
       Effect.sync(() => {
-        menus.setMenu()
+        window.menus.setMenu()
         shell.session.setPermissionHandlers(window.permissions)
         servePages(window.pages, shell, { ...setup, pressed: window.pressedJustNow })
       }),
@@ -121,19 +92,19 @@ export const windowPartsOf = (inputs: PartsInputs, facts: WindowFacts) => {
     },
     relaunch: window.relaunch
   }
-  const serves: WindowServes = {
-    ops: {
-      ...window,
-      readClipboard: clipboard.readClipboard,
-      writeClipboard: clipboard.writeClipboard,
-      clickMenu: menus.clickMenu,
-      menuShortcuts: menus.menuShortcuts,
-      asksAgain,
-      askAgain
-    },
-    links,
-    printing,
-    hold
+  const ops: WindowOps = {
+    ...window,
+    openLink: links.openLink,
+    openedPages: links.openedPages,
+    openPayPage: links.openPayPage,
+    handBackLink: links.handBackLink,
+    printDocument: printDocumentOp(printing),
+    asksAgain,
+    askAgain
   }
-  return { window, menus, clipboard, parts, serves, router: windowRouterOf(serves) }
+  const router = windowRouterOf(ops, hold, {
+    runtime: ManagedRuntime.make(Logger.layer([])),
+    serving: () => WINDOW_SERVING
+  })
+  return { window, links, printing, parts, ops, router }
 }

@@ -374,10 +374,11 @@ describe("the key gate", () => {
   it("a test window lets through only what it sends itself; a hidden DevTools one takes its clipboard keys to its own clipboard", async () => {
     const test = await framed({ env: { MIRVOLE_WINDOW_TEST: "1" } })
     expect(type(test, ...letter("a"))).toEqual([false, false])
-    const cdp = await framed({ env: { MIRVOLE_WINDOW_CDP: "1" }, evaluates: () => Effect.succeed("picked") })
+    const cdp = await framed({ env: { MIRVOLE_WINDOW_CDP: "1" } })
+    cdp.page().model.selection = "picked"
     expect(type(cdp, key("keyDown", "c", "KeyC", { control: true }), key("keyUp", "c", "KeyC"))).toEqual([false, false])
     await new Promise((resolve) => setImmediate(resolve))
-    expect(cdp.window.ownClipboard.held()).toEqual({ text: "picked" })
+    expect(cdp.window.clipboard.own()).toEqual({ text: "picked" })
   })
 })
 

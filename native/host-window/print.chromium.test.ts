@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { PrintJob } from "./api/window.ts"
-import { printingOf, SERVED_AT, VIEWER } from "./print.ts"
+import { printingOf, printSettingsOf, SERVED_AT, VIEWER } from "./print.ts"
 import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
 import { onePagePdf } from "./shell.fixtures.ts"
 import type { FrameInfo, PrintSettings, SchemeRequest, ShellShape, ShellWindow } from "./shell.records.ts"
@@ -75,25 +75,11 @@ describe("silent printing in Chromium", () => {
     expect(viewer!.parent).toBeDefined()
     expect(seen.requests).toHaveLength(1)
     expect(seen.requests[0]).toMatch(new RegExp(`^${SERVED_AT}[0-9a-f-]{36}\\.pdf$`))
+    // the settings as the memory shell's tests spell them out
     expect(made.recorded.filter((call) => call.op === "page.print").map((call) => call.args[0])).toEqual([
-      {
-        silent: true,
-        device: PRINTER,
-        media: {
-          vendorId: "iso_a4_210x297mm",
-          name: "CUSTOM",
-          displayName: "Custom",
-          width: 210_000,
-          height: 297_000,
-          printable: { left: 0, bottom: 0, right: 210_000, top: 297_000 }
-        },
-        margins: "none",
-        backgrounds: true,
-        color: false,
-        copies: 3,
-        duplex: "longEdge"
-      }
+      printSettingsOf(job)
     ])
+    expect(printSettingsOf(job)).toMatchObject({ media: { width: 210_000, height: 297_000 }, duplex: "longEdge" })
     expect(seen.viewers.map((one) => one.isDestroyed())).toEqual([true])
   }, 60_000)
 })

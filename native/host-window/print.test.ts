@@ -13,7 +13,7 @@ import {
   NOT_TAKEN,
   notAPrinter,
   PRINTS_WITHIN_MS,
-  printHandlers,
+  printDocumentOp,
   printingOf,
   SERVED_AT,
   SETTLES_MS,
@@ -293,7 +293,7 @@ describe("jobs at once", () => {
 describe("document.print as the window serves it", () => {
   it("an app's code is refused before any window; the declared caller's words come back as WindowRefused", async () => {
     const memory = setUp()
-    const call = servedWindow(printHandlers(memory.printing))
+    const call = servedWindow({ printDocument: printDocumentOp(memory.printing) })
     for (const app of ["native/notes-2", "native/print-2"]) {
       const refused = await call("document.print", instanceOf(app), jobOf())
       expect([refused.status, (refused.body as { code: string }).code]).toEqual([403, "InsideOnly"])
@@ -304,7 +304,7 @@ describe("document.print as the window serves it", () => {
   })
 
   it("a failure of the shell itself reaches the caller as the internal error", async () => {
-    const answer = await servedWindow(printHandlers(printersFail().printing))(
+    const answer = await servedWindow({ printDocument: printDocumentOp(printersFail().printing) })(
       "document.print",
       actorOf("native/print"),
       jobOf()

@@ -6,8 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { Clock, Effect } from "effect"
-import { handle } from "../../sdk/server/api.ts"
-import { type PrintJob, WindowRefused, windowRoutes } from "./api/window.ts"
+import type { PrintJob } from "./api/window.ts"
 import type { MediaSize, PrintSettings, ShellFailed, ShellSession, ShellShape, ShellWindow } from "./shell.records.ts"
 
 /** The largest document, in bytes after decoding. */
@@ -175,14 +174,11 @@ export const printingOf = (shell: Pick<ShellShape, "privateSession" | "createWin
   return { printDocument, viewerSession, viewerLoads }
 }
 
-/** The window's handler of `document.print`: words become `WindowRefused`, the shell's own failure an internal error. */
-export const printHandlers = (printing: Printing) => ({
-  "document.print": handle(windowRoutes["document.print"], (job) =>
+/** `printDocument` as the window's handler runs it: its words are the refusal, the shell's own failure a defect. */
+export const printDocumentOp =
+  (printing: Printing) =>
+  (job: PrintJob): Effect.Effect<void, string> =>
     printing.printDocument(job).pipe(
       Effect.orDie,
-      Effect.flatMap((words) =>
-        words === undefined ? Effect.void : Effect.fail(new WindowRefused({ message: words }))
-      )
+      Effect.flatMap((words) => (words === undefined ? Effect.void : Effect.fail(words)))
     )
-  )
-})

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import * as zlib from "node:zlib"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { decodePng } from "../../test/png.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
@@ -82,52 +82,11 @@ const answer = (request: SchemeRequest): Response => {
 
 const OPTIONS: WindowOptions = { ...WINDOW, bridge: BRIDGE, plugins: true }
 
-/** The pixel at (x, y) of an 8-bit RGB or RGBA PNG, its rows unfiltered as the format says. */
+/** The pixel at (x, y) of a PNG, with the picture's size. */
 const pixelOf = (png: Uint8Array, x: number, y: number) => {
-  const bytes = Buffer.from(png)
-  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))
-  let at = 8
-  let width = 0
-  let height = 0
-  let channels = 0
-  const data: Buffer[] = []
-  while (at < bytes.length) {
-    const length = bytes.readUInt32BE(at)
-    const type = bytes.toString("latin1", at + 4, at + 8)
-    const body = bytes.subarray(at + 8, at + 8 + length)
-    if (type === "IHDR") {
-      width = body.readUInt32BE(0)
-      height = body.readUInt32BE(4)
-      expect(body[8]).toBe(8)
-      channels = body[9] === 6 ? 4 : 3
-    }
-    if (type === "IDAT") data.push(body)
-    at += 12 + length
-  }
-  const raw = zlib.inflateSync(Buffer.concat(data))
-  const stride = width * channels
-  const rows: Buffer[] = []
-  for (let row = 0; row < height; row++) {
-    const filter = raw[row * (stride + 1)]!
-    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)))
-    const up = rows[row - 1] ?? Buffer.alloc(stride)
-    for (let n = 0; n < stride; n++) {
-      const left = n >= channels ? line[n - channels]! : 0
-      const above = up[n]!
-      const corner = n >= channels ? up[n - channels]! : 0
-      const p = left + above - corner
-      const paeth =
-        Math.abs(p - left) <= Math.abs(p - above) && Math.abs(p - left) <= Math.abs(p - corner)
-          ? left
-          : Math.abs(p - above) <= Math.abs(p - corner)
-            ? above
-            : corner
-      const add = [0, left, above, (left + above) >> 1, paeth][filter]!
-      line[n] = (line[n]! + add) & 0xff
-    }
-    rows.push(line)
-  }
-  return { width, height, rgb: [...rows[y]!.subarray(x * channels, x * channels + 3)] }
+  const { width, height, rgba } = decodePng(png)
+  const at = (y * width + x) * 4
+  return { width, height, rgb: [...rgba.subarray(at, at + 3)] }
 }
 
 let made: ChromiumShell

@@ -6,14 +6,13 @@ import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
-import { Effect } from "effect"
+import { Effect, Logger, ManagedRuntime } from "effect"
 import { listenForWindow, type WindowSide } from "../../dev/stand-ins/native-window.ts"
 import { framedOver } from "../../sdk/message/framed.ts"
 import { dialed, HELLO } from "../../sdk/message/handshake.ts"
-import { windowRouterOf } from "./handlers.ts"
-import type { Links } from "./links.ts"
+import { opsWith } from "./handlers.fixture.ts"
+import { WINDOW_SERVING, windowRouterOf } from "./handlers.ts"
 import type { NativeLine } from "./native-channel.ts"
-import type { Printing } from "./print.ts"
 import { makeUpdateHold } from "./update.ts"
 import type { HostWindow } from "./window.ts"
 
@@ -33,24 +32,13 @@ export const standInNative = async (
   }
 }
 
-const none = () => Effect.fail(new Error("not served in these tests"))
-
-/** The window's own procedures; its clipboard, menus, links and printing refuse in these tests. */
+/** The window's own procedures; the rest answer as the handler table's own tests have them. */
 const routerOfWindow = (window: HostWindow) =>
-  windowRouterOf({
-    ops: {
-      ...window,
-      readClipboard: none,
-      writeClipboard: none,
-      clickMenu: none,
-      menuShortcuts: none,
-      asksAgain: () => Effect.succeed(false),
-      askAgain: () => Effect.succeed(undefined)
-    },
-    links: { openLink: none, openPayPage: none, openedPages: () => [], handBackLink: () => false } as unknown as Links,
-    printing: { printDocument: () => Effect.succeed("not served in these tests") } as unknown as Printing,
-    hold: Effect.runSync(makeUpdateHold({ installed: () => false, isActive: () => false }))
-  })
+  windowRouterOf(
+    { ...opsWith().ops, ...window },
+    Effect.runSync(makeUpdateHold({ installed: () => false, isActive: () => false })),
+    { runtime: ManagedRuntime.make(Logger.layer([])), serving: () => WINDOW_SERVING }
+  )
 
 /** Dials the stand-in, proves with an empty hello and serves the window on the channel. */
 export const dialIn = (endpoint: string, line: NativeLine, window: HostWindow) =>

@@ -200,19 +200,20 @@ describe("a test window", () => {
   })
 
   it("sends DevTools commands, and takes clipboard keys and commands to its own clipboard instead", async () => {
-    const made = fixture({ env: TEST, evaluates: () => Effect.succeed("selected words") })
+    const made = fixture({ env: TEST })
     await made.run(made.window.show(INTERFACE))
+    made.page().model.selection = "selected words"
     made.clock.now = 5
     const sent = () => made.memory.calls.filter((call) => call.op === "window1.page.devtools").map((call) => call.args)
     expect(await made.run(made.window.cdp("Input.dispatchKeyEvent", { type: "keyDown", commands: ["Copy"] }))).toEqual(
       {}
     )
-    expect(made.window.ownClipboard.held()).toEqual({ text: "selected words" })
-    made.window.ownClipboard.put({})
+    expect(made.window.clipboard.own()).toEqual({ text: "selected words" })
+    made.page().model.selection = "other words"
     expect(
       await made.run(made.window.cdp("Input.dispatchKeyEvent", { type: "keyUp", code: "KeyC", modifiers: 2 }))
     ).toEqual({})
-    expect(made.window.ownClipboard.held()).toEqual({})
+    expect(made.window.clipboard.own()).toEqual({ text: "selected words" })
     expect(sent()).toEqual([])
     expect(made.window.held.touchedAt).toBe(0)
     await made.run(made.window.cdp("Input.dispatchMouseEvent", { type: "mousePressed", x: 1, y: 1 }))

@@ -8,9 +8,10 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { buttonsOf } from "../../sdk/ui/tokens.ts"
+import { clipboardOf, NOT_OPEN } from "./clipboard.ts"
 import { type ClipboardAction, clipboardKeyOf, ownKey as ownKeyOf, type TabWord, tabKeyOf } from "./key-tables.ts"
+import { menusOf, type TabKeys } from "./menus.ts"
 import { PROVEN } from "./native-channel.ts"
-import { ownClipboard } from "./own-clipboard.ts"
 import {
   BRIDGE_SCRIPT,
   FILES_OPENED,
@@ -62,7 +63,7 @@ export const IDLE_MS = 60_000
 export const PRESSED_MS = 5000
 export const PLACE_FILE = "window.json"
 export const SETUP_PAGE = `${SETUP_ORIGIN}/`
-export const NOT_OPEN = "Native's window is not open"
+export { NOT_OPEN, type TabKeys }
 export const TEST_WINDOW_ONLY =
   "a script or a DevTools command runs only in a test window: the user's own window is driven only by input, as the user drives it (page.input)"
 export const NO_FOCUS = "a test window never takes the computer's focus: page.input reaches its page as it is"
@@ -156,12 +157,11 @@ export interface HostWindowEnds {
   readonly icon?: string
   /** What a relaunch starts in the installed app; the same program and arguments otherwise. */
   readonly opensAgain?: Relaunch
+  /** The installed package's uninstall for the app's place, where the package has one (macOS). */
+  readonly uninstall?: () => void
   /** How a press's word waits for the next turn (tests turn it by hand). */
   readonly presses?: PressesOptions
 }
-
-/** Whether the page took the tab keys, and "close" among them. */
-export type TabKeys = "all" | "no-close"
 
 export const hostWindow = (ends: HostWindowEnds) => {
   const { shell, modes, os } = ends
@@ -189,7 +189,18 @@ export const hostWindow = (ends: HostWindowEnds) => {
     shortcutsAside: new Set<ShellPage>()
   }
   const pages = ends.pagesOf(() => state.driven)
-  const own = ownClipboard()
+  const clipboard = clipboardOf({
+    testWindow: test,
+    os,
+    clipboard: shell.clipboard,
+    now,
+    page: () => {
+      const window = state.window
+      return window === undefined || window.isDestroyed() ? undefined : window.page
+    },
+    pastedAt: () => state.pastedAt,
+    touchedAt: () => state.touchedAt
+  })
   const placeFile = path.join(ends.dataFolder, PLACE_FILE)
 
   /** Whether an event of the kind that just reached a gate was sent by the window or its driver. */
@@ -318,7 +329,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
       return true
     }
     const ownAction = modes.cdpWindow ? ownKey(action) : undefined
-    if (ownAction !== undefined) return take(() => void Effect.runPromise(Effect.ignore(own.onOwn(page, ownAction))))
+    if (ownAction !== undefined) return take(() => void Effect.runPromise(Effect.ignore(clipboard.onOwn(ownAction))))
     const ctrlV = event.control && !event.meta && !event.shift && !event.alt && event.code === "KeyV"
     if (ctrlV && state.ctrlVPastes !== undefined && focus?.frame.origin === state.ctrlVPastes)
       return take(() => void Effect.runPromise(Effect.ignore(edit("paste"))))
@@ -399,8 +410,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
         presses.loaded()
       })
       page.onLoaded((loaded) => {
-        state.lastAsked = -1
-        state.ctrlVPastes = undefined
+        menus.loaded()
         page.setVisualZoomLimits(1, 1)
         pages.connectPage({ url: loaded, give: (port) => page.notify(WINDOW_CHANNEL, undefined, port) })
       })
@@ -481,7 +491,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
       const action = test ? ownKey(clipboardKey(event)) : undefined
       if (action !== undefined) {
         if (event.type !== "keyDown" && event.type !== "rawKeyDown") return Effect.void
-        return Effect.ignore(own.onOwn(window.page, action))
+        return Effect.ignore(clipboard.onOwn(action))
       }
       return Effect.mapError(whileDriving(window.page.sendInput(event)), (failure) => new Error(failure.message))
     })
@@ -507,7 +517,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
   const edit = (action: "copy" | "paste"): Effect.Effect<void, Error> =>
     act(() => {
       const page = opened().page
-      if (test) return Effect.ignore(own.onOwn(page, action))
+      if (test) return Effect.ignore(clipboard.onOwn(action))
       page.command(action)
       return Effect.void
     })
@@ -542,7 +552,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
         const action = command ?? ownKey(keyAction)
         if (action !== undefined || keyAction !== undefined) {
           if (action === undefined || (type !== "keyDown" && type !== "rawKeyDown")) return Effect.succeed({})
-          return Effect.mapBoth(own.onOwn(page, action), {
+          return Effect.mapBoth(clipboard.onOwn(action), {
             onSuccess: () => ({}),
             onFailure: (failure) => new Error(failure.message)
           })
@@ -600,6 +610,23 @@ export const hostWindow = (ends: HostWindowEnds) => {
   const drive = () => {
     if (!test) state.driven = true
   }
+
+  const menus = menusOf({
+    testWindow: test,
+    os,
+    name: modes.title,
+    ...(ends.uninstall === undefined ? {} : { uninstall: ends.uninstall }),
+    menu: shell.menu,
+    window: () => {
+      const window = state.window
+      return window === undefined || window.isDestroyed() ? undefined : window
+    },
+    clipboard,
+    drive,
+    keyGoes: keys.go,
+    held: keys.wait,
+    state
+  })
 
   /** Answers the bridge of the window's own main frame only: nothing else gets anything nor changes anything. */
   const heard = (call: BridgeCall): unknown => {
@@ -686,7 +713,12 @@ export const hostWindow = (ends: HostWindowEnds) => {
     permissions,
     keepPlace,
     keptPlace,
-    ownClipboard: own
+    clipboard,
+    menus,
+    readClipboard: clipboard.readClipboard,
+    writeClipboard: clipboard.writeClipboard,
+    clickMenu: menus.clickMenu,
+    menuShortcuts: menus.menuShortcuts
   }
 }
 
