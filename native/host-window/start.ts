@@ -28,14 +28,14 @@ import type { windowAgentOf } from "../shell/window.ts"
 import type { SetupSays } from "./setup-server.ts"
 import type { ShellShape } from "./shell.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"
+import { modesOf } from "./window.ts"
 import type { WindowLockShape } from "./window-lock.ts"
+import { FOCUS_BLOCKED } from "./window-pages.ts"
 
 /** How long the dial loop waits before it dials again. */
 export const AGAIN_MS = 250
 export const DID_NOT_START = `${INSTALL.name} did not start`
 export const NO_DATA_FOLDER = "the host window needs its lane's data folder (MIRVOLE_WINDOW_DATA_NAME)"
-/** No frame takes the focus without a user's activation. */
-export const FOCUS_BLOCKED = "BlockingFocusWithoutUserActivation"
 /** The most GPU memory the shell is told it has, in MiB. */
 export const GPU_MOST_MB = 2048
 
@@ -68,10 +68,10 @@ export interface Build {
 }
 
 export const buildOf = (packaged: boolean, argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv): Build => {
-  const cdpWindow = !packaged && env.MIRVOLE_WINDOW_CDP === "1"
+  const { testWindow, cdpWindow } = modesOf(packaged, env)
   return {
     installed: packaged,
-    testWindow: cdpWindow || (!packaged && env.MIRVOLE_WINDOW_TEST === "1"),
+    testWindow,
     cdpWindow,
     unregister: argv.includes("--unregister"),
     uninstall: argv.includes("--uninstall")
@@ -97,7 +97,7 @@ export const switchesOf = (build: Build, totalMemory: number): ReadonlyArray<Swi
         { name: "use-fake-device-for-media-stream" }
       ]
     : []),
-  { name: "enable-blink-features", value: FOCUS_BLOCKED },
+  FOCUS_BLOCKED,
   { name: "deadline-to-synchronize-surfaces", value: "0" },
   { name: "force-gpu-mem-available-mb", value: String(Math.min(GPU_MOST_MB, Math.floor(totalMemory / 4 / 2 ** 20))) }
 ]
