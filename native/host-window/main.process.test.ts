@@ -80,15 +80,14 @@ const startWindow = (channel: string, name: string, token = TOKEN): Run => {
   return { child, lines: linesOf(child), exited }
 }
 
-const hasChromium = (() => {
-  try {
-    return fs.existsSync("/usr/bin/chromium")
-  } catch {
-    return false
-  }
+/** Chromium is there, and the runs folder is this user's or can be made: the window dials nowhere else. */
+const runnable = (() => {
+  if (!fs.existsSync("/usr/bin/chromium")) return false
+  const runs = fs.statSync(RUNS, { throwIfNoEntry: false })
+  return runs === undefined || (runs.isDirectory() && runs.uid === process.getuid?.())
 })()
 
-describe.skipIf(!hasChromium)("the window's program against the stand-in Native", () => {
+describe.skipIf(!runnable)("the window's program against the stand-in Native", () => {
   let socket: string
   let native: ChildProcess
   let nativeLines: Array<string>
