@@ -167,6 +167,7 @@ interface Options {
   readonly lockHeld?: boolean
   readonly appData?: string
   readonly os?: "darwin" | "windows" | "linux"
+  readonly windowBreaks?: string
 }
 
 /** A connection that carries nothing: the start's tests never get past the endpoint check. */
@@ -249,6 +250,7 @@ const startWith = (options: Options = {}) => {
     shellOf: () => "build-1",
     makeWindow: (facts) =>
       Effect.sync(() => {
+        if (options.windowBreaks !== undefined) throw new Error(options.windowBreaks)
         hold = facts.hold
         log.push(`window ${facts.data}`)
         return { parts, router: (() => Promise.reject(new Error("no calls here"))) as unknown as ChannelRouter }
@@ -400,6 +402,18 @@ describe("starting the window", () => {
       expect(yield* start.given().move()).toBe("it was not moved")
       yield* Effect.promise(() => waitUntil(() => start.log.includes("launch"), "the launch"))
       expect(start.given().says()).toEqual({ approval: "allow it" })
+    })
+  )
+
+  it.effect("a start that breaks on the way shows why it did not start and exits 1", () =>
+    Effect.gen(function* () {
+      const start = startWith({ windowBreaks: "the window's folder is gone" })
+      yield* start.run
+      expect(yield* exited(start.memory)).toBe(1)
+      expect(start.memory.calls).toContainEqual({
+        op: "app.errorBox",
+        args: [DID_NOT_START, "the window's folder is gone"]
+      })
     })
   )
 

@@ -472,7 +472,17 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     }
     const code = yield* Effect.promise(() => finished)
     yield* exit(code)
-  })
+  }).pipe(
+    // a start that broke on the way says so where the person who opened the app sees it
+    Effect.catchCause((cause) =>
+      Cause.hasInterruptsOnly(cause)
+        ? Effect.failCause(cause as Cause.Cause<never>)
+        : Effect.sync(() => {
+            inputs.shell.app.errorBox(DID_NOT_START, firstLineOf(Cause.squash(cause)))
+            inputs.shell.app.exit(1)
+          })
+    )
+  )
 
 /** Windows: the Start-menu shortcut carries the window's app id, rewritten in place when it does not. */
 const shortcutCarriesId = (inputs: StartInputs, app: ShellShape["app"]): void => {
