@@ -19,7 +19,11 @@
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
 // MIRVOLE_STAND_IN_WINDOW names the socket its window child dials (MIRVOLE_STAND_IN_TOKEN the run's window
-// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves.
+// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves,
+// and the starter's calls of "native/host-window" are stamped and relayed to it. With MIRVOLE_STAND_IN_USER
+// "1" the Interface acts for the computer's user once the window is shown: it reads the window's state,
+// follows update.watch and restarts into the first update it sees; each outcome is one line on standard
+// error, "window <procedure>: <answer as JSON>" or "window <procedure> refused: <message>".
 // The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_OFFERS set instead, the tree's
 // child of kind "window" is played in-process: it says each `update.offer` and `relaunch` it is called
 // with, and answers an offer as the cue says: "accept" (applied), "decline" (not applied) or anything
@@ -49,7 +53,7 @@ import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
 import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
 import { STAND_IN_TREE } from "./native-artifact.ts"
-import { listenForWindow } from "./native-window.ts"
+import { listenForWindow, WINDOW, type WindowSide } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -188,14 +192,17 @@ const windowHandlers = (address: string) =>
   )
 const interfaceHandlers = handlersOf(pageRoutes, {}, { "page.read": interfacePageRead(interfaceFolderOf(process.env)) })
 
-// The channel to the starter, and one in-process channel per child.
+// The window's side, once it listens; the channel to the starter, and one in-process channel per other child.
+let windowSide: WindowSide | undefined
 const end = parentEnd()
 const children = new Map<string, Channel>()
 const starter = new Channel(
   end.transport,
   { name: STARTER, arrival: (): Arrival => ({ from: "parent", peer: STARTER }) },
   routerAt(SELF, tree, nativeHandlers),
-  servedAt(SELF, tree, (to) => children.get(to.split("/").slice(0, 2).join("/")))
+  servedAt(SELF, tree, (to) =>
+    to === WINDOW && windowSide !== undefined ? windowSide.channel() : children.get(to.split("/").slice(0, 2).join("/"))
+  )
 )
 const childEnds = new Map<string, Channel>()
 for (const [name, placed] of Object.entries(tree.children)) {
@@ -279,7 +286,16 @@ process.on("disconnect", () => {
 
 // The window's socket, when the run names one: the window dials it and is shown the Interface.
 const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
-if (windowAt) void listenForWindow({ endpoint: windowAt, token: process.env.MIRVOLE_STAND_IN_TOKEN })
+if (windowAt)
+  void listenForWindow({
+    endpoint: windowAt,
+    token: process.env.MIRVOLE_STAND_IN_TOKEN,
+    asUser: process.env.MIRVOLE_STAND_IN_USER === "1",
+    tell: say
+  }).then((side) => {
+    windowSide = side
+    say("native stand-in: listening for its window")
+  })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)

@@ -24,9 +24,10 @@ import { DATA, type DataFolder, sayTo } from "./files.ts"
 import { nodeHelperPorts, powerOffRecorded } from "./helper.ts"
 import { installedOf } from "./installed.ts"
 import { type KeyChannel, takeKeyChannel } from "./key.ts"
+import { leaveNothing } from "./leave-nothing.ts"
 import { openFilesHere } from "./prune.ts"
 import { runService } from "./runtime.ts"
-import { runAsMain, ServiceRefused, serviceEntry } from "./service.ts"
+import { runAsMain, serviceEntry } from "./service.ts"
 import { setupProgress } from "./setup.ts"
 import { ShellPackage } from "./shell-package.here.ts"
 import type { ShellPackageShape } from "./shell-package.ts"
@@ -42,8 +43,8 @@ export interface ServiceGiven {
   readonly pkg: () => ShellPackageShape
   readonly signer: () => Pick<CodeSignerShape, "verify">
   readonly env: Readonly<Record<string, string | undefined>>
-  /** The uninstall's leave-nothing step with the Resources folder and the told folder. */
-  readonly leaveNothing: (resources: string, told: string) => Effect.Effect<void, unknown>
+  /** The uninstall's leave-nothing step with the Resources folder, the told folder and the key helper's channel. */
+  readonly leaveNothing: (resources: string, told: string, keys: KeyChannel) => Effect.Effect<void, unknown>
   /** Told each time the run lock was found held by another service. */
   readonly lockBusy?: () => void
 }
@@ -112,7 +113,10 @@ export const installedService = (argv: ReadonlyArray<string>, given: ServiceGive
     pid: process.pid,
     env,
     takeKey,
-    leaveNothing: given.leaveNothing,
+    // The entry took the key helper's channel when it was given one; without it the step signs in software,
+    // and says nothing to the log about a missing helper.
+    leaveNothing: (resources, told) =>
+      given.leaveNothing(resources, told, taken ?? takeKeyChannel({ env, say: () => undefined })),
     run
   })
 }
@@ -127,7 +131,6 @@ if (import.meta.main)
       pkg: () => ShellPackage.here(),
       signer: codeSignerHere,
       env: process.env,
-      leaveNothing: () =>
-        Effect.fail(new ServiceRefused({ message: "this build of the service has no leave-nothing step yet" }))
+      leaveNothing: (resources, told, keys) => Effect.asVoid(leaveNothing(resources, told, undefined, keys))
     })
   )
