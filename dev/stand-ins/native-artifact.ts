@@ -27,6 +27,11 @@ export interface StandInNative {
   readonly checks: ReleaseChecks
 }
 
+/** The stand-in's files: an entry that writes `says` on standard error, then runs the stand-in. */
+export const standInFiles = (says: string): Record<string, string> => ({
+  "main.js": `process.stderr.write(${JSON.stringify(`${says}\n`)})\nawait import(${JSON.stringify(STAND_IN)})\n`
+})
+
 /**
  * Builds a version of the stand-in into `store`. Its entry first writes `says` on standard error
  * (so each version can be told apart), then runs the stand-in.
@@ -37,12 +42,11 @@ export const standInNative = async (
   key: TestKey = testKey(),
   actor = "native"
 ): Promise<StandInNative> => {
-  const entry = `process.stderr.write(${JSON.stringify(`${says}\n`)})\nawait import(${JSON.stringify(STAND_IN)})\n`
-  const built = await buildArtifact(
-    store,
-    { "main.js": entry },
-    { actor, entry: "main.js", releases: [{ kind: "native" }] }
-  )
+  const built = await buildArtifact(store, standInFiles(says), {
+    actor,
+    entry: "main.js",
+    releases: [{ kind: "native" }]
+  })
   const record: SignedRecord = signed(
     {
       channel: "main",

@@ -46,6 +46,13 @@ export interface WindowSideOptions {
   readonly others?: Readonly<Record<string, string>>
   /** Paths whose `page.read` answers only after this long, so reads of them overlap. */
   readonly slow?: Readonly<Record<string, number>>
+  /**
+   * The Interface acting for the computer's user once the window is shown: it reads the window's `state`,
+   * follows `update.watch`, and restarts into the first update it sees waiting (`update.restart`).
+   */
+  readonly asUser?: boolean
+  /** Each outcome of the stand-in's own calls of its window, as one line. */
+  readonly tell?: (line: string) => void
 }
 
 export interface WindowSide {
@@ -185,11 +192,62 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       WINDOW,
       channelLink(() => channel)
     )
-    void Effect.runPromise(
-      window
-        .call("show", { actor: INTERFACE })
-        .pipe(Effect.match({ onSuccess: () => "shown", onFailure: (failure) => `refused: ${failure.message}` }))
-    ).then((said) => shows.push(said))
+    const showing = () =>
+      Effect.runPromise(
+        window
+          .call("show", { actor: INTERFACE })
+          .pipe(Effect.match({ onSuccess: () => "shown", onFailure: (failure) => `refused: ${failure.message}` }))
+      ).then((said) => {
+        shows.push(said)
+        tell(`window show: ${said}`)
+        return said
+      })
+    if (options.asUser !== true) void showing()
+    else
+      void (async () => {
+        const user = userOf(channel)
+        // what the window shows before Native names its page: the setup page
+        await outcome("state", user.call("state", {}))
+        if ((await showing()) === "shown") await forTheUser(user)
+      })()
+  }
+
+  const tell = options.tell ?? (() => undefined)
+  const outcome = (procedure: string, effect: Effect.Effect<unknown, { readonly message: string }>) =>
+    Effect.runPromise(
+      effect.pipe(
+        Effect.match({
+          onSuccess: (value) => tell(`window ${procedure}: ${JSON.stringify(value)}`),
+          onFailure: (failure) => tell(`window ${procedure} refused: ${failure.message}`)
+        })
+      )
+    )
+  /** The Interface's calls of its window for the computer's user. */
+  const userOf = (channel: Channel) =>
+    outsideClientOf(
+      windowRoutes,
+      WINDOW,
+      channelLink(() => channel),
+      { as: { actor: INTERFACE, facts: { user: "local" } } }
+    )
+  /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
+  const forTheUser = async (user: ReturnType<typeof userOf>) => {
+    // the Interface's page is loaded once its script said hello
+    for (let waited = 0; waited < 30_000 && !heard.some((one) => one.procedure === "interface.hello"); waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    await outcome("state", user.call("state", {}))
+    let restarting = false
+    await outcome(
+      "update.watch",
+      Stream.runForEach(user.stream("update.watch", {}), (seen) =>
+        Effect.gen(function* () {
+          tell(`window update.watch: ${JSON.stringify(seen)}`)
+          if (seen.waiting === null || restarting) return
+          restarting = true
+          yield* Effect.promise(() => outcome("update.restart", user.call("update.restart", {})))
+        })
+      )
+    )
   }
 
   const server = net.createServer((socket) =>

@@ -5,8 +5,7 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { CALLER } from "../../sdk/message/peer.ts"
 import type { Caller } from "../../sdk/message/stamp.ts"
-import { WINDOW_SERVING } from "../../sdk/server/api.fixture.ts"
-import { type WindowOps, windowRouterOf } from "./handlers.ts"
+import { WINDOW_SERVING, type WindowOps, windowRouterOf } from "./handlers.ts"
 import type { ClipboardPut } from "./shell.ts"
 import { makeUpdateHold } from "./update.ts"
 

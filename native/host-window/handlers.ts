@@ -14,6 +14,7 @@ import {
   type RouterOptions,
   routerOf
 } from "../../sdk/server/api.ts"
+import type { ServingRecord } from "../../sdk/server/place.ts"
 import { printed } from "../../sdk/words.ts"
 import {
   type Bounds,
@@ -24,6 +25,7 @@ import {
   windowRoutes
 } from "./api/window.ts"
 import { putOf } from "./clipboard.ts"
+import { NATIVE, WINDOW_SELF } from "./native-channel.ts"
 import { askAgainRefusal } from "./setup-server.ts"
 import type { ClipboardPut, InputEvent } from "./shell.ts"
 import type { UpdateHold } from "./update.ts"
@@ -167,3 +169,13 @@ export type WindowHandlers = ReturnType<typeof windowHandlersOf>
 /** The router the window serves on its channel to Native. */
 export const windowRouterOf = (ops: WindowOps, hold: UpdateHold, options: RouterOptions<never>) =>
   routerOf(windowHandlersOf(ops, hold) as Readonly<Record<string, Handler<never>>>, options)
+
+/** How the window serves at its address in Native's tree. */
+export const WINDOW_SERVING: ServingRecord = {
+  self: WINDOW_SELF,
+  root: NATIVE,
+  copy: "real",
+  cloud: false,
+  hostSide: true,
+  holdsVms: false
+}

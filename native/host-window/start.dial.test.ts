@@ -10,7 +10,7 @@ import { connectLocal, framedOver } from "../../sdk/message/framed.ts"
 import { HELD, HELLO, type Hello, handshake, proofHolds, sayHello } from "../../sdk/message/handshake.ts"
 import { linux as ownLinux } from "../../sdk/message/own-endpoint.linux.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
-import { adjustWhenAsleep } from "../../test/clock.ts"
+import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { AGAIN_MS, type DialInputs, dialLoop, LINES } from "./start.ts"
@@ -183,9 +183,10 @@ describe("dialling Native's channel", () => {
       const fiber = yield* Effect.forkChild(loop)
       yield* adjustWhenAsleep(AGAIN_MS)
       yield* adjustWhenAsleep(AGAIN_MS)
-      expect(native.seen.connections).toBe(0)
+      expect(native.seen.hellos).toEqual([])
       expect(printed).toEqual([LINES.notOwn(`${endpoint} is a symbolic link`)])
-      // the link replaced by Native's own socket: the next pass goes through
+      // the link replaced by Native's own socket while the loop waits: the next pass goes through
+      yield* asleep(AGAIN_MS)
       fs.rmSync(endpoint)
       const own = listen(endpoint, () => ({ welcome: true }))
       yield* Effect.promise(() => own.listening)
@@ -204,7 +205,7 @@ describe("dialling Native's channel", () => {
       const { loop, printed } = dialWith(endpoint, runs)
       const fiber = yield* Effect.forkChild(loop)
       yield* adjustWhenAsleep(AGAIN_MS)
-      expect(native.seen.connections).toBe(0)
+      expect(native.seen.hellos).toEqual([])
       expect(printed).toEqual([LINES.notOwn(`${endpoint} belongs to user 65534, not to this user (0)`)])
       yield* Fiber.interrupt(fiber)
     })

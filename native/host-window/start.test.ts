@@ -3,6 +3,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import type { ChannelRouter } from "../../sdk/message/channel.ts"
 import { EndpointNotOwn } from "../../sdk/message/own-endpoint.ts"
+import type { Transport } from "../../sdk/message/transport.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { FILE_TYPES, type FileTypesShape } from "../shell/file-types.ts"
@@ -166,7 +167,11 @@ interface Options {
   readonly lockHeld?: boolean
   readonly appData?: string
   readonly os?: "darwin" | "windows" | "linux"
+  readonly windowBreaks?: string
 }
+
+/** A connection that carries nothing: the start's tests never get past the endpoint check. */
+const transportNone = { close: () => undefined } as unknown as Transport
 
 const startWith = (options: Options = {}) => {
   const appData = options.appData ?? tempFolder()
@@ -216,13 +221,9 @@ const startWith = (options: Options = {}) => {
     resources: "/App/Contents/Resources",
     setupFile: "/data/setup.json",
     lock: options.lockHeld ? { take: () => Effect.succeed(false) } : taken,
-    own: {
-      check: (endpoint) =>
-        Effect.sync(() => log.push(`dial ${endpoint}`)).pipe(
-          Effect.andThen(Effect.fail(new EndpointNotOwn({ message: "not dialled in this test" })))
-        )
-    },
-    connect: () => Effect.die("never dialled"),
+    own: { check: () => Effect.fail(new EndpointNotOwn({ message: "not dialled in this test" })) },
+    connect: (endpoint) =>
+      Effect.sync(() => log.push(`dial ${endpoint}`)).pipe(Effect.andThen(Effect.succeed(transportNone))),
     pkg: {
       placeOf: () => "/Applications/Mirvole.app",
       shellNow: () => "build-1",
@@ -249,11 +250,11 @@ const startWith = (options: Options = {}) => {
     shellOf: () => "build-1",
     makeWindow: (facts) =>
       Effect.sync(() => {
+        if (options.windowBreaks !== undefined) throw new Error(options.windowBreaks)
         hold = facts.hold
         log.push(`window ${facts.data}`)
-        return parts
+        return { parts, router: (() => Promise.reject(new Error("no calls here"))) as unknown as ChannelRouter }
       }),
-    router: () => (() => Promise.reject(new Error("no calls here"))) as unknown as ChannelRouter,
     native: { connectNative: () => undefined as never, nativeNow: () => undefined },
     print: (line) => printed.push(line)
   }
@@ -401,6 +402,18 @@ describe("starting the window", () => {
       expect(yield* start.given().move()).toBe("it was not moved")
       yield* Effect.promise(() => waitUntil(() => start.log.includes("launch"), "the launch"))
       expect(start.given().says()).toEqual({ approval: "allow it" })
+    })
+  )
+
+  it.effect("a start that breaks on the way shows why it did not start and exits 1", () =>
+    Effect.gen(function* () {
+      const start = startWith({ windowBreaks: "the window's folder is gone" })
+      yield* start.run
+      expect(yield* exited(start.memory)).toBe(1)
+      expect(start.memory.calls).toContainEqual({
+        op: "app.errorBox",
+        args: [DID_NOT_START, "the window's folder is gone"]
+      })
     })
   )
 

@@ -5,7 +5,7 @@
  * as the process lives. Everything it touches is given, so that a test drives it over the memory shell.
  */
 import * as path from "node:path"
-import { Data, Effect, type Scope } from "effect"
+import { Cause, Data, Effect, type Scope } from "effect"
 import type { AppPathsShape } from "../../sdk/host/app-paths.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import type { Channel, ChannelRouter } from "../../sdk/message/channel.ts"
@@ -28,14 +28,14 @@ import type { windowAgentOf } from "../shell/window.ts"
 import type { SetupSays } from "./setup-server.ts"
 import type { ShellShape } from "./shell.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"
+import { modesOf } from "./window.ts"
 import type { WindowLockShape } from "./window-lock.ts"
+import { FOCUS_BLOCKED } from "./window-pages.ts"
 
 /** How long the dial loop waits before it dials again. */
 export const AGAIN_MS = 250
 export const DID_NOT_START = `${INSTALL.name} did not start`
 export const NO_DATA_FOLDER = "the host window needs its lane's data folder (MIRVOLE_WINDOW_DATA_NAME)"
-/** No frame takes the focus without a user's activation. */
-export const FOCUS_BLOCKED = "BlockingFocusWithoutUserActivation"
 /** The most GPU memory the shell is told it has, in MiB. */
 export const GPU_MOST_MB = 2048
 
@@ -68,10 +68,10 @@ export interface Build {
 }
 
 export const buildOf = (packaged: boolean, argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv): Build => {
-  const cdpWindow = !packaged && env.MIRVOLE_WINDOW_CDP === "1"
+  const { testWindow, cdpWindow } = modesOf(packaged, env)
   return {
     installed: packaged,
-    testWindow: cdpWindow || (!packaged && env.MIRVOLE_WINDOW_TEST === "1"),
+    testWindow,
     cdpWindow,
     unregister: argv.includes("--unregister"),
     uninstall: argv.includes("--uninstall")
@@ -97,7 +97,7 @@ export const switchesOf = (build: Build, totalMemory: number): ReadonlyArray<Swi
         { name: "use-fake-device-for-media-stream" }
       ]
     : []),
-  { name: "enable-blink-features", value: FOCUS_BLOCKED },
+  FOCUS_BLOCKED,
   { name: "deadline-to-synchronize-surfaces", value: "0" },
   { name: "force-gpu-mem-available-mb", value: String(Math.min(GPU_MOST_MB, Math.floor(totalMemory / 4 / 2 ** 20))) }
 ]
@@ -185,15 +185,17 @@ export const dialLoop = (inputs: DialInputs): Effect.Effect<DialEnd> => {
   const pass: Effect.Effect<DialEnd | "again"> = Effect.scoped(
     Effect.gen(function* () {
       if (inputs.replaced()) return "relaunch" as const
+      // a channel nobody listens on yet fails here, quietly; one that answers must be this user's before any hello
+      const transport = yield* inputs.connect(inputs.channel)
       const own = yield* Effect.result(inputs.own.check(inputs.channel, inputs.runs))
       if (own._tag === "Failure") {
+        transport.close()
         // said once per reason, not four times a second
         if (refusedFor !== own.failure.message) inputs.print(LINES.notOwn(own.failure.message))
         refusedFor = own.failure.message
         return "again" as const
       }
       refusedFor = undefined
-      const transport = yield* inputs.connect(inputs.channel)
       const proven = yield* dialed(transport, proverOf(inputs.token), inputs.channel)
       yield* inputs.reached
       const served = inputs.serve(proven)
@@ -204,7 +206,10 @@ export const dialLoop = (inputs: DialInputs): Effect.Effect<DialEnd> => {
     Effect.catchTag("ChannelRefused", (refused) =>
       Effect.succeed<DialEnd | "again">(heldElsewhere(refused) ? "held" : "again")
     ),
-    Effect.catch(() => Effect.succeed("again" as const))
+    // whatever else broke this pass, the next one dials again; only an interruption ends the loop
+    Effect.catchCause((cause) =>
+      Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as Cause.Cause<never>) : Effect.succeed("again" as const)
+    )
   )
   return Effect.gen(function* () {
     for (;;) {
@@ -281,8 +286,10 @@ export interface StartInputs {
   readonly fileTypes: FileTypesShape
   /** The build named by the resources folder's shell.json. */
   readonly shellOf: (resources: string) => string | undefined
-  readonly makeWindow: (facts: WindowFacts) => Effect.Effect<WindowParts>
-  readonly router: (window: WindowParts, hold: UpdateHold) => ChannelRouter
+  /** The window, and the router of its procedures built once for it. */
+  readonly makeWindow: (
+    facts: WindowFacts
+  ) => Effect.Effect<{ readonly parts: WindowParts; readonly router: ChannelRouter }>
   readonly native: {
     readonly connectNative: (transport: Transport, router: ChannelRouter) => Channel
     readonly nativeNow: () => Channel | undefined
@@ -341,7 +348,7 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
       if (!single || !(yield* inputs.lock.take(data))) return yield* exit(0)
     }
 
-    const parts = yield* inputs.makeWindow({ build, data, hold })
+    const { parts, router } = yield* inputs.makeWindow({ build, data, hold })
     window = parts
     const opening = (argv: ReadonlyArray<string>) => {
       if (build.installed && !parts.isOpen() && !opensSomething(argv)) run(hold.opened)
@@ -361,7 +368,6 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     }
     if (!build.testWindow && inputs.os === "darwin") app.setDockIcon(path.join(inputs.main, "..", "icons", "icon.png"))
 
-    const router = inputs.router(parts, hold)
     let approval: string | undefined
     let ended: (code: number) => void = () => undefined
     const finished = new Promise<number>((resolve) => {
@@ -466,7 +472,17 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     }
     const code = yield* Effect.promise(() => finished)
     yield* exit(code)
-  })
+  }).pipe(
+    // a start that broke on the way says so where the person who opened the app sees it
+    Effect.catchCause((cause) =>
+      Cause.hasInterruptsOnly(cause)
+        ? Effect.failCause(cause as Cause.Cause<never>)
+        : Effect.sync(() => {
+            inputs.shell.app.errorBox(DID_NOT_START, firstLineOf(Cause.squash(cause)))
+            inputs.shell.app.exit(1)
+          })
+    )
+  )
 
 /** Windows: the Start-menu shortcut carries the window's app id, rewritten in place when it does not. */
 const shortcutCarriesId = (inputs: StartInputs, app: ShellShape["app"]): void => {

@@ -6,13 +6,15 @@ import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
-import { Effect } from "effect"
+import { Effect, Logger, ManagedRuntime } from "effect"
 import { listenForWindow, type WindowSide } from "../../dev/stand-ins/native-window.ts"
 import { framedOver } from "../../sdk/message/framed.ts"
 import { dialed, HELLO } from "../../sdk/message/handshake.ts"
+import { opsWith } from "./handlers.fixture.ts"
+import { WINDOW_SERVING, windowRouterOf } from "./handlers.ts"
 import type { NativeLine } from "./native-channel.ts"
+import { makeUpdateHold } from "./update.ts"
 import type { HostWindow } from "./window.ts"
-import { windowRouter } from "./window-served.ts"
 
 export const standInNative = async (
   options: { readonly slow?: Readonly<Record<string, number>>; readonly others?: Readonly<Record<string, string>> } = {}
@@ -30,6 +32,14 @@ export const standInNative = async (
   }
 }
 
+/** The window's own procedures; the rest answer as the handler table's own tests have them. */
+const routerOfWindow = (window: HostWindow) =>
+  windowRouterOf(
+    { ...opsWith().ops, ...window },
+    Effect.runSync(makeUpdateHold({ installed: () => false, isActive: () => false })),
+    { runtime: ManagedRuntime.make(Logger.layer([])), serving: () => WINDOW_SERVING }
+  )
+
 /** Dials the stand-in, proves with an empty hello and serves the window on the channel. */
 export const dialIn = (endpoint: string, line: NativeLine, window: HostWindow) =>
   Effect.runPromise(
@@ -43,6 +53,6 @@ export const dialIn = (endpoint: string, line: NativeLine, window: HostWindow) =
         { known: true, proves: () => Effect.succeed({}) },
         endpoint
       )
-      return line.connectNative(transport, windowRouter(window))
+      return line.connectNative(transport, routerOfWindow(window))
     })
   )

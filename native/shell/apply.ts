@@ -82,7 +82,7 @@ const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | 
   map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined
 
 /** The shell named by the failed record's JSON, or none. */
-const failedShellIn = (file: string | undefined): string | undefined => {
+export const failedShellIn = (file: string | undefined): string | undefined => {
   if (file === undefined) return undefined
   try {
     const shell = (JSON.parse(fs.readFileSync(file, "utf8")) as { shell?: unknown } | null)?.shell

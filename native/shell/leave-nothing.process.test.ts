@@ -13,7 +13,7 @@ import { type CloudStandIn, startCloud } from "../../test/stand-ins/cloud.ts"
 import { publicKeyOfPoint } from "../../test/stand-ins/software-key.ts"
 import { CLOUD_NOT_DISCONNECTED } from "./cloud.ts"
 
-const STEP = path.join(import.meta.dirname, "leave-nothing.ts")
+const SERVICE = path.join(import.meta.dirname, "service.main.ts")
 const KEY_HELPER = path.join(import.meta.dirname, "../../test/stand-ins/key-helper.ts")
 const EARLIER = "Mirvole was still running when uninstall continued"
 const ROOT = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n"
@@ -79,7 +79,7 @@ const runStep = async (
   before: ReadonlyArray<string> = [],
   heard: (line: string) => void = () => undefined
 ) => {
-  const args = [...before, STEP, at.resources, "--leave-nothing", at.told]
+  const args = [...before, SERVICE, at.resources, "--leave-nothing", at.told]
   const child = spawn(process.execPath, args, {
     env: { HOME: at.home, PATH: process.env.PATH ?? "" },
     stdio: ["ignore", "pipe", "pipe"]
@@ -102,7 +102,7 @@ const expectAllGone = (at: Home) => {
   expect(fs.existsSync(at.mirvole)).toBe(false)
 }
 
-describe("the leave-nothing step as the service's program", () => {
+describe("the service's program started for the uninstall's leave-nothing step", () => {
   it("leaves the fleet with one verified leave, removes every folder, reports only what was there, and ends with 0", async () => {
     const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" })
     const cloud = await startCloud({ ...pairs.cloud, computer: "c1", computerKey: publicKey, cue: "leaves" })

@@ -30,7 +30,6 @@ import { here as linkSchemeHere } from "./link-scheme.ts"
 import { isInstalledAppBundleWith } from "./shell-package.darwin.ts"
 import { endHeldSessions, type SessionPorts } from "./status.ts"
 
-export const LEAVE_NOTHING = "--leave-nothing"
 export const VMS_WITHIN_MS = 60_000
 export const RETRY_MS = 500
 
@@ -226,25 +225,3 @@ export const leaveNothing = (
   options?: LeaveNothingOptions,
   keys: LeaveNothingDeps["keys"] = takeKeyChannel({ say: () => undefined })
 ): Effect.Effect<LeftBehind> => leaveNothingWith(hereDeps(keys))(resources, told, options)
-
-/** The program's run with its arguments after the script: the resources folder, the switch, the told folder. */
-export const main = async (args: ReadonlyArray<string>): Promise<number> => {
-  const [resources, flag, told] = args
-  if (resources === undefined || flag !== LEAVE_NOTHING) {
-    process.stderr.write(`usage: <resources> ${LEAVE_NOTHING} [<told folder>]\n`)
-    return 2
-  }
-  await Effect.runPromise(leaveNothing(resources, told))
-  return 0
-}
-
-if (import.meta.main) {
-  // The key channel's socket would keep the process up: it ends once the step has.
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (failure: unknown) => {
-      process.stderr.write(`${failureText(failure)}\n`)
-      process.exit(1)
-    }
-  )
-}
