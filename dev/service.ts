@@ -14,7 +14,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Duration, Effect } from "effect"
-import { DATA, dataFolderOf, sayTo } from "../native/shell/files.ts"
+import { DATA, dataFolderOf } from "../native/shell/files.ts"
 import { installedService } from "../native/shell/service.main.ts"
 import { runAsMain } from "../native/shell/service.ts"
 import { INSTALL } from "../sdk/install.ts"

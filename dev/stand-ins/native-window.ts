@@ -53,7 +53,22 @@ export interface WindowSideOptions {
   readonly asUser?: boolean
   /** Each outcome of the stand-in's own calls of its window, as one line. */
   readonly tell?: (line: string) => void
+  /**
+   * With `asUser`, a folder for the pictures the Interface takes of its window: "setup.png" once the setup
+   * page drew its progress (before the Interface is shown), "interface.png" once the Interface's page said hello.
+   */
+  readonly shots?: string
 }
+
+/** What the setup page read and drew: whether it asked for its progress, the answer now, and its text. */
+const SETUP_SEEN = `(async () => {
+  const asked = performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/progress.json"))
+  const answer = await fetch("/progress.json", { cache: "no-store" })
+  const progress = await answer.json()
+  const labels = (progress.steps ?? []).map((step) => step.label)
+  const text = document.body.innerText
+  return { asked, status: answer.status, ready: progress.ready, labels, drawn: labels.filter((label) => text.includes(label)) }
+})()`
 
 export interface WindowSide {
   readonly heard: ReadonlyArray<Heard>
@@ -64,6 +79,8 @@ export interface WindowSide {
   readonly channel: () => Channel | undefined
   readonly close: () => Promise<void>
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const PLACED = { children: { "host-window": { children: {}, kind: "window" }, interface: { children: {} } } }
 
@@ -171,6 +188,8 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         const procedure = procedureNameOf(request.url)
         const caller = callerOf(context)
         if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
+        if (caller !== undefined && procedure !== "page.read")
+          tell(`window heard ${procedure} as ${JSON.stringify(caller)}`)
         if (procedure === "page.read") return pages(request, context)
         return { status: 200, headers: {}, body: { heard: procedure, caller } }
       },
@@ -208,6 +227,7 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         const user = userOf(channel)
         // what the window shows before Native names its page: the setup page
         await outcome("state", user.call("state", {}))
+        if (options.shots !== undefined) await setupShot(user, options.shots)
         if ((await showing()) === "shown") await forTheUser(user)
       })()
   }
@@ -230,11 +250,51 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       channelLink(() => channel),
       { as: { actor: INTERFACE, facts: { user: "local" } } }
     )
+  /** A picture of the window as it is drawn now, kept as `name` in the folder, its file told. */
+  const shot = (user: ReturnType<typeof userOf>, folder: string, name: string) =>
+    Effect.runPromise(
+      user.call("page.capture", {}).pipe(
+        Effect.match({
+          onSuccess: ({ png }) => {
+            fs.mkdirSync(folder, { recursive: true })
+            const file = path.join(folder, name)
+            fs.writeFileSync(file, Buffer.from(png, "base64"))
+            tell(`window page.capture: ${file}`)
+          },
+          onFailure: (failure) => tell(`window page.capture refused: ${failure.message}`)
+        })
+      )
+    )
+  /**
+   * The setup page once it read its progress and drew each step of it, as a test window's page says (the
+   * user's own window refuses to run a script: its page gets a moment to draw instead).
+   */
+  const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
+    for (let waited = 0; waited < 20_000; waited += 100) {
+      const seen = await Effect.runPromise(Effect.result(user.call("page.eval", { script: SETUP_SEEN })))
+      if (seen._tag === "Failure") {
+        await pause(1_500)
+        break
+      }
+      const value = seen.success.value as { asked?: boolean; labels?: string[]; drawn?: string[] } | null
+      if (value?.asked === true && value.drawn?.length === value.labels?.length) {
+        tell(`window setup page: ${JSON.stringify(value)}`)
+        break
+      }
+      await pause(100)
+    }
+    await shot(user, folder, "setup.png")
+  }
   /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
   const forTheUser = async (user: ReturnType<typeof userOf>) => {
     // the Interface's page is loaded once its script said hello
     for (let waited = 0; waited < 30_000 && !heard.some((one) => one.procedure === "interface.hello"); waited += 20)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await pause(20)
+    if (options.shots !== undefined) {
+      // its stylesheet and its answer drawn too
+      await pause(300)
+      await shot(user, options.shots, "interface.png")
+    }
     await outcome("state", user.call("state", {}))
     let restarting = false
     await outcome(
