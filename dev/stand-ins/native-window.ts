@@ -60,16 +60,6 @@ export interface WindowSideOptions {
   readonly shots?: string
 }
 
-/** What the setup page read and drew: whether it asked for its progress, the answer now, and its text. */
-const SETUP_SEEN = `(async () => {
-  const asked = performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/progress.json"))
-  const answer = await fetch("/progress.json", { cache: "no-store" })
-  const progress = await answer.json()
-  const labels = (progress.steps ?? []).map((step) => step.label)
-  const text = document.body.innerText
-  return { asked, status: answer.status, ready: progress.ready, labels, drawn: labels.filter((label) => text.includes(label)) }
-})()`
-
 export interface WindowSide {
   readonly heard: ReadonlyArray<Heard>
   /** Every `page.read` path asked, in order. */
@@ -266,23 +256,19 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       )
     )
   /**
-   * The setup page once it read its progress and drew each step of it, as a test window's page says (the
-   * user's own window refuses to run a script: its page gets a moment to draw instead).
+   * The setup page, once the window opened it (a window may dial in before) and the page had time to read its
+   * progress and draw it: it asks at once and every 500 ms after.
    */
   const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
     for (let waited = 0; waited < 20_000; waited += 100) {
-      const seen = await Effect.runPromise(Effect.result(user.call("page.eval", { script: SETUP_SEEN })))
-      if (seen._tag === "Failure") {
-        await pause(1_500)
-        break
-      }
-      const value = seen.success.value as { asked?: boolean; labels?: string[]; drawn?: string[] } | null
-      if (value?.asked === true && value.drawn?.length === value.labels?.length) {
-        tell(`window setup page: ${JSON.stringify(value)}`)
+      const state = await Effect.runPromise(Effect.result(user.call("state", {})))
+      if (state._tag === "Success" && state.success.open && state.success.url?.startsWith("mirvole-setup:")) {
+        tell(`window setup page: ${JSON.stringify(state.success)}`)
         break
       }
       await pause(100)
     }
+    await pause(2_000)
     await shot(user, folder, "setup.png")
   }
   /** Once the window shows the Interface: its state, then every update that waits, restarted into. */

@@ -40,10 +40,11 @@ addEventListener("message", (event) => {
     if (bytes[0] !== LAST) return
     const answer = JSON.parse(new TextDecoder().decode(bytes.subarray(5)))
     const caller = answer.json?.body?.caller
+    const door = caller?.chain?.links?.[0]?.door
     show(
       caller === undefined
         ? JSON.stringify(answer.json)
-        : `Called as ${caller.actor} from ${caller.facts?.windowPage ?? "?"}`
+        : `It called the tree, stamped as ${caller.actor} at the ${door} door.`
     )
   }
   port.postMessage(openOf(1, "", { url: "/interface/hello", body: { from: "the page" } }))
