@@ -82,6 +82,17 @@ const processesOfRun = (): Array<Seen> => {
   return found
 }
 
+/** The run's stop, once its processes started: a start that fails on the way stops what it started. */
+let stopRun: (() => Promise<unknown>) | undefined
+
+const signal = (pid: number, name: NodeJS.Signals) => {
+  try {
+    process.kill(pid, name)
+  } catch {
+    // it ended meanwhile
+  }
+}
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0)
@@ -245,29 +256,31 @@ const main = async () => {
       stopping = true
       const order: Array<string> = []
       const windows = windowsOfRun().map((one) => one.pid)
-      for (const pid of windows) process.kill(pid, "SIGTERM")
-      if (await untilGone(windows, 15_000)) order.push("window")
+      for (const pid of windows) signal(pid, "SIGTERM")
+      if (windows.length > 0 && (await untilGone(windows, 15_000))) order.push("window")
       const natives = processesOfRun()
         .filter((one) => one.ppid === service.child.pid)
         .map((one) => one.pid)
       if (service.child.exitCode === null) service.child.kill("SIGTERM")
       const serviceGone = untilGone([service.child.pid!], 30_000)
-      if (await untilGone(natives, 30_000)) order.push("Native")
+      if (natives.length > 0 && (await untilGone(natives, 30_000))) order.push("Native")
       if (await serviceGone) order.push("service")
       await closeChannel(channel)
+      fs.rmSync(runFolderOf(laneAt(INSTALL.lane, folders.data)), { recursive: true, force: true })
       // Chromium's helpers end with their browser; anything else left is ended here and named.
       await untilGone(
         processesOfRun().map((one) => one.pid),
         5_000
       )
       const left = processesOfRun()
-      for (const one of left) process.kill(one.pid, "SIGKILL")
+      for (const one of left) signal(one.pid, "SIGKILL")
       order.push(...left.map((one) => `left running: ${one.pid} ${one.argv.join(" ").slice(0, 120)}`))
       return order
     })()
     return stopped
   }
 
+  stopRun = stop
   startService()
   startWindow()
 
@@ -292,6 +305,9 @@ const main = async () => {
     process.once("SIGTERM", end)
     return
   }
+
+  // A check stopped on the way stops what it started.
+  for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => void stop().then(() => process.exit(1)))
 
   const results: Array<{ readonly held: boolean; readonly line: string }> = []
   const checked = async (what: string, step: () => Promise<string>) => {
@@ -399,9 +415,10 @@ const pictureOf = (file: string, dark?: boolean): string => {
   return `${path.relative(REPOSITORY, file)} ${width}x${height}, ${counts.size} colours`
 }
 
-main().catch((failure) => {
+main().catch(async (failure) => {
   process.stderr.write(
     `the development run did not start: ${failure instanceof Error ? failure.stack : String(failure)}\n`
   )
+  await stopRun?.()
   process.exit(1)
 })
