@@ -212,7 +212,13 @@ const main = async () => {
   const service: Service = { child: undefined as unknown as ChildProcess, exited: Promise.resolve(null), restarts: 0 }
   const startService = () => {
     const out = logFile("service.out.log")
-    const child = spawn(process.execPath, [SERVICE, resources], { env: serviceEnv, stdio: ["ignore", out, out] })
+    // In a process group of its own, as each process the run starts: a terminal's Ctrl-C reaches the run
+    // alone, which then stops them in their order.
+    const child = spawn(process.execPath, [SERVICE, resources], {
+      env: serviceEnv,
+      stdio: ["ignore", out, out],
+      detached: true
+    })
     fs.closeSync(out)
     service.child = child
     service.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)))
@@ -242,7 +248,7 @@ const main = async () => {
   }
   const startWindow = () => {
     const out = logFile("window.log")
-    const child = spawn(process.execPath, [WINDOW], { env: windowEnv, stdio: ["pipe", out, out] })
+    const child = spawn(process.execPath, [WINDOW], { env: windowEnv, stdio: ["pipe", out, out], detached: true })
     fs.closeSync(out)
     // No window token on this lane: the window proves itself with an empty hello.
     child.stdin?.end("")
