@@ -10,7 +10,13 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { shellOf } from "../native/shell/files.ts"
-import { AppNotReplaced, type PutCheck, type ShellPackageShape, type Sidecars } from "../native/shell/shell-package.ts"
+import {
+  AppNotReplaced,
+  ASKS_NOTHING,
+  type PutCheck,
+  type ShellPackageShape,
+  type Sidecars
+} from "../native/shell/shell-package.ts"
 import { type CodeSignerShape, SignFailed } from "../sdk/host/code-signer.ts"
 import { digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { cutCause, printed } from "../sdk/words.ts"
@@ -101,12 +107,7 @@ export const devShellPackage = (): ShellPackageShape => {
     letGoOf: (_place, target) => Effect.promise(() => gone(target)),
     letGoOfOld: () => Effect.void,
     shellNow: (resources) => shellOf(resources),
-    opensAgain: () => ({}),
-    shownAs: () => undefined,
-    machineHeld: () => Effect.succeed(undefined),
-    machineBehind: () => Effect.succeed(undefined),
-    asksAgain: () => Effect.succeed(false),
-    askAgain: () => Effect.succeed("nothing waits for an answer on this computer"),
+    ...ASKS_NOTHING,
     askReload: () => Effect.void,
     open: () => Effect.void,
     quitWindow: () => Effect.void,

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { clipboardOf, PICTURE_MOST } from "./clipboard.ts"
 import { menusOf } from "./menus.ts"
-import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import type { ChromiumShell } from "./shell.chromium.ts"
 import { letter, WINDOW } from "./shell.fixtures.ts"
 import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
@@ -37,14 +38,7 @@ const answer = (request: SchemeRequest): Response =>
     ? new Response(PAGE, { headers: { "content-type": "text/html;charset=utf-8", "cache-control": "no-store" } })
     : new Response("no such file", { status: 404 })
 
-const { DISPLAY: _display, ...env } = process.env
-const made: ChromiumShell = chromiumShell({
-  argv: [process.execPath],
-  env,
-  exit: () => undefined,
-  root: process.getuid?.() === 0,
-  show: () => undefined
-})
+const made: ChromiumShell = testBrowser()
 let window: ShellWindow
 let loads = 0
 const times = { pastedAt: 0, touchedAt: 0 }

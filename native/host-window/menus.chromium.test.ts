@@ -7,7 +7,8 @@ import { Effect, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { nativeLine, WINDOW_SELF } from "./native-channel.ts"
-import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import type { ChromiumShell } from "./shell.chromium.ts"
 import { type HostWindow, hostWindow, modesOf } from "./window.ts"
 import { pageEndsOf, WINDOW_SCHEMES, windowPages } from "./window-pages.ts"
 
@@ -23,14 +24,7 @@ const folders: string[] = []
 
 /** A host window over its own Chromium, showing the Interface's page. */
 const windowOn = async (env: Readonly<Record<string, string>>) => {
-  const { DISPLAY: _display, ...inherited } = process.env
-  const made: ChromiumShell = chromiumShell({
-    argv: [process.execPath],
-    env: inherited,
-    exit: () => undefined,
-    root: process.getuid?.() === 0,
-    show: () => undefined
-  })
+  const made: ChromiumShell = testBrowser()
   const dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-menus-"))
   folders.push(dataFolder)
   const line = nativeLine()

@@ -2,7 +2,8 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { PrintJob } from "./api/window.ts"
 import { printingOf, printSettingsOf, SERVED_AT, VIEWER } from "./print.ts"
-import { type ChromiumShell, chromiumShell } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import type { ChromiumShell } from "./shell.chromium.ts"
 import { onePagePdf } from "./shell.fixtures.ts"
 import type { FrameInfo, PrintSettings, SchemeRequest, ShellShape, ShellWindow } from "./shell.records.ts"
 
@@ -10,15 +11,7 @@ const PRINTER = "Office Laser"
 
 let made: ChromiumShell
 beforeAll(async () => {
-  const { DISPLAY: _display, ...env } = process.env
-  made = chromiumShell({
-    argv: [process.execPath],
-    env,
-    printers: [{ name: PRINTER, displayName: "The office's laser" }],
-    exit: () => undefined,
-    root: process.getuid?.() === 0,
-    show: () => undefined
-  })
+  made = testBrowser({ printers: [{ name: PRINTER, displayName: "The office's laser" }] })
   await Effect.runPromise(made.shell.app.ready)
 })
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodePng } from "../../test/png.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
-import { type ChromiumShell, chromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import { type ChromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
@@ -101,14 +102,7 @@ const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 const inPage = (script: string, frame?: string) => run(window.page.evaluate(script, frame))
 
 beforeAll(async () => {
-  const { DISPLAY: _display, ...env } = process.env
-  made = chromiumShell({
-    argv: [process.execPath],
-    env,
-    exit: () => undefined,
-    root: process.getuid?.() === 0,
-    show: () => undefined
-  })
+  made = testBrowser()
   const { shell } = made
   shell.registerSchemes([
     { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } }

@@ -558,7 +558,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   const onBinding = (session: string, contextId: number, payload: string) => {
     const page = sessionPage.get(session)
     if (page === undefined) return
-    const frame = [...page.worlds].find(([, id]) => id === contextId)?.[0]
+    // context ids count per renderer: a frame of another process may hold the same number
+    const frame = [...page.worlds].find(
+      ([at, id]) => id === contextId && (page.frames.get(at)?.session ?? page.session) === session
+    )?.[0]
     if (frame === undefined) return
     let message: Record<string, unknown>
     try {
@@ -575,7 +578,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
           return void inWorld(page, frame, `__mirvole.answer(${id}, true, undefined)`)
         const call = {
           name: String(message.name),
-          args: Array.isArray(message.args) ? message.args : [],
+          // the page names origins as the browser knows them; the window's logic knows its own
+          args: Array.isArray(message.args)
+            ? message.args.map((arg: unknown) => (typeof arg === "string" ? fromBrowser(arg) : arg))
+            : [],
           frame: info,
           mainFrame: info.parent === undefined
         }
@@ -738,6 +744,8 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(token), runImmediately: true }, session),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session)
     ])
+    // a frame of another process keeps its focus as the page's own does, whatever the screen's focus
+    if (isFrame) await send("Emulation.setFocusEmulationEnabled", { enabled: true }, session).catch(() => undefined)
     await send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined)
   }
 
@@ -837,6 +845,12 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         session
       })
       void prepare(session, page, true).catch(() => undefined)
+    })
+    c.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { targetId: string; type: string; openerId?: string }
+      // a window's page opens no other window: whatever it opens is closed at once
+      if (info.type === "page" && info.openerId !== undefined && pages.has(info.openerId))
+        void send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined)
     })
     c.on("Target.detachedFromTarget", (params) => {
       const session = String(params.sessionId)
@@ -1277,6 +1291,45 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
               })
               at.devtoolsSession = sessionId
             }
+            // A key sent this way passes the hooks first, as an injected one does, and the frames then let it by.
+            const type = params?.type
+            if (
+              method === "Input.dispatchKeyEvent" &&
+              (type === "keyDown" || type === "rawKeyDown" || type === "keyUp")
+            ) {
+              const bits = typeof params?.modifiers === "number" ? params.modifiers : 0
+              const key: KeyEvent = {
+                type: type === "keyUp" ? "keyUp" : "keyDown",
+                key: String(params?.key ?? ""),
+                code: String(params?.code ?? ""),
+                alt: (bits & MODIFIER_BITS.alt) !== 0,
+                control: (bits & MODIFIER_BITS.control) !== 0,
+                meta: (bits & MODIFIER_BITS.meta) !== 0,
+                shift: (bits & MODIFIER_BITS.shift) !== 0,
+                isAutoRepeat: params?.autoRepeat === true,
+                isComposing: false
+              }
+              const cancelled = at.beforeKey.all().some((hook) => hook(key))
+              if (key.type === "keyDown") at.chars.down(key.key, cancelled)
+              if (cancelled) return {}
+              const frames = allFrames(at)
+              await Promise.all(
+                frames.map((frame) =>
+                  inWorld(at, frame, `__mirvole.pass(${JSON.stringify(key.type)}, ${JSON.stringify(key.code)})`)
+                )
+              )
+              try {
+                return await send(method, params ?? {}, at.devtoolsSession)
+              } finally {
+                await Promise.all(frames.map((frame) => inWorld(at, frame, "__mirvole.clearPasses()")))
+              }
+            }
+            if (
+              method === "Input.dispatchKeyEvent" &&
+              type === "char" &&
+              !at.chars.passes(String(params?.key ?? params?.text ?? ""))
+            )
+              return {}
             return send(method, params ?? {}, at.devtoolsSession)
           })
         ),
