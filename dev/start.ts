@@ -387,7 +387,10 @@ const main = async () => {
     await waitFor("the restart", () => nativeSaid("window update.restart: ")[0])
     const serves = `the app's new shell ${newer} serves`
     await waitFor("the new app's service confirming it", () => serviceLog().some((line) => line.startsWith(serves)))
-    return `shell ${newer}, the service started again ${service.restarts} time(s)`
+    // the app relaunched its window, which the new service's Native shows the Interface again
+    await waitFor("the new service's Native", () => processesOfRun().some((one) => one.ppid === service.child.pid))
+    await waitFor("the window shown again", () => nativeSaid("window show: shown").length >= 2)
+    return `shell ${newer}, the service started again ${service.restarts} time(s), the window shown again`
   })
 
   await checked("SIGTERM stopped the window, Native and the service in order with nothing left running", async () => {
