@@ -92,10 +92,7 @@ type PathRules = typeof nodePath.posix
 
 const FILE_HEADERS = { "cache-control": NO_STORE, "x-content-type-options": "nosniff" } as const
 
-/**
- * The length of a whole answer, said: the shell hands an answer of unknown length to the browser through a
- * redirect, which the page's module script and its fetch of "/progress.json" (both in CORS mode) refuse.
- */
+/** The length of a whole answer, said: the shell hands such an answer to the browser at once, not streamed. */
 const lengthOf = (bytes: Uint8Array) => ({ "content-length": String(bytes.length) })
 
 /**
