@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process"
+import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -413,28 +414,40 @@ describe("downloading and landing", () => {
     })
   )
 
-  it.effect("the tar program is handed only what came before the entry the reader refused, then stopped", () =>
-    Effect.gen(function* () {
-      const t = yield* setUp()
-      const linked = tempFolder()
-      fs.writeFileSync(path.join(linked, "a-big.bin"), new Uint8Array(3 << 20))
-      fs.symlinkSync("a-big.bin", path.join(linked, "again.js"))
-      const tar = execFileSync("tar", ["--sort=name", "--format=pax", "-cf", "-", "-C", linked, "."], {
-        maxBuffer: 1 << 26
-      })
-      t.origin.put(t.plain, tar)
-      const watched = watchedCommands()
-      const fetcher = t.fetcher(undefined, watched.commands)
-      expect(yield* messageOf(fetcher.fetchArtifact({ ...t.built, compressed: undefined }))).toBe(
-        `fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`
-      )
-      expect(watched.runs).toHaveLength(1)
-      expect(watched.runs[0]!.stopped).toBe(true)
-      expect(watched.runs[0]!.fed).toBeGreaterThan(0)
-      expect(watched.runs[0]!.fed).toBeLessThan(tar.indexOf(Buffer.from("again.js")))
-      expect(storeListing(t.store)).toEqual([])
-    })
-  )
+  for (const from of ["plain tar", "compressed copy"] as const) {
+    it.effect(
+      `the tar program is handed only what came before the entry the reader refused, then stopped (${from})`,
+      () =>
+        Effect.gen(function* () {
+          const t = yield* setUp()
+          const linked = tempFolder()
+          fs.writeFileSync(path.join(linked, "a-big.bin"), new Uint8Array(3 << 20))
+          fs.symlinkSync("a-big.bin", path.join(linked, "again.js"))
+          const tar = execFileSync("tar", ["--sort=name", "--format=pax", "-cf", "-", "-C", linked, "."], {
+            maxBuffer: 1 << 26
+          })
+          t.origin.put(t.plain, tar)
+          const zst = zlib.zstdCompressSync(tar)
+          t.origin.put(t.zst, zst)
+          const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+          const compressed = { bytes: zst.length, sha256: sha(zst), plain: { bytes: tar.length, sha256: sha(tar) } }
+          const watched = watchedCommands()
+          const fetcher = t.fetcher(undefined, watched.commands)
+          const built = { ...t.built, compressed: from === "compressed copy" ? compressed : undefined }
+          expect(yield* messageOf(fetcher.fetchArtifact(built))).toBe(
+            `fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`
+          )
+          // The compressed copy's landing is refused first, then the plain tar's.
+          expect(watched.runs).toHaveLength(from === "compressed copy" ? 2 : 1)
+          for (const run of watched.runs) {
+            expect(run.stopped).toBe(true)
+            expect(run.fed).toBeGreaterThan(0)
+            expect(run.fed).toBeLessThan(tar.indexOf(Buffer.from("again.js")))
+          }
+          expect(storeListing(t.store)).toEqual([])
+        })
+    )
+  }
 
   it.effect("a landing whose files are not what the record signs is refused with the record's words", () =>
     Effect.gen(function* () {
