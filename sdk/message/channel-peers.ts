@@ -515,9 +515,20 @@ export class ClientPeer {
 }
 
 interface ServerCall {
-  readonly abort: AbortController
+  /** Made when the handler first asks for its signal: most calls never do. */
+  abort: AbortController | undefined
+  /** Why the call was aborted, for a signal asked for after. */
+  aborted: { readonly reason: unknown } | undefined
   feed: Feed | undefined
   over: boolean
+}
+
+const signalOf = (call: ServerCall): AbortSignal => {
+  if (call.abort === undefined) {
+    call.abort = new AbortController()
+    if (call.aborted !== undefined) call.abort.abort(call.aborted.reason)
+  }
+  return call.abort.signal
 }
 
 /** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
@@ -561,14 +572,15 @@ export class ServerPeer {
       return
     }
     if (call.feed !== undefined && !itemsOfFeed(call.feed).ended) itemsOfFeed(call.feed).fail(reason)
-    call.abort.abort(reason)
+    call.aborted = { reason }
+    call.abort?.abort(reason)
   }
 
   async #serve(id: string, message: PeerMessage, handler: Handler): Promise<void> {
     const json = jsonOf(message)
     const headers = headersOf(json.headers)
     const form = formOf(headers, json, message.raw)
-    const call: ServerCall = { abort: new AbortController(), feed: feedOf(form), over: false }
+    const call: ServerCall = { abort: undefined, aborted: undefined, feed: feedOf(form), over: false }
     this.#calls.set(id, call)
     if (call.feed !== undefined) {
       itemsOfFeed(call.feed).gaveUp = () => {
@@ -583,7 +595,9 @@ export class ServerPeer {
       method: typeof json.method === "string" ? json.method : "POST",
       headers,
       body: async () => body,
-      signal: call.abort.signal
+      get signal() {
+        return signalOf(call)
+      }
     }
     const stopped = () => call.over
     try {
