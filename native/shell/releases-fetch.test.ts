@@ -12,14 +12,14 @@ import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
-import { packEntries } from "../../sdk/release/tar.ts"
+import { filesOfTar, packEntries } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { artifactFiles, type Origin, publish, releaseOrigin, served } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { feedReader } from "./releases.ts"
-import { releaseFetcher } from "./releases-fetch.ts"
+import { Gate, PASSED_MOST, releaseFetcher } from "./releases-fetch.ts"
 
 const made: Array<string> = []
 const origins: Array<Origin> = []
@@ -583,4 +583,38 @@ describe("the retry schedule", () => {
       )
     })
   )
+})
+
+describe("the gate between our tar reader and the tar program", () => {
+  it("holds the reader once the tar program is its bound behind, and lets both run to the end", async () => {
+    const size = 40 << 20
+    const tar = packEntries([{ path: "big", bytes: new Uint8Array(size), executable: false }])
+    let pulled = 0
+    const source = async function* () {
+      for (let at = 0; at < tar.length; at += 1 << 20) {
+        const piece = tar.subarray(at, at + (1 << 20))
+        pulled += piece.length
+        yield piece
+      }
+    }
+    const gate = new Gate(source())
+    const read = filesOfTar(gate.forReader())
+    const program = gate.forProgram()
+    await program.next()
+    await program.next()
+    // the source is in memory: a reader not held would take the whole tar within these turns
+    for (let turn = 0; turn < 200; turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(pulled).toBeGreaterThanOrEqual(PASSED_MOST)
+    expect(pulled).toBeLessThanOrEqual(PASSED_MOST + (3 << 20))
+    let fed = 0
+    const feeding = (async () => {
+      for await (const piece of program) fed += piece.length
+    })()
+    const files = await read
+    gate.open()
+    await feeding
+    expect(files).toEqual([{ path: "big", executable: false, size }])
+    expect(pulled).toBe(tar.length)
+    expect(fed + (1 << 20)).toBe(tar.length)
+  })
 })

@@ -614,14 +614,14 @@ async function* undone(
 }
 
 /** Most bytes the reader let through that the tar program has not taken yet; the reader waits past it. */
-const PASSED_MOST = 8 * UNPACK_PIECE
+export const PASSED_MOST = 8 * UNPACK_PIECE
 
 /**
  * A tar's pieces, taken from their source once, for two: our tar reader pulls them piece by piece,
  * and the tar program is handed only the pieces the reader had taken in before it asked for more;
  * the rest once the reader accepted the whole tar, nothing more once it refused.
  */
-class Gate {
+export class Gate {
   private state: "reading" | "open" | "shut" = "reading"
   private readonly source: AsyncIterator<Uint8Array>
   /** Pieces the reader took that the program has not; the first `passed` of them it may have. */
