@@ -117,8 +117,10 @@ export const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
 /** The headers but those named. */
 export const without = (headers: Headers, ...names: readonly string[]): Record<string, HeaderValue> => {
   const out: Record<string, HeaderValue> = {}
-  for (const [name, value] of Object.entries(headers))
+  for (const name of Object.keys(headers)) {
+    const value = headers[name]
     if (value !== undefined && !names.includes(name)) out[name] = value
+  }
   return out
 }
 
@@ -175,7 +177,8 @@ const fileOf = (headers: Headers, raw: Uint8Array): Blob => {
 const headersOf = (value: unknown): Headers => {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return {}
   const out: Record<string, HeaderValue> = {}
-  for (const [name, item] of Object.entries(value)) {
+  for (const name of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[name]
     if (typeof item === "string") out[name.toLowerCase()] = item
     else if (Array.isArray(item) && item.every((part) => typeof part === "string")) out[name.toLowerCase()] = item
   }
@@ -531,6 +534,8 @@ const signalOf = (call: ServerCall): AbortSignal => {
   return call.abort.signal
 }
 
+const SERVED: Promise<void> = Promise.resolve()
+
 /** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
 export class ServerPeer {
   readonly #send: SendMessage
@@ -544,12 +549,16 @@ export class ServerPeer {
    * Takes one message of a call. A "request" is served with the handler; the answer settles when the call's
    * serving is over, and fails only when a message could not be sent.
    */
-  async message(id: string, message: PeerMessage, handler?: Handler): Promise<void> {
+  message(id: string, message: PeerMessage, handler?: Handler): Promise<void> {
+    // a request goes straight to its serving, with no promise of its own around it
+    if (message.kind !== "request") return this.#other(id, message)
+    if (this.#calls.has(id) || handler === undefined) return SERVED
+    return this.#serve(id, message, handler)
+  }
+
+  async #other(id: string, message: PeerMessage): Promise<void> {
     const call = this.#calls.get(id)
     switch (message.kind) {
-      case "request":
-        if (call !== undefined || handler === undefined) return
-        return this.#serve(id, message, handler)
       case "cancel":
         if (call === undefined) return
         this.#end(id, call, new CallLost("the caller cancelled the call"))

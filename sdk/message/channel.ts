@@ -483,7 +483,7 @@ export class Channel {
       this.#pending.delete(token)
     }
     const call = number
-    if (call === undefined) return response
+    if (call === undefined || (!isByteStream(response.body) && !isItemStream(response.body))) return response
     const credit = () => {
       if (this.#idOf.get(call) === undefined) return
       const count = this.#countOf(call)
