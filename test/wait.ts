@@ -6,3 +6,20 @@ export const waitUntil = async (test: () => boolean, what: string, withinMs = 20
     await new Promise((resolve) => setTimeout(resolve, 2))
   }
 }
+
+/** Reads until `done` holds for what was read, in real time and bounded, as a page changes on its own time. */
+export const readUntil = async <A>(
+  read: () => Promise<A>,
+  done: (value: A) => boolean,
+  what: string,
+  withinMs = 20_000
+): Promise<A> => {
+  let last = await read()
+  const started = Date.now()
+  while (!done(last)) {
+    if (Date.now() - started > withinMs) throw new Error(`${what}: still ${JSON.stringify(last)} after ${withinMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    last = await read()
+  }
+  return last
+}

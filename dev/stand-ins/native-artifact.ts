@@ -6,7 +6,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { type ReleaseChecks, recordsText, type SignedRecord } from "../../sdk/release/records.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
-import { buildArtifact, signed, type TestKey, testKey } from "../../test/stand-ins/release-keys.ts"
+import { buildArtifact, signed, type TestKey, testKey } from "./release-keys.ts"
 
 const STAND_IN = path.join(import.meta.dirname, "native.ts")
 
@@ -27,6 +27,11 @@ export interface StandInNative {
   readonly checks: ReleaseChecks
 }
 
+/** The stand-in's files: an entry that writes `says` on standard error, then runs the stand-in. */
+export const standInFiles = (says: string): Record<string, string> => ({
+  "main.js": `process.stderr.write(${JSON.stringify(`${says}\n`)})\nawait import(${JSON.stringify(STAND_IN)})\n`
+})
+
 /**
  * Builds a version of the stand-in into `store`. Its entry first writes `says` on standard error
  * (so each version can be told apart), then runs the stand-in.
@@ -37,12 +42,11 @@ export const standInNative = async (
   key: TestKey = testKey(),
   actor = "native"
 ): Promise<StandInNative> => {
-  const entry = `process.stderr.write(${JSON.stringify(`${says}\n`)})\nawait import(${JSON.stringify(STAND_IN)})\n`
-  const built = await buildArtifact(
-    store,
-    { "main.js": entry },
-    { actor, entry: "main.js", releases: [{ kind: "native" }] }
-  )
+  const built = await buildArtifact(store, standInFiles(says), {
+    actor,
+    entry: "main.js",
+    releases: [{ kind: "native" }]
+  })
   const record: SignedRecord = signed(
     {
       channel: "main",

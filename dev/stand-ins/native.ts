@@ -6,9 +6,11 @@
 //   "hang"             runs on and never says it is ready
 //   "ignore-terminate" is ready and runs on through the terminate signal
 //   "close-channel"    is ready, then lets its channel go and runs on
+// With MIRVOLE_STAND_IN_ENV_TO naming a file, it first writes its whole environment there as JSON.
 //
 // It serves a small tree: "native" answers `version.read`, `records.applied` and `child.released`;
-// its children kernel, custody and interface sit behind in-process channels, and every call between
+// its children kernel, custody and interface sit behind in-process channels (the interface serving
+// `page.read` from its artifact's page, see interface-page.ts), and every call between
 // them and the starter is stamped at each actor and relayed, never passed on as it came.
 // MIRVOLE_STAND_IN_NOTICE shapes its answer to `child.released`: "stopping:<n>" answers Stopping n
 // times, "fail" fails in its handler. MIRVOLE_STAND_IN_CALLS is a JSON list of calls it makes of its
@@ -16,17 +18,31 @@
 // of such calls is made all at once); each
 // outcome is one line on standard error: "called <from> <procedure> <input as JSON>: <answer as JSON>"
 // or "called <from> <procedure> <input as JSON> refused: <tag> <message>".
+// MIRVOLE_STAND_IN_WINDOW names the socket its window child dials (MIRVOLE_STAND_IN_TOKEN the run's window
+// token, none for an empty proof): each window that dials in is shown the Interface, whose page it serves,
+// and the starter's calls of "native/host-window" are stamped and relayed to it. With MIRVOLE_STAND_IN_USER
+// "1" the Interface acts for the computer's user once the window is shown: it reads the window's state,
+// follows update.watch and restarts into the first update it sees; each outcome is one line on standard
+// error, "window <procedure>: <answer as JSON>" or "window <procedure> refused: <message>".
+// The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_OFFERS set instead, the tree's
+// child of kind "window" is played in-process: it says each `update.offer` and `relaunch` it is called
+// with, and answers an offer as the cue says: "accept" (applied), "decline" (not applied) or anything
+// else (no answer until the call ends).
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect, Layer, ManagedRuntime, Stream } from "effect"
 import { custodyRoutes } from "../../custody/api/custody.ts"
+import { relaunch, updateOffer } from "../../native/host-window/api/window.ts"
 import { appReleasedRoutes } from "../../sdk/api/app-released.ts"
 import { artifactRoutes } from "../../sdk/api/artifact.ts"
 import { childReleasedRoutes, Stopping } from "../../sdk/api/child-released.ts"
+import { pageRoutes } from "../../sdk/api/page.ts"
 import { recordsRoutes } from "../../sdk/api/records.ts"
 import type { AnyRoute } from "../../sdk/api/route.ts"
+import { routeTable } from "../../sdk/api/route.ts"
 import { setupRoutes } from "../../sdk/api/setup.ts"
 import { versionRoutes } from "../../sdk/api/version.ts"
+import { vmsStopRoutes } from "../../sdk/api/vms-stop.ts"
 import { windowProofRoutes } from "../../sdk/api/window-proof.ts"
 import { type Arrival, Channel, type ChannelRouter, type Routing } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
@@ -35,10 +51,14 @@ import { memoryPair } from "../../sdk/message/memory-transport.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
+import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
 import { STAND_IN_TREE } from "./native-artifact.ts"
+import { listenForWindow, WINDOW, type WindowSide } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
+const envTo = process.env.MIRVOLE_STAND_IN_ENV_TO
+if (envTo !== undefined) fs.writeFileSync(envTo, JSON.stringify(process.env))
 const folder = process.argv[2] ?? ""
 const say = (line: string) => process.stderr.write(`${line}\n`)
 say(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")`)
@@ -132,10 +152,16 @@ const nativeHandlers = handlersOf(
   }
 )
 const kernelHandlers = handlersOf(
-  { ...versionRoutes, ...recordsRoutes, ...appReleasedRoutes },
+  { ...versionRoutes, ...recordsRoutes, ...appReleasedRoutes, ...vmsStopRoutes },
   {},
   {
     "version.read": versionRead,
+    "vms.stop": handle(vmsStopRoutes["vms.stop"], () =>
+      Effect.sync(() => {
+        say("native/kernel stand-in: vms.stop")
+        return { asked: 0 }
+      })
+    ),
     "records.applied": recordsApplied("native/kernel"),
     "app.released": handle(appReleasedRoutes["app.released"], ({ app, hash }) =>
       Effect.sync(() => {
@@ -146,17 +172,42 @@ const kernelHandlers = handlersOf(
   }
 )
 
-// The channel to the starter, and one in-process channel per child.
+const windowCue = process.env.MIRVOLE_STAND_IN_OFFERS ?? ""
+const offerRoutes = routeTable({ "update.offer": updateOffer, relaunch })
+const windowHandlers = (address: string) =>
+  handlersOf(
+    offerRoutes,
+    {},
+    {
+      "update.offer": handle(offerRoutes["update.offer"], ({ update }) =>
+        Effect.gen(function* () {
+          say(`${address} stand-in: update.offer ${JSON.stringify(update)}`)
+          if (windowCue === "accept") return { applied: true }
+          if (windowCue === "decline") return { applied: false }
+          return yield* Effect.never
+        })
+      ),
+      relaunch: handle(offerRoutes.relaunch, () => Effect.sync(() => say(`${address} stand-in: relaunch`)))
+    }
+  )
+const interfaceHandlers = handlersOf(pageRoutes, {}, { "page.read": interfacePageRead(interfaceFolderOf(process.env)) })
+
+// The window's side, once it listens; the channel to the starter, and one in-process channel per other child.
+let windowSide: WindowSide | undefined
 const end = parentEnd()
 const children = new Map<string, Channel>()
 const starter = new Channel(
   end.transport,
   { name: STARTER, arrival: (): Arrival => ({ from: "parent", peer: STARTER }) },
   routerAt(SELF, tree, nativeHandlers),
-  servedAt(SELF, tree, (to) => children.get(to.split("/").slice(0, 2).join("/")))
+  servedAt(SELF, tree, (to) =>
+    to === WINDOW && windowSide !== undefined ? windowSide.channel() : children.get(to.split("/").slice(0, 2).join("/"))
+  )
 )
 const childEnds = new Map<string, Channel>()
 for (const [name, placed] of Object.entries(tree.children)) {
+  // The window is no child of Native's making: it dials in itself, unless a cue has the stand-in play it.
+  if (placed.kind === "window" && windowCue === "") continue
   const address = `${SELF}/${name}`
   const [atNative, atChild] = memoryPair()
   children.set(
@@ -173,7 +224,13 @@ for (const [name, placed] of Object.entries(tree.children)) {
     new Channel(
       atChild,
       { name: SELF, arrival: (): Arrival => ({ from: "parent", peer: SELF }) },
-      name === "kernel" ? routerAt(address, placed, kernelHandlers) : undefined,
+      name === "kernel"
+        ? routerAt(address, placed, kernelHandlers)
+        : name === "interface"
+          ? routerAt(address, placed, interfaceHandlers)
+          : placed.kind === "window"
+            ? routerAt(address, placed, windowHandlers(address))
+            : undefined,
       servedAt(address, placed, () => undefined)
     )
   )
@@ -226,6 +283,19 @@ process.on("disconnect", () => {
   // Its starter is gone: a Native left without it would run on unseen.
   if (cue !== "close-channel") process.exit(0)
 })
+
+// The window's socket, when the run names one: the window dials it and is shown the Interface.
+const windowAt = process.env.MIRVOLE_STAND_IN_WINDOW
+if (windowAt)
+  void listenForWindow({
+    endpoint: windowAt,
+    token: process.env.MIRVOLE_STAND_IN_TOKEN,
+    asUser: process.env.MIRVOLE_STAND_IN_USER === "1",
+    tell: say
+  }).then((side) => {
+    windowSide = side
+    say("native stand-in: listening for its window")
+  })
 
 // Something to keep the process alive while its channel may be gone.
 const alive = setInterval(() => undefined, 1 << 30)

@@ -199,3 +199,24 @@ export const relaunchWhenEnded = (again: Relaunch, outlives: ReadonlyArray<numbe
   watcher.unref()
   ;(watcher.stdin as unknown as net.Socket).unref()
 }
+
+/**
+ * A shell's one-instance lock over its data folder: refused while no folder is set, and kept once taken
+ * so that it goes with the app's end.
+ */
+export const singleInstanceOf = (
+  folder: () => string | undefined,
+  argv: ReadonlyArray<string>,
+  hear: (argv: ReadonlyArray<string>) => void,
+  keep: (lock: InstanceLock) => void
+): Effect.Effect<boolean, ShellFailed> =>
+  Effect.suspend(() => {
+    const at = folder()
+    if (at === undefined) return Effect.fail(failed("the shell's data folder is set before its lock"))
+    return takeInstanceLock(at, argv, hear).pipe(
+      Effect.map((taken) => {
+        if (taken.held) keep(taken)
+        return taken.held
+      })
+    )
+  })

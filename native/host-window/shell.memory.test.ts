@@ -4,38 +4,13 @@ import { waitUntil } from "../../test/wait.ts"
 import { FILE_TYPES, fromCommandLines } from "../shell/file-types.ts"
 import { shellLoginItems } from "../shell/window.darwin.ts"
 import { SERVICE } from "../shell/window.ts"
+import { letter, WINDOW } from "./shell.fixtures.ts"
 import { BLANK_PNG, memoryShell } from "./shell.memory.ts"
-import type { KeyEvent, Navigation, WindowOptions } from "./shell.records.ts"
+import type { Navigation, WindowOptions } from "./shell.records.ts"
 
-const OPTIONS: WindowOptions = {
-  title: "Mirvole",
-  size: { width: 1440, height: 900 },
-  least: { width: 720, height: 480 },
-  show: false,
-  focusable: true,
-  inTaskbar: true,
-  paintWhenHidden: false,
-  offscreen: false,
-  throttle: true,
-  titleBar: { overlay: { color: "#000000", symbolColor: "#ebebeb", height: 36 } },
-  background: "#0a0a0a",
-  bridge: "/* bridge */"
-}
+const OPTIONS: WindowOptions = { ...WINDOW, size: { width: 1440, height: 900 }, bridge: "/* bridge */" }
 
 const PAGE = "mirvole-page://native--interface/"
-
-const key = (k: string, more: Partial<KeyEvent> = {}): KeyEvent => ({
-  type: "keyDown",
-  key: k,
-  code: `Key${k.toUpperCase()}`,
-  shift: false,
-  control: false,
-  alt: false,
-  meta: false,
-  isAutoRepeat: false,
-  isComposing: false,
-  ...more
-})
 
 describe("the shell in memory", () => {
   it("drives a scripted window through ready, create, navigation with a veto, a port message and a cancelled key, and records each", async () => {
@@ -86,10 +61,14 @@ describe("the shell in memory", () => {
     expect(got[0]).toEqual(Uint8Array.of(1, 2, 3))
     for (const port of script.pagePorts()) port.close()
 
-    expect(at.key(key("x"))).toBe(false)
-    expect(at.key(key("y"))).toBe(true)
+    expect(at.key(letter("x"))).toBe(false)
+    expect(at.key(letter("y"))).toBe(true)
+    const reached: unknown[] = []
+    window.page.onInput((event) => reached.push(event))
     await Effect.runPromise(window.page.sendInput({ type: "keyDown", keyCode: "x" }))
+    await Effect.runPromise(window.page.sendInput({ type: "char", keyCode: "x" }))
     expect(at.model.keys.map((event) => event.key)).toEqual(["y"])
+    expect(reached).toEqual([])
 
     expect(calls.map((call) => call.op)).toEqual([
       "createWindow",
@@ -98,6 +77,7 @@ describe("the shell in memory", () => {
       "window1.page.notify",
       "ports",
       "window1.page.notify",
+      "window1.page.sendInput",
       "window1.page.sendInput"
     ])
     expect(calls[6]!.args).toEqual([{ type: "keyDown", keyCode: "x" }])

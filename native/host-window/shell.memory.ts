@@ -5,22 +5,29 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads"
 import { Deferred, Effect } from "effect"
 import { nodePortEnd } from "../../sdk/message/port.ts"
-import { relaunchWhenEnded, takeInstanceLock } from "./instance.ts"
+import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
 import {
+  appEvents,
   type BridgeCall,
   type BridgeHandler,
   type ClipboardPut,
+  charsOfDowns,
+  clickItem,
+  clipboardAfter,
   type Display,
   type DisplayCaptureRequest,
   type FrameInfo,
   type InputEvent,
   type KeyEvent,
   keyEventOf,
+  listenersOf,
   type MenuItem,
   type MouseEvent,
   mouseEventOf,
   type Navigation,
+  originOf,
   type PagePort,
+  type PasteContent,
   type PermissionHandlers,
   type PermissionRequest,
   type Printer,
@@ -36,7 +43,6 @@ import {
   type ShellShape,
   type ShellWindow,
   type ShortcutRead,
-  type Unhook,
   type WindowOptions
 } from "./shell.records.ts"
 
@@ -88,29 +94,6 @@ export const SCREEN: Display = Object.freeze({
 
 const MAIN_FRAME = "main"
 
-const originOf = (url: string): string => {
-  try {
-    return new URL(url).origin
-  } catch {
-    return "null"
-  }
-}
-
-/** Listeners of one kind, called in the order installed. */
-const hooks = <F>() => {
-  const all: F[] = []
-  return {
-    all: () => [...all],
-    add: (f: F): Unhook => {
-      all.push(f)
-      return () => {
-        const at = all.indexOf(f)
-        if (at >= 0) all.splice(at, 1)
-      }
-    }
-  }
-}
-
 export const memoryShell = (options: MemoryShellOptions = {}) => {
   const calls: ShellCall[] = []
   const record = (op: string, ...args: ReadonlyArray<unknown>) => {
@@ -120,13 +103,8 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
   const displays = options.displays ?? [SCREEN]
 
   // ------------------------------------------------------------------ the app
-  const appListeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
-  const fire = (name: string, value?: unknown): boolean => {
-    let prevented = false
-    for (const listener of appListeners.get(name) ?? [])
-      listener({ preventDefault: () => (prevented = true) }, value as never)
-    return prevented
-  }
+  const events = appEvents()
+  const fire = events.fire
   const readyNow = Deferred.makeUnsafe<void>()
   const state = {
     ready: false,
@@ -151,7 +129,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
   const app: ShellShape["app"] = {
     on: (event: string, listener: (event: ShellEvent, value: never) => void) => {
       record("app.on", event)
-      appListeners.set(event, [...(appListeners.get(event) ?? []), listener])
+      events.on(event, listener)
       return app
     },
     packaged: options.packaged ?? false,
@@ -172,14 +150,13 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
     singleInstance: () =>
       Effect.suspend(() => {
         record("app.singleInstance")
-        const folder = state.dataFolder
-        if (folder === undefined)
-          return Effect.fail(new ShellFailed({ message: "the shell's data folder is set before its lock" }))
-        return takeInstanceLock(folder, argv, (later) => fire("second-instance", later)).pipe(
-          Effect.map((taken) => {
-            if (taken.held) lock = taken
-            return taken.held
-          })
+        return singleInstanceOf(
+          () => state.dataFolder,
+          argv,
+          (later) => fire("second-instance", later),
+          (taken) => {
+            lock = taken
+          }
         )
       }),
     ready: Deferred.await(readyNow),
@@ -324,20 +301,25 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       keys: [] as KeyEvent[],
       mice: [] as MouseEvent[],
       notices: [] as Notice[],
-      commands: [] as string[]
+      commands: [] as string[],
+      /** The focused frame's selected text, as a test sets it. */
+      selection: "",
+      /** Paste events fired at the page's frames. */
+      pastes: [] as Array<{ readonly content: PasteContent; readonly frame: string }>
     }
-    const navigate = hooks<(navigation: Navigation) => boolean>()
-    const navigated = hooks<(url: string) => void>()
-    const loaded = hooks<(url: string) => void>()
-    const readyToShow = hooks<() => void>()
-    const zoomed = hooks<() => void>()
-    const beforeKey = hooks<(event: KeyEvent) => boolean>()
-    const beforeMouse = hooks<(event: MouseEvent) => boolean>()
-    const input = hooks<(event: InputEvent) => void>()
-    const bridge = hooks<BridgeHandler>()
-    const closing = hooks<() => void>()
-    const closed = hooks<() => void>()
+    const navigate = listenersOf<(navigation: Navigation) => boolean>()
+    const navigated = listenersOf<(url: string) => void>()
+    const loaded = listenersOf<(url: string) => void>()
+    const readyToShow = listenersOf<() => void>()
+    const zoomed = listenersOf<() => void>()
+    const beforeKey = listenersOf<(event: KeyEvent) => boolean>()
+    const beforeMouse = listenersOf<(event: MouseEvent) => boolean>()
+    const input = listenersOf<(event: InputEvent) => void>()
+    const bridge = listenersOf<BridgeHandler>()
+    const closing = listenersOf<() => void>()
+    const closed = listenersOf<() => void>()
 
+    const chars = charsOfDowns()
     const mainFrame = (): FrameInfo =>
       model.frames[0] ?? { id: MAIN_FRAME, url: model.url, origin: originOf(model.url) }
     const frameOf = (id: string | undefined) => model.frames.find((frame) => frame.id === id)
@@ -399,7 +381,10 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
           if (gone()) return Effect.fail(new ShellFailed({ message: "the page is gone" }))
           const key = keyEventOf(event)
           const mouse = mouseEventOf(event)
-          if ((key === undefined || keyPasses(key)) && (mouse === undefined || mousePasses(mouse))) reach(event)
+          const keyGoes = key === undefined || keyPasses(key)
+          if (key?.type === "keyDown") chars.down(key.key, !keyGoes)
+          if (event.type === "char" && !chars.passes(event.keyCode ?? "")) return Effect.void
+          if (keyGoes && (mouse === undefined || mousePasses(mouse))) reach(event)
           return Effect.void
         }),
       onBridgeCall: (handler) => bridge.add(handler),
@@ -414,7 +399,25 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       command: (command) => {
         record(at("page.command"), command)
         model.commands.push(command)
+        // copy and cut take the selection onto the shell's clipboard, as a browser's own commands do
+        if ((command === "copy" || command === "cut") && model.selection !== "")
+          state.clipboard = clipboardAfter({ text: model.selection })
+        if (command === "cut") model.selection = ""
       },
+      selectedText: () =>
+        Effect.sync(() => {
+          record(at("page.selectedText"))
+          return model.selection
+        }),
+      firePaste: (content, frame) =>
+        Effect.suspend(() => {
+          record(at("page.firePaste"), content, frame)
+          if (gone()) return Effect.fail(new ShellFailed({ message: "the page is gone" }))
+          if (frameOf(frame) === undefined && frame !== mainFrame().id)
+            return Effect.fail(new ShellFailed({ message: `no frame ${frame}` }))
+          model.pastes.push({ content, frame })
+          return Effect.void
+        }),
       setMenuShortcuts: (enabled) => {
         record(at("page.setMenuShortcuts"), enabled)
         model.menuShortcuts = enabled
@@ -614,7 +617,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       },
       write: (put: ClipboardPut) => {
         record("clipboard.write", put)
-        state.clipboard = put.png === undefined ? { text: put.text ?? "", html: put.html } : { png: put.png }
+        state.clipboard = clipboardAfter(put)
       }
     },
     menu: {
@@ -625,24 +628,7 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
       current: () => state.menu,
       click: (item) => {
         record("menu.click", item.role ?? item.id ?? item.label)
-        if (item.click !== undefined) return item.click()
-        const focused = windows[0]
-        if (item.role === undefined || focused === undefined) return
-        const commands: ReadonlyArray<string> = [
-          "undo",
-          "redo",
-          "cut",
-          "copy",
-          "paste",
-          "pasteAndMatchStyle",
-          "delete",
-          "selectAll"
-        ]
-        if (commands.includes(item.role)) focused.page.command(item.role as never)
-        else if (item.role === "close") focused.close()
-        else if (item.role === "minimize") focused.minimize()
-        else if (item.role === "reload" || item.role === "forceReload") focused.page.reload(item.role === "forceReload")
-        else if (item.role === "quit") app.quit()
+        clickItem(item, windows[0], app.quit)
       }
     },
     printers: () =>

@@ -284,6 +284,13 @@ export interface ShellMenu {
 
 // ---------------------------------------------------------------------------------------------- page and window
 
+/** What a paste carries: its plain text, its HTML and its picture (one file "image.png" of type "image/png"). */
+export interface PasteContent {
+  readonly text?: string
+  readonly html?: string
+  readonly png?: Uint8Array
+}
+
 /** The page's own editing commands. */
 export type PageCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
 
@@ -320,7 +327,15 @@ export interface ShellPage {
   readonly notify: (name: string, value?: unknown, port?: PagePort) => void
 
   readonly focus: () => void
+  /** Runs an editing command in the focused frame; cut, copy and paste act on the shell's clipboard. */
   readonly command: (command: PageCommand) => void
+  /** The focused frame's selection as text (a text field's own selection included); empty when none. */
+  readonly selectedText: () => Effect.Effect<string, ShellFailed>
+  /**
+   * Dispatches a paste event carrying `content` at the frame's focused element, or at its body when nothing
+   * there has the focus: it bubbles, can be cancelled and crosses shadow roots; nothing is inserted.
+   */
+  readonly firePaste: (content: PasteContent, frame: string) => Effect.Effect<void, ShellFailed>
   readonly setMenuShortcuts: (enabled: boolean) => void
   /** Runs a script in the main frame, or in the frame given, and answers its value. */
   readonly evaluate: (script: string, frame?: string) => Effect.Effect<unknown, ShellFailed>
@@ -534,4 +549,165 @@ export const keyEventOf = (event: InputEvent): KeyEvent | undefined => {
 export const mouseEventOf = (event: InputEvent): MouseEvent | undefined => {
   if (event.type !== "mouseDown" && event.type !== "mouseUp" && event.type !== "mouseMove") return undefined
   return { type: event.type, x: event.x ?? 0, y: event.y ?? 0, button: event.button ?? "left" }
+}
+
+/** Listeners of one kind, called in the order installed; each install answers its own removal. */
+export const listenersOf = <F>() => {
+  const all: F[] = []
+  return {
+    all: (): ReadonlyArray<F> => [...all],
+    add: (f: F): Unhook => {
+      all.push(f)
+      return () => {
+        const at = all.indexOf(f)
+        if (at >= 0) all.splice(at, 1)
+      }
+    }
+  }
+}
+
+/** A URL's origin; the browser's own schemes (its PDF viewer's) keep their scheme and host. */
+export const originOf = (url: string): string => {
+  try {
+    const parsed = new URL(url)
+    return parsed.origin === "null" && parsed.host !== "" ? `${parsed.protocol}//${parsed.host}` : parsed.origin
+  } catch {
+    return "null"
+  }
+}
+
+/** The application object's events, each listener handed the shell's event and the value. */
+export const appEvents = () => {
+  const listeners = new Map<string, Array<(event: ShellEvent, value: never) => void>>()
+  return {
+    on: (event: string, listener: (event: ShellEvent, value: never) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener])
+    },
+    /** Answers whether a listener cancelled the shell's own handling. */
+    fire: (event: string, value?: unknown): boolean => {
+      let prevented = false
+      for (const listener of listeners.get(event) ?? [])
+        listener({ preventDefault: () => (prevented = true) }, value as never)
+      return prevented
+    }
+  }
+}
+
+/** The clipboard's one item as a write leaves it. */
+export const clipboardAfter = (put: ClipboardPut): { text?: string; html?: string; png?: Uint8Array } =>
+  put.png === undefined
+    ? { text: put.text ?? "", ...(put.html === undefined ? {} : { html: put.html }) }
+    : { png: put.png }
+
+const PAGE_COMMANDS: ReadonlySet<string> = new Set([
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "pasteAndMatchStyle",
+  "delete",
+  "selectAll"
+])
+
+/**
+ * A menu item clicked as the user would: its own click, else its role's action on the window and its page.
+ * Answers false for a role this shell does nothing for.
+ */
+export const clickItem = (item: MenuItem, window: ShellWindow | undefined, quit: () => void): boolean => {
+  if (item.click !== undefined) {
+    item.click()
+    return true
+  }
+  const role = item.role
+  if (role === undefined) return false
+  if (role === "quit") quit()
+  else if (window === undefined) return false
+  else if (PAGE_COMMANDS.has(role)) window.page.command(role as PageCommand)
+  else if (role === "reload" || role === "forceReload") window.page.reload(role === "forceReload")
+  else if (role === "close") window.close()
+  else if (role === "minimize") window.minimize()
+  else if (role === "zoom") window.maximize()
+  else return false
+  return true
+}
+
+/** The shortcuts the shell gives the items of a role, by OS; an item's own accelerator wins. */
+const ROLE_SHORTCUTS: Partial<Record<MenuRole, string>> = {
+  undo: "CmdOrCtrl+Z",
+  redo: "Shift+CmdOrCtrl+Z",
+  cut: "CmdOrCtrl+X",
+  copy: "CmdOrCtrl+C",
+  paste: "CmdOrCtrl+V",
+  pasteAndMatchStyle: "Shift+CmdOrCtrl+Alt+V",
+  selectAll: "CmdOrCtrl+A",
+  reload: "CmdOrCtrl+R",
+  forceReload: "Shift+CmdOrCtrl+R",
+  toggleDevTools: "Shift+CmdOrCtrl+I",
+  close: "CmdOrCtrl+W",
+  minimize: "CmdOrCtrl+M",
+  quit: "CmdOrCtrl+Q",
+  hide: "Cmd+H",
+  hideOthers: "Alt+Cmd+H"
+}
+
+const ACCELERATOR_MODIFIERS: Readonly<Record<string, Modifier | "cmdOrCtrl">> = {
+  cmdorctrl: "cmdOrCtrl",
+  commandorcontrol: "cmdOrCtrl",
+  cmd: "meta",
+  command: "meta",
+  super: "meta",
+  meta: "meta",
+  ctrl: "control",
+  control: "control",
+  alt: "alt",
+  option: "alt",
+  shift: "shift"
+}
+
+/** Whether a key-down is an accelerator ("Shift+CmdOrCtrl+V"): the same key with exactly its modifiers. */
+export const isAccelerator = (accelerator: string, event: KeyEvent, os: string): boolean => {
+  const parts = accelerator.split("+")
+  const key = parts.pop() ?? ""
+  const wanted = new Set<Modifier>()
+  for (const part of parts) {
+    const modifier = ACCELERATOR_MODIFIERS[part.toLowerCase()]
+    if (modifier === undefined) return false
+    wanted.add(modifier === "cmdOrCtrl" ? (os === "darwin" ? "meta" : "control") : modifier)
+  }
+  const held: ReadonlyArray<readonly [Modifier, boolean]> = [
+    ["shift", event.shift],
+    ["control", event.control],
+    ["alt", event.alt],
+    ["meta", event.meta]
+  ]
+  if (held.some(([modifier, down]) => wanted.has(modifier) !== down)) return false
+  return /^[a-z0-9]$/i.test(key) ? event.code === codeOfKey(key) : event.key.toLowerCase() === key.toLowerCase()
+}
+
+/** The first item, depth first, whose shortcut is this key-down: where the menu takes a key before the page. */
+export const itemOfShortcut = (items: ReadonlyArray<MenuItem>, event: KeyEvent, os: string): MenuItem | undefined => {
+  if (event.type !== "keyDown") return undefined
+  for (const item of items) {
+    const shortcut = item.accelerator ?? (item.role === undefined ? undefined : ROLE_SHORTCUTS[item.role])
+    if (item.submenu === undefined && shortcut !== undefined && isAccelerator(shortcut, event, os)) return item
+    const inside = item.submenu === undefined ? undefined : itemOfShortcut(item.submenu, event, os)
+    if (inside !== undefined) return inside
+  }
+  return undefined
+}
+
+/**
+ * A key is injected as its key-down, its character and its key-up: the character of a key whose key-down
+ * a hook cancelled is dropped with it.
+ */
+export const charsOfDowns = () => {
+  const cancelled = new Set<string>()
+  return {
+    down: (keyCode: string, wasCancelled: boolean) => {
+      if (wasCancelled) cancelled.add(keyCode)
+      else cancelled.delete(keyCode)
+    },
+    passes: (keyCode: string): boolean => !cancelled.has(keyCode)
+  }
 }

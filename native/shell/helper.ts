@@ -205,3 +205,15 @@ export const powerOffRecorded = (ports: HelperPorts, vms: string, withinMs: numb
       yield* Effect.sleep(LOOK_AGAIN_MS)
     return asked.length
   })
+
+/** How many recorded helpers run still: after a power-off by records, the ones that did not go. */
+export const recordedRunning = (ports: HelperPorts, vms: string): Effect.Effect<number> =>
+  Effect.gen(function* () {
+    let running = 0
+    for (const name of ports.entries(vms)) {
+      const record = recordOf(ports, path.join(vms, name, VM_RECORD))
+      if (record === undefined || typeof record.pid !== "number") continue
+      if ((yield* helperOf(ports, record.pid, namesOf(record, vms, name))) === "yes") running++
+    }
+    return running
+  })

@@ -4,12 +4,12 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { buildArtifact, testKey } from "../../dev/stand-ins/release-keys.ts"
+import { type Origin, releaseOrigin, served } from "../../dev/stand-ins/release-origin.ts"
 import { nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
 import type { LandAsk, Landed } from "../../test/land-one.ts"
-import { buildArtifact, testKey } from "../../test/stand-ins/release-keys.ts"
-import { type Origin, releaseOrigin, served } from "../../test/stand-ins/release-origin.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 import { workOf } from "./store-work.ts"
@@ -225,7 +225,10 @@ describe("a landing killed at any moment", () => {
       expect(
         listing(root).filter((name) => name !== "records.json.new"),
         what
-      ).toEqual([t.artifact.hash, ...(fs.existsSync(pointer) ? ["current"] : []), "records.json"].sort())
+      ).toEqual([t.artifact.hash, ...(fs.existsSync(path.dirname(pointer)) ? ["current"] : []), "records.json"].sort())
+      // A landing killed before it wrote its pointer may leave the pointers' folder, and nothing in it.
+      if (fs.existsSync(path.dirname(pointer)))
+        expect(listing(path.dirname(pointer)), what).toEqual(fs.existsSync(pointer) ? ["native"] : [])
     }
 
     // Uninterrupted landings, of a fresh store and of one keeping a changed copy, set the window.

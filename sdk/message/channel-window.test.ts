@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest"
 import { chainFrom, type SaidCaller } from "./chain.ts"
 import { ok, RawPeer, routerOf, seenOf, settle } from "./channel.fixture.ts"
 import { Channel, PASSED } from "./channel.ts"
-import { windowRelay } from "./channel-window.ts"
+import { PAGE_SHARE, windowRelay } from "./channel-window.ts"
 import { encode, Op } from "./envelope.ts"
 import { memoryPair } from "./memory-transport.ts"
 import { bytesOf, procedureNameOf } from "./peer.ts"
+import type { Transport } from "./transport.ts"
 
 const SELF = "native/host-window"
 
@@ -127,5 +128,40 @@ describe("the window page's relay", () => {
     await settle()
     const last = second.page.of(5).find((e) => e.op === Op.last)!
     expect(last.message!.kind).toBe("cancel")
+  })
+
+  it("a page that sends faster than Native reads fails its own calls past its share; the channel to Native stays", async () => {
+    // Native reads nothing: every byte sent toward it waits
+    let held = 0
+    const stalled: Transport = {
+      send: (payload) => {
+        held += payload.length
+      },
+      receive: () => {},
+      closed: new Promise(() => {}),
+      close: () => {},
+      cut: () => {},
+      waiting: () => held
+    }
+    const dropped: string[] = []
+    const toNative = new Channel(stalled, { name: "native" }, undefined, undefined, (why) => dropped.push(why))
+    const page = new RawPeer()
+    windowRelay(page.transport, SELF, (to) => ({ channel: toNative, to: to === "" ? "native/interface" : to }))
+    const large = "x".repeat(PAGE_SHARE * 0.6)
+    for (const call of [1, 2, 3]) page.open(call, { url: "/echo", body: large })
+    page.open(4, { url: "/echo", body: "small" })
+    await settle()
+    const refusal = (call: number) => page.of(call).find((e) => e.op === Op.last)?.message?.json
+    expect(refusal(1)).toBeUndefined()
+    for (const call of [2, 3])
+      expect(refusal(call)).toMatchObject({
+        status: 404,
+        body: {
+          message: `call ${call} to native/interface is not sent: a page in the user's window sent call ${call} past the credit its relay gives it toward the next hop: the call ends. It fails alone, and the channel, which other calls share, goes on`
+        }
+      })
+    expect(refusal(4)).toBeUndefined()
+    expect(dropped.filter((why) => why.includes("the channel is cut"))).toEqual([])
+    page.transport.close()
   })
 })

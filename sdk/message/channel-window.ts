@@ -7,9 +7,16 @@
 import { goesOn } from "./chain.ts"
 import { Channel, type ChannelPeer, type ChannelRouter, type Routing } from "./channel.ts"
 import { passing, type Run } from "./client.ts"
+import { QUEUED_AT_MOST } from "./envelope.ts"
 import type { Hop } from "./hop.ts"
 import { type Caller, isRefused, passedAs, stamp } from "./stamp.ts"
 import type { Transport } from "./transport.ts"
+
+/**
+ * What one page may have waiting to go on the channel its calls go on: a share of that channel's send bound, so that
+ * a page that sends faster than the next hop reads fails its own calls and never cuts the channel others share.
+ */
+export const PAGE_SHARE = QUEUED_AT_MOST / 4
 
 export const WINDOW_PAGE: ChannelPeer = Object.freeze({
   name: "a page in the user's window",
@@ -46,6 +53,14 @@ export const windowRelay = (
   driven?: () => boolean
 ): Channel => {
   const hops = run === undefined ? undefined : passing(run)
+  // what this page handed on and may still wait there: never more than all that waits there now
+  let queued = 0
+  const sends = (bytes: number, waiting: number): boolean => {
+    queued = Math.min(queued, waiting)
+    if (queued + bytes > PAGE_SHARE) return false
+    queued += bytes
+    return true
+  }
   const routing: Routing = (arrival, to, traceparent, claimed) => {
     const stamped = stamp({ self, placed: { children: {} } }, arrival, claimed)
     if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
@@ -62,8 +77,8 @@ export const windowRelay = (
     if (typeof onward === "string") return { kind: "refused", why: onward }
     const hop: Hop =
       hops === undefined
-        ? { ...(traceparent === undefined ? {} : { traceparent }), end: () => {} }
-        : hops(onward.to, traceparent)
+        ? { ...(traceparent === undefined ? {} : { traceparent }), end: () => {}, sends }
+        : { ...hops(onward.to, traceparent), sends }
     return { kind: "on", channel: onward.channel, to: onward.to, hop, caller }
   }
   return new Channel(transport, WINDOW_PAGE, window?.router, routing)

@@ -39,7 +39,7 @@ import {
   reheaded,
   Unsendable
 } from "./envelope.ts"
-import { GOES_NO_FURTHER, type Hop, mayCredit, mayGive, PAST_INPUT, WAITS_AT_MOST } from "./hop.ts"
+import { GOES_NO_FURTHER, type Hop, mayCredit, mayGive, PAST_INPUT, PAST_SHARE, WAITS_AT_MOST } from "./hop.ts"
 import {
   bytesOf,
   CALLER,
@@ -968,6 +968,10 @@ export class Channel {
       hop.end()
       return failure
     }
+    if (hop.sends !== undefined && !hop.sends(bytes.length, this.waiting)) {
+      hop.end()
+      return new Unsendable({ message: PAST_SHARE(origin.#peer.name, incoming) })
+    }
     this.#carried.set(call, {
       channel: origin,
       call: incoming,
@@ -1026,6 +1030,10 @@ export class Channel {
     if (leg === undefined) return
     if (leg.hop.relayed !== undefined && !leg.hop.relayed(body.length, next.waiting, op === Op.call)) {
       next.#overrun(onward.call, leg, GOES_NO_FURTHER(call))
+      return
+    }
+    if (op === Op.call && leg.hop.sends !== undefined && !leg.hop.sends(bytes.length, next.waiting)) {
+      next.#overrun(onward.call, leg, PAST_SHARE(this.#peer.name, call))
       return
     }
     if (op === Op.credit && body.length > 0) leg.input.holds = true

@@ -16,6 +16,11 @@ export interface Hop {
   readonly answered?: (refuses: boolean) => void
   /** Told once, when the outgoing leg is over. */
   readonly done?: () => void
+  /**
+   * Asked before each envelope of the caller's request goes on (its open and its items), with the next channel's
+   * waiting bytes: false ends the call alone with `PAST_SHARE`, before the next channel's queue fills.
+   */
+  readonly sends?: (bytes: number, waiting: number) => boolean
 }
 
 export const WAITS_AT_MOST = 4
@@ -25,6 +30,9 @@ export const GOES_NO_FURTHER = (call: number): string =>
 
 export const PAST_INPUT = (peer: string, call: number): string =>
   `${peer} sent call ${call}'s request stream past the credit its server gave: the call ends`
+
+export const PAST_SHARE = (peer: string, call: number): string =>
+  `${peer} sent call ${call} past the credit its relay gives it toward the next hop: the call ends`
 
 /** A caller's response credit may go on to the server only while fewer credits than stream items came back. */
 export const mayCredit = (count: { readonly replies: number; readonly credits: number }): boolean =>

@@ -11,7 +11,7 @@ import { asleep } from "../../test/clock.ts"
 import { decode, encode, isRefusal, LARGEST, Op } from "./envelope.ts"
 import { framedOver } from "./framed.ts"
 import { beating } from "./heartbeat.ts"
-import { certificateHash, connectPinned, connectTls, publicKeyHash, TlsFailed } from "./tls.ts"
+import { certificateHash, connectTls, publicKeyHash, TlsFailed } from "./tls.ts"
 
 const made: Record<string, { key: string; cert: string; der: Buffer }> = {}
 
@@ -22,7 +22,6 @@ const certificate = (name: string) => {
 
 beforeAll(() => {
   certificate("cloud")
-  certificate("impostor")
 })
 
 /** Stands in for the cloud: a TLS server that answers each call with its own body. */
@@ -60,11 +59,11 @@ describe("TLS to a server with a certificate made here", () => {
     expect(publicKeyHash(der)).toBe(sha(spkiDer))
   })
 
-  it.live("a pinned server's connection carries framed envelopes once the frame limit is raised", () =>
+  it.live("a server's connection carries framed envelopes once the frame limit is raised", () =>
     Effect.scoped(
       Effect.gen(function* () {
         const { port } = yield* cloud("cloud")
-        const { transport, peer, peerKey } = yield* connectPinned("127.0.0.1", port, publicKeyHash(made.cloud!.der))
+        const { transport, peer, peerKey } = yield* connectTls("127.0.0.1", port)
         expect(peer).toBe(certificateHash(made.cloud!.der))
         expect(peerKey).toBe(publicKeyHash(made.cloud!.der))
         transport.largest(LARGEST)
@@ -75,18 +74,6 @@ describe("TLS to a server with a certificate made here", () => {
         expect(Buffer.from(answer).toString("hex")).toBe("0400000001" + Buffer.from("leave").toString("hex"))
         transport.close()
         yield* Effect.promise(() => transport.closed)
-      })
-    )
-  )
-
-  it.live("a server with another key is refused before any envelope goes", () =>
-    Effect.scoped(
-      Effect.gen(function* () {
-        const { port, heard } = yield* cloud("impostor")
-        const failure = yield* Effect.flip(connectPinned("127.0.0.1", port, publicKeyHash(made.cloud!.der)))
-        expect(failure).toEqual(new TlsFailed({ message: `127.0.0.1:${port} showed a key other than the one pinned` }))
-        yield* Effect.sleep(50)
-        expect(heard()).toBe(0)
       })
     )
   )

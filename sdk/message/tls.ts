@@ -2,7 +2,7 @@
  * A TLS client connection as a framed transport. The server's chain and name are not validated
  * here: the caller pins the server's public key and binds its proof to the certificate's hash.
  */
-import { createHash, timingSafeEqual, X509Certificate } from "node:crypto"
+import { createHash, X509Certificate } from "node:crypto"
 import { isIP } from "node:net"
 import * as tls from "node:tls"
 import { Data, Effect } from "effect"
@@ -107,14 +107,4 @@ export const connectTls = (host: string, port: number): Effect.Effect<TlsConnect
       }),
       Effect.onInterrupt(() => Effect.sync(() => socket.destroy()))
     )
-  })
-
-/** Connects and goes on only with the server whose key is pinned; another key closes the connection at once. */
-export const connectPinned = (host: string, port: number, pinnedKey: string): Effect.Effect<TlsConnection, TlsFailed> =>
-  Effect.flatMap(connectTls(host, port), (connection) => {
-    const shown = Buffer.from(connection.peerKey, "utf8")
-    const pinned = Buffer.from(pinnedKey.toLowerCase(), "utf8")
-    if (shown.length === pinned.length && timingSafeEqual(shown, pinned)) return Effect.succeed(connection)
-    connection.transport.cut()
-    return Effect.fail(new TlsFailed({ message: `${host}:${port} showed a key other than the one pinned` }))
   })

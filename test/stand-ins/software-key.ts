@@ -2,7 +2,8 @@
  * A computer key held in software, as a key helper stand-in holds it: a P-256 key whose public
  * half is the uncompressed point in Base64, signing a proof over a certificate's hash and a nonce.
  */
-import { createPublicKey, generateKeyPairSync, sign, verify } from "node:crypto"
+import { createPublicKey, generateKeyPairSync, type KeyObject, sign, verify } from "node:crypto"
+import { proofText as proofWords } from "../../native/shell/cloud.ts"
 
 export interface SoftwareKey {
   readonly publicKey: string
@@ -10,13 +11,13 @@ export interface SoftwareKey {
   readonly proves: (nonce: string, certificate: string, proof: string) => boolean
 }
 
-/** What the stand-in signs: the certificate's hash and the nonce, as one line. */
-const proofText = (nonce: string, certificate: string) => Buffer.from(`${certificate} ${nonce}`, "utf8")
+/** What the stand-in signs: the computer's proof text over the certificate's hash and the nonce. */
+const proofText = (nonce: string, certificate: string) => Buffer.from(proofWords(nonce, certificate), "utf8")
 
-/** The check of a proof against a public key given as its uncompressed point in Base64. */
-export const softwareKeyChecks = (publicKey: string) => {
+/** A P-256 public key given as its uncompressed point in Base64. */
+export const publicKeyOfPoint = (publicKey: string): KeyObject => {
   const point = Buffer.from(publicKey, "base64")
-  const checker = createPublicKey({
+  return createPublicKey({
     key: {
       kty: "EC",
       crv: "P-256",
@@ -25,6 +26,11 @@ export const softwareKeyChecks = (publicKey: string) => {
     },
     format: "jwk"
   })
+}
+
+/** The check of a proof against a public key given as its uncompressed point in Base64. */
+export const softwareKeyChecks = (publicKey: string) => {
+  const checker = publicKeyOfPoint(publicKey)
   return (nonce: string, certificate: string, proof: string): boolean =>
     verify(
       "sha256",

@@ -13,9 +13,9 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { createInterface } from "node:readline"
 import { promisify } from "node:util"
-import { inflateSync } from "node:zlib"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { afterAll, beforeAll, expect } from "vitest"
+import { decodePng } from "../../../test/png.ts"
 
 const BUILD_SCRIPT = join(import.meta.dirname, "build.ts")
 const SERVER_SCRIPT = join(import.meta.dirname, "..", "setup-server.loopback.ts")
@@ -232,46 +232,7 @@ export interface Seen {
 
 export const seenIn = (page: Page): Promise<Seen> => page.evaluate(() => (window as unknown as { seen: Seen }).seen)
 
-/** The pixels of an RGBA PNG with 8 bits a channel, as a canvas writes it. */
-export const decodePng = (png: Uint8Array): { width: number; height: number; rgba: Uint8Array } => {
-  const bytes = Buffer.from(png)
-  let at = 8
-  let width = 0
-  let height = 0
-  const data: Buffer[] = []
-  while (at < bytes.length) {
-    const length = bytes.readUInt32BE(at)
-    const type = bytes.toString("latin1", at + 4, at + 8)
-    const chunk = bytes.subarray(at + 8, at + 8 + length)
-    if (type === "IHDR") {
-      width = chunk.readUInt32BE(0)
-      height = chunk.readUInt32BE(4)
-      if (chunk[8] !== 8 || chunk[9] !== 6 || chunk[12] !== 0)
-        throw new Error("not an 8-bit RGBA PNG without interlace")
-    } else if (type === "IDAT") data.push(chunk)
-    at += 12 + length
-  }
-  const raw = inflateSync(Buffer.concat(data))
-  const stride = width * 4
-  const rgba = new Uint8Array(stride * height)
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1))
-    for (let x = 0; x < stride; x++) {
-      const left = x >= 4 ? rgba[y * stride + x - 4]! : 0
-      const up = y > 0 ? rgba[(y - 1) * stride + x]! : 0
-      const upLeft = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4]! : 0
-      const paeth = () => {
-        const p = left + up - upLeft
-        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)]
-        return a <= b && a <= c ? left : b <= c ? up : upLeft
-      }
-      const predicted = [0, left, up, (left + up) >> 1, 0][filter] ?? 0
-      rgba[y * stride + x] = (line[x]! + (filter === 4 ? paeth() : predicted)) & 0xff
-    }
-  }
-  return { width, height, rgba }
-}
+export { decodePng }
 
 export const pngOfDataUrl = (url: string): Uint8Array => {
   const prefix = "data:image/png;base64,"

@@ -15,12 +15,10 @@ import tailwind from "@tailwindcss/vite"
 import react from "@vitejs/plugin-react"
 import { build, type InlineConfig, type Plugin } from "vite"
 import { TOKENS } from "../../../sdk/ui/tokens.ts"
+import { SETUP_FOLDER, WINDOW_PROGRAM } from "../program.ts"
 
 export const SETUP_SOURCE = dirname(fileURLToPath(import.meta.url))
-/** Where the window's program is put together to ship: its main script and what lies beside it. */
-export const WINDOW_PROGRAM = join(SETUP_SOURCE, "..", "..", "..", "build", "host-window")
-/** The name of the built page's folder beside the window's main script. */
-export const SETUP_FOLDER = "setup"
+export { SETUP_FOLDER, WINDOW_PROGRAM }
 /** The line of a page's style sheet that stands for the design tokens' sheet. */
 export const TOKENS_IMPORT = '@import "mirvole:tokens";'
 

@@ -274,15 +274,24 @@ export const signedFeed = (
 }
 
 export interface Published {
+  /** The artifact's folder; an app package's holds "app.zip" alone and names no manifest. */
   readonly folder: string
   readonly kind: string
   readonly target: string
+  /** The artifact's hash, for an app package, which has no manifest to name it. */
+  readonly hash?: string
+  /** The release that built it, when not the feed's own. */
+  readonly release?: string
 }
+
+/** An app package is served as its zip, never as a tar nor compressed. */
+const isAppPackage = (one: Published): boolean =>
+  one.kind === "shell" && !fs.existsSync(path.join(one.folder, "manifest.json"))
 
 /**
  * Publishes artifact folders on an origin as the release tooling would: each folder's tar and
- * Zstandard copy under its hash (from its manifest), a record signed with the key, and the
- * channel's feed naming them all, signed whole. Answers the feed.
+ * Zstandard copy under its hash (from its manifest), an app package's zip under its own, a record
+ * signed with the key, and the channel's feed naming them all, signed whole. Answers the feed.
  */
 export const publish = async (
   origin: Origin,
@@ -293,6 +302,11 @@ export const publish = async (
     readonly release?: string
     readonly commit?: string
     readonly at?: string
+    readonly urgentSequence?: number
+    /** The feed's releases: the shells each built and what it built beside them. */
+    readonly releases?: Readonly<
+      Record<string, { readonly shells: Record<string, string>; readonly beside: Array<string> }>
+    >
     readonly artifacts: ReadonlyArray<Published>
   }
 ) => {
@@ -303,17 +317,30 @@ export const publish = async (
   const pointers: Array<Record<string, string>> = []
   const compressed: Record<string, ReturnType<typeof artifactFiles>["compressed"]> = {}
   for (const one of options.artifacts) {
-    const hash = String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
-    const files = artifactFiles(one.folder)
-    origin.put(`/artifacts/${hash}`, files.tar)
-    origin.put(`/artifacts/${hash}.zst`, files.zst)
-    compressed[hash] = files.compressed
+    const hash = one.hash ?? String(JSON.parse(fs.readFileSync(path.join(one.folder, "manifest.json"), "utf8")).hash)
+    if (isAppPackage(one)) origin.put(`/artifacts/${hash}`, fs.readFileSync(path.join(one.folder, "app.zip")))
+    else {
+      const files = artifactFiles(one.folder)
+      origin.put(`/artifacts/${hash}`, files.tar)
+      origin.put(`/artifacts/${hash}.zst`, files.zst)
+      compressed[hash] = files.compressed
+    }
     const digest = await digestOf(one.folder)
-    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release }
+    const built = one.release ?? release
+    const record = { channel, kind: one.kind, target: one.target, hash, digest, commit, release: built }
     const signature = sign(null, signedBytes(record), key.signer).toString("base64")
-    pointers.push({ kind: one.kind, target: one.target, hash, commit, release, movedAt: at, digest, signature })
+    pointers.push({ kind: one.kind, target: one.target, hash, commit, release: built, movedAt: at, digest, signature })
   }
-  const feed = { channel, sequence: options.sequence, signedAt: at, pointers, releases: {}, history: [], compressed }
+  const feed = {
+    channel,
+    sequence: options.sequence,
+    ...(options.urgentSequence !== undefined ? { urgentSequence: options.urgentSequence } : {}),
+    signedAt: at,
+    pointers,
+    releases: options.releases ?? {},
+    history: [],
+    compressed
+  }
   origin.put(`/channels/${channel}.json`, signedFeed(feed, key))
   return feed
 }

@@ -1,0 +1,276 @@
+/**
+ * The stand-in Native's side of its window child: listens on the window's socket, runs the listening
+ * hellos (a nonce; an empty proof, or one under the run's token; welcome, or HELD while a window holds the
+ * channel), calls `show` with the Interface each time the window dials in, and plays the Interface itself:
+ * `page.read` from a small page folder, and any other call answered with the caller it was stamped as.
+ * Every call from the window is stamped before it is served: nothing goes on as the window sent it.
+ */
+import { randomUUID } from "node:crypto"
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as path from "node:path"
+import { Effect, Logger, ManagedRuntime, Stream } from "effect"
+import { windowRoutes } from "../../native/host-window/api/window.ts"
+import { NotAPageFile, pageRoutes } from "../../sdk/api/page.ts"
+import { type Caller, Channel } from "../../sdk/message/channel.ts"
+import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
+import { framedOver } from "../../sdk/message/framed.ts"
+import { HELD, HELLO, handshake, proofHolds, sayHello } from "../../sdk/message/handshake.ts"
+import { memoryPair } from "../../sdk/message/memory-transport.ts"
+import { procedureNameOf } from "../../sdk/message/peer.ts"
+import { isRefused, stamp } from "../../sdk/message/stamp.ts"
+import type { Transport } from "../../sdk/message/transport.ts"
+import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import { pageFileOf } from "./interface-page.ts"
+
+export const INTERFACE = "native/interface"
+export const WINDOW = "native/host-window"
+export const INTERFACE_PAGE = path.join(import.meta.dirname, "window-pages", "interface")
+/** Another actor's page, with a field that logs the keys it gets. */
+export const NOTES = "apps/notes"
+export const NOTES_PAGE = path.join(import.meta.dirname, "window-pages", "notes")
+
+/** One call that reached the stand-in from its window, as it was stamped. */
+export interface Heard {
+  readonly to: string
+  readonly procedure: string | undefined
+  readonly caller: Caller
+}
+
+export interface WindowSideOptions {
+  readonly endpoint: string
+  /** The run's window token; none: the window proves with an empty hello. */
+  readonly token?: string
+  readonly page?: string
+  /** Other actors with a page, each the folder of its files: they answer `page.read` and nothing else. */
+  readonly others?: Readonly<Record<string, string>>
+  /** Paths whose `page.read` answers only after this long, so reads of them overlap. */
+  readonly slow?: Readonly<Record<string, number>>
+  /**
+   * The Interface acting for the computer's user once the window is shown: it reads the window's `state`,
+   * follows `update.watch`, and restarts into the first update it sees waiting (`update.restart`).
+   */
+  readonly asUser?: boolean
+  /** Each outcome of the stand-in's own calls of its window, as one line. */
+  readonly tell?: (line: string) => void
+}
+
+export interface WindowSide {
+  readonly heard: ReadonlyArray<Heard>
+  /** Every `page.read` path asked, in order. */
+  readonly reads: ReadonlyArray<string>
+  /** What the window's `show` answered, each time it dialled in. */
+  readonly shows: ReadonlyArray<string>
+  readonly channel: () => Channel | undefined
+  readonly close: () => Promise<void>
+}
+
+const PLACED = { children: { "host-window": { children: {}, kind: "window" }, interface: { children: {} } } }
+
+/** A page file by its path, in the artifact's layout the stand-in Interface has too; none for anything else. */
+const fileOf = (folder: string, asked: string): string | undefined => {
+  const relative = pageFileOf(asked)
+  if (relative === undefined) return undefined
+  const file = path.join(folder, "page", relative)
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true ? file : undefined
+}
+
+const sizeHead = (size: number): Uint8Array => {
+  const head = new Uint8Array(8)
+  new DataView(head.buffer).setBigUint64(0, BigInt(size), true)
+  return head
+}
+
+/**
+ * The listening side of a window's hellos on a socket: a nonce; an empty proof, or one under the run's
+ * token; then welcome and the proven transport, or a refusal (HELD while a window holds the channel).
+ */
+export const answerWindowHellos = (
+  socket: net.Socket,
+  endpoint: string,
+  token: string | undefined,
+  held: () => boolean,
+  proven: (transport: Transport) => void
+): void => {
+  const framed = framedOver(socket, HELLO)
+  const steps = handshake(framed)
+  const nonce = randomUUID()
+  sayHello(framed, { nonce })
+  Effect.runPromise(steps.next).then(
+    (hello) => {
+      const proves =
+        token === undefined
+          ? hello.proof === undefined || hello.proof === ""
+          : proofHolds(token, nonce, endpoint, hello.proof ?? "")
+      if (!proves) return sayHello(framed, { refused: "this window proved nothing this side takes" })
+      if (held()) return sayHello(framed, { refused: HELD })
+      const transport = steps.done()
+      sayHello(framed, { welcome: true })
+      proven(transport)
+    },
+    () => framed.close()
+  )
+}
+
+export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide> => {
+  const folder = options.page ?? INTERFACE_PAGE
+  const heard: Heard[] = []
+  const reads: string[] = []
+  const shows: string[] = []
+  let current: Channel | undefined
+  const runtime = ManagedRuntime.make(Logger.layer([]))
+
+  const pageReadOf = (folder: string) =>
+    handle(pageRoutes["page.read"], ({ path: asked, range }) =>
+      Stream.unwrap(
+        Effect.gen(function* () {
+          reads.push(asked)
+          const wait = options.slow?.[asked]
+          if (wait !== undefined) yield* Effect.sleep(wait)
+          const file = fileOf(folder, asked)
+          if (file === undefined) return Stream.fail(new NotAPageFile({ message: `${asked} is no file of the page` }))
+          const bytes = new Uint8Array(fs.readFileSync(file))
+          if (range === undefined) return Stream.make(bytes)
+          return Stream.make(
+            sizeHead(bytes.length),
+            bytes.subarray(range.from, Math.min(range.to ?? bytes.length, bytes.length))
+          )
+        })
+      )
+    )
+  const pagesOf = (self: string, folder: string) =>
+    routerOf(handlersOf(pageRoutes, {}, { "page.read": pageReadOf(folder) }), {
+      runtime,
+      serving: () => ({ self, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
+    })
+  const pages = pagesOf(INTERFACE, folder)
+
+  // each other actor behind a channel of its own, every call stamped again as it arrives there
+  const others = new Map<string, Channel>()
+  for (const [address, files] of Object.entries(options.others ?? {})) {
+    const [atNative, atActor] = memoryPair()
+    const name = address.split("/").at(-1)!
+    others.set(address, new Channel(atNative, { name: address, arrival: () => ({ from: "child", name }) }))
+    new Channel(
+      atActor,
+      { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },
+      pagesOf(address, files),
+      (arrival, _to, _trace, claimed) => {
+        const stamped = stamp({ self: address, placed: { children: {} } }, arrival, claimed)
+        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+        return { kind: "here", caller: stamped, admit: () => undefined }
+      }
+    )
+  }
+
+  const serve = (transport: Transport) => {
+    const channel = new Channel(
+      transport,
+      { name: WINDOW, arrival: () => ({ from: "child", name: "host-window" }) },
+      async (request, context) => {
+        const procedure = procedureNameOf(request.url)
+        const caller = callerOf(context)
+        if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
+        if (procedure === "page.read") return pages(request, context)
+        return { status: 200, headers: {}, body: { heard: procedure, caller } }
+      },
+      (arrival, to, _traceparent, claimed) => {
+        const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
+        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+        const other = others.get(to)
+        if (other !== undefined) return { kind: "on", channel: other, caller: stamped, hop: { end: () => undefined } }
+        if (to !== INTERFACE) return { kind: "refused", why: `${to} does not run` }
+        return { kind: "here", caller: stamped, admit: () => undefined }
+      }
+    )
+    current = channel
+    void channel.closed.then(() => {
+      if (current === channel) current = undefined
+    })
+    const window = outsideClientOf(
+      windowRoutes,
+      WINDOW,
+      channelLink(() => channel)
+    )
+    const showing = () =>
+      Effect.runPromise(
+        window
+          .call("show", { actor: INTERFACE })
+          .pipe(Effect.match({ onSuccess: () => "shown", onFailure: (failure) => `refused: ${failure.message}` }))
+      ).then((said) => {
+        shows.push(said)
+        tell(`window show: ${said}`)
+        return said
+      })
+    if (options.asUser !== true) void showing()
+    else
+      void (async () => {
+        const user = userOf(channel)
+        // what the window shows before Native names its page: the setup page
+        await outcome("state", user.call("state", {}))
+        if ((await showing()) === "shown") await forTheUser(user)
+      })()
+  }
+
+  const tell = options.tell ?? (() => undefined)
+  const outcome = (procedure: string, effect: Effect.Effect<unknown, { readonly message: string }>) =>
+    Effect.runPromise(
+      effect.pipe(
+        Effect.match({
+          onSuccess: (value) => tell(`window ${procedure}: ${JSON.stringify(value)}`),
+          onFailure: (failure) => tell(`window ${procedure} refused: ${failure.message}`)
+        })
+      )
+    )
+  /** The Interface's calls of its window for the computer's user. */
+  const userOf = (channel: Channel) =>
+    outsideClientOf(
+      windowRoutes,
+      WINDOW,
+      channelLink(() => channel),
+      { as: { actor: INTERFACE, facts: { user: "local" } } }
+    )
+  /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
+  const forTheUser = async (user: ReturnType<typeof userOf>) => {
+    // the Interface's page is loaded once its script said hello
+    for (let waited = 0; waited < 30_000 && !heard.some((one) => one.procedure === "interface.hello"); waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    await outcome("state", user.call("state", {}))
+    let restarting = false
+    await outcome(
+      "update.watch",
+      Stream.runForEach(user.stream("update.watch", {}), (seen) =>
+        Effect.gen(function* () {
+          tell(`window update.watch: ${JSON.stringify(seen)}`)
+          if (seen.waiting === null || restarting) return
+          restarting = true
+          yield* Effect.promise(() => outcome("update.restart", user.call("update.restart", {})))
+        })
+      )
+    )
+  }
+
+  const server = net.createServer((socket) =>
+    answerWindowHellos(socket, options.endpoint, options.token, () => current !== undefined, serve)
+  )
+
+  return new Promise((resolve, reject) => {
+    fs.mkdirSync(path.dirname(options.endpoint), { recursive: true })
+    fs.rmSync(options.endpoint, { force: true })
+    server.once("error", reject)
+    server.listen(options.endpoint, () =>
+      resolve({
+        heard,
+        reads,
+        shows,
+        channel: () => current,
+        close: async () => {
+          current?.close()
+          await new Promise<void>((done) => server.close(() => done()))
+          fs.rmSync(options.endpoint, { force: true })
+          await runtime.dispose()
+        }
+      })
+    )
+  })
+}

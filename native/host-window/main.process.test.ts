@@ -1,0 +1,229 @@
+/**
+ * The window's program end to end over Chromium: a development lane's window, its token on standard input,
+ * against the stand-in Native listening on the lane's socket, with this test as Native's starter.
+ */
+import { type ChildProcess, fork, spawn } from "node:child_process"
+import { randomBytes } from "node:crypto"
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as path from "node:path"
+import { Effect, Fiber } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { DEV_TREE } from "../../dev/release-channel.ts"
+import { type Arrival, Channel } from "../../sdk/message/channel.ts"
+import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
+import { INHERITED, spawnEnd } from "../../sdk/message/ipc.ts"
+import { tempFolders } from "../../test/folders.ts"
+import { waitUntil } from "../../test/wait.ts"
+import { type Update, windowRoutes } from "./api/window.ts"
+import { LINES } from "./start.ts"
+
+const MAIN = path.join(import.meta.dirname, "main.ts")
+const STAND_IN = path.join(import.meta.dirname, "..", "..", "dev", "stand-ins", "native.ts")
+/** The runs folder of this computer's lanes: the window dials only under it. */
+const RUNS = "/tmp/mirvole"
+const TOKEN = "the lane's window token"
+const WITHIN_MS = 60_000
+
+const tempFolder = tempFolders("window-run", "all")
+const ended: Array<() => void> = []
+afterAll(() => {
+  for (const end of ended.splice(0).reverse()) end()
+})
+
+/** A lane's channels folder for Native under the runs folder, as only this user may write it. */
+const laneFolder = (): string => {
+  fs.mkdirSync(RUNS, { recursive: true, mode: 0o700 })
+  const lane = path.join(RUNS, `e2e-${randomBytes(4).toString("hex")}`)
+  const native = path.join(lane, "channels", "native")
+  fs.mkdirSync(native, { recursive: true, mode: 0o700 })
+  ended.push(() => fs.rmSync(lane, { recursive: true, force: true }))
+  return native
+}
+
+interface Run {
+  readonly child: ChildProcess
+  readonly lines: Array<string>
+  readonly exited: Promise<number | null>
+}
+
+const linesOf = (child: ChildProcess): Array<string> => {
+  const lines: Array<string> = []
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = ""
+    stream?.setEncoding("utf8")
+    stream?.on("data", (text: string) => {
+      const all = (rest + text).split("\n")
+      rest = all.pop() ?? ""
+      lines.push(...all)
+    })
+  }
+  return lines
+}
+
+/** The window's program, as a lane starts it: its token written to standard input, which then closes. */
+const startWindow = (channel: string, name: string, token = TOKEN): Run => {
+  const config = tempFolder()
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: config,
+      XDG_CONFIG_HOME: config,
+      MIRVOLE_CHANNEL: channel,
+      MIRVOLE_WINDOW_DATA_NAME: name
+    },
+    stdio: ["pipe", "pipe", "pipe"]
+  })
+  child.stdin?.end(token)
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
+  ended.push(() => child.kill("SIGKILL"))
+  return { child, lines: linesOf(child), exited }
+}
+
+/** Chromium is there, and the runs folder is this user's or can be made: the window dials nowhere else. */
+const runnable = (() => {
+  if (!fs.existsSync("/usr/bin/chromium")) return false
+  const runs = fs.statSync(RUNS, { throwIfNoEntry: false })
+  return runs === undefined || (runs.isDirectory() && runs.uid === process.getuid?.())
+})()
+
+describe.skipIf(!runnable)("the window's program against the stand-in Native", () => {
+  let socket: string
+  let native: ChildProcess
+  let nativeLines: Array<string>
+  let starter: Channel
+  let first: Run
+
+  const said = (lines: ReadonlyArray<string>, start: string) => lines.find((line) => line.startsWith(start))
+  const answerOf = (start: string) => JSON.parse(said(nativeLines, start)!.slice(start.length))
+
+  beforeAll(async () => {
+    socket = path.join(laneFolder(), "host-window.sock")
+    const end = spawnEnd()
+    native = fork(STAND_IN, [tempFolder()], {
+      serialization: end.options.serialization,
+      env: {
+        PATH: process.env.PATH ?? "",
+        MIRVOLE_CHANNEL: INHERITED,
+        MIRVOLE_PLACEMENT: JSON.stringify(DEV_TREE),
+        MIRVOLE_STAND_IN_WINDOW: socket,
+        MIRVOLE_STAND_IN_TOKEN: TOKEN,
+        MIRVOLE_STAND_IN_USER: "1"
+      },
+      stdio: ["ignore", "pipe", "pipe", "ipc"]
+    })
+    ended.push(() => native.kill("SIGKILL"))
+    nativeLines = linesOf(native)
+    starter = new Channel(end.of(native), {
+      name: "native",
+      arrival: (): Arrival => ({ from: "child", name: "native" })
+    })
+    await end.ready.promise
+    await waitUntil(() => said(nativeLines, "native stand-in: listening") !== undefined, "the stand-in's socket")
+    first = startWindow(socket, "e2e-first")
+  }, WITHIN_MS)
+
+  it(
+    "shows the setup page, proves itself, is shown the Interface, loads its page and answers state",
+    async () => {
+      await waitUntil(() => said(nativeLines, "window show:") !== undefined, "the window's show", WITHIN_MS)
+      expect(said(nativeLines, "window show:")).toBe("window show: shown")
+      const states = nativeLines.filter((line) => line.startsWith("window state: "))
+      expect(JSON.parse(states[0]!.slice("window state: ".length))).toMatchObject({
+        open: true,
+        url: "mirvole-setup://shell/"
+      })
+      await waitUntil(() => nativeLines.filter((l) => l.startsWith("window state: ")).length === 2, "the state")
+      const shown = JSON.parse(nativeLines.filter((l) => l.startsWith("window state: "))[1]!.slice(14))
+      expect(shown.open).toBe(true)
+      expect(shown.url).toMatch(/^mirvole-page:\/\/native--interface\/\?window/)
+      expect(shown.bounds).toMatchObject({ width: expect.any(Number), height: expect.any(Number) })
+    },
+    WITHIN_MS
+  )
+
+  it(
+    "holds an offer relayed from the starter, shows it to update.watch, and applies it on update.restart",
+    async () => {
+      await waitUntil(() => said(nativeLines, "window update.watch:") !== undefined, "the page following the update")
+      const update: Update = { kind: "shell", release: "r7", shell: "5e115e115e115e11", causes: ["a fix"] }
+      const window = outsideClientOf(
+        windowRoutes,
+        "native/host-window",
+        channelLink(() => starter)
+      )
+      const offered = Effect.runFork(window.call("update.offer", { update }))
+      const applied = await Effect.runPromise(Fiber.join(offered))
+      expect(applied).toEqual({ applied: true })
+      await waitUntil(() => said(nativeLines, "window update.restart: ") !== undefined, "the restart's answer")
+      expect(answerOf("window update.restart: ")).toEqual(update)
+      const watched = nativeLines
+        .filter((line) => line.startsWith("window update.watch: "))
+        .map((line) => JSON.parse(line.slice("window update.watch: ".length)).waiting?.release ?? null)
+      expect(watched.slice(0, 2)).toEqual([null, "r7"])
+      await waitUntil(
+        () =>
+          nativeLines
+            .filter((line) => line.startsWith("window update.watch: "))
+            .at(-1)
+            ?.endsWith('{"waiting":null}') === true,
+        "the update let go once the offer ended"
+      )
+    },
+    WITHIN_MS
+  )
+
+  it(
+    "a second window, refused because the first holds the channel, ends with 0",
+    async () => {
+      const second = startWindow(socket, "e2e-second")
+      expect(await second.exited).toBe(0)
+      expect(second.lines.join("\n")).not.toContain("did not start")
+    },
+    WITHIN_MS
+  )
+
+  it(
+    "a channel reached through a link is refused before the handshake, and a window so refused ends with 0 on its terminate signal",
+    async () => {
+      const link = path.join(laneFolder(), "host-window.sock")
+      fs.symlinkSync(socket, link)
+      const shownBefore = nativeLines.filter((line) => line.startsWith("window show:")).length
+      const linked = startWindow(link, "e2e-linked")
+      await waitUntil(() => said(linked.lines, `${LINES.notOwn("")}`) !== undefined, "the refusal", WITHIN_MS)
+      expect(said(linked.lines, LINES.notOwn(""))).toBe(LINES.notOwn(`${link} is a symbolic link`))
+      linked.child.kill("SIGTERM")
+      expect(await linked.exited).toBe(0)
+      expect(nativeLines.filter((line) => line.startsWith("window show:")).length).toBe(shownBefore)
+    },
+    WITHIN_MS
+  )
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "a socket another user owns is refused before the handshake",
+    async () => {
+      const other = path.join(laneFolder(), "host-window.sock")
+      const listener = net.createServer((connection) => connection.end())
+      await new Promise<void>((resolve) => listener.listen(other, resolve))
+      ended.push(() => listener.close())
+      fs.lchownSync(other, 65534, 65534)
+      const refused = startWindow(other, "e2e-other")
+      await waitUntil(() => said(refused.lines, LINES.notOwn("")) !== undefined, "the refusal", WITHIN_MS)
+      expect(said(refused.lines, LINES.notOwn(""))).toBe(
+        LINES.notOwn(`${other} belongs to user 65534, not to this user (0)`)
+      )
+      refused.child.kill("SIGTERM")
+      expect(await refused.exited).toBe(0)
+    },
+    WITHIN_MS
+  )
+
+  it(
+    "the first window ends with 0 on its terminate signal",
+    async () => {
+      first.child.kill("SIGTERM")
+      expect(await first.exited).toBe(0)
+    },
+    WITHIN_MS
+  )
+})

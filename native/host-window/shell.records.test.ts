@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest"
+import { letter } from "./shell.fixtures.ts"
+import { isAccelerator, itemOfShortcut, type KeyEvent, type MenuItem } from "./shell.records.ts"
+
+const held = (key: string, ...modifiers: ReadonlyArray<"shift" | "control" | "alt" | "meta">): KeyEvent => ({
+  ...letter(key),
+  ...Object.fromEntries(modifiers.map((modifier) => [modifier, true]))
+})
+
+describe("a menu's shortcuts", () => {
+  it.each([
+    ["CmdOrCtrl+C", held("c", "control"), "linux", true],
+    ["CmdOrCtrl+C", held("c", "meta"), "darwin", true],
+    ["CmdOrCtrl+C", held("c", "control"), "darwin", false],
+    ["CmdOrCtrl+C", held("c", "control", "shift"), "windows", false],
+    ["Shift+CmdOrCtrl+Alt+V", held("V", "shift", "control", "alt"), "linux", true],
+    ["CmdOrCtrl+1", { ...held("1", "control"), code: "Digit1" }, "linux", true],
+    ["F5", { ...letter("F5"), code: "F5" }, "linux", true],
+    ["Hyper+C", held("c"), "linux", false]
+  ] as const)("%s against a key-down on %s", (accelerator, event, os, taken) => {
+    expect(isAccelerator(accelerator, event, os)).toBe(taken)
+  })
+
+  it("finds the first item whose own or role's shortcut the key is, depth first, on key-downs only", () => {
+    const copy: MenuItem = { id: "copy", accelerator: "CmdOrCtrl+C" }
+    const items: ReadonlyArray<MenuItem> = [
+      { role: "editMenu", submenu: [{ role: "undo" }, copy, { role: "copy" }] },
+      { label: "Developer", submenu: [{ role: "reload" }] }
+    ]
+    expect(itemOfShortcut(items, held("c", "control"), "linux")).toBe(copy)
+    expect(itemOfShortcut(items, held("r", "control"), "linux")).toEqual({ role: "reload" })
+    expect(itemOfShortcut(items, { ...held("r", "control"), type: "keyUp" }, "linux")).toBeUndefined()
+    expect(itemOfShortcut(items, held("q", "control"), "linux")).toBeUndefined()
+  })
+})

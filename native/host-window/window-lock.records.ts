@@ -1,0 +1,9 @@
+import type { Effect } from "effect"
+
+/** The lock file in the window's data folder (macOS). */
+export const LOCK_FILE = "window.lock"
+
+export interface WindowLockShape {
+  /** Takes the data folder's lock for the life of this process: false only while another process holds it. */
+  readonly take: (folder: string) => Effect.Effect<boolean>
+}

@@ -1,0 +1,105 @@
+/**
+ * "applied.json": what this computer applied. Every change of it goes through one writer per file,
+ * which reads, changes and writes the record under one lock: two landings at once would otherwise
+ * both read the record before either wrote it, and the later write would drop the keys of the other
+ * (and the two writes would share the one ".new" name).
+ */
+import * as fs from "node:fs"
+import { Effect, Schema, Semaphore } from "effect"
+import { writeWholeAsync } from "../../sdk/files.ts"
+import type { Hashes } from "./takes.ts"
+
+export const AppliedRelease = Schema.Struct({
+  /** The release view's id, or "" while not everything of that release landed. */
+  id: Schema.String,
+  sequence: Schema.optionalKey(Schema.Number),
+  release: Schema.optionalKey(Schema.String),
+  hashes: Schema.Record(Schema.String, Schema.String)
+})
+export type AppliedRelease = typeof AppliedRelease.Type
+
+const decodeApplied = Schema.decodeUnknownOption(AppliedRelease)
+
+/** A JSON file as parsed; a missing file reads as nothing. Any other failure to read fails. */
+export const readJson = (file: string): Effect.Effect<unknown, Error> =>
+  Effect.tryPromise({
+    try: async () => {
+      let text: string
+      try {
+        text = await fs.promises.readFile(file, "utf8")
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code === "ENOENT") return undefined
+        throw failure
+      }
+      return JSON.parse(text) as unknown
+    },
+    catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure)))
+  })
+
+/** Writes JSON indented by 2 spaces, whole, through ".new" and a rename; the folder is made. */
+export const writeJson = (file: string, value: unknown): Effect.Effect<void, Error> =>
+  Effect.tryPromise({
+    try: () => writeWholeAsync(file, JSON.stringify(value, null, 2), { makeFolder: true }),
+    catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure)))
+  })
+
+/** The record with its fields in order, the optional ones left out when absent. */
+export const appliedOf = (
+  id: string,
+  hashes: Hashes,
+  sequence?: number | undefined,
+  release?: string | undefined
+): AppliedRelease => ({
+  id,
+  ...(sequence !== undefined ? { sequence } : {}),
+  ...(release !== undefined ? { release } : {}),
+  hashes: { ...hashes }
+})
+
+export interface AppliedFile {
+  /** The record, or none when the file is missing or holds no such record. */
+  readonly read: Effect.Effect<AppliedRelease | undefined>
+  /** Writes the record whole. */
+  readonly write: (applied: AppliedRelease) => Effect.Effect<void, Error>
+  /** Reads, changes and writes the record with no other change of it in between; answers what was written. */
+  readonly update: (
+    change: (before: AppliedRelease | undefined) => AppliedRelease
+  ) => Effect.Effect<AppliedRelease, Error>
+}
+
+// One lock per file for the whole process, whoever made the writer.
+const locks = new Map<string, Semaphore.Semaphore>()
+const lockOf = (file: string): Semaphore.Semaphore => {
+  let lock = locks.get(file)
+  if (lock === undefined) {
+    lock = Semaphore.makeUnsafe(1)
+    locks.set(file, lock)
+  }
+  return lock
+}
+
+export const appliedFileOf = (file: string): AppliedFile => {
+  const lock = lockOf(file)
+  // A record that does not read is no record: the service then starts as if nothing was applied.
+  const readNow = readJson(file).pipe(
+    Effect.map((value) => {
+      const decoded = decodeApplied(value)
+      return decoded._tag === "Some" ? decoded.value : undefined
+    }),
+    Effect.orElseSucceed(() => undefined)
+  )
+  const writeNow = (applied: AppliedRelease) =>
+    writeJson(file, appliedOf(applied.id, applied.hashes, applied.sequence, applied.release))
+  return {
+    read: readNow,
+    write: (applied) => lock.withPermit(writeNow(applied)),
+    update: (change) =>
+      lock.withPermit(
+        Effect.gen(function* () {
+          const next = change(yield* readNow)
+          yield* writeNow(next)
+          return next
+        })
+      )
+  }
+}

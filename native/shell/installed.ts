@@ -1,0 +1,232 @@
+/**
+ * The installed run's parts, made from the service's own modules: the feed and the checked store, the
+ * apply and the staging, Native's start from the store with its environment, the offers and restarts.
+ * What differs per computer or per test comes in: the data folder, the update origin and release key,
+ * the app package, the code-signature check, the status item, the key helper's channel and the clock.
+ */
+import { Effect } from "effect"
+import type { CodeSignerShape } from "../../sdk/host/code-signer.ts"
+import type { CommandsShape } from "../../sdk/host/commands.ts"
+import type { Platform } from "../../sdk/platform.ts"
+import { shellOn, UpdateFailed } from "../../sdk/release/feed.ts"
+import type { Lane } from "../../sdk/run.ts"
+import { artifactReadHandler, Bundles } from "../../sdk/server/bundles.ts"
+import { NATIVE, runBy } from "../../sdk/server/place.ts"
+import { startRoot } from "../../sdk/server/starter.ts"
+import { firstLineOf } from "../../sdk/words.ts"
+import { appliedFileOf } from "./applied.ts"
+import { applierOf } from "./apply.ts"
+import { environmentOf } from "./environment.ts"
+import type { DataFolder } from "./files.ts"
+import { imagesOf } from "./images.ts"
+import { type KeyChannel, keyCallers, keyHandlers } from "./key.ts"
+import { appsOf } from "./placement.ts"
+import type { OpenFilesUnder } from "./prune.ts"
+import { feedReader } from "./releases.ts"
+import { releaseFetcher } from "./releases-fetch.ts"
+import { restartsOf } from "./restarts.ts"
+import type { InstalledParts, ReleaseSteps } from "./runtime.ts"
+import type { SetupProgressShape } from "./setup.ts"
+import type { ShellPackageShape } from "./shell-package.ts"
+import { stagingOf } from "./stage.ts"
+import type { StatusItemShape } from "./status-item.ts"
+import { type Hashes, storeChecks, takesOf } from "./takes.ts"
+import { waitingOf } from "./waiting.ts"
+
+export interface InstalledPlace {
+  readonly data: DataFolder
+  readonly resources: string
+  readonly say: (line: string) => void
+  /** The app's name and the release channel it follows. */
+  readonly name: string
+  readonly channel: string
+  readonly pid: number
+  /** The service's own environment, which Native's is made from. */
+  readonly env: Readonly<Record<string, string | undefined>>
+  /** The update origin's base URL and the release key in Base64; "" where the build names none. */
+  readonly base: string
+  readonly releaseKey: string
+  readonly platform: Platform
+  /** The installed lane and its run folder. */
+  readonly lane: Lane
+  readonly run: string
+  /** The script runtime that runs the service and Native. */
+  readonly runtime: string
+  readonly commands: CommandsShape
+  readonly pkg: ShellPackageShape
+  readonly signer: Pick<CodeSignerShape, "verify">
+  readonly statusItem: StatusItemShape
+  readonly key: KeyChannel
+  readonly setup: SetupProgressShape
+  readonly sessions: InstalledParts["sessions"]
+  readonly vmsByRecords: InstalledParts["vmsByRecords"]
+  readonly openFiles: OpenFilesUnder
+  /** Ends the process at once, as a restart into a new app does. */
+  readonly exit: (code: number) => void
+}
+
+/** Keys of "applied.json" that what was applied last runs whatever its tree says. */
+const RUNS_BY_KIND = /^(image|linux-kernel|crate|monitor)\//
+
+const asUpdateFailed = (failure: unknown): UpdateFailed =>
+  failure instanceof UpdateFailed ? failure : new UpdateFailed({ message: firstLineOf(failure) })
+
+export const installedOf = (place: InstalledPlace): InstalledParts => {
+  const { data, say, channel, setup, pkg, resources } = place
+  const store = data.STORE
+  const fetcher = releaseFetcher({
+    root: store,
+    base: place.base,
+    releaseKey: place.releaseKey,
+    records: data.RECORDS,
+    say,
+    commands: place.commands
+  })
+  const feed = feedReader({
+    base: place.base,
+    channel,
+    releaseKey: place.releaseKey,
+    feedFile: data.FEED,
+    shell: shellOn(place.platform)
+  })
+  const takes = takesOf({
+    store,
+    records: data.RECORDS,
+    releaseKey: place.releaseKey,
+    platform: place.platform,
+    fetcher,
+    progress: setup
+  })
+  const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: data.RESTART_FAILED })
+  const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
+  const applied = appliedFileOf(data.APPLIED)
+  const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
+    appsOf(tree, hashes, { root: store, read: takes.bundles.read })
+  let startupFeedSequence = 0
+  const applier = applierOf({
+    channel,
+    say,
+    takes,
+    fetcher,
+    waiting,
+    progress: setup,
+    applied,
+    images,
+    failedRecordOf: (at) => pkg.beside(pkg.placeOf(at)).failed,
+    appsOf: appsHeld,
+    startupFeedSequence: () => startupFeedSequence
+  })
+  const staging = stagingOf({
+    channel,
+    say,
+    takes,
+    fetcher,
+    progress: setup,
+    applied,
+    images,
+    appsOf: appsHeld,
+    applier,
+    vms: data.VMS,
+    machineHeld: pkg.machineHeld,
+    asksAgain: pkg.asksAgain
+  })
+  const nativeEnv = environmentOf({
+    env: place.env,
+    runtime: place.runtime,
+    platform: place.platform,
+    store,
+    images: data.IMAGES,
+    vms: data.VMS,
+    stack: data.STACK_POINTER,
+    lane: place.lane,
+    run: place.run
+  })
+  const { now } = applier
+
+  const steps: ReleaseSteps = {
+    apply: (release, starter, running) =>
+      applier.apply(release, starter, resources, running).pipe(Effect.mapError(asUpdateFailed)),
+    stage: (starter) => staging.stage(starter),
+    appliedLast: (last) =>
+      Effect.gen(function* () {
+        const native = last.hashes[NATIVE]
+        if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
+        const tree = yield* takes.treeOf(native)
+        yield* images.linkImages(last.hashes)
+        yield* images.pointStack(last.hashes)
+        yield* images.arrivingOnly([])
+        const runs = new Set(runBy(tree).map((entry) => entry.key))
+        const versions = Object.fromEntries(
+          Object.entries(last.hashes).filter(([key]) => runs.has(key) || key === "shell" || RUNS_BY_KIND.test(key))
+        )
+        now.versions = versions
+        now.records = yield* takes.appliedRecordsOf(versions)
+        now.tree = tree
+        return tree
+      }).pipe(Effect.mapError(asUpdateFailed)),
+    applied: applied.read,
+    lostFrom: takes.lostFrom,
+    isUrgentFor: applier.isUrgentFor,
+    inStore: fetcher.inStore,
+    running: () => ({ versions: now.versions, channel: now.channel }),
+    startedAt: (sequence) => {
+      startupFeedSequence = sequence
+    }
+  }
+
+  const restarts = restartsOf({
+    data,
+    resources,
+    say,
+    channel,
+    feed,
+    pkg,
+    waiting,
+    setup,
+    signer: place.signer,
+    keyless: place.key.keyless,
+    tree: () => now.tree,
+    applied: applied.read,
+    wantedOf: takes.wantedOf,
+    installing: applier.installing,
+    runsShell: applier.runsShell,
+    applyStaged: applier.applyStaged,
+    heldAsRecorded: fetcher.heldAsRecorded,
+    fetchArtifact: fetcher.fetchArtifact,
+    exit: place.exit
+  })
+
+  const checks = storeChecks(data.RECORDS, place.releaseKey)
+  return {
+    data,
+    resources,
+    say,
+    name: place.name,
+    channel,
+    pid: place.pid,
+    feed,
+    pkg,
+    waiting,
+    setup,
+    key: place.key,
+    startNative: (output) =>
+      startRoot({
+        root: NATIVE,
+        actor: NATIVE,
+        env: () => nativeEnv(now.tree ?? { children: {} }, resources, now.records),
+        output,
+        handlers: { ...keyHandlers(place.key), "artifact.read": artifactReadHandler(store, checks) },
+        callers: { ...keyCallers, "setup.watch": "interface" },
+        setup: setup.setupChanges,
+        versions: (of) => (Object.hasOwn(now.versions, of) ? now.versions[of] : undefined),
+        placed: () => now.tree
+      }).pipe(Effect.provideService(Bundles, takes.bundles)),
+    steps,
+    applyLock: applier.applyLock,
+    statusItem: place.statusItem,
+    sessions: place.sessions,
+    vmsByRecords: place.vmsByRecords,
+    openFiles: place.openFiles,
+    restarts
+  }
+}

@@ -1,0 +1,351 @@
+/**
+ * Staging the rest of a release while Native runs: the actors on the computer, the system's
+ * machine with the actors inside it, the apps, the other guest images and last whatever else the
+ * release names; and the machine start watch, which keeps the setup steps "machine" and "database"
+ * up to date until every VM top answers.
+ */
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { Cause, Clock, Duration, Effect, Fiber, Semaphore } from "effect"
+import { versionRoutes } from "../../sdk/api/version.ts"
+import type { BuiltArtifact } from "../../sdk/release/feed.ts"
+import { addressOf } from "../../sdk/server/address.ts"
+import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
+import { firstLineOf } from "../../sdk/words.ts"
+import { appliedOf } from "./applied.ts"
+import { type Applier, type ApplyPlace, AT_ONCE, KERNEL_ACTOR, type LeftForStage, type TreeStarter } from "./apply.ts"
+import type { ReleaseFetcher } from "./releases-fetch.ts"
+import { type ArtifactKey, imageNameOf } from "./takes.ts"
+
+/** The longest the watch runs while nothing holds the machine back, and the longest an actor is retried. */
+export const MACHINE_WITHIN_MS = 30 * 60_000
+export const MACHINE_SLOW_AFTER_MS = 2 * 60_000
+export const MACHINE_FAILS_AFTER_MS = 10 * 60_000
+/** A VM top gets this long to answer `version.read`. */
+export const PROBE_WITHIN_MS = 2_000
+export const PASS_WAIT_MS = 1_000
+/** The longest wait between tries of an actor that did not start. */
+export const TELL_AGAIN_MOST_MS = 60_000
+/** While the machine is held back, an actor that did not start looks again this often. */
+export const HELD_LOOKS_EVERY_MS = 1_000
+
+export const KEEPS_TRYING = ". It keeps trying; if this stays, restart this computer and open Mirvole again."
+export const SLOW = "This is taking longer than usual"
+
+export interface StagePlace
+  extends Pick<ApplyPlace, "channel" | "say" | "takes" | "progress" | "applied" | "images" | "appsOf"> {
+  readonly fetcher: Pick<ReleaseFetcher, "fetchArtifact" | "inStore" | "downloadSizeOf">
+  readonly applier: Pick<Applier, "now" | "handRecords" | "takeLeftForStage">
+  /** The data folder's "vms". */
+  readonly vms: string
+  /** The app package's words for what holds the machine back, or none. */
+  readonly machineHeld: (resources: string) => Effect.Effect<string | undefined>
+  /** Whether the computer's question can be asked again. */
+  readonly asksAgain: (resources: string) => Effect.Effect<boolean>
+}
+
+/** A VM top's folder under "vms": its address with every "/" as "_". */
+export const vmFolderOf = (vms: string, top: string): string => path.join(vms, top.replaceAll("/", "_"))
+
+const sizeOf = (file: string): number => {
+  try {
+    return fs.statSync(file).size
+  } catch {
+    return 0
+  }
+}
+
+const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
+  map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined
+
+export const stagingOf = (place: StagePlace) => {
+  const { takes, progress, images, applier, say } = place
+  const notStarted = new Map<string, string>()
+
+  /**
+   * The machine start watch: "machine" until the VMs booted (a VM top answers, or every console
+   * grew), then "database" until every top answers; setting up is over when they do, or when the
+   * watch gives up. While the app package holds the machine back, it never gives up.
+   */
+  const machineStarts = (
+    starter: TreeStarter,
+    tops: ReadonlyArray<string>,
+    first: boolean,
+    held: Effect.Effect<string | undefined>,
+    asksAgain: Effect.Effect<boolean>,
+    anyNotStarted: () => boolean
+  ): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      if (tops.length === 0) return progress.readyNow()
+      const databaseLabel = first ? "Setting up its database" : "Starting its database"
+      const machineLabel = "Starting the system's machine"
+      progress.doing("machine", machineLabel)
+      let began = yield* Clock.currentTimeMillis
+      let stepBegan = began
+      let said: "nothing" | "slow" | "failed" = "nothing"
+      let holds: string | undefined
+      let booted = false
+      const consoles = tops.map((top) => path.join(vmFolderOf(place.vms, top), "console.log"))
+      const sizes = consoles.map(sizeOf)
+      const answers = (top: string) =>
+        starter
+          .client(top, versionRoutes)
+          .call("version.read", {})
+          .pipe(
+            Effect.timeoutOption(Duration.millis(PROBE_WITHIN_MS)),
+            Effect.map((answer) => answer._tag === "Some"),
+            Effect.orElseSucceed(() => false)
+          )
+      for (;;) {
+        const now = yield* Clock.currentTimeMillis
+        if (now - began >= MACHINE_WITHIN_MS && holds === undefined) break
+        const heldNow = booted ? undefined : yield* held
+        if (heldNow !== holds) {
+          holds = heldNow
+          if (heldNow !== undefined) progress.failed("machine", heldNow, yield* asksAgain)
+          else {
+            began = now
+            stepBegan = now
+            said = "nothing"
+            if (!booted) progress.doing("machine", machineLabel)
+          }
+        }
+        const step = booted ? "database" : "machine"
+        if (holds === undefined) {
+          const since = now - stepBegan
+          if (
+            said !== "failed" &&
+            (since > MACHINE_FAILS_AFTER_MS || (since > MACHINE_SLOW_AFTER_MS && anyNotStarted()))
+          ) {
+            progress.failed(
+              step,
+              `${booted ? "Mirvole could not start its database" : "Mirvole could not start the system's machine"}${KEEPS_TRYING}`
+            )
+            said = "failed"
+          } else if (said === "nothing" && since > MACHINE_SLOW_AFTER_MS) {
+            progress.slow(step, SLOW)
+            said = "slow"
+          }
+        }
+        let runs = true
+        for (const top of tops) if (!(yield* answers(top))) runs = false
+        const consoleSays = consoles.every((file, at) => {
+          const size = sizeOf(file)
+          return size > 0 && size !== sizes[at]
+        })
+        if (!booted && (consoleSays || runs)) {
+          booted = true
+          stepBegan = yield* Clock.currentTimeMillis
+          said = "nothing"
+          progress.did("machine")
+          progress.doing("database", databaseLabel)
+        }
+        if (runs) {
+          progress.did("database", databaseLabel)
+          return progress.readyNow()
+        }
+        yield* Effect.sleep(Duration.millis(PASS_WAIT_MS))
+      }
+      progress.readyNow()
+    }).pipe(Effect.withSpan("mirvole.installed.machine-starts"))
+
+  /**
+   * Tells each new actor whose parent runs already of its version, all at once; one that does not
+   * start is told again after 2, 4 ... 60 s, for 30 minutes, and at once when the machine that held
+   * it back is let go.
+   */
+  const tell = (
+    starter: TreeStarter,
+    left: LeftForStage,
+    keys: ReadonlyArray<ArtifactKey>,
+    ran: ReadonlySet<string>
+  ): Effect.Effect<void> => {
+    const told = actorsOf(NATIVE, left.tree).filter(
+      ({ address }) =>
+        keys.includes(address) &&
+        !ran.has(address) &&
+        ran.has(addressOf.parent(address) ?? "") &&
+        own(left.hashes, address) !== undefined
+    )
+    const heldNow = place.machineHeld(left.resources)
+    const tellOne = (address: string, hash: string) =>
+      Effect.gen(function* () {
+        let firstTry = yield* Clock.currentTimeMillis
+        for (let tries = 1; ; tries++) {
+          const result = yield* Effect.result(starter.released(address, hash))
+          if (result._tag === "Success") {
+            notStarted.delete(address)
+            return
+          }
+          const why = firstLineOf(result.failure)
+          notStarted.set(address, why)
+          say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
+          if ((yield* heldNow) !== undefined) {
+            while ((yield* heldNow) !== undefined) yield* Effect.sleep(Duration.millis(HELD_LOOKS_EVERY_MS))
+            firstTry = yield* Clock.currentTimeMillis
+            continue
+          }
+          if ((yield* Clock.currentTimeMillis) - firstTry > MACHINE_WITHIN_MS) return
+          yield* Effect.sleep(Duration.millis(Math.min(2 ** tries * 1000, TELL_AGAIN_MOST_MS)))
+        }
+      })
+    return Effect.forEach(told, ({ address }) => tellOne(address, left.hashes[address]!), {
+      concurrency: "unbounded",
+      discard: true
+    })
+  }
+
+  /** Lands keys: "applied.json", the records of what runs, the image links, the versions and the apps. */
+  const land = (
+    starter: TreeStarter,
+    left: LeftForStage,
+    keys: ReadonlyArray<ArtifactKey>
+  ): Effect.Effect<ReadonlySet<string>, Error> =>
+    Effect.gen(function* () {
+      const ran = new Set(Object.keys(applier.now.versions))
+      const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
+      const written = yield* place.applied.update((before) => {
+        const hashes = { ...before?.hashes, ...landing }
+        const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
+        return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
+      })
+      applier.now.records = yield* takes.appliedRecordsOf(written.hashes)
+      yield* applier.handRecords(starter, left.tree, applier.now.records, ran)
+      yield* images.linkImages(written.hashes)
+      yield* images.pointStack(written.hashes)
+      for (const [key, hash] of Object.entries(landing))
+        if (key === NATIVE || /^(native|apps|beside|parts)\//.test(key)) applier.now.versions[key] = hash
+      progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
+      return ran
+    })
+
+  /** Lands what the start's apply left, in the background; never fails. */
+  const stage = (starter: TreeStarter): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      const left = applier.takeLeftForStage()
+      if (left === undefined) return
+      const steps = Effect.gen(function* () {
+        const keys = Object.keys(left.hashes)
+        const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
+        for (const key of keys) {
+          const artifact = own(left.wanted, key)
+          if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
+        }
+        const permits = yield* Semaphore.make(AT_ONCE)
+        const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
+        const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
+          Effect.filter(group, (key) =>
+            own(applier.now.versions, key) === undefined
+              ? Effect.succeed(true)
+              : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
+          )
+        const tops = actorsOf(NATIVE, left.tree)
+          .filter(({ placed }) => placed.runsIn === "vm")
+          .map(({ address }) => address)
+
+        const machineImage = yield* Effect.forkChild(
+          takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
+        )
+        const computers = Effect.gen(function* () {
+          yield* takes.arrive("system", "Getting the system", [...stages.host, ...stages.vm], builtOf, permits)
+          const host = yield* pendingOf(stages.host)
+          if (host.length > 0) yield* tell(starter, left, host, yield* land(starter, left, host))
+          yield* Fiber.join(machineImage)
+          const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
+          const vmKeys = [...inVm, ...tops.filter((top) => own(applier.now.versions, top) === undefined)]
+          const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
+          const telling =
+            vmKeys.length > 0
+              ? yield* Effect.forkChild(tell(starter, left, vmKeys, yield* land(starter, left, vmKeys)))
+              : undefined
+          yield* machineStarts(
+            starter,
+            tops,
+            first,
+            place.machineHeld(left.resources),
+            place.asksAgain(left.resources),
+            () => tops.some((top) => notStarted.has(top))
+          )
+          if (telling !== undefined) yield* Fiber.interrupt(telling)
+        })
+        const apps = Effect.gen(function* () {
+          yield* takes.arrive("apps", "Getting the apps", stages.apps, builtOf, permits)
+          const landing = yield* pendingOf(stages.apps)
+          if (landing.length === 0) return
+          yield* land(starter, left, landing)
+          const beside = Object.fromEntries(
+            Object.entries(left.hashes)
+              .filter(([key]) => key.startsWith("beside/"))
+              .map(([key, hash]) => [key.slice("beside/".length), hash])
+          )
+          for (const key of landing.filter((one) => one.startsWith("apps/"))) {
+            const offered = yield* Effect.result(
+              starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
+            )
+            if (offered._tag === "Failure") say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
+          }
+        })
+        yield* Effect.all([computers, apps], { concurrency: 2, discard: true })
+
+        // The other guest images, each holding a permit for its whole course.
+        const others: Array<[ArtifactKey, BuiltArtifact]> = []
+        for (const key of stages.images) {
+          const artifact = own(builtOf, key)
+          if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
+        }
+        for (const [key] of others) progress.imageArriving(imageNameOf(key), 0, 0)
+        yield* Effect.forEach(
+          others,
+          ([key, artifact]) =>
+            permits.withPermits(1)(
+              Effect.gen(function* () {
+                const name = imageNameOf(key)
+                const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
+                let shown = total
+                progress.imageArriving(name, 0, total)
+                yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
+                  if (total === 0) shown = reported
+                  progress.imageArriving(name, bytes, total === 0 ? reported : total)
+                })
+                yield* images.arrivingAt(key, shown, shown)
+                yield* land(starter, left, [key])
+                progress.imageArriving(name, shown, shown, true)
+              })
+            ),
+          { concurrency: "unbounded", discard: true }
+        )
+
+        // Last, whatever else the release names that the store lacks, what waits for the restart among it.
+        const lacking: Array<BuiltArtifact> = []
+        for (const artifact of Object.values(left.wanted))
+          if (!(yield* place.fetcher.inStore(artifact.hash))) lacking.push(artifact)
+        yield* Effect.forEach(lacking, (artifact) => permits.withPermits(1)(place.fetcher.fetchArtifact(artifact)), {
+          concurrency: "unbounded",
+          discard: true
+        })
+      })
+      yield* steps.pipe(
+        Effect.catchCause((cause) =>
+          // A service that stops stops its staging: nothing failed then.
+          Cause.hasInterruptsOnly(cause)
+            ? Effect.failCause(cause as Cause.Cause<never>)
+            : Effect.sync(() => {
+                const failure = cause.reasons.map((reason) =>
+                  "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
+                )[0]
+                const why = firstLineOf(failure ?? "it was stopped")
+                say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
+                for (const id of progress.underWay())
+                  progress.failed(
+                    id,
+                    `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
+                  )
+              })
+        )
+      )
+    }).pipe(Effect.withSpan("mirvole.installed.stage"))
+
+  return { stage, machineStarts, tell, notStarted }
+}
+
+export type Staging = ReturnType<typeof stagingOf>
