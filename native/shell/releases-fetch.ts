@@ -336,7 +336,9 @@ export const releaseFetcher = (place: FetchPlace) => {
         Effect.tapError(() => Effect.sync(() => gate.shut()))
       )
       const program = place.commands
-        .run(place.tar ?? "tar", ["-x", "-f", "-", "-C", staging], { input: gate.forProgram() })
+        .run(place.tar ?? "tar", ["-x", "-b", String(RECORD_BLOCKS), "-f", "-", "-C", staging], {
+          input: gate.forProgram()
+        })
         .pipe(
           Effect.flatMap((ran) =>
             ran.code === 0 ? Effect.void : Effect.fail(new Error(ran.stderr.trim() || `tar ended with ${ran.code}`))
@@ -551,6 +553,12 @@ const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
 
 /** Pieces of 1 MiB keep the decompressor, the tar and the disk busy with few calls. */
 const UNPACK_PIECE = 1 << 20
+
+/**
+ * The tar program reads its input in records of this many blocks, 1 MiB as our pieces: with the
+ * default of 20 (10 KiB) it reads a pipe in a hundred calls per MiB, which took half its time.
+ */
+const RECORD_BLOCKS = UNPACK_PIECE / 512
 
 /**
  * The first block the tar program reads: the folder it unpacks into, as a plain folder entry. A tar
