@@ -289,7 +289,7 @@ export const handlers = {
  * answers many small calls sends its first answers while it works on the rest, so the other end starts on them
  * meanwhile. Large writes (the pieces of a stream) are gathered as before.
  */
-const SENT_EARLY = 1024
+const SENT_EARLY = 512
 const SMALL_WRITE = 4096
 
 /** Most bytes a stream socket holds before it asks us to wait for its drain. */
