@@ -215,7 +215,8 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     else
       void (async () => {
         const user = userOf(channel)
-        // what the window shows before Native names its page: the setup page
+        // what the window shows before Native names its page: the setup page, once it opened it
+        await setupOpened(user)
         await outcome("state", user.call("state", {}))
         if (options.shots !== undefined) await setupShot(user, options.shots)
         if ((await showing()) === "shown") await forTheUser(user)
@@ -255,19 +256,19 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         })
       )
     )
-  /**
-   * The setup page, once the window opened it (a window may dial in before) and the page had time to read its
-   * progress and draw it: it asks at once and every 500 ms after.
-   */
-  const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
+  /** Waits for the window to open its setup page: a window may dial in before it did. */
+  const setupOpened = async (user: ReturnType<typeof userOf>) => {
     for (let waited = 0; waited < 20_000; waited += 100) {
       const state = await Effect.runPromise(Effect.result(user.call("state", {})))
       if (state._tag === "Success" && state.success.open && state.success.url?.startsWith("mirvole-setup:")) {
         tell(`window setup page: ${JSON.stringify(state.success)}`)
-        break
+        return
       }
       await pause(100)
     }
+  }
+  /** The setup page once it had time to read its progress and draw it: it asks at once and every 500 ms after. */
+  const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
     await pause(2_000)
     await shot(user, folder, "setup.png")
   }
