@@ -53,7 +53,7 @@ const smallCalls = async (channel: Channel, inFlight: number): Promise<number> =
   const lane = async () => {
     while (next < CALLS) {
       const i = next++
-      const answer = await channel.request({ url: "/echo", headers: {}, body: i }, "")
+      const answer = await channel.request({ url: "/ping", headers: {}, body: i }, "")
       if (answer.body !== i) throw new Error("a call came back with another call's answer")
     }
   }
@@ -61,10 +61,13 @@ const smallCalls = async (channel: Channel, inFlight: number): Promise<number> =
   return CALLS / seconds(start)
 }
 
-/** Raw round trips of 32-byte messages with a number in flight; answers round trips per second. */
+/** The bytes of a small call's envelope with its frame, near enough: the raw side sends as many. */
+const SMALL = 96
+
+/** Raw round trips of messages the size of a small call with a number in flight; answers round trips per second. */
 const rawRoundTrips = async (at: string, inFlight: number): Promise<number> => {
   const socket = await socketTo(at)
-  const message = Buffer.alloc(32, 7)
+  const message = Buffer.alloc(SMALL, 7)
   return new Promise((resolve) => {
     const start = process.hrtime.bigint()
     let sent = 0
@@ -72,11 +75,11 @@ const rawRoundTrips = async (at: string, inFlight: number): Promise<number> => {
     for (; sent < inFlight; sent++) socket.write(message)
     socket.on("data", (chunk: Buffer) => {
       back += chunk.length
-      while (sent - Math.floor(back / 32) < inFlight && sent < CALLS) {
+      while (sent - Math.floor(back / SMALL) < inFlight && sent < CALLS) {
         socket.write(message)
         sent++
       }
-      if (back >= CALLS * 32) {
+      if (back >= CALLS * SMALL) {
         socket.destroy()
         resolve(CALLS / seconds(start))
       }
@@ -148,16 +151,9 @@ try {
     pingPong.push(await rawRoundTrips(echo, 1))
     pipelined.push(await rawRoundTrips(echo, IN_FLIGHT))
   }
-  // the channel's use, 32 calls in flight, against a raw ping-pong; then one call at a time; then raw pipelined too
-  line("small calls", median(calls), "calls/s", median(pingPong), "round trips/s")
+  // like for like: one call at a time against a raw ping-pong, 32 calls in flight against 32 raw round trips in flight
   line("small calls one at a time", median(single), "calls/s", median(pingPong), "round trips/s")
-  line(
-    `small calls against ${IN_FLIGHT} raw round trips in flight`,
-    median(calls),
-    "calls/s",
-    median(pipelined),
-    "round trips/s"
-  )
+  line(`small calls ${IN_FLIGHT} in flight`, median(calls), "calls/s", median(pipelined), "round trips/s")
 
   const direct: number[] = []
   const raw: number[] = []

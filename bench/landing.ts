@@ -75,25 +75,11 @@ try {
     signed: record
   }
 
-  const ours: Array<number> = []
-  const raw: Array<number> = []
-  for (let run = 0; run < RUNS; run++) {
-    const store = path.join(work, `store-${run}`)
-    const fetcher = releaseFetcher({
-      root: store,
-      base: origin.base,
-      releaseKey: key.publicKey,
-      records: path.join(store, "records.json"),
-      say: (line) => console.error(line),
-      commands: nodeCommands
-    })
-    let start = performance.now()
-    await Effect.runPromise(fetcher.fetchArtifact(built))
-    ours.push((performance.now() - start) / 1000)
-    fs.rmSync(store, { recursive: true, force: true })
-
+  /** The machine's own: the same copy decompressed, hashed and written; seconds. */
+  const rawOnce = async (): Promise<number> => {
     const out = path.join(work, "raw.tar")
-    start = performance.now()
+    execFileSync("sync")
+    const start = performance.now()
     const hashOut = createHash("sha256")
     const tap = new Transform({
       transform(piece: Buffer, _encoding, done) {
@@ -108,8 +94,34 @@ try {
       fs.createWriteStream(out, { highWaterMark: 1 << 20 })
     )
     hashOut.digest()
-    raw.push((performance.now() - start) / 1000)
+    const took = (performance.now() - start) / 1000
     fs.rmSync(out)
+    return took
+  }
+
+  const ours: Array<number> = []
+  const raw: Array<number> = []
+  for (let run = 0; run < RUNS; run++) {
+    // The raw side runs both before and after each landing: a run right after a landing is slower on this
+    // machine, and either order alone would favour one side.
+    raw.push(await rawOnce())
+    const store = path.join(work, `store-${run}`)
+    const fetcher = releaseFetcher({
+      root: store,
+      base: origin.base,
+      releaseKey: key.publicKey,
+      records: path.join(store, "records.json"),
+      say: (line) => console.error(line),
+      commands: nodeCommands
+    })
+    // Each side starts with the disk's write-back of the other done, so neither pays for the other's writes.
+    execFileSync("sync")
+    const start = performance.now()
+    await Effect.runPromise(fetcher.fetchArtifact(built))
+    ours.push((performance.now() - start) / 1000)
+    fs.rmSync(store, { recursive: true, force: true })
+
+    raw.push(await rawOnce())
   }
   const mbs = (seconds: number) => Math.round(plain.bytes / 1e6 / seconds)
   console.log(

@@ -85,7 +85,7 @@ describe("the development release channel", () => {
           "shell"
         ])
         const page = path.join(computer.store, applied!.hashes["native/interface"]!, "page")
-        expect(fs.readdirSync(page).sort()).toEqual(["index.html", "page.css"])
+        expect(fs.readdirSync(page).sort()).toEqual(["index.html", "page.css", "page.js"])
 
         const native = yield* computer.takes.bundles.read(applied!.hashes.native!)
         const env = environmentOf({

@@ -14,10 +14,9 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Duration, Effect } from "effect"
-import { DATA, dataFolderOf, sayTo } from "../native/shell/files.ts"
+import { DATA, dataFolderOf } from "../native/shell/files.ts"
 import { installedService } from "../native/shell/service.main.ts"
 import { runAsMain } from "../native/shell/service.ts"
-import { nodeCommands } from "../sdk/host/commands.ts"
 import { INSTALL } from "../sdk/install.ts"
 import { devShellPackage, devSigner } from "./shell-package.ts"
 
@@ -72,7 +71,7 @@ export const devService = (
     base: setting.base ?? INSTALL.updates,
     releaseKey: setting.releaseKey ?? INSTALL.releaseKey,
     channel: setting.channel ?? INSTALL.releaseChannel,
-    pkg: () => devShellPackage({ commands: nodeCommands, say: sayTo(data.LOGS) }),
+    pkg: () => devShellPackage(),
     signer: () => devSigner,
     env,
     // The uninstall's clean-up has no development form: nothing is installed on the computer to take away.

@@ -10,11 +10,17 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { shellOf } from "../native/shell/files.ts"
-import { AppNotReplaced, type PutCheck, type ShellPackageShape, type Sidecars } from "../native/shell/shell-package.ts"
+import {
+  AppNotReplaced,
+  ASKS_NOTHING,
+  type PutCheck,
+  type ShellPackageShape,
+  type Sidecars
+} from "../native/shell/shell-package.ts"
 import { type CodeSignerShape, SignFailed } from "../sdk/host/code-signer.ts"
-import type { CommandsShape } from "../sdk/host/commands.ts"
 import { digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { cutCause, printed } from "../sdk/words.ts"
+import { unzipTo, zipOf } from "./zip.ts"
 
 /** The folder inside the shell artifact's zip that is the app. */
 export const APP_IN_ZIP = "app"
@@ -55,13 +61,8 @@ export const besideOf = (place: string): Sidecars => ({
 
 const gone = (target: string) => fs.promises.rm(target, { recursive: true, force: true })
 
-export interface DevPackageParts {
-  readonly commands: CommandsShape
-  readonly say: (line: string) => void
-}
-
 /** The development app package: a folder put in place from a zip, the service stopped by its signals alone. */
-export const devShellPackage = (parts: DevPackageParts): ShellPackageShape => {
+export const devShellPackage = (): ShellPackageShape => {
   const refused = (message: string) => new AppNotReplaced({ message })
 
   const put = <E>(zip: string, place: string, shell: string, check: PutCheck<E>) =>
@@ -69,13 +70,11 @@ export const devShellPackage = (parts: DevPackageParts): ShellPackageShape => {
       const staging = `${place}.new`
       yield* Effect.promise(() => gone(staging))
       fs.mkdirSync(staging, { recursive: true })
-      const unpacked = yield* parts.commands
-        .run("unzip", ["-q", zip, "-d", staging])
-        .pipe(Effect.mapError((failure) => refused(`the new app did not unpack: ${failure.message}`)))
-      if (unpacked.code !== 0)
-        return yield* refused(
-          `the new app did not unpack: ${cutCause(unpacked.stderr.trim() || `exit ${unpacked.code}`)}`
-        )
+      // Unpacked here, not by a zip program: a fresh machine has none.
+      yield* Effect.tryPromise({
+        try: async () => unzipTo(await fs.promises.readFile(zip), staging),
+        catch: (failure) => refused(`the new app did not unpack: ${cutCause(printed(failure))}`)
+      })
       const app = path.join(staging, APP_IN_ZIP)
       if (!fs.existsSync(path.join(app, RESOURCES))) return yield* refused(`${zip} holds no app`)
       const says = shellOf(path.join(app, RESOURCES))
@@ -108,12 +107,7 @@ export const devShellPackage = (parts: DevPackageParts): ShellPackageShape => {
     letGoOf: (_place, target) => Effect.promise(() => gone(target)),
     letGoOfOld: () => Effect.void,
     shellNow: (resources) => shellOf(resources),
-    opensAgain: () => ({}),
-    shownAs: () => undefined,
-    machineHeld: () => Effect.succeed(undefined),
-    machineBehind: () => Effect.succeed(undefined),
-    asksAgain: () => Effect.succeed(false),
-    askAgain: () => Effect.succeed("nothing waits for an answer on this computer"),
+    ...ASKS_NOTHING,
     askReload: () => Effect.void,
     open: () => Effect.void,
     quitWindow: () => Effect.void,
@@ -126,7 +120,6 @@ export const devShellPackage = (parts: DevPackageParts): ShellPackageShape => {
  * "resources/shell.json", signed for development unless `signedAs` is false. Answers the zip's path.
  */
 export const packDevApp = async (
-  commands: CommandsShape,
   shell: string,
   zip: string,
   options: { readonly signedAs?: boolean; readonly files?: Readonly<Record<string, string>> } = {}
@@ -142,8 +135,7 @@ export const packDevApp = async (
     }
     if (options.signedAs !== false) await devSign(app)
     await fs.promises.mkdir(path.dirname(zip), { recursive: true })
-    const packed = await Effect.runPromise(commands.run("zip", ["-qr", path.resolve(zip), APP_IN_ZIP], { cwd: work }))
-    if (packed.code !== 0) throw new Error(`zip ended with ${packed.code}: ${packed.stderr.trim()}`)
+    await fs.promises.writeFile(zip, zipOf(work, [APP_IN_ZIP]))
     return zip
   } finally {
     await gone(work)

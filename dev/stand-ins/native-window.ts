@@ -53,6 +53,11 @@ export interface WindowSideOptions {
   readonly asUser?: boolean
   /** Each outcome of the stand-in's own calls of its window, as one line. */
   readonly tell?: (line: string) => void
+  /**
+   * With `asUser`, a folder for the pictures the Interface takes of its window: "setup.png" once the setup
+   * page drew its progress (before the Interface is shown), "interface.png" once the Interface's page said hello.
+   */
+  readonly shots?: string
 }
 
 export interface WindowSide {
@@ -64,6 +69,8 @@ export interface WindowSide {
   readonly channel: () => Channel | undefined
   readonly close: () => Promise<void>
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const PLACED = { children: { "host-window": { children: {}, kind: "window" }, interface: { children: {} } } }
 
@@ -171,6 +178,8 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         const procedure = procedureNameOf(request.url)
         const caller = callerOf(context)
         if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
+        if (caller !== undefined && procedure !== "page.read")
+          tell(`window heard ${procedure} as ${JSON.stringify(caller)}`)
         if (procedure === "page.read") return pages(request, context)
         return { status: 200, headers: {}, body: { heard: procedure, caller } }
       },
@@ -206,8 +215,10 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     else
       void (async () => {
         const user = userOf(channel)
-        // what the window shows before Native names its page: the setup page
+        // what the window shows before Native names its page: the setup page, once it opened it
+        await setupOpened(user)
         await outcome("state", user.call("state", {}))
+        if (options.shots !== undefined) await setupShot(user, options.shots)
         if ((await showing()) === "shown") await forTheUser(user)
       })()
   }
@@ -230,11 +241,47 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       channelLink(() => channel),
       { as: { actor: INTERFACE, facts: { user: "local" } } }
     )
+  /** A picture of the window as it is drawn now, kept as `name` in the folder, its file told. */
+  const shot = (user: ReturnType<typeof userOf>, folder: string, name: string) =>
+    Effect.runPromise(
+      user.call("page.capture", {}).pipe(
+        Effect.match({
+          onSuccess: ({ png }) => {
+            fs.mkdirSync(folder, { recursive: true })
+            const file = path.join(folder, name)
+            fs.writeFileSync(file, Buffer.from(png, "base64"))
+            tell(`window page.capture: ${file}`)
+          },
+          onFailure: (failure) => tell(`window page.capture refused: ${failure.message}`)
+        })
+      )
+    )
+  /** Waits for the window to open its setup page: a window may dial in before it did. */
+  const setupOpened = async (user: ReturnType<typeof userOf>) => {
+    for (let waited = 0; waited < 20_000; waited += 100) {
+      const state = await Effect.runPromise(Effect.result(user.call("state", {})))
+      if (state._tag === "Success" && state.success.open && state.success.url?.startsWith("mirvole-setup:")) {
+        tell(`window setup page: ${JSON.stringify(state.success)}`)
+        return
+      }
+      await pause(100)
+    }
+  }
+  /** The setup page once it had time to read its progress and draw it: it asks at once and every 500 ms after. */
+  const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
+    await pause(2_000)
+    await shot(user, folder, "setup.png")
+  }
   /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
   const forTheUser = async (user: ReturnType<typeof userOf>) => {
     // the Interface's page is loaded once its script said hello
     for (let waited = 0; waited < 30_000 && !heard.some((one) => one.procedure === "interface.hello"); waited += 20)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await pause(20)
+    if (options.shots !== undefined) {
+      // its stylesheet and its answer drawn too
+      await pause(300)
+      await shot(user, options.shots, "interface.png")
+    }
     await outcome("state", user.call("state", {}))
     let restarting = false
     await outcome(

@@ -23,7 +23,10 @@
 // and the starter's calls of "native/host-window" are stamped and relayed to it. With MIRVOLE_STAND_IN_USER
 // "1" the Interface acts for the computer's user once the window is shown: it reads the window's state,
 // follows update.watch and restarts into the first update it sees; each outcome is one line on standard
-// error, "window <procedure>: <answer as JSON>" or "window <procedure> refused: <message>".
+// error, "window <procedure>: <answer as JSON>" or "window <procedure> refused: <message>", and each call
+// from the window "window heard <procedure> as <caller as JSON>". MIRVOLE_STAND_IN_SHOTS names a folder for
+// its pictures of the window: the setup page's ("setup.png") and the Interface's ("interface.png"). The
+// window is shown the Interface's page from its artifact when the records name one.
 // The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_OFFERS set instead, the tree's
 // child of kind "window" is played in-process: it says each `update.offer` and `relaunch` it is called
 // with, and answers an offer as the cue says: "accept" (applied), "decline" (not applied) or anything
@@ -291,6 +294,8 @@ if (windowAt)
     endpoint: windowAt,
     token: process.env.MIRVOLE_STAND_IN_TOKEN,
     asUser: process.env.MIRVOLE_STAND_IN_USER === "1",
+    ...(interfaceFolderOf(process.env) !== undefined ? { page: interfaceFolderOf(process.env)! } : {}),
+    ...(process.env.MIRVOLE_STAND_IN_SHOTS ? { shots: process.env.MIRVOLE_STAND_IN_SHOTS } : {}),
     tell: say
   }).then((side) => {
     windowSide = side

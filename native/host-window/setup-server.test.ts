@@ -182,6 +182,8 @@ describe("the setup page's server", () => {
         "content-type": type,
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
+        // said, so the shell hands the whole answer to the browser and not through a redirect
+        "content-length": String(Buffer.byteLength(body)),
         ...(html ? { "content-security-policy": SETUP_POLICY } : {})
       }
       expect(read).toEqual({ status: 200, headers, body })
@@ -254,7 +256,8 @@ describe("the setup progress", () => {
         headers: {
           "content-type": "application/json",
           "cache-control": "no-store",
-          "x-content-type-options": "nosniff"
+          "x-content-type-options": "nosniff",
+          "content-length": String(Buffer.byteLength(JSON.stringify({ ...setup, ...SAYS })))
         },
         body: JSON.stringify({ ...setup, ...SAYS })
       })

@@ -92,6 +92,9 @@ type PathRules = typeof nodePath.posix
 
 const FILE_HEADERS = { "cache-control": NO_STORE, "x-content-type-options": "nosniff" } as const
 
+/** The length of a whole answer, said: the shell hands such an answer to the browser at once, not streamed. */
+const lengthOf = (bytes: Uint8Array) => ({ "content-length": String(bytes.length) })
+
 /**
  * The file of the setup folder a decoded URL path names, or none. Nothing outside the folder is
  * named: no "..", no hidden part, no absolute or drive path, no ":" in a part (a drive or a stream).
@@ -157,9 +160,9 @@ export const setupAnswer =
 
       if (path === "/progress.json") {
         const progress: SetupProgress = { ...(yield* progressOf(ends.progress)), ...ends.says() }
-        const headers = { "content-type": "application/json", ...FILE_HEADERS }
-        const body = method === "HEAD" ? null : new TextEncoder().encode(JSON.stringify(progress))
-        return new Response(body, { status: 200, headers })
+        const bytes = new TextEncoder().encode(JSON.stringify(progress))
+        const headers = { "content-type": "application/json", ...FILE_HEADERS, ...lengthOf(bytes) }
+        return new Response(method === "HEAD" ? null : bytes, { status: 200, headers })
       }
 
       const notAFile = plain(404, `${cutQuoted(path)} is not a file of the setup page`)
@@ -168,7 +171,11 @@ export const setupAnswer =
       const bytes = yield* Effect.option(Effect.tryPromise(() => fs.promises.readFile(file)))
       if (bytes._tag === "None") return notAFile
       const name = rules.basename(file)
-      const headers: Record<string, string> = { "content-type": contentTypeOf(name), ...FILE_HEADERS }
+      const headers: Record<string, string> = {
+        "content-type": contentTypeOf(name),
+        ...FILE_HEADERS,
+        ...lengthOf(bytes.value)
+      }
       if (mediaTypeOf(name) === "text/html") headers["content-security-policy"] = SETUP_POLICY
       return new Response(method === "HEAD" ? null : new Uint8Array(bytes.value), { status: 200, headers })
     })

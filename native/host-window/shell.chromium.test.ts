@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodePng } from "../../test/png.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
-import { type ChromiumShell, SECRET_HEADER } from "./shell.chromium.ts"
+import { type ChromiumShell, FULFIL_MOST, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
@@ -34,6 +34,27 @@ const PAGE = `<!doctype html><html><body style="margin:0;background:rgb(10,20,30
   })
 </script></body></html>`
 
+// A page of a 'self' policy whose module is larger than the browser is handed whole and imports one of unknown
+// length: both go the loopback way, as do its stylesheet and its reads.
+const MODULE = `import { told } from "./told.js"\nexport const size = ${FULFIL_MOST + 4096}\nexport const heard = told\n/*${"m".repeat(FULFIL_MOST + 4096)}*/\n`
+const TOLD = `export const told = "told"\n/*${"t".repeat(FULFIL_MOST)}*/\n`
+const MODULES = `<!doctype html><html><head><link rel="stylesheet" crossorigin href="/look.css"></head><body><script type="module" src="/main.js"></script></body></html>`
+const MAIN = `import { size, heard } from "/module.js"\nwindow.loaded = { size, heard }\n`
+const LOOK = `body { background: rgb(1, 2, 3) }\n/*${"c".repeat(FULFIL_MOST)}*/\n`
+
+/** A body of the given text in pieces, its length told nowhere. */
+const unsized = (text: string) => {
+  const bytes = new TextEncoder().encode(text)
+  let at = 0
+  return new ReadableStream<Uint8Array>({
+    pull: (controller) => {
+      if (at >= bytes.length) return controller.close()
+      controller.enqueue(bytes.subarray(at, at + 65536))
+      at += 65536
+    }
+  })
+}
+
 const FRAME = `<!doctype html><html><body><input id="field"><script>
   window.keys = []
   addEventListener("keydown", (event) => keys.push(event.key))
@@ -59,6 +80,23 @@ const answer = (request: SchemeRequest): Response => {
   const url = new URL(request.url)
   const html = { "content-type": "text/html;charset=utf-8", "cache-control": "no-store" }
   if (url.pathname === "/" && url.host === "native--interface") return new Response(PAGE, { headers: html })
+  if (url.pathname === "/modules")
+    return new Response(MODULES, {
+      headers: {
+        ...html,
+        "content-security-policy": "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'"
+      }
+    })
+  if (url.pathname === "/main.js") return new Response(MAIN, { headers: { "content-type": "text/javascript" } })
+  if (url.pathname === "/module.js")
+    return new Response(MODULE, {
+      headers: { "content-type": "text/javascript", "content-length": String(new TextEncoder().encode(MODULE).length) }
+    })
+  if (url.pathname === "/told.js")
+    return new Response(unsized(TOLD), { headers: { "content-type": "text/javascript" } })
+  if (url.pathname === "/look.css") return new Response(unsized(LOOK), { headers: { "content-type": "text/css" } })
+  if (url.pathname === "/unsized.txt")
+    return new Response(unsized("u".repeat(3 * FULFIL_MOST + 17)), { headers: { "content-type": "text/plain" } })
   if (url.pathname === "/frame") return new Response(FRAME, { headers: html })
   if (url.pathname === "/echo")
     return new Response(request.body ?? new Uint8Array(), {
@@ -184,6 +222,38 @@ describe("the shell over Chromium", () => {
       `fetch("/big.bin", { headers: { range: "bytes=1000-1003" } }).then(async (r) => [r.status, [...new Uint8Array(await r.arrayBuffer())]])`
     )
     expect(part).toEqual([206, [1000 & 255, 1001 & 255, 1002 & 255, 1003 & 255]])
+  })
+
+  it("hands a page of a 'self' policy the large and unsized answers it reads in CORS mode: modules, a stylesheet, fetch()", async () => {
+    const modules = made.shell.createWindow(OPTIONS)
+    try {
+      let loaded = false
+      modules.page.onLoaded(() => {
+        loaded = true
+      })
+      await run(modules.loadURL(`${SHOWN}/modules`))
+      await waitUntil(() => loaded, "the modules' page loading")
+      const page = (script: string) => run(modules.page.evaluate(script))
+      expect(
+        await readUntil(
+          () => page("window.loaded ?? null"),
+          (loaded) => loaded !== null,
+          "the page's modules loading"
+        )
+      ).toEqual({ size: FULFIL_MOST + 4096, heard: "told" })
+      expect(await page("getComputedStyle(document.body).backgroundColor")).toBe("rgb(1, 2, 3)")
+      const read = (path: string, init = "{}") =>
+        page(`fetch("${path}", ${init}).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`)
+      expect(await read("/unsized.txt")).toEqual([200, 3 * FULFIL_MOST + 17])
+      expect(await read("/big.bin", `{ mode: "cors", credentials: "include" }`)).toEqual([200, BIG])
+      expect(made.routed()).toEqual(
+        expect.arrayContaining(
+          ["/module.js", "/told.js", "/look.css", "/unsized.txt", "/big.bin"].map((path) => `${SHOWN}${path}`)
+        )
+      )
+    } finally {
+      modules.close()
+    }
   })
 
   it("refuses a request of the loopback route without this run's secret", async () => {

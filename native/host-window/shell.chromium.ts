@@ -45,7 +45,7 @@ import {
   WORLD,
   worldScript
 } from "./shell.chromium.page.ts"
-import { fromBrowser, headerFromBrowser, headerToBrowser, toBrowser } from "./shell.origins.ts"
+import { fromBrowser, headerFromBrowser, headerToBrowser, policyNamingSelf, toBrowser } from "./shell.origins.ts"
 import {
   appEvents,
   type BridgeHandler,
@@ -257,8 +257,19 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   let lock: { readonly release: () => void } | undefined
 
   // ------------------------------------------------------------------ the loopback route for large answers
-  const streams = new Map<string, Response>()
+  const streams = new Map<string, { readonly response: Response; readonly headers: ReturnType<typeof headersOf> }>()
   const routedUrls: string[] = []
+  const POLICIES = new Set(["content-security-policy", "content-security-policy-report-only"])
+  /** An answer to `url` with its headers as the browser is handed them; a page's policy names its own origin. */
+  const headersOf = (url: string, response: Response) => {
+    const origin = new URL(toBrowser(url, schemes)).origin
+    const headers: Array<{ name: string; value: string }> = []
+    response.headers.forEach((value, name) => {
+      const sent = headerToBrowser(value, schemes)
+      headers.push({ name, value: POLICIES.has(name) ? policyNamingSelf(sent, origin) : sent })
+    })
+    return headers
+  }
   const loopback = http.createServer((request, answer) => {
     const given = request.headers[SECRET_HEADER]
     const ok =
@@ -266,18 +277,15 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       given.length === secret.length &&
       timingSafeEqual(Buffer.from(given), Buffer.from(secret))
     const id = (request.url ?? "").slice(1)
-    const response = ok ? streams.get(id) : undefined
-    if (response === undefined) {
+    const waiting = ok ? streams.get(id) : undefined
+    if (waiting === undefined) {
       answer.writeHead(ok ? 404 : 403, { "content-type": "text/plain;charset=utf-8", "cache-control": "no-store" })
       answer.end(ok ? "nothing waits here" : "this route serves only the window's own browser")
       return
     }
     streams.delete(id)
-    const headers: Record<string, string> = {}
-    response.headers.forEach((value, name) => {
-      headers[name] = headerToBrowser(value, schemes)
-    })
-    answer.writeHead(response.status, headers)
+    const { response } = waiting
+    answer.writeHead(response.status, Object.fromEntries(waiting.headers.map(({ name, value }) => [name, value])))
     if (response.body === null || request.method === "HEAD") {
       void response.body?.cancel()
       answer.end()
@@ -419,10 +427,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   ]
 
   const fulfil = async (session: string, requestId: string, url: string, response: Response, method: string) => {
-    const headers: Array<{ name: string; value: string }> = []
-    response.headers.forEach((value, name) => {
-      headers.push({ name, value: headerToBrowser(value, schemes) })
-    })
+    const headers = headersOf(url, response)
     const size = Number(response.headers.get("content-length") ?? Number.NaN)
     if (response.body === null || method === "HEAD" || size <= FULFIL_MOST) {
       const body =
@@ -443,7 +448,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     const id = randomUUID()
     routedUrls.push(url)
     if (routedUrls.length > 64) routedUrls.shift()
-    streams.set(id, response)
+    streams.set(id, { response, headers })
     // An answer the browser never came for is let go, its stream cancelled.
     setTimeout(() => {
       if (streams.delete(id)) void response.body?.cancel()

@@ -6,6 +6,7 @@ import {
   headerToBrowser,
   ownHostOf,
   placeholderHostOf,
+  policyNamingSelf,
   toBrowser
 } from "./shell.origins.ts"
 
@@ -67,6 +68,25 @@ describe("the window's origins as the browser loads them", () => {
     expect(sent).toBe("frame-ancestors https://native--interface.invalid https://example.com")
     expect(headerFromBrowser(sent)).toBe(policy)
     expect(headerFromBrowser("https://native--interface.invalid/page")).toBe("mirvole-page://native--interface/page")
+  })
+})
+
+describe("a page's policy naming its own origin", () => {
+  const SELF = "https://native--interface.invalid"
+  it.each([
+    ["default-src 'self'", `default-src 'self' ${SELF}`],
+    [
+      "default-src 'none'; script-src 'SELF' 'nonce-a1'; connect-src 'self' https://example.com",
+      `default-src 'none'; script-src 'SELF' 'nonce-a1' ${SELF}; connect-src 'self' https://example.com ${SELF}`
+    ],
+    [
+      "frame-ancestors 'self'; base-uri 'self'; img-src data:",
+      "frame-ancestors 'self'; base-uri 'self'; img-src data:"
+    ],
+    ["style-src 'self', connect-src 'self';", `style-src 'self' ${SELF}, connect-src 'self' ${SELF};`],
+    ["", ""]
+  ])("%j becomes %j", (policy, named) => {
+    expect(policyNamingSelf(policy, SELF)).toBe(named)
   })
 })
 

@@ -89,3 +89,42 @@ export const headerFromBrowser = (value: string): string =>
     const own = ownHostOf(host)
     return own === undefined ? whole : `${own.scheme}://${own.host}`
   })
+
+/** The directives that say where a page's loads may go; the rest (frame-ancestors, base-uri, ...) are left alone. */
+const FETCH_DIRECTIVES = new Set([
+  "default-src",
+  "child-src",
+  "connect-src",
+  "font-src",
+  "frame-src",
+  "img-src",
+  "manifest-src",
+  "media-src",
+  "object-src",
+  "script-src",
+  "script-src-elem",
+  "style-src",
+  "style-src-elem",
+  "worker-src"
+])
+
+/**
+ * A content security policy whose 'self' also names `origin` (the page's own, as the browser knows it):
+ * the browser takes a request the filling sends on to its loopback route as redirected, and no longer finds
+ * it 'self' though its address is the page's own origin. The policy admits nothing it did not.
+ */
+export const policyNamingSelf = (policy: string, origin: string): string =>
+  policy
+    .split(",")
+    .map((one) =>
+      one
+        .split(";")
+        .map((directive) => {
+          const words = directive.trim().split(/\s+/)
+          const name = words[0]?.toLowerCase() ?? ""
+          if (!FETCH_DIRECTIVES.has(name) || !words.some((word) => word.toLowerCase() === "'self'")) return directive
+          return `${directive.trimEnd()} ${origin}`
+        })
+        .join(";")
+    )
+    .join(",")

@@ -97,6 +97,17 @@ const dialUntil = (done: () => boolean) =>
     })
   )
 
+/** Native welcoming every window, and a dial loop that reached it once. */
+const servedOnce = Effect.gen(function* () {
+  const { runs, endpoint } = lane()
+  const native = listen(endpoint, () => ({ welcome: true }))
+  yield* Effect.promise(() => native.listening)
+  const { loop, served } = dialWith(endpoint, runs)
+  const fiber = yield* Effect.forkChild(loop)
+  yield* Effect.promise(() => waitUntil(() => served.length === 1, "the channel served"))
+  return { native, served, fiber }
+})
+
 describe("dialling Native's channel", () => {
   it.effect("dials again every 250 ms until Native listens, then proves itself with its token", () =>
     Effect.gen(function* () {
@@ -119,12 +130,7 @@ describe("dialling Native's channel", () => {
 
   it.effect("without a token it says an empty hello, as the installed app does", () =>
     Effect.gen(function* () {
-      const { runs, endpoint } = lane()
-      const native = listen(endpoint, () => ({ welcome: true }))
-      yield* Effect.promise(() => native.listening)
-      const { loop, served } = dialWith(endpoint, runs)
-      const fiber = yield* Effect.forkChild(loop)
-      yield* Effect.promise(() => waitUntil(() => served.length === 1, "the channel served"))
+      const { native, fiber } = yield* servedOnce
       expect(native.seen.hellos).toEqual([{}])
       yield* Fiber.interrupt(fiber)
     })
@@ -132,12 +138,7 @@ describe("dialling Native's channel", () => {
 
   it.effect("dials again 250 ms after its channel closes", () =>
     Effect.gen(function* () {
-      const { runs, endpoint } = lane()
-      const native = listen(endpoint, () => ({ welcome: true }))
-      yield* Effect.promise(() => native.listening)
-      const { loop, served } = dialWith(endpoint, runs)
-      const fiber = yield* Effect.forkChild(loop)
-      yield* Effect.promise(() => waitUntil(() => served.length === 1, "the channel served"))
+      const { native, served, fiber } = yield* servedOnce
       native.seen.held[0]!.close()
       yield* dialUntil(() => served.length === 2)
       expect(native.seen.connections).toBe(2)

@@ -18,6 +18,7 @@ import {
   LINES,
   NO_DATA_FOLDER,
   opensSomething,
+  progressFileOf,
   prohibited,
   replacedBuild,
   type SetupGiven,
@@ -129,6 +130,22 @@ describe("the window's data folder", () => {
     const failed = dataFolderOf(buildOf(false, ["mirvole"], {}), {}, "/config")
     expect(failed).toBeInstanceOf(StartFailed)
     expect((failed as StartFailed).message).toBe(NO_DATA_FOLDER)
+  })
+})
+
+describe("the setup page's progress file", () => {
+  it.each([
+    [
+      "the installed app's, whatever the lane says",
+      true,
+      { MIRVOLE_WINDOW_SETUP: "/lane/setup.json" },
+      "/data/setup.json"
+    ],
+    ["a development build's by its lane", false, { MIRVOLE_WINDOW_SETUP: "/lane/setup.json" }, "/lane/setup.json"],
+    ["none in a development build its lane names none", false, {}, undefined],
+    ["none for an empty name", false, { MIRVOLE_WINDOW_SETUP: "" }, undefined]
+  ] as const)("%s", (_, packaged, env, file) => {
+    expect(progressFileOf(buildOf(packaged, ["mirvole"], env), env, "/data/setup.json")).toBe(file)
   })
 })
 

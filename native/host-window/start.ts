@@ -140,6 +140,16 @@ export const dataFolderOf = (
   return new StartFailed({ message: NO_DATA_FOLDER })
 }
 
+/**
+ * The setup.json the setup page shows: the install's; in a development build the one its lane's service
+ * writes, when the lane names it in MIRVOLE_WINDOW_SETUP, else none.
+ */
+export const progressFileOf = (build: Build, env: NodeJS.ProcessEnv, setupFile: string): string | undefined => {
+  if (build.installed) return setupFile
+  const given = env.MIRVOLE_WINDOW_SETUP
+  return given === undefined || given === "" ? undefined : given
+}
+
 /** Whether the app's own arguments name a link of its scheme or a document, which open something. */
 export const opensSomething = (argv: ReadonlyArray<string>): boolean =>
   argv.some((entry) => entry.startsWith(`${INSTALL.scheme}:`)) || filesIn(argv.slice(1)).length > 0
@@ -443,9 +453,10 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
       run(dial)
     })
 
+    const progress = progressFileOf(build, inputs.env, inputs.setupFile)
     yield* parts.prepare({
       files: path.join(inputs.main, "setup"),
-      ...(build.installed ? { progress: inputs.setupFile } : {}),
+      ...(progress !== undefined ? { progress } : {}),
       says: () => ({
         ...(approval !== undefined ? { approval } : {}),
         ...(move !== undefined ? { move } : {})

@@ -17,30 +17,34 @@ import { firstLineOf } from "../../sdk/words.ts"
 import { appliedFileOf } from "./applied.ts"
 import { applierOf } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
-import type { DataFolder } from "./files.ts"
 import { imagesOf } from "./images.ts"
 import { type KeyChannel, keyCallers, keyHandlers } from "./key.ts"
 import { appsOf } from "./placement.ts"
-import type { OpenFilesUnder } from "./prune.ts"
 import { feedReader } from "./releases.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 import { restartsOf } from "./restarts.ts"
 import type { InstalledParts, ReleaseSteps } from "./runtime.ts"
-import type { SetupProgressShape } from "./setup.ts"
-import type { ShellPackageShape } from "./shell-package.ts"
 import { stagingOf } from "./stage.ts"
-import type { StatusItemShape } from "./status-item.ts"
 import { type Hashes, storeChecks, takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
-export interface InstalledPlace {
-  readonly data: DataFolder
-  readonly resources: string
-  readonly say: (line: string) => void
-  /** The app's name and the release channel it follows. */
-  readonly name: string
-  readonly channel: string
-  readonly pid: number
+/** What the run is built from: the parts it hands on as they are, and what the rest is made of. */
+export interface InstalledPlace
+  extends Pick<
+    InstalledParts,
+    | "data"
+    | "resources"
+    | "say"
+    | "name"
+    | "channel"
+    | "pid"
+    | "pkg"
+    | "statusItem"
+    | "setup"
+    | "sessions"
+    | "vmsByRecords"
+    | "openFiles"
+  > {
   /** The service's own environment, which Native's is made from. */
   readonly env: Readonly<Record<string, string | undefined>>
   /** The update origin's base URL and the release key in Base64; "" where the build names none. */
@@ -53,14 +57,8 @@ export interface InstalledPlace {
   /** The script runtime that runs the service and Native. */
   readonly runtime: string
   readonly commands: CommandsShape
-  readonly pkg: ShellPackageShape
   readonly signer: Pick<CodeSignerShape, "verify">
-  readonly statusItem: StatusItemShape
   readonly key: KeyChannel
-  readonly setup: SetupProgressShape
-  readonly sessions: InstalledParts["sessions"]
-  readonly vmsByRecords: InstalledParts["vmsByRecords"]
-  readonly openFiles: OpenFilesUnder
   /** Ends the process at once, as a restart into a new app does. */
   readonly exit: (code: number) => void
 }

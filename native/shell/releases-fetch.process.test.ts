@@ -225,7 +225,10 @@ describe("a landing killed at any moment", () => {
       expect(
         listing(root).filter((name) => name !== "records.json.new"),
         what
-      ).toEqual([t.artifact.hash, ...(fs.existsSync(pointer) ? ["current"] : []), "records.json"].sort())
+      ).toEqual([t.artifact.hash, ...(fs.existsSync(path.dirname(pointer)) ? ["current"] : []), "records.json"].sort())
+      // A landing killed before it wrote its pointer may leave the pointers' folder, and nothing in it.
+      if (fs.existsSync(path.dirname(pointer)))
+        expect(listing(path.dirname(pointer)), what).toEqual(fs.existsSync(pointer) ? ["native"] : [])
     }
 
     // Uninterrupted landings, of a fresh store and of one keeping a changed copy, set the window.

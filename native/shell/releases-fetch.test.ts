@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process"
+import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -13,12 +14,12 @@ import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
-import { packEntries } from "../../sdk/release/tar.ts"
+import { filesOfTar, packEntries } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { feedReader } from "./releases.ts"
-import { releaseFetcher } from "./releases-fetch.ts"
+import { Gate, PASSED_MOST, releaseFetcher } from "./releases-fetch.ts"
 
 const made: Array<string> = []
 const origins: Array<Origin> = []
@@ -413,28 +414,40 @@ describe("downloading and landing", () => {
     })
   )
 
-  it.effect("the tar program is handed only what came before the entry the reader refused, then stopped", () =>
-    Effect.gen(function* () {
-      const t = yield* setUp()
-      const linked = tempFolder()
-      fs.writeFileSync(path.join(linked, "a-big.bin"), new Uint8Array(3 << 20))
-      fs.symlinkSync("a-big.bin", path.join(linked, "again.js"))
-      const tar = execFileSync("tar", ["--sort=name", "--format=pax", "-cf", "-", "-C", linked, "."], {
-        maxBuffer: 1 << 26
-      })
-      t.origin.put(t.plain, tar)
-      const watched = watchedCommands()
-      const fetcher = t.fetcher(undefined, watched.commands)
-      expect(yield* messageOf(fetcher.fetchArtifact({ ...t.built, compressed: undefined }))).toBe(
-        `fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`
-      )
-      expect(watched.runs).toHaveLength(1)
-      expect(watched.runs[0]!.stopped).toBe(true)
-      expect(watched.runs[0]!.fed).toBeGreaterThan(0)
-      expect(watched.runs[0]!.fed).toBeLessThan(tar.indexOf(Buffer.from("again.js")))
-      expect(storeListing(t.store)).toEqual([])
-    })
-  )
+  for (const from of ["plain tar", "compressed copy"] as const) {
+    it.effect(
+      `the tar program is handed only what came before the entry the reader refused, then stopped (${from})`,
+      () =>
+        Effect.gen(function* () {
+          const t = yield* setUp()
+          const linked = tempFolder()
+          fs.writeFileSync(path.join(linked, "a-big.bin"), new Uint8Array(3 << 20))
+          fs.symlinkSync("a-big.bin", path.join(linked, "again.js"))
+          const tar = execFileSync("tar", ["--sort=name", "--format=pax", "-cf", "-", "-C", linked, "."], {
+            maxBuffer: 1 << 26
+          })
+          t.origin.put(t.plain, tar)
+          const zst = zlib.zstdCompressSync(tar)
+          t.origin.put(t.zst, zst)
+          const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+          const compressed = { bytes: zst.length, sha256: sha(zst), plain: { bytes: tar.length, sha256: sha(tar) } }
+          const watched = watchedCommands()
+          const fetcher = t.fetcher(undefined, watched.commands)
+          const built = { ...t.built, compressed: from === "compressed copy" ? compressed : undefined }
+          expect(yield* messageOf(fetcher.fetchArtifact(built))).toBe(
+            `fetch native ${t.artifact.hash}: again.js is a link: an artifact holds only files`
+          )
+          // The compressed copy's landing is refused first, then the plain tar's.
+          expect(watched.runs).toHaveLength(from === "compressed copy" ? 2 : 1)
+          for (const run of watched.runs) {
+            expect(run.stopped).toBe(true)
+            expect(run.fed).toBeGreaterThan(0)
+            expect(run.fed).toBeLessThan(tar.indexOf(Buffer.from("again.js")))
+          }
+          expect(storeListing(t.store)).toEqual([])
+        })
+    )
+  }
 
   it.effect("a landing whose files are not what the record signs is refused with the record's words", () =>
     Effect.gen(function* () {
@@ -570,4 +583,38 @@ describe("the retry schedule", () => {
       )
     })
   )
+})
+
+describe("the gate between our tar reader and the tar program", () => {
+  it("holds the reader once the tar program is its bound behind, and lets both run to the end", async () => {
+    const size = 40 << 20
+    const tar = packEntries([{ path: "big", bytes: new Uint8Array(size), executable: false }])
+    let pulled = 0
+    const source = async function* () {
+      for (let at = 0; at < tar.length; at += 1 << 20) {
+        const piece = tar.subarray(at, at + (1 << 20))
+        pulled += piece.length
+        yield piece
+      }
+    }
+    const gate = new Gate(source())
+    const read = filesOfTar(gate.forReader())
+    const program = gate.forProgram()
+    await program.next()
+    await program.next()
+    // the source is in memory: a reader not held would take the whole tar within these turns
+    for (let turn = 0; turn < 200; turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(pulled).toBeGreaterThanOrEqual(PASSED_MOST)
+    expect(pulled).toBeLessThanOrEqual(PASSED_MOST + (3 << 20))
+    let fed = 0
+    const feeding = (async () => {
+      for await (const piece of program) fed += piece.length
+    })()
+    const files = await read
+    gate.open()
+    await feeding
+    expect(files).toEqual([{ path: "big", executable: false, size }])
+    expect(pulled).toBe(tar.length)
+    expect(fed + (1 << 20)).toBe(tar.length)
+  })
 })

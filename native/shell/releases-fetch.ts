@@ -1,16 +1,15 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { Transform } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
 import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { INSTALL } from "../../sdk/install.ts"
-import { executableBeside, type FileEntry } from "../../sdk/release/artifact.ts"
+import { executableBeside } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
-import { entriesOfTar, tarHeader } from "../../sdk/release/tar.ts"
+import { filesOfTar, type TarFile, tarHeader } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
 import { RECORDS, STORE, say } from "./files.ts"
@@ -104,7 +103,7 @@ export const removeArtifact = async (folder: string): Promise<void> => {
 }
 
 /** Writes the executable list beside a staged folder when the unpacked files lost some bits. */
-export const keepExecutable = async (staging: string, entries: ReadonlyArray<FileEntry>): Promise<void> => {
+export const keepExecutable = async (staging: string, entries: ReadonlyArray<TarFile>): Promise<void> => {
   const marked = entries.filter((entry) => entry.executable)
   for (const entry of marked) {
     const mode = (await fs.promises.stat(path.join(staging, entry.path))).mode
@@ -292,12 +291,15 @@ export const releaseFetcher = (place: FetchPlace) => {
       )
     })
 
-  /** Takes the Zstandard copy into the download file, proving it against the feed on the way. */
-  const fromCompressed = (hash: string, copy: CompressedCopy, file: string, progress?: Progress) => {
-    const zst = path.join(place.root, `.downloading-${hash}.zst`)
+  /**
+   * Takes the Zstandard copy, proves it against the feed and lands what it undoes to, in one pass:
+   * the tar is never written whole, only unpacked as it comes.
+   */
+  const fromCompressed = (built: BuiltArtifact, copy: CompressedCopy, progress?: Progress) => {
+    const zst = path.join(place.root, `.downloading-${built.hash}.zst`)
     const steps = Effect.gen(function* () {
       const length = yield* download({
-        url: urlOf(`${hash}.zst`),
+        url: urlOf(`${built.hash}.zst`),
         file: zst,
         progress,
         most: copy.bytes,
@@ -307,10 +309,9 @@ export const releaseFetcher = (place: FetchPlace) => {
         return yield* Effect.fail(new Error(`it is ${length} bytes, and the feed says ${copy.bytes}`))
       if ((yield* Effect.promise(() => sha256OfFile(zst))) !== copy.sha256)
         return yield* Effect.fail(new Error("its bytes are not the ones the feed names"))
-      yield* tryP(() => unpackCopy(zst, file, copy.plain))
+      yield* land(built, { pieces: () => undone(zst, copy.plain) })
     })
     return steps.pipe(
-      Effect.tapError(() => Effect.promise(() => fs.promises.rm(file, { force: true }))),
       Effect.ensuring(Effect.promise(() => fs.promises.rm(zst, { force: true }))),
       Effect.mapError((failure) => new Error(messageOf(failure)))
     )
@@ -320,46 +321,60 @@ export const releaseFetcher = (place: FetchPlace) => {
    * Unpacks a tar into a staging folder with the system's tar while our own reader reads it. The
    * program reads it from its standard input behind a plain lead block, so it never undoes a
    * compression, and only as far as our reader has read without refusing; once the reader refuses,
-   * the program is stopped.
+   * the program is stopped. The tar's pieces come from their source once, for both.
    */
-  const unpacked = (file: string, staging: string): Effect.Effect<ReadonlyArray<FileEntry>, unknown> =>
+  const unpacked = (
+    pieces: AsyncIterable<Uint8Array>,
+    staging: string
+  ): Effect.Effect<ReadonlyArray<TarFile>, unknown> =>
     Effect.suspend(() => {
-      const gate = new Gate(file)
+      const gate = new Gate(pieces)
       const stream = gate.forReader()
-      const read = Effect.tryPromise({ try: () => entriesOfTar(stream), catch: (failure) => failure }).pipe(
+      // The files' bytes are proved from the folder the program wrote, so the reader need not hash them.
+      const read = Effect.tryPromise({ try: () => filesOfTar(stream), catch: (failure) => failure }).pipe(
         Effect.tap(() => Effect.sync(() => gate.open())),
         Effect.tapError(() => Effect.sync(() => gate.shut()))
       )
       const program = place.commands
-        .run(place.tar ?? "tar", ["-x", "-f", "-", "-C", staging], { input: gate.forProgram() })
+        .run(place.tar ?? "tar", ["-x", "-b", String(RECORD_BLOCKS), "-f", "-", "-C", staging], {
+          input: gate.forProgram()
+        })
         .pipe(
           Effect.flatMap((ran) =>
             ran.code === 0 ? Effect.void : Effect.fail(new Error(ran.stderr.trim() || `tar ended with ${ran.code}`))
           )
         )
       return Effect.all([read, program], { concurrency: 2 }).pipe(
+        // A source that fails after the program took the whole tar (a copy undone to another tar) fails it too.
+        Effect.tap(() => Effect.tryPromise({ try: () => gate.rest(), catch: (failure) => failure })),
         Effect.map(([entries]) => entries),
+        Effect.mapError((failure) => gate.failure ?? failure),
         Effect.ensuring(
           Effect.promise(async () => {
             gate.shut()
             await stream.cancel().catch(() => undefined)
+            await gate.close()
           })
         )
       )
     })
 
-  /** Unpacks the staged tar, proves it, keeps its record and moves it into the store. */
-  const land = (built: BuiltArtifact, file: string) =>
+  /** Unpacks the tar, proves it, keeps its record and moves it into the store; a downloaded tar's file goes. */
+  const land = (built: BuiltArtifact, from: TarFrom) =>
     Effect.gen(function* () {
+      const file = "file" in from ? from.file : undefined
+      const dropFile = Effect.promise(() =>
+        file === undefined ? Promise.resolve() : fs.promises.rm(file, { force: true })
+      )
       const work = `.fetching-${randomUUID()}`
       const staging = path.join(place.root, work)
       working.add(work)
       const steps = Effect.gen(function* () {
         yield* tryP(() => fs.promises.mkdir(staging))
-        if (built.kind === "shell") {
+        if (built.kind === "shell" && file !== undefined) {
           yield* tryP(() => fs.promises.rename(file, path.join(staging, "app.zip")))
         } else {
-          const entries = yield* unpacked(file, staging)
+          const entries = yield* unpacked("file" in from ? inPieces(from.file) : from.pieces(), staging)
           yield* tryP(() => keepExecutable(staging, entries))
         }
         if (keyed && built.signed) {
@@ -369,7 +384,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         yield* tryP(() => moveArtifact(staging, path.join(place.root, built.hash)))
       })
       yield* steps.pipe(
-        Effect.tapError(() => Effect.promise(() => fs.promises.rm(file, { force: true }))),
+        Effect.tapError(() => dropFile),
         // A staging folder that does not go now is taken by the next opening or letting go.
         Effect.ensuring(
           Effect.promise(() =>
@@ -380,7 +395,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         ),
         Effect.mapError((failure) => new Error(messageOf(failure)))
       )
-      yield* Effect.promise(() => fs.promises.rm(file, { force: true }))
+      yield* dropFile
     })
 
   const heldAsRecorded = (built: BuiltArtifact): Effect.Effect<boolean, Error> =>
@@ -422,8 +437,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         const file = path.join(place.root, `.downloading-${built.hash}`)
         const copy = built.kind === "shell" ? undefined : built.compressed
         if (copy !== undefined) {
-          const taken = yield* fromCompressed(built.hash, copy, file, progress).pipe(
-            Effect.andThen(land(built, file)),
+          const taken = yield* fromCompressed(built, copy, progress).pipe(
             Effect.as(true),
             Effect.catch((failure) =>
               Effect.sync(() => {
@@ -447,7 +461,7 @@ export const releaseFetcher = (place: FetchPlace) => {
           progress: told,
           ...(copy !== undefined ? { most: copy.plain.bytes } : {})
         })
-        yield* land(built, file)
+        yield* land(built, { file })
       })
       const letStaleGo = Effect.sync(() => {
         if (stale !== undefined) working.delete(path.basename(stale))
@@ -541,28 +555,116 @@ const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
 const UNPACK_PIECE = 1 << 20
 
 /**
+ * The tar program reads its input in records of this many blocks, 1 MiB as our pieces: with the
+ * default of 20 (10 KiB) it reads a pipe in a hundred calls per MiB, which took half its time.
+ */
+const RECORD_BLOCKS = UNPACK_PIECE / 512
+
+/**
  * The first block the tar program reads: the folder it unpacks into, as a plain folder entry. A tar
  * program guesses a compression from its input's first bytes (one that reads a pipe too); these
  * are never a compressed stream's, whatever the download begins with.
  */
 const LEAD = tarHeader(new TextEncoder().encode("."), 0, 0o755, "5")
 
+/** Where a landing's tar comes from: its downloaded file, or the pieces its compressed copy undoes to. */
+type TarFrom = { readonly file: string } | { readonly pieces: () => AsyncIterable<Uint8Array> }
+
+/** A file in 1 MiB pieces, the next read from disk while the last is worked on. */
+async function* inPieces(file: string): AsyncGenerator<Uint8Array> {
+  const handle = await fs.promises.open(file, "r")
+  const readOne = async (): Promise<Uint8Array | undefined> => {
+    const buffer = Buffer.allocUnsafe(UNPACK_PIECE)
+    const { bytesRead } = await handle.read(buffer, 0, UNPACK_PIECE, null)
+    return bytesRead === 0 ? undefined : buffer.subarray(0, bytesRead)
+  }
+  let ahead: Promise<Uint8Array | undefined> | undefined
+  try {
+    for (;;) {
+      const piece = await (ahead ?? readOne())
+      ahead = undefined
+      if (piece === undefined) return
+      ahead = readOne()
+      ahead.catch(() => undefined)
+      yield piece
+    }
+  } finally {
+    await ahead?.catch(() => undefined)
+    await handle.close()
+  }
+}
+
 /**
- * One file read twice: our tar reader pulls it piece by piece, and the tar program is handed
- * only what the reader had taken in before it asked for more; the rest once the reader accepted
- * the whole tar, nothing more once it refused.
+ * A Zstandard copy undone as one stream, hashed as it comes: it stops at once when it unpacks past
+ * its tar, and fails at its end when it is not the tar the feed names.
  */
-class Gate {
-  private passed = 0
+async function* undone(
+  zst: string,
+  plain: { readonly bytes: number; readonly sha256: string }
+): AsyncGenerator<Uint8Array> {
+  const hash = createHash("sha256")
+  let count = 0
+  const inflate = zlib.createZstdDecompress({ chunkSize: UNPACK_PIECE })
+  // Its failures reach the loop below through the decompressor, which the pipeline destroys with them.
+  pipeline(fs.createReadStream(zst, { highWaterMark: UNPACK_PIECE }), inflate).catch(() => undefined)
+  try {
+    for await (const piece of inflate as AsyncIterable<Buffer>) {
+      count += piece.length
+      if (count > plain.bytes) throw new Error(`it unpacks past the ${plain.bytes} bytes of its tar`)
+      hash.update(piece)
+      yield piece
+    }
+  } finally {
+    inflate.destroy()
+  }
+  if (count !== plain.bytes || hash.digest("hex") !== plain.sha256)
+    throw new Error("it does not unpack to the tar the feed names")
+}
+
+/** Most bytes the reader let through that the tar program has not taken yet; the reader waits past it. */
+export const PASSED_MOST = 8 * UNPACK_PIECE
+
+/**
+ * A tar's pieces, taken from their source once, for two: our tar reader pulls them piece by piece,
+ * and the tar program is handed only the pieces the reader had taken in before it asked for more;
+ * the rest once the reader accepted the whole tar, nothing more once it refused.
+ */
+export class Gate {
   private state: "reading" | "open" | "shut" = "reading"
+  private readonly source: AsyncIterator<Uint8Array>
+  /** Pieces the reader took that the program has not; the first `passed` of them it may have. */
+  private readonly kept: Array<Uint8Array> = []
+  private passed = 0
+  private passedBytes = 0
+  private programGone = false
+  private sourceDone = false
   private waiting: Array<() => void> = []
-  private readonly file: string
-  constructor(file: string) {
-    this.file = file
+  /** Why the source failed, when it did: the landing fails with its words. */
+  failure: unknown
+
+  constructor(pieces: AsyncIterable<Uint8Array>) {
+    this.source = pieces[Symbol.asyncIterator]()
   }
 
   private wake(): void {
     for (const resolve of this.waiting.splice(0)) resolve()
+  }
+
+  private wait(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve))
+  }
+
+  private async next(): Promise<Uint8Array | undefined> {
+    try {
+      const next = await this.source.next()
+      if (!next.done) return next.value
+    } catch (failure) {
+      this.failure ??= failure
+      this.sourceDone = true
+      throw failure
+    }
+    this.sourceDone = true
+    return undefined
   }
 
   open(): void {
@@ -575,94 +677,73 @@ class Gate {
     this.wake()
   }
 
-  /** The reader's stream: read only when the reader asks, each ask passing on what came before it. */
+  /** The reader's stream: a piece only when the reader asks, each ask passing on what came before it. */
   forReader(): ReadableStream<Uint8Array> {
-    let handle: Promise<fs.promises.FileHandle> | undefined
-    let ahead: Promise<Uint8Array | undefined> | undefined
-    let given = 0
-    // The next piece is read from disk while the reader works on this one.
-    const readNext = (): Promise<Uint8Array | undefined> => {
-      handle ??= fs.promises.open(this.file, "r")
-      return handle.then(async (open) => {
-        const buffer = Buffer.allocUnsafe(UNPACK_PIECE)
-        const { bytesRead } = await open.read(buffer, 0, UNPACK_PIECE, null)
-        return bytesRead === 0 ? undefined : buffer.subarray(0, bytesRead)
-      })
-    }
-    const close = async () => {
-      const open = handle
-      handle = undefined
-      await ahead?.catch(() => undefined)
-      await (await open)?.close()
-    }
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
-          this.passed = given
+          for (let i = this.passed; i < this.kept.length; i++) this.passedBytes += this.kept[i]!.length
+          this.passed = this.kept.length
           this.wake()
-          const piece = await (ahead ?? readNext())
-          ahead = undefined
-          if (piece === undefined) {
-            await close()
-            return controller.close()
-          }
-          given += piece.length
-          ahead = readNext()
+          while (this.state === "reading" && !this.programGone && this.passedBytes > PASSED_MOST) await this.wait()
+          if (this.state === "shut") return controller.close()
+          const piece = await this.next()
+          if (piece === undefined) return controller.close()
+          if (!this.programGone) this.kept.push(piece)
           controller.enqueue(piece)
-        },
-        cancel: close
+        }
       },
       { highWaterMark: 0 }
     )
   }
 
-  /** The program's input: a lead block, then the file from its start as far as the gate lets it. */
+  /** The program's input: a lead block, then the tar from its start as far as the gate lets it. */
   async *forProgram(): AsyncGenerator<Uint8Array> {
-    const handle = await fs.promises.open(this.file, "r")
     try {
       yield LEAD
-      let at = 0
       for (;;) {
-        while (this.state === "reading" && this.passed <= at)
-          await new Promise<void>((resolve) => this.waiting.push(resolve))
+        while (this.state === "reading" && this.passed === 0) await this.wait()
         if (this.state === "shut") return
-        const most = this.state === "open" ? UNPACK_PIECE : Math.min(UNPACK_PIECE, this.passed - at)
-        const buffer = Buffer.allocUnsafe(most)
-        const { bytesRead } = await handle.read(buffer, 0, most, at)
-        if (bytesRead === 0) return
-        at += bytesRead
-        yield buffer.subarray(0, bytesRead)
+        if (this.kept.length > 0) {
+          const piece = this.kept.shift()!
+          if (this.passed > 0) {
+            this.passed--
+            this.passedBytes -= piece.length
+          }
+          this.wake()
+          yield piece
+          continue
+        }
+        // open, and all the reader took is handed on: the rest comes straight from the source
+        if (this.sourceDone) return
+        let piece: Uint8Array | undefined
+        try {
+          piece = await this.next()
+        } catch {
+          return
+        }
+        if (piece === undefined) return
+        yield piece
       }
     } finally {
-      await handle.close()
+      this.programGone = true
+      this.kept.length = 0
+      this.passed = 0
+      this.passedBytes = 0
+      this.wake()
     }
   }
-}
 
-/** Decompresses a copy as one Zstandard stream, stopping at once when it unpacks past its tar. */
-export const unpackCopy = async (
-  zst: string,
-  file: string,
-  plain: { readonly bytes: number; readonly sha256: string }
-): Promise<void> => {
-  const hash = createHash("sha256")
-  let count = 0
-  const counted = new Transform({
-    transform(piece: Buffer, _encoding, done) {
-      count += piece.length
-      if (count > plain.bytes) return done(new Error(`it unpacks past the ${plain.bytes} bytes of its tar`))
-      hash.update(piece)
-      done(null, piece)
-    }
-  })
-  await pipeline(
-    fs.createReadStream(zst, { highWaterMark: UNPACK_PIECE }),
-    zlib.createZstdDecompress({ chunkSize: UNPACK_PIECE }),
-    counted,
-    fs.createWriteStream(file, { highWaterMark: UNPACK_PIECE })
-  )
-  if (count !== plain.bytes || hash.digest("hex") !== plain.sha256)
-    throw new Error("it does not unpack to the tar the feed names")
+  /** Takes what the source still holds once the tar is unpacked, so its own end is proved; fails as it failed. */
+  async rest(): Promise<void> {
+    if (this.failure !== undefined) throw this.failure
+    while (!this.sourceDone) await this.next()
+  }
+
+  /** Lets the source go. */
+  async close(): Promise<void> {
+    await this.source.return?.()?.catch(() => undefined)
+  }
 }
 
 /** The fetcher of this computer's store, from the install's origin, checked with its release key. */

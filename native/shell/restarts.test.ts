@@ -5,7 +5,6 @@ import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { devShellPackage, devSigner, packDevApp } from "../../dev/shell-package.ts"
-import { nodeCommands } from "../../sdk/host/commands.ts"
 import { CallFailed } from "../../sdk/message/client.ts"
 import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
@@ -65,7 +64,7 @@ const fixtureOf = (options: Options = {}) =>
     fs.mkdirSync(resources, { recursive: true })
     fs.writeFileSync(path.join(resources, "shell.json"), JSON.stringify({ shell: OWN }))
     yield* Effect.promise(() =>
-      packDevApp(nodeCommands, NEW, path.join(data.STORE, NEW, "app.zip"), { signedAs: options.signedZip ?? true })
+      packDevApp(NEW, path.join(data.STORE, NEW, "app.zip"), { signedAs: options.signedZip ?? true })
     )
     const lines: Array<string> = []
     const steps: Array<string> = []
@@ -95,7 +94,7 @@ const fixtureOf = (options: Options = {}) =>
     }
     const waiting = waitingOf({ inStore: () => Effect.succeed(true), restartFailed: data.RESTART_FAILED })
     const setup = yield* setupProgress(data.SETUP)
-    const pkg = devShellPackage({ commands: nodeCommands, say: () => undefined })
+    const pkg = devShellPackage()
     const restarts = restartsOf({
       data,
       resources,

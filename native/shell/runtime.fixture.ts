@@ -8,7 +8,6 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Semaphore, Stream } from "effect"
 import { devShellPackage } from "../../dev/shell-package.ts"
-import { nodeCommands } from "../../sdk/host/commands.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { dataFolderOf } from "./files.ts"
 import type { FeedReaderShape } from "./releases.ts"
@@ -131,7 +130,7 @@ export const runFixture = (
       channel: "main",
       pid: 4242,
       feed,
-      pkg: devShellPackage({ commands: nodeCommands, say: () => undefined }),
+      pkg: devShellPackage(),
       waiting: waitingOf({ inStore: () => Effect.succeed(true), restartFailed: data.RESTART_FAILED }),
       setup,
       key: { serving: Effect.void, keyless: undefined },

@@ -8,7 +8,7 @@ import { INSTALL } from "../../sdk/install.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { shellOf } from "./files.ts"
 import { letGoOfOldWith, letGoOfWith, lstatKind, putWith, type ReplaceDeps } from "./replace.ts"
-import { readReload, type ServiceReload, type ShellPackageShape, type Sidecars } from "./shell-package.ts"
+import { ASKS_NOTHING, readReload, type ServiceReload, type ShellPackageShape, type Sidecars } from "./shell-package.ts"
 
 const posix = path.posix
 
@@ -145,12 +145,7 @@ export const darwinPackage = (deps: DarwinPackageDeps): ShellPackageShape => {
     letGoOf: letGoOfWith(deps),
     letGoOfOld: letGoOfOldWith(deps),
     shellNow: (resources) => shellOf(resources),
-    opensAgain: () => ({}),
-    shownAs: () => undefined,
-    machineHeld: () => Effect.succeed(undefined),
-    machineBehind: () => Effect.succeed(undefined),
-    asksAgain: () => Effect.succeed(false),
-    askAgain: () => Effect.succeed("nothing waits for an answer on this computer"),
+    ...ASKS_NOTHING,
     askReload,
     open: (app) => deps.commands.run("/usr/bin/open", [app]).pipe(Effect.ignore),
     quitWindow,

@@ -79,6 +79,19 @@ export interface ShellPackageShape {
   readonly uninstall?: (place: string) => Effect.Effect<void>
 }
 
+/** The package's parts where its OS asks for no consent: the app opens again as it was and shows no shortcut. */
+export const ASKS_NOTHING: Pick<
+  ShellPackageShape,
+  "opensAgain" | "shownAs" | "machineHeld" | "machineBehind" | "asksAgain" | "askAgain"
+> = {
+  opensAgain: () => ({}),
+  shownAs: () => undefined,
+  machineHeld: () => Effect.succeed(undefined),
+  machineBehind: () => Effect.succeed(undefined),
+  asksAgain: () => Effect.succeed(false),
+  askAgain: () => Effect.succeed("nothing waits for an answer on this computer")
+}
+
 /**
  * The record by which the macOS service asks to be loaded again: written without `at` by the
  * service, completed with `at` by the window once it turned the login item off and on.

@@ -15,6 +15,7 @@ import type { PlacementTree } from "../../sdk/server/place.ts"
 import { adjustWhenAsleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { waitUntil } from "../../test/wait.ts"
+import { releasesOf } from "./apply.fixture.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 import { setupProgress } from "./setup.ts"
 import { lostAgainOf, type TakesPlace, takesOf, type Wanted } from "./takes.ts"
@@ -65,19 +66,11 @@ beforeAll(async () => {
   const origin = await releaseOrigin()
   const hashOf: Record<string, string> = {}
   const artifacts: Array<Published> = []
-  const add = async (
-    kind: string,
-    target: string,
-    files: Readonly<Record<string, string>> = {},
-    manifest: Readonly<Record<string, unknown>> = {}
-  ) => {
-    const built = await buildArtifact(
-      fixtures,
-      { "main.js": `run(${JSON.stringify(`${kind} ${target}`)})\n`, ...files },
-      { actor: target.split("@")[0], entry: "main.js", ...manifest }
-    )
-    hashOf[`${kind} ${target}`] = built.hash
-    artifacts.push({ folder: built.folder, kind, target })
+  const { built } = releasesOf(origin, key, fixtures)
+  const add = async (...made: Parameters<typeof built>) => {
+    const { folder, kind, target, hash } = await built(...made)
+    hashOf[`${kind} ${target}`] = hash
+    artifacts.push({ folder, kind, target })
   }
   for (const platform of ["darwin-arm64", "windows-x64", "linux-x64", "linux-arm64"])
     await add("crate", `sqlite@${platform}`)

@@ -117,8 +117,10 @@ export const isItemStream = (body: unknown): body is AsyncIterable<unknown> =>
 /** The headers but those named. */
 export const without = (headers: Headers, ...names: readonly string[]): Record<string, HeaderValue> => {
   const out: Record<string, HeaderValue> = {}
-  for (const [name, value] of Object.entries(headers))
+  for (const name of Object.keys(headers)) {
+    const value = headers[name]
     if (value !== undefined && !names.includes(name)) out[name] = value
+  }
   return out
 }
 
@@ -175,7 +177,8 @@ const fileOf = (headers: Headers, raw: Uint8Array): Blob => {
 const headersOf = (value: unknown): Headers => {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return {}
   const out: Record<string, HeaderValue> = {}
-  for (const [name, item] of Object.entries(value)) {
+  for (const name of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[name]
     if (typeof item === "string") out[name.toLowerCase()] = item
     else if (Array.isArray(item) && item.every((part) => typeof part === "string")) out[name.toLowerCase()] = item
   }
@@ -515,10 +518,23 @@ export class ClientPeer {
 }
 
 interface ServerCall {
-  readonly abort: AbortController
+  /** Made when the handler first asks for its signal: most calls never do. */
+  abort: AbortController | undefined
+  /** Why the call was aborted, for a signal asked for after. */
+  aborted: { readonly reason: unknown } | undefined
   feed: Feed | undefined
   over: boolean
 }
+
+const signalOf = (call: ServerCall): AbortSignal => {
+  if (call.abort === undefined) {
+    call.abort = new AbortController()
+    if (call.aborted !== undefined) call.abort.abort(call.aborted.reason)
+  }
+  return call.abort.signal
+}
+
+const SERVED: Promise<void> = Promise.resolve()
 
 /** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
 export class ServerPeer {
@@ -533,12 +549,16 @@ export class ServerPeer {
    * Takes one message of a call. A "request" is served with the handler; the answer settles when the call's
    * serving is over, and fails only when a message could not be sent.
    */
-  async message(id: string, message: PeerMessage, handler?: Handler): Promise<void> {
+  message(id: string, message: PeerMessage, handler?: Handler): Promise<void> {
+    // a request goes straight to its serving, with no promise of its own around it
+    if (message.kind !== "request") return this.#other(id, message)
+    if (this.#calls.has(id) || handler === undefined) return SERVED
+    return this.#serve(id, message, handler)
+  }
+
+  async #other(id: string, message: PeerMessage): Promise<void> {
     const call = this.#calls.get(id)
     switch (message.kind) {
-      case "request":
-        if (call !== undefined || handler === undefined) return
-        return this.#serve(id, message, handler)
       case "cancel":
         if (call === undefined) return
         this.#end(id, call, new CallLost("the caller cancelled the call"))
@@ -561,14 +581,15 @@ export class ServerPeer {
       return
     }
     if (call.feed !== undefined && !itemsOfFeed(call.feed).ended) itemsOfFeed(call.feed).fail(reason)
-    call.abort.abort(reason)
+    call.aborted = { reason }
+    call.abort?.abort(reason)
   }
 
   async #serve(id: string, message: PeerMessage, handler: Handler): Promise<void> {
     const json = jsonOf(message)
     const headers = headersOf(json.headers)
     const form = formOf(headers, json, message.raw)
-    const call: ServerCall = { abort: new AbortController(), feed: feedOf(form), over: false }
+    const call: ServerCall = { abort: undefined, aborted: undefined, feed: feedOf(form), over: false }
     this.#calls.set(id, call)
     if (call.feed !== undefined) {
       itemsOfFeed(call.feed).gaveUp = () => {
@@ -583,7 +604,9 @@ export class ServerPeer {
       method: typeof json.method === "string" ? json.method : "POST",
       headers,
       body: async () => body,
-      signal: call.abort.signal
+      get signal() {
+        return signalOf(call)
+      }
     }
     const stopped = () => call.over
     try {

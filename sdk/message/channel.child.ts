@@ -9,7 +9,8 @@
  *
  * It prints "ready" once it listens, and runs until it is killed. Besides the fixture's procedures, "seen" answers
  * what this process has seen, "back" makes `n` calls back to the caller and answers how many were answered right,
- * and "pump" answers a byte stream of `n` chunks of `size` bytes as fast as credits let it.
+ * "pump" answers a byte stream of `n` chunks of `size` bytes as fast as credits let it, and "ping" answers its body
+ * as "echo" does, keeping nothing of the call.
  */
 import * as net from "node:net"
 import { Effect, Scope } from "effect"
@@ -27,6 +28,9 @@ const serving = (channel: () => Channel): ChannelRouter => {
   const fixture = routerOf(seen)
   return async (request, context) => {
     switch (procedureNameOf(request.url)) {
+      // the benchmark's small call: its answer is its body, and nothing is kept of it
+      case "ping":
+        return ok(await request.body())
       case "memory":
         ;(globalThis as { gc?: () => void }).gc?.()
         return ok(process.memoryUsage().arrayBuffers)

@@ -30,6 +30,7 @@ import {
   decode,
   type Envelope,
   encode,
+  encodeShared,
   HEADER,
   isRefusal,
   LARGEST,
@@ -54,7 +55,8 @@ import {
   procedureNameOf,
   refusalAnswer,
   refusedReply,
-  TOKEN
+  TOKEN,
+  textOf
 } from "./peer.ts"
 import { type Clock, Inbox, Outbox, TAKEN } from "./pieces.ts"
 import type { Caller } from "./stamp.ts"
@@ -481,7 +483,7 @@ export class Channel {
       this.#pending.delete(token)
     }
     const call = number
-    if (call === undefined) return response
+    if (call === undefined || (!isByteStream(response.body) && !isItemStream(response.body))) return response
     const credit = () => {
       if (this.#idOf.get(call) === undefined) return
       const count = this.#countOf(call)
@@ -527,10 +529,12 @@ export class Channel {
         return
       }
       pending.learn(call)
-      const body = bytesOf({ ...message, json: { ...json, headers: without(headers, TOKEN) } })
+      const sent = { ...message, json: { ...json, headers: without(headers, TOKEN) } }
+      // a message without raw bytes is written as its text straight into the open
+      const body = sent.raw === undefined ? textOf(sent) : bytesOf(sent)
       let open: Uint8Array
       try {
-        open = encode(Op.open, call, body, pending.to, pending.traceparent ?? "", pending.chain)
+        open = encodeShared(Op.open, call, body, pending.to, pending.traceparent ?? "", pending.chain)
       } catch (failure) {
         if (!(failure instanceof Unsendable)) throw failure
         const words = `call ${call} to ${where} is not sent: ${failure.message}. It fails alone, and the channel, which other calls share, goes on`
@@ -856,9 +860,16 @@ export class Channel {
 
   async #serving(call: number, served: Served, request: LazyRequest): Promise<StandardResponse> {
     if (this.#router === undefined) return noRoute()
+    // the signal is passed as a getter: most handlers never ask for it, and it is made only when asked
     const paced: LazyRequest = {
-      ...request,
-      body: async () => this.#paced(call, served, await request.body())
+      id: request.id,
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      body: async () => this.#paced(call, served, await request.body()),
+      get signal() {
+        return request.signal
+      }
     }
     return (await this.#router(paced, { headers: request.headers })) ?? noRoute()
   }

@@ -60,9 +60,12 @@ const PART_WORDS = ["address", "trace", "chain (who is calling, as the hops on i
 
 export type OpenHead = readonly [address: Uint8Array, trace: Uint8Array, chain: Uint8Array]
 
+const NONE = new Uint8Array(0)
+const bytesOfText = (text: string): Uint8Array => (text === "" ? NONE : utf8.encode(text))
+
 export const headOf = (to: string, traceparent: string, chain: CallChain | undefined): OpenHead | Unsendable => {
   const chainText = chain === undefined ? "" : saidOf(chain)
-  const parts: OpenHead = [utf8.encode(to), utf8.encode(traceparent), utf8.encode(chainText)]
+  const parts: OpenHead = [bytesOfText(to), bytesOfText(traceparent), bytesOfText(chainText)]
   for (let i = 0; i < 3; i++) {
     const n = parts[i]!.length
     if (n > HEAD_PART_MOST) {
@@ -77,26 +80,51 @@ export const headOf = (to: string, traceparent: string, chain: CallChain | undef
   return parts
 }
 
-/** One allocation at the final size; throws `Unsendable` only for an open whose head cannot travel. */
+/** One new array of exactly the envelope's size; throws `Unsendable` only for an open whose head cannot travel. */
 export const encode = (
   op: number,
   call: number,
-  body: Uint8Array,
+  body: Uint8Array | string,
   to = "",
   traceparent = "",
   chain?: CallChain
+): Uint8Array => encodeWith(Buffer.allocUnsafeSlow, op, call, body, to, traceparent, chain)
+
+/**
+ * As `encode`, for an envelope handed to a transport at once: a small one shares node's pool, since a fresh array
+ * costs more than the rest of a small call's encoding. A body given as text is written as its UTF-8.
+ */
+export const encodeShared = (
+  op: number,
+  call: number,
+  body: Uint8Array | string,
+  to = "",
+  traceparent = "",
+  chain?: CallChain
+): Uint8Array => encodeWith(Buffer.allocUnsafe, op, call, body, to, traceparent, chain)
+
+const encodeWith = (
+  alloc: (size: number) => Buffer,
+  op: number,
+  call: number,
+  body: Uint8Array | string,
+  to: string,
+  traceparent: string,
+  chain: CallChain | undefined
 ): Uint8Array => {
+  const bodyLength = typeof body === "string" ? Buffer.byteLength(body) : body.length
   if (op !== Op.open) {
-    const out = Buffer.allocUnsafeSlow(HEADER + body.length)
+    const out = alloc(HEADER + bodyLength)
     out[0] = op
     out.writeUInt32BE(call >>> 0, 1)
-    out.set(body, HEADER)
+    if (typeof body === "string") out.write(body, HEADER)
+    else out.set(body, HEADER)
     return out
   }
   const head = headOf(to, traceparent, chain)
   if (head instanceof Unsendable) throw head
-  const size = HEADER + 3 * LENGTH_BYTES + head[0].length + head[1].length + head[2].length + body.length
-  const out = Buffer.allocUnsafeSlow(size)
+  const size = HEADER + 3 * LENGTH_BYTES + head[0].length + head[1].length + head[2].length + bodyLength
+  const out = alloc(size)
   out[0] = op
   out.writeUInt32BE(call >>> 0, 1)
   let at = HEADER
@@ -105,7 +133,8 @@ export const encode = (
     out.set(part, at + LENGTH_BYTES)
     at += LENGTH_BYTES + part.length
   }
-  out.set(body, at)
+  if (typeof body === "string") out.write(body, at)
+  else out.set(body, at)
   return out
 }
 

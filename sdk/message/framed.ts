@@ -284,17 +284,29 @@ export const handlers = {
   error: (framed: Framed) => framed.end()
 } as const
 
+/**
+ * Bytes of small writes gathered in one turn past which they go at once, and the turn gathers anew: a turn that
+ * answers many small calls sends its first answers while it works on the rest, so the other end starts on them
+ * meanwhile. Large writes (the pieces of a stream) are gathered as before.
+ */
+const SENT_EARLY = 512
+const SMALL_WRITE = 4096
+
 /** Most bytes a stream socket holds before it asks us to wait for its drain. */
 const HOLDS_MOST = 1 << 20
 
 /**
  * A node stream socket as a byte socket. The writes of one turn of the event loop are gathered
- * into one system call; once the socket holds its fill it takes nothing until it drains.
+ * into one system call (small ones in runs of `SENT_EARLY`); once the socket holds its fill it
+ * takes nothing until it drains.
  */
 export const byteSocketOf = (socket: net.Socket): ByteSocket => {
   let corked = false
+  let gathered = 0
   const uncork = () => {
+    if (!corked) return
     corked = false
+    gathered = 0
     socket.uncork()
   }
   const taking = (): boolean => {
@@ -306,10 +318,16 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
     }
     return true
   }
+  const wrote = (n: number) => {
+    if (n >= SMALL_WRITE) return
+    gathered += n
+    if (gathered >= SENT_EARLY) uncork()
+  }
   return {
     write: (bytes) => {
       if (!taking()) return 0
       socket.write(bytes)
+      wrote(bytes.length)
       return bytes.length
     },
     // node calls a write's callback once the bytes went to the system or the socket was destroyed, and touches
@@ -317,6 +335,7 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
     writeThen: (bytes, done) => {
       if (!taking()) return 0
       socket.write(bytes, () => done())
+      wrote(bytes.length)
       return bytes.length
     },
     end: () => socket.end(),

@@ -36,7 +36,6 @@ export interface PeerMessage {
   readonly raw?: Uint8Array
 }
 
-const utf8 = new TextEncoder()
 const text = new TextDecoder("utf-8", { fatal: false })
 
 /**
@@ -54,9 +53,14 @@ const laidOut = (message: PeerMessage, raw: Uint8Array, before: number): Buffer 
   return out
 }
 
+/** A peer message without raw bytes as its JSON text. */
+export const textOf = (message: PeerMessage): string =>
+  JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
+
 export const bytesOf = (message: PeerMessage): Uint8Array => {
   const raw = message.raw
-  if (raw === undefined) return utf8.encode(JSON.stringify({ id: message.id, kind: message.kind, json: message.json }))
+  // node's own writer takes a short text several times faster than a TextEncoder
+  if (raw === undefined) return Buffer.from(textOf(message), "utf8")
   const out = laidOut(message, raw, 0)
   return new Uint8Array(out.buffer, 0, out.length)
 }
@@ -66,8 +70,8 @@ export const envelopeOf = (op: number, call: number, message: PeerMessage): Uint
   const raw = message.raw
   let out: Buffer
   if (raw === undefined) {
-    const json = JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
-    out = Buffer.allocUnsafeSlow(HEADER + Buffer.byteLength(json))
+    const json = textOf(message)
+    out = Buffer.allocUnsafe(HEADER + Buffer.byteLength(json))
     out.write(json, HEADER)
   } else out = laidOut(message, raw, HEADER)
   out[0] = op
@@ -75,13 +79,23 @@ export const envelopeOf = (op: number, call: number, message: PeerMessage): Uint
   return out
 }
 
+/**
+ * The text of a message's first `end` bytes, as the decoder reads it: malformed bytes become U+FFFD and a leading
+ * byte order mark is dropped. Node's own reader takes a short text of a Buffer several times faster.
+ */
+const jsonTextOf = (bytes: Uint8Array, end: number): string => {
+  const start = end >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0
+  if (Buffer.isBuffer(bytes)) return bytes.toString("utf8", start, end)
+  return text.decode(bytes.subarray(start, end))
+}
+
 /** Reads a peer message; undefined for anything unreadable. The raw bytes are a view, not a copy. */
 export const peerOf = (bytes: Uint8Array): PeerMessage | undefined => {
   const mark = bytes.indexOf(RAW_MARK)
-  const jsonBytes = mark < 0 ? bytes : bytes.subarray(0, mark)
+  const end = mark < 0 ? bytes.length : mark
   let value: unknown
   try {
-    value = JSON.parse(text.decode(jsonBytes))
+    value = JSON.parse(jsonTextOf(bytes, end))
   } catch {
     return undefined
   }
@@ -103,15 +117,22 @@ export const callOf = (id: string): number | undefined => {
 
 const BASE = "http://mirvole.invalid/"
 
+/** Names of the URLs seen lately: a process calls few procedures, and parsing a URL costs more than a call's JSON. */
+const named = new Map<string, string | undefined>()
+const NAMED_MOST = 1024
+
 export const procedureNameOf = (url: string | undefined): string | undefined => {
   if (url === undefined || url === "") return ""
-  let parsed: URL
+  if (named.has(url)) return named.get(url)
+  let name: string | undefined
   try {
-    parsed = new URL(url, BASE)
+    name = new URL(url, BASE).pathname.replace(/^\/+/, "").replaceAll("/", ".")
   } catch {
-    return undefined
+    name = undefined
   }
-  return parsed.pathname.replace(/^\/+/, "").replaceAll("/", ".")
+  if (named.size >= NAMED_MOST) named.clear()
+  named.set(url, name)
+  return name
 }
 
 /** A header's value, the first of a list; names are lower case. */

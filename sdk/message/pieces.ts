@@ -146,6 +146,11 @@ export class Outbox {
       cutOf(this.transport)
       return
     }
+    // with nothing queued a small envelope goes at once, its queue not even named
+    if (this.queues.size === 0 && envelope.length <= this.pieceSize) {
+      this.transport.send(envelope)
+      return
+    }
     const key = queueOf(envelope)
     const queue = this.queues.get(key)
     if (queue === undefined && envelope.length <= this.pieceSize) {

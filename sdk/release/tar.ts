@@ -173,8 +173,17 @@ const outside = (file: string): string | undefined => {
   return undefined
 }
 
-/** The entry of every file a tar holds, from a stream's reader, in the order each path first came. */
-export const entriesRead = async (reader: ReadableStreamDefaultReader<Uint8Array>): Promise<Array<FileEntry>> => {
+/** A file of a tar as read without hashing its bytes. */
+export type TarFile = Omit<FileEntry, "sha256">
+
+/**
+ * The entry of every file a tar holds, from a stream's reader, in the order each path first came.
+ * Unhashed, each sha256 is empty.
+ */
+export const entriesRead = async (
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  hashed = true
+): Promise<Array<FileEntry>> => {
   const pull = new Pull(reader)
   const entries = new Map<string, FileEntry>()
   let pax: Map<string, string> | undefined
@@ -233,12 +242,12 @@ export const entriesRead = async (reader: ReadableStreamDefaultReader<Uint8Array
     const out = file === "" || file === "." ? undefined : outside(file)
     if (out !== undefined) throw new NotAnArtifact(out)
     if (skipped || type === "0" || type === "7") {
-      const hash = skipped ? undefined : createHash("sha256")
+      const hash = skipped || !hashed ? undefined : createHash("sha256")
       const arrived = await pull.pass(dataLength, hash ? (piece) => hash.update(piece) : undefined)
       if (arrived !== dataLength) throw new Error("the tar ends inside a file")
       const pad = padOf(dataLength)
       if ((await pull.pass(pad)) !== pad) throw new Error("the tar ends inside a file's padding")
-      if (hash) entries.set(file, { path: file, executable, size: length, sha256: hash.digest("hex") })
+      if (!skipped) entries.set(file, { path: file, executable, size: length, sha256: hash?.digest("hex") ?? "" })
       continue
     }
     if (type === "1") {
@@ -257,10 +266,16 @@ export const entriesRead = async (reader: ReadableStreamDefaultReader<Uint8Array
 }
 
 /** The entries of a tar stream; cancels the stream on a failure and releases it in any case. */
-export const entriesOfTar = async (stream: ReadableStream<Uint8Array>): Promise<Array<FileEntry>> => {
+export const entriesOfTar = (stream: ReadableStream<Uint8Array>): Promise<Array<FileEntry>> => readOf(stream, true)
+
+/** As `entriesOfTar`, refusing what it refuses, without hashing the files' bytes. */
+export const filesOfTar = async (stream: ReadableStream<Uint8Array>): Promise<Array<TarFile>> =>
+  (await readOf(stream, false)).map(({ sha256: _, ...file }) => file)
+
+const readOf = async (stream: ReadableStream<Uint8Array>, hashed: boolean): Promise<Array<FileEntry>> => {
   const reader = stream.getReader()
   try {
-    return await entriesRead(reader)
+    return await entriesRead(reader, hashed)
   } catch (failure) {
     await reader.cancel(failure).catch(() => undefined)
     throw failure

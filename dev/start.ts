@@ -1,0 +1,433 @@
+/**
+ * The development run: the whole road of the app on this machine, as a user would see it.
+ *
+ *   node dev/start.ts            runs until Ctrl-C or a terminate signal
+ *   node dev/start.ts --check    runs the same road headless, checks it and ends: 0 only when all held
+ *
+ * It builds the setup page and a signed release channel of fixture artifacts (dev/release-channel.ts) in
+ * its run folder (.tmp/dev-run, or .tmp/dev-check for a check), serves the channel on a loopback origin,
+ * puts the channel's first app in its place, starts the background service (dev/service.ts) on a fresh data
+ * folder of its own, which starts the stand-in Native, and starts the window against Native's socket for
+ * its window child. Playing the computer's service manager, it starts the service again from the same place
+ * each time the service ended to restart into a new app. On its end it stops the window, then the service,
+ * which stops Native, and leaves nothing of the run running.
+ *
+ * Every process of the run carries MIRVOLE_DEV_RUN in its environment, so the run finds them all, the window
+ * the app relaunched on its own too.
+ */
+import { type ChildProcess, spawn } from "node:child_process"
+import { randomBytes } from "node:crypto"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { shipSetup } from "../native/host-window/setup/build.ts"
+import { INSTALL } from "../sdk/install.ts"
+import { childChannelOf, laneAt, runFolderOf } from "../sdk/run.ts"
+import { decodePng } from "../test/png.ts"
+import { REPOSITORY } from "./app-build.ts"
+import { type ReleaseChannel, releaseChannel } from "./release-channel.ts"
+import type { DevServiceSetting } from "./service.ts"
+
+const SERVICE = path.join(REPOSITORY, "dev", "service.ts")
+const WINDOW = path.join(REPOSITORY, "native", "host-window", "main.ts")
+const CHROMIUM = "/usr/bin/chromium"
+/** How long a check waits for each step of the road. */
+const WITHIN_MS = 60_000
+
+const check = process.argv.includes("--check")
+const run = path.join(REPOSITORY, ".tmp", check ? "dev-check" : "dev-run")
+const marker = randomBytes(8).toString("hex")
+const folders = {
+  channel: path.join(run, "channel"),
+  place: path.join(run, "Mirvole"),
+  data: path.join(run, "data"),
+  logs: path.join(run, "logs"),
+  shots: path.join(run, "screenshots"),
+  config: path.join(run, "config")
+}
+const resources = path.join(folders.place, "resources")
+const say = (line: string) => process.stdout.write(`${line}\n`)
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+// ------------------------------------------------------------------------------------ the run's processes
+
+interface Seen {
+  readonly pid: number
+  readonly ppid: number
+  readonly argv: ReadonlyArray<string>
+}
+
+/** Every live process of this run: its environment carries the run's marker, or its arguments name the run folder. */
+const processesOfRun = (): Array<Seen> => {
+  const found: Array<Seen> = []
+  for (const entry of fs.readdirSync("/proc")) {
+    const pid = Number(entry)
+    if (!Number.isInteger(pid) || pid === process.pid) continue
+    try {
+      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean)
+      const env = fs.readFileSync(`/proc/${pid}/environ`, "utf8")
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8")
+      // the state and the parent follow the command's name in parentheses
+      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
+      if (state === "Z") continue
+      if (
+        env.includes(`\0MIRVOLE_DEV_RUN=${marker}\0`) ||
+        env.startsWith(`MIRVOLE_DEV_RUN=${marker}\0`) ||
+        argv.some((arg) => arg.includes(run))
+      )
+        found.push({ pid, ppid: Number(ppid), argv })
+    } catch {
+      // gone meanwhile, or not this user's
+    }
+  }
+  return found
+}
+
+/** The run's stop, once its processes started: a start that fails on the way stops what it started. */
+let stopRun: (() => Promise<unknown>) | undefined
+
+const signal = (pid: number, name: NodeJS.Signals) => {
+  try {
+    process.kill(pid, name)
+  } catch {
+    // it ended meanwhile
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ")
+  } catch {
+    return false
+  }
+}
+
+/** The window's programs of the run (the app's own relaunch starts one the run did not). */
+const windowsOfRun = () => processesOfRun().filter((one) => one.argv[1] === WINDOW)
+
+const untilGone = async (pids: ReadonlyArray<number>, withinMs: number): Promise<boolean> => {
+  for (let waited = 0; waited < withinMs; waited += 25) {
+    if (!pids.some(alive)) return true
+    await pause(25)
+  }
+  return !pids.some(alive)
+}
+
+// --------------------------------------------------------------------------------------------- the road
+
+const linesOf = (file: string): Array<string> => {
+  try {
+    return fs
+      .readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+  } catch {
+    return []
+  }
+}
+const serviceLog = () =>
+  linesOf(path.join(folders.logs, "service.log")).map((line) => line.slice(line.indexOf(" ") + 1))
+const nativeLog = () => linesOf(path.join(folders.logs, "native.log"))
+const nativeSaid = (start: string) => nativeLog().filter((line) => line.includes(start))
+
+const waitFor = async <A>(what: string, read: () => A | undefined, withinMs = WITHIN_MS): Promise<A> => {
+  const started = Date.now()
+  for (;;) {
+    const value = read()
+    if (value !== undefined && value !== false) return value
+    if (Date.now() - started > withinMs) throw new Error(`${what} did not happen within ${withinMs / 1000} s`)
+    await pause(50)
+  }
+}
+
+/** The run's socket for Native's window child: where the service's lane puts Native's channels. */
+const windowSocketOf = (data: string) =>
+  childChannelOf(runFolderOf(laneAt(INSTALL.lane, data)), "native", "host-window")
+
+/** Every folder from the runs folder down must be this user's and writable by nobody else, or the window never dials. */
+const ownFolders = (socket: string) => {
+  const runs = runFolderOf(laneAt(INSTALL.lane, folders.data))
+  const top = path.dirname(runs)
+  for (const folder of [top, runs, path.dirname(socket)]) {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    const stat = fs.statSync(folder)
+    if (stat.uid !== process.getuid?.())
+      throw new Error(
+        `${folder} belongs to user ${stat.uid}: the window dials only under a folder of this user's; remove it and start again`
+      )
+    if ((stat.mode & 0o022) !== 0) fs.chmodSync(folder, stat.mode & ~0o022)
+  }
+}
+
+const logFile = (name: string) => fs.openSync(path.join(folders.logs, name), "a")
+
+interface Service {
+  child: ChildProcess
+  exited: Promise<number | null>
+  /** How many times it ended with 0 and was started again from the same place. */
+  restarts: number
+}
+
+const main = async () => {
+  if (!fs.existsSync(CHROMIUM)) {
+    process.stderr.write(`The development run needs Debian's Chromium at ${CHROMIUM}: run "sh dev/needs.sh" first.\n`)
+    process.exit(1)
+  }
+  // A fresh run: its data folder, its window's folder and its app's place start empty.
+  fs.rmSync(run, { recursive: true, force: true })
+  for (const folder of [folders.logs, folders.shots, folders.config]) fs.mkdirSync(folder, { recursive: true })
+
+  say("building the setup page and the development release channel…")
+  const [, channel] = await Promise.all([shipSetup(), releaseChannel({ folder: folders.channel })])
+  let stopping = false
+  let closed = false
+  const closeChannel = async (c: ReleaseChannel) => {
+    if (closed) return
+    closed = true
+    await c.close()
+  }
+  fs.cpSync(channel.releases[0]!.app.app, folders.place, { recursive: true })
+
+  const socket = windowSocketOf(folders.data)
+  ownFolders(socket)
+  const settingFile = path.join(run, "service.json")
+  const setting: DevServiceSetting = {
+    data: folders.data,
+    logs: folders.logs,
+    base: channel.base,
+    releaseKey: channel.key.publicKey,
+    channel: channel.channel
+  }
+  fs.writeFileSync(settingFile, JSON.stringify(setting, null, 2))
+
+  const serviceEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    MIRVOLE_DEV_RUN: marker,
+    MIRVOLE_DEV_SERVICE: settingFile,
+    // what the stand-in Native does with its window: listens where the window dials, and acts for the user
+    MIRVOLE_STAND_IN_WINDOW: socket,
+    MIRVOLE_STAND_IN_USER: "1",
+    MIRVOLE_STAND_IN_SHOTS: folders.shots
+  }
+  const service: Service = { child: undefined as unknown as ChildProcess, exited: Promise.resolve(null), restarts: 0 }
+  const startService = () => {
+    const out = logFile("service.out.log")
+    // In a process group of its own, as each process the run starts: a terminal's Ctrl-C reaches the run
+    // alone, which then stops them in their order.
+    const child = spawn(process.execPath, [SERVICE, resources], {
+      env: serviceEnv,
+      stdio: ["ignore", out, out],
+      detached: true
+    })
+    fs.closeSync(out)
+    service.child = child
+    service.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)))
+    void service.exited.then((code) => {
+      if (stopping || service.child !== child) return
+      if (code === 0) {
+        // The service ended to restart into a new app, which replaced the old one in place.
+        service.restarts++
+        startService()
+        return
+      }
+      say(`the service ended with ${code}: see ${path.join(folders.logs, "service.log")}`)
+      void stop().then(() => process.exit(1))
+    })
+  }
+
+  const windowEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? "",
+    HOME: process.env.HOME ?? run,
+    XDG_CONFIG_HOME: folders.config,
+    MIRVOLE_DEV_RUN: marker,
+    MIRVOLE_CHANNEL: socket,
+    MIRVOLE_WINDOW_SETUP: path.join(folders.data, "setup.json"),
+    // the user's own window, under its lane's name (a test window never opens the setup page)
+    MIRVOLE_WINDOW_DATA_NAME: "mirvole-dev-run",
+    ...(!check && process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {})
+  }
+  const startWindow = () => {
+    const out = logFile("window.log")
+    const child = spawn(process.execPath, [WINDOW], { env: windowEnv, stdio: ["pipe", out, out], detached: true })
+    fs.closeSync(out)
+    // No window token on this lane: the window proves itself with an empty hello.
+    child.stdin?.end("")
+    return child
+  }
+
+  /** Stops the window, then the service (which stops Native), and whatever of the run is left. */
+  let stopped: Promise<Array<string>> | undefined
+  const stop = (): Promise<Array<string>> => {
+    stopped ??= (async () => {
+      stopping = true
+      const order: Array<string> = []
+      const windows = windowsOfRun().map((one) => one.pid)
+      for (const pid of windows) signal(pid, "SIGTERM")
+      if (windows.length > 0 && (await untilGone(windows, 15_000))) order.push("window")
+      const natives = processesOfRun()
+        .filter((one) => one.ppid === service.child.pid)
+        .map((one) => one.pid)
+      if (service.child.exitCode === null) service.child.kill("SIGTERM")
+      const serviceGone = untilGone([service.child.pid!], 30_000)
+      if (natives.length > 0 && (await untilGone(natives, 30_000))) order.push("Native")
+      if (await serviceGone) order.push("service")
+      await closeChannel(channel)
+      fs.rmSync(runFolderOf(laneAt(INSTALL.lane, folders.data)), { recursive: true, force: true })
+      // Chromium's helpers end with their browser; anything else left is ended here and named.
+      await untilGone(
+        processesOfRun().map((one) => one.pid),
+        5_000
+      )
+      const left = processesOfRun()
+      for (const one of left) signal(one.pid, "SIGKILL")
+      order.push(...left.map((one) => `left running: ${one.pid} ${one.argv.join(" ").slice(0, 120)}`))
+      return order
+    })()
+    return stopped
+  }
+
+  stopRun = stop
+  startService()
+  startWindow()
+
+  if (!check) {
+    say("")
+    say(`Mirvole runs from the development release channel at ${channel.base}`)
+    say(`  logs:         ${folders.logs} (service.log, native.log, window.log)`)
+    say(`  data folder:  ${folders.data}`)
+    say(`  screenshots:  ${folders.shots}`)
+    say(
+      `  the window:   ${process.env.DISPLAY ? `a real window on display ${process.env.DISPLAY}` : "headless Chromium (no DISPLAY)"}`
+    )
+    say("Ctrl-C stops the window, Native and the service.")
+    const end = () => {
+      say("stopping…")
+      void stop().then((order) => {
+        say(`stopped: ${order.join(", ")}`)
+        process.exit(0)
+      })
+    }
+    process.once("SIGINT", end)
+    process.once("SIGTERM", end)
+    return
+  }
+
+  // A check stopped on the way stops what it started.
+  for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => void stop().then(() => process.exit(1)))
+
+  const results: Array<{ readonly held: boolean; readonly line: string }> = []
+  const checked = async (what: string, step: () => Promise<string>) => {
+    try {
+      const detail = await step()
+      results.push({ held: true, line: `ok    ${what}${detail === "" ? "" : `: ${detail}`}` })
+    } catch (failure) {
+      results.push({
+        held: false,
+        line: `FAIL  ${what}: ${failure instanceof Error ? failure.message : String(failure)}`
+      })
+    }
+    say(results.at(-1)!.line)
+    return results.at(-1)!.held
+  }
+
+  await checked("setup.json reached ready", async () => {
+    const setup = await waitFor("setup.json ready", () => {
+      try {
+        const read = JSON.parse(fs.readFileSync(path.join(folders.data, "setup.json"), "utf8")) as {
+          ready?: boolean
+          steps?: Array<{ id: string; at: string }>
+        }
+        return read.ready === true ? read : undefined
+      } catch {
+        return undefined
+      }
+    })
+    return (setup.steps ?? []).map((step) => `${step.id} ${step.at}`).join(", ")
+  })
+
+  await checked("the window opened the setup page, which read its progress and drew it", async () => {
+    const seen = await waitFor("the setup page", () => nativeSaid("window setup page: ")[0])
+    const state = JSON.parse(seen.slice(seen.indexOf(": ") + 2)) as { url: string }
+    const file = await waitFor("the setup page's picture", () =>
+      nativeSaid("window page.capture: ").find((line) => line.endsWith("setup.png"))
+    )
+    // The page is dark once its stylesheet came; its steps and its tour came with the first "/progress.json".
+    return `${state.url}; ${pictureOf(file.slice(file.indexOf(": ") + 2), true)}`
+  })
+
+  await checked("then the Interface page was shown", async () => {
+    const shown = await waitFor("the Interface shown", () => nativeSaid("window show: ")[0])
+    if (!shown.endsWith("window show: shown")) throw new Error(shown)
+    const file = await waitFor("the Interface's picture", () =>
+      nativeSaid("window page.capture: ").find((line) => line.endsWith("interface.png"))
+    )
+    const states = nativeSaid("window state: ")
+    const url = states.length > 1 ? JSON.parse(states[1]!.slice(states[1]!.indexOf(": ") + 2)).url : undefined
+    return `${url ?? "(no state)"}; ${pictureOf(file.slice(file.indexOf(": ") + 2))}`
+  })
+
+  await checked("a call from the page reached the stand-in tree stamped by the window's door", async () => {
+    const heard = await waitFor("the page's call", () => nativeSaid("window heard interface.hello as ")[0])
+    const caller = JSON.parse(heard.slice(heard.indexOf(" as ") + 4)) as {
+      actor: string
+      chain?: { links?: ReadonlyArray<{ by?: string; door?: string }> }
+    }
+    const origin = caller.chain?.links?.[0]
+    if (origin?.door !== "window" || origin.by !== "native/host-window")
+      throw new Error(`not stamped at the window's door: ${heard}`)
+    return `as ${caller.actor}, its chain begun at the window's door by ${origin.by}`
+  })
+
+  await checked("a new release published while it ran was offered, accepted and restarted into", async () => {
+    await waitFor("the Interface following the update", () => nativeSaid("window update.watch: ")[0])
+    const newer = (await channel.publish()).app.shell
+    await waitFor("the offer", () =>
+      nativeSaid("window update.watch: ").find((line) => line.includes(`"shell":"${newer}"`))
+    )
+    await waitFor("the restart", () => nativeSaid("window update.restart: ")[0])
+    const serves = `the app's new shell ${newer} serves`
+    await waitFor("the new app's service confirming it", () => serviceLog().some((line) => line.startsWith(serves)))
+    // the app relaunched its window, which the new service's Native shows the Interface again
+    await waitFor("the new service's Native", () => processesOfRun().some((one) => one.ppid === service.child.pid))
+    await waitFor("the window shown again", () => nativeSaid("window show: shown").length >= 2)
+    return `shell ${newer}, the service started again ${service.restarts} time(s), the window shown again`
+  })
+
+  await checked("SIGTERM stopped the window, Native and the service in order with nothing left running", async () => {
+    const order = await stop()
+    const said = order.join(", ")
+    if (said !== "window, Native, service") throw new Error(said)
+    if (!serviceLog().includes("stopped")) throw new Error('the service did not say "stopped"')
+    return said
+  })
+  await stop()
+  const failed = results.filter((one) => !one.held).length
+  say(failed === 0 ? "all checks held" : `${failed} check(s) failed: the logs are in ${folders.logs}`)
+  process.exit(failed === 0 ? 0 : 1)
+}
+
+/** A picture of the window checked to be a page: a PNG of some size whose pixels are not all one colour. */
+const pictureOf = (file: string, dark?: boolean): string => {
+  const { width, height, rgba } = decodePng(fs.readFileSync(file))
+  if (width < 100 || height < 100) throw new Error(`${file} is ${width}x${height}: no window's page`)
+  const counts = new Map<number, number>()
+  for (let at = 0; at < rgba.length; at += 4 * 7) {
+    const colour = (rgba[at]! << 16) | (rgba[at + 1]! << 8) | rgba[at + 2]!
+    counts.set(colour, (counts.get(colour) ?? 0) + 1)
+  }
+  const samples = Math.ceil(rgba.length / 28)
+  const [ground, most] = [...counts.entries()].reduce((a, b) => (b[1] > a[1] ? b : a))
+  if (counts.size < 3 || most > samples * 0.995) throw new Error(`${file} is blank: one colour covers it`)
+  const light = ((ground >> 16) + ((ground >> 8) & 0xff) + (ground & 0xff)) / 3
+  if (dark === true && light > 64)
+    throw new Error(`${file} is drawn on a light ground: the page's stylesheet did not come`)
+  return `${path.relative(REPOSITORY, file)} ${width}x${height}, ${counts.size} colours`
+}
+
+main().catch(async (failure) => {
+  process.stderr.write(
+    `the development run did not start: ${failure instanceof Error ? failure.stack : String(failure)}\n`
+  )
+  await stopRun?.()
+  process.exit(1)
+})
