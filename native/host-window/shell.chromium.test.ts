@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
+import * as http from "node:http"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -264,6 +265,19 @@ describe("the shell over Chromium", () => {
       headers: { [SECRET_HEADER]: "0".repeat(secret.length) }
     })
     expect(wrong.status).toBe(403)
+    // as many characters as the secret but more bytes: refused, and the window goes on
+    const wider = await new Promise<number>((resolve, reject) =>
+      http
+        .get(
+          { host: "127.0.0.1", port, path: "/anything", headers: { [SECRET_HEADER]: "\xff".repeat(secret.length) } },
+          (answer) => {
+            answer.resume()
+            resolve(answer.statusCode ?? 0)
+          }
+        )
+        .on("error", reject)
+    )
+    expect(wider).toBe(403)
     const known = await fetch(`http://127.0.0.1:${port}/anything`, { headers: { [SECRET_HEADER]: secret } })
     expect(known.status).toBe(404)
   })

@@ -230,6 +230,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     recorded.push({ op, args })
   }
   const secret = randomBytes(32).toString("hex")
+  const secretBytes = Buffer.from(secret)
   const token = randomUUID()
   const schemes = new Set<string>()
   const handlers = new Map<string, SchemeHandler>()
@@ -272,10 +273,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
   const loopback = http.createServer((request, answer) => {
     const given = request.headers[SECRET_HEADER]
+    // compared as bytes: a header of as many characters may hold more bytes, which the comparison throws on
+    const givenBytes = typeof given === "string" ? Buffer.from(given) : undefined
     const ok =
-      typeof given === "string" &&
-      given.length === secret.length &&
-      timingSafeEqual(Buffer.from(given), Buffer.from(secret))
+      givenBytes !== undefined && givenBytes.length === secretBytes.length && timingSafeEqual(givenBytes, secretBytes)
     const id = (request.url ?? "").slice(1)
     const waiting = ok ? streams.get(id) : undefined
     if (waiting === undefined) {
