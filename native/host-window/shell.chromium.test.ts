@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as http from "node:http"
+import * as os from "node:os"
 import * as path from "node:path"
-import { Effect } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Cause, Effect, type Exit } from "effect"
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest"
 import { decodePng } from "../../test/png.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
-import { type ChromiumShell, FULFIL_MOST, SECRET_HEADER } from "./shell.chromium.ts"
+import { type ChromiumShell, chromiumShell, FULFIL_MOST, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
@@ -438,6 +439,22 @@ const ended = (pid: number) => {
 }
 
 describe("the browser's life", () => {
+  it("ends the wait for the shell with the reason when the browser cannot start", async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "no-browser-"))
+    onTestFinished(() => fs.rmSync(empty, { recursive: true, force: true }))
+    const none = chromiumShell({
+      program: path.join(empty, "chromium"),
+      argv: ["node"],
+      env: {},
+      exit: () => undefined,
+      root: false,
+      show: () => undefined
+    })
+    const exit = await Effect.runPromiseExit(none.shell.app.ready)
+    expect(exit._tag).toBe("Failure")
+    expect(String(Cause.squash((exit as Exit.Failure<void, never>).cause))).toContain("the browser did not start")
+  })
+
   it("ends when the window's process ends, however it ended", async () => {
     const child = spawn(process.execPath, [path.join(import.meta.dirname, "../../test/stand-ins/window-browser.ts")], {
       stdio: ["ignore", "pipe", "inherit"]

@@ -980,7 +980,11 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         }
       ),
     ready: Effect.suspend(() => {
-      void start().catch((failure) => record("app.ready failed", printed(failure)))
+      // a browser that never starts ends the wait too, so the start says why instead of waiting on
+      void start().catch((failure) => {
+        record("app.ready failed", printed(failure))
+        Deferred.doneUnsafe(readyNow, Effect.die(failed(`the browser did not start: ${printed(failure)}`)))
+      })
       return Deferred.await(readyNow)
     }),
     isReady: () => state.ready,
