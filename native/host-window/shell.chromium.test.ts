@@ -455,6 +455,15 @@ describe("the browser's life", () => {
     expect(String(Cause.squash((exit as Exit.Failure<void, never>).cause))).toContain("the browser did not start")
   })
 
+  it("ends the window's process when the browser ends on its own", async () => {
+    const exits: number[] = []
+    const alone = testBrowser({ exit: (code) => exits.push(code) })
+    await Effect.runPromise(alone.shell.app.ready)
+    process.kill(alone.browser()!.pid, "SIGKILL")
+    await waitUntil(() => exits.length > 0, "the window's process ending with its browser")
+    expect(exits).toEqual([1])
+  })
+
   it("ends when the window's process ends, however it ended", async () => {
     const child = spawn(process.execPath, [path.join(import.meta.dirname, "../../test/stand-ins/window-browser.ts")], {
       stdio: ["ignore", "pipe", "inherit"]

@@ -933,6 +933,9 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       root: inputs.root
     })
     listen(browser.client)
+    // a browser that ends on its own (a crash, the computer ending it) takes the process with it: no
+    // window could open again, and a later start would only hand its arguments to this one
+    void browser.exited.then((code) => end(code === 0 ? 0 : 1))
     await send("Target.setDiscoverTargets", { discover: true })
     await readDisplays().catch(() => undefined)
     await denyEverything(undefined)
