@@ -59,4 +59,21 @@ describe("an app package's zip", () => {
     expect(() => unzipTo(out, tempFolder())).toThrow('its entry "../x" leaves the folder it unpacks into')
     expect(() => unzipTo(Buffer.from("PK not really"), tempFolder())).toThrow("it is no zip: it has no end record")
   })
+
+  it.each([
+    ["through a link unpacked before it", "aa/m/x", "aa/l/x"],
+    ["onto a link of the same name", "aa/m", "aa/l"]
+  ])("refuses an entry that writes %s, and writes nothing outside", (_, from, to) => {
+    const outside = tempFolder()
+    fs.writeFileSync(path.join(outside, "m"), "kept")
+    const root = tempFolder()
+    fs.mkdirSync(path.join(root, "aa"))
+    fs.symlinkSync(from === "aa/m" ? path.join(outside, "m") : outside, path.join(root, "aa", "l"))
+    fs.mkdirSync(path.dirname(path.join(root, from)), { recursive: true })
+    fs.writeFileSync(path.join(root, from), "overwritten")
+    const zip = Buffer.from(zipOf(root, ["aa"]).toString("latin1").replaceAll(from, to), "latin1")
+    expect(() => unzipTo(zip, tempFolder())).toThrow()
+    expect(fs.readdirSync(outside)).toEqual(["m"])
+    expect(fs.readFileSync(path.join(outside, "m"), "utf8")).toBe("kept")
+  })
 })

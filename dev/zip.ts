@@ -90,8 +90,29 @@ export const zipOf = (root: string, names: ReadonlyArray<string>): Buffer => {
   return Buffer.concat([...locals, directory, end])
 }
 
-/** Unzips into `into`: files with their modes, links as links; a name that leaves the folder is refused. */
+/** Whether a folder between `root` and `target` is a link an earlier entry unpacked. */
+const throughLink = (root: string, target: string): boolean => {
+  let at = root
+  for (const part of path
+    .relative(root, path.dirname(target))
+    .split(path.sep)
+    .filter((one) => one !== "")) {
+    at = path.join(at, part)
+    try {
+      if (fs.lstatSync(at).isSymbolicLink()) return true
+    } catch {
+      return false
+    }
+  }
+  return false
+}
+
+/**
+ * Unzips into `into`: files with their modes, links as links. A name that leaves the folder is refused,
+ * and so is one that reaches out through a link unpacked before it or lands on a name already unpacked.
+ */
 export const unzipTo = (zip: Buffer, into: string): void => {
+  const root = path.resolve(into)
   const endAt = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
   if (endAt < 0) throw new Error("it is no zip: it has no end record")
   const count = zip.readUInt16LE(endAt + 10)
@@ -106,8 +127,8 @@ export const unzipTo = (zip: Buffer, into: string): void => {
     const local = zip.readUInt32LE(at + 42)
     const name = zip.subarray(at + 46, at + 46 + nameLength).toString("utf8")
     at += 46 + nameLength + extra
-    const target = path.resolve(into, name)
-    if (path.isAbsolute(name) || !target.startsWith(path.resolve(into) + path.sep))
+    const target = path.resolve(root, name)
+    if (path.isAbsolute(name) || !target.startsWith(root + path.sep) || throughLink(root, target))
       throw new Error(`its entry ${JSON.stringify(name)} leaves the folder it unpacks into`)
     if (name.endsWith("/")) {
       fs.mkdirSync(target, { recursive: true })
@@ -118,6 +139,7 @@ export const unzipTo = (zip: Buffer, into: string): void => {
     const data = method === DEFLATED ? zlib.inflateRawSync(packed) : packed
     fs.mkdirSync(path.dirname(target), { recursive: true })
     if ((mode & TYPE) === LINK) fs.symlinkSync(data.toString("utf8"), target)
-    else fs.writeFileSync(target, data, { mode: mode & 0o777 || 0o644 })
+    // Never through a link an earlier entry of the same name left there.
+    else fs.writeFileSync(target, data, { mode: mode & 0o777 || 0o644, flag: "wx" })
   }
 }

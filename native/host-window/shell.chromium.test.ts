@@ -1,12 +1,14 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
+import * as http from "node:http"
+import * as os from "node:os"
 import * as path from "node:path"
-import { Effect } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Cause, Effect, type Exit } from "effect"
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest"
 import { decodePng } from "../../test/png.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
-import { type ChromiumShell, FULFIL_MOST, SECRET_HEADER } from "./shell.chromium.ts"
+import { type ChromiumShell, chromiumShell, FULFIL_MOST, SECRET_HEADER } from "./shell.chromium.ts"
 import { letter, onePagePdf, WINDOW } from "./shell.fixtures.ts"
 import type { Navigation, PermissionRequest, SchemeRequest, ShellWindow, WindowOptions } from "./shell.records.ts"
 
@@ -264,6 +266,19 @@ describe("the shell over Chromium", () => {
       headers: { [SECRET_HEADER]: "0".repeat(secret.length) }
     })
     expect(wrong.status).toBe(403)
+    // as many characters as the secret but more bytes: refused, and the window goes on
+    const wider = await new Promise<number>((resolve, reject) =>
+      http
+        .get(
+          { host: "127.0.0.1", port, path: "/anything", headers: { [SECRET_HEADER]: "\xff".repeat(secret.length) } },
+          (answer) => {
+            answer.resume()
+            resolve(answer.statusCode ?? 0)
+          }
+        )
+        .on("error", reject)
+    )
+    expect(wider).toBe(403)
     const known = await fetch(`http://127.0.0.1:${port}/anything`, { headers: { [SECRET_HEADER]: secret } })
     expect(known.status).toBe(404)
   })
@@ -424,6 +439,31 @@ const ended = (pid: number) => {
 }
 
 describe("the browser's life", () => {
+  it("ends the wait for the shell with the reason when the browser cannot start", async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "no-browser-"))
+    onTestFinished(() => fs.rmSync(empty, { recursive: true, force: true }))
+    const none = chromiumShell({
+      program: path.join(empty, "chromium"),
+      argv: ["node"],
+      env: {},
+      exit: () => undefined,
+      root: false,
+      show: () => undefined
+    })
+    const exit = await Effect.runPromiseExit(none.shell.app.ready)
+    expect(exit._tag).toBe("Failure")
+    expect(String(Cause.squash((exit as Exit.Failure<void, never>).cause))).toContain("the browser did not start")
+  })
+
+  it("ends the window's process when the browser ends on its own", async () => {
+    const exits: number[] = []
+    const alone = testBrowser({ exit: (code) => exits.push(code) })
+    await Effect.runPromise(alone.shell.app.ready)
+    process.kill(alone.browser()!.pid, "SIGKILL")
+    await waitUntil(() => exits.length > 0, "the window's process ending with its browser")
+    expect(exits).toEqual([1])
+  })
+
   it("ends when the window's process ends, however it ended", async () => {
     const child = spawn(process.execPath, [path.join(import.meta.dirname, "../../test/stand-ins/window-browser.ts")], {
       stdio: ["ignore", "pipe", "inherit"]

@@ -230,6 +230,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     recorded.push({ op, args })
   }
   const secret = randomBytes(32).toString("hex")
+  const secretBytes = Buffer.from(secret)
   const token = randomUUID()
   const schemes = new Set<string>()
   const handlers = new Map<string, SchemeHandler>()
@@ -272,10 +273,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
   const loopback = http.createServer((request, answer) => {
     const given = request.headers[SECRET_HEADER]
+    // compared as bytes: a header of as many characters may hold more bytes, which the comparison throws on
+    const givenBytes = typeof given === "string" ? Buffer.from(given) : undefined
     const ok =
-      typeof given === "string" &&
-      given.length === secret.length &&
-      timingSafeEqual(Buffer.from(given), Buffer.from(secret))
+      givenBytes !== undefined && givenBytes.length === secretBytes.length && timingSafeEqual(givenBytes, secretBytes)
     const id = (request.url ?? "").slice(1)
     const waiting = ok ? streams.get(id) : undefined
     if (waiting === undefined) {
@@ -932,6 +933,9 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       root: inputs.root
     })
     listen(browser.client)
+    // a browser that ends on its own (a crash, the computer ending it) takes the process with it: no
+    // window could open again, and a later start would only hand its arguments to this one
+    void browser.exited.then((code) => end(code === 0 ? 0 : 1))
     await send("Target.setDiscoverTargets", { discover: true })
     await readDisplays().catch(() => undefined)
     await denyEverything(undefined)
@@ -979,7 +983,11 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
         }
       ),
     ready: Effect.suspend(() => {
-      void start().catch((failure) => record("app.ready failed", printed(failure)))
+      // a browser that never starts ends the wait too, so the start says why instead of waiting on
+      void start().catch((failure) => {
+        record("app.ready failed", printed(failure))
+        Deferred.doneUnsafe(readyNow, Effect.die(failed(`the browser did not start: ${printed(failure)}`)))
+      })
       return Deferred.await(readyNow)
     }),
     isReady: () => state.ready,

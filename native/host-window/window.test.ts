@@ -282,6 +282,15 @@ describe("documents handed to the app", () => {
     expect(made.window.held.openedFiles).toEqual(["/docs/a.md"])
     expect(made.memory.calls.some((call) => call.op === "createWindow")).toBe(false)
   })
+
+  it("a second start before the shell is ready opens nothing: the start opens the window once it is", async () => {
+    const made = fixture({ ready: false })
+    await made.run(made.window.forward())
+    expect(made.memory.calls.some((call) => call.op === "createWindow")).toBe(false)
+    made.memory.script.ready()
+    await made.run(made.window.forward())
+    expect(loads(made)).toEqual(["mirvole-setup://shell/"])
+  })
 })
 
 describe("the user's input and a driver's", () => {

@@ -452,6 +452,8 @@ export const hostWindow = (ends: HostWindowEnds) => {
 
   const forward = (): Effect.Effect<void, Error> =>
     Effect.suspend(() => {
+      // no window opens before the shell is ready: the start opens it then
+      if (!shell.app.isReady()) return Effect.void
       const window = state.window
       if (window !== undefined && !window.isDestroyed()) {
         if (test) return Effect.void
