@@ -12,6 +12,8 @@
  * each time the service ended to restart into a new app. On its end it stops the window, then the service,
  * which stops Native, and leaves nothing of the run running.
  *
+ * A second run of one checkout's folder waits for the first one's end.
+ *
  * Every process of the run carries MIRVOLE_DEV_RUN in its environment, so the run finds them all, the window
  * the app relaunched on its own too.
  */
@@ -168,11 +170,57 @@ interface Service {
   restarts: number
 }
 
+/** The pid a run folder's lock names: 0 while its holder has made it and not yet written it, none once it is gone. */
+const holderOf = (lock: string): number | undefined => {
+  try {
+    return Number(fs.readFileSync(lock, "utf8"))
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Holds the run folder for this process until it exits, once no other live run of this checkout holds it:
+ * each run empties the folder as it starts and stops the processes that name it.
+ */
+const holdRun = async (withinMs = 10 * WITHIN_MS): Promise<void> => {
+  const lock = `${run}.lock`
+  fs.mkdirSync(path.dirname(lock), { recursive: true })
+  const started = Date.now()
+  let told = false
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: "wx" })
+      process.once("exit", () => {
+        if (holderOf(lock) === process.pid) fs.rmSync(lock, { force: true })
+      })
+      return
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== "EEXIST") throw failure
+    }
+    const holder = holderOf(lock)
+    if (holder === undefined) continue
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+      // left by a run that was killed
+      fs.rmSync(lock, { force: true })
+      continue
+    }
+    if (!told) {
+      told = true
+      say(`another run of this checkout (pid ${holder}) uses ${path.relative(REPOSITORY, run)}: waiting for its end…`)
+    }
+    if (Date.now() - started > withinMs)
+      throw new Error(`${lock} still names pid ${holder} after ${withinMs / 1000} s: stop that run, or remove the file`)
+    await pause(250)
+  }
+}
+
 const main = async () => {
   if (!fs.existsSync(CHROMIUM)) {
     process.stderr.write(`The development run needs Debian's Chromium at ${CHROMIUM}: run "sh dev/needs.sh" first.\n`)
     process.exit(1)
   }
+  await holdRun()
   // A fresh run: its data folder, its window's folder and its app's place start empty.
   fs.rmSync(run, { recursive: true, force: true })
   for (const folder of [folders.logs, folders.shots, folders.config]) fs.mkdirSync(folder, { recursive: true })

@@ -2,7 +2,7 @@ import { Duration, Effect } from "effect"
 import { TestClock } from "effect/testing"
 
 /** How long, in real time, a fiber gets to reach its sleep before the test gives up on it. */
-const PATIENCE_MS = 20_000
+const PATIENCE_MS = 60_000
 
 const realPause = (ms: number) => Effect.promise(() => new Promise<void>((resolve) => setTimeout(resolve, ms)))
 

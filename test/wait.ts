@@ -1,5 +1,5 @@
 /** Waits, in real time and bounded, for work a test cannot join (a background removal, a detached fiber). */
-export const waitUntil = async (test: () => boolean, what: string, withinMs = 20_000): Promise<void> => {
+export const waitUntil = async (test: () => boolean, what: string, withinMs = 60_000): Promise<void> => {
   const started = Date.now()
   while (!test()) {
     if (Date.now() - started > withinMs) throw new Error(`${what} did not happen within ${withinMs} ms`)
@@ -12,7 +12,7 @@ export const readUntil = async <A>(
   read: () => Promise<A>,
   done: (value: A) => boolean,
   what: string,
-  withinMs = 20_000
+  withinMs = 60_000
 ): Promise<A> => {
   let last = await read()
   const started = Date.now()

@@ -216,10 +216,11 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       void (async () => {
         const user = userOf(channel)
         // what the window shows before Native names its page: the setup page, once it opened it
-        await setupOpened(user)
+        const dialled = () => current === channel
+        await setupOpened(user, dialled)
         await outcome("state", user.call("state", {}))
         if (options.shots !== undefined) await setupShot(user, options.shots)
-        if ((await showing()) === "shown") await forTheUser(user)
+        if ((await showing()) === "shown") await forTheUser(user, dialled)
       })()
   }
 
@@ -256,9 +257,12 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         })
       )
     )
-  /** Waits for the window to open its setup page: a window may dial in before it did. */
-  const setupOpened = async (user: ReturnType<typeof userOf>) => {
-    for (let waited = 0; waited < 20_000; waited += 100) {
+  /**
+   * Waits for the window to open its setup page, while it stays dialled in: a window may dial in before it
+   * did, and a loaded computer may take long to open it.
+   */
+  const setupOpened = async (user: ReturnType<typeof userOf>, dialled: () => boolean) => {
+    while (dialled()) {
       const state = await Effect.runPromise(Effect.result(user.call("state", {})))
       if (state._tag === "Success" && state.success.open && state.success.url?.startsWith("mirvole-setup:")) {
         tell(`window setup page: ${JSON.stringify(state.success)}`)
@@ -273,10 +277,9 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     await shot(user, folder, "setup.png")
   }
   /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
-  const forTheUser = async (user: ReturnType<typeof userOf>) => {
+  const forTheUser = async (user: ReturnType<typeof userOf>, dialled: () => boolean) => {
     // the Interface's page is loaded once its script said hello
-    for (let waited = 0; waited < 30_000 && !heard.some((one) => one.procedure === "interface.hello"); waited += 20)
-      await pause(20)
+    while (dialled() && !heard.some((one) => one.procedure === "interface.hello")) await pause(20)
     if (options.shots !== undefined) {
       // its stylesheet and its answer drawn too
       await pause(300)

@@ -61,7 +61,11 @@ import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
 const envTo = process.env.MIRVOLE_STAND_IN_ENV_TO
-if (envTo !== undefined) fs.writeFileSync(envTo, JSON.stringify(process.env))
+// put in place whole: a test waits for the file and then reads it
+if (envTo !== undefined) {
+  fs.writeFileSync(`${envTo}.new`, JSON.stringify(process.env))
+  fs.renameSync(`${envTo}.new`, envTo)
+}
 const folder = process.argv[2] ?? ""
 const say = (line: string) => process.stderr.write(`${line}\n`)
 say(`native stand-in runs in ${process.cwd()} for ${folder} (cue "${cue}")`)

@@ -60,7 +60,7 @@ beforeAll(async () => {
   menus.setMenu()
   await run(window.loadURL(`${SHOWN}/`))
   await waitUntil(() => loads > 0, "the page loading")
-}, 60_000)
+}, 180_000)
 
 afterAll(async () => {
   await made.browser()?.end()

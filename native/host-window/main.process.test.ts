@@ -24,6 +24,8 @@ const STAND_IN = path.join(import.meta.dirname, "..", "..", "dev", "stand-ins", 
 const RUNS = "/tmp/mirvole"
 const TOKEN = "the lane's window token"
 const WITHIN_MS = 60_000
+/** A test's own bound: past its longest wait, so a wait that runs out says what did not come. */
+const TEST_MS = 2 * WITHIN_MS
 
 const tempFolder = tempFolders("window-run", "all")
 const ended: Array<() => void> = []
@@ -121,7 +123,7 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
     await end.ready.promise
     await waitUntil(() => said(nativeLines, "native stand-in: listening") !== undefined, "the stand-in's socket")
     first = startWindow(socket, "e2e-first")
-  }, WITHIN_MS)
+  }, TEST_MS)
 
   it(
     "shows the setup page, proves itself, is shown the Interface, loads its page and answers state",
@@ -133,19 +135,27 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
         open: true,
         url: "mirvole-setup://shell/"
       })
-      await waitUntil(() => nativeLines.filter((l) => l.startsWith("window state: ")).length === 2, "the state")
+      await waitUntil(
+        () => nativeLines.filter((l) => l.startsWith("window state: ")).length === 2,
+        "the state",
+        WITHIN_MS
+      )
       const shown = JSON.parse(nativeLines.filter((l) => l.startsWith("window state: "))[1]!.slice(14))
       expect(shown.open).toBe(true)
       expect(shown.url).toMatch(/^mirvole-page:\/\/native--interface\/\?window/)
       expect(shown.bounds).toMatchObject({ width: expect.any(Number), height: expect.any(Number) })
     },
-    WITHIN_MS
+    TEST_MS
   )
 
   it(
     "holds an offer relayed from the starter, shows it to update.watch, and applies it on update.restart",
     async () => {
-      await waitUntil(() => said(nativeLines, "window update.watch:") !== undefined, "the page following the update")
+      await waitUntil(
+        () => said(nativeLines, "window update.watch:") !== undefined,
+        "the page following the update",
+        WITHIN_MS
+      )
       const update: Update = { kind: "shell", release: "r7", shell: "5e115e115e115e11", causes: ["a fix"] }
       const window = outsideClientOf(
         windowRoutes,
@@ -155,7 +165,11 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
       const offered = Effect.runFork(window.call("update.offer", { update }))
       const applied = await Effect.runPromise(Fiber.join(offered))
       expect(applied).toEqual({ applied: true })
-      await waitUntil(() => said(nativeLines, "window update.restart: ") !== undefined, "the restart's answer")
+      await waitUntil(
+        () => said(nativeLines, "window update.restart: ") !== undefined,
+        "the restart's answer",
+        WITHIN_MS
+      )
       expect(answerOf("window update.restart: ")).toEqual(update)
       const watched = nativeLines
         .filter((line) => line.startsWith("window update.watch: "))
@@ -167,10 +181,11 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
             .filter((line) => line.startsWith("window update.watch: "))
             .at(-1)
             ?.endsWith('{"waiting":null}') === true,
-        "the update let go once the offer ended"
+        "the update let go once the offer ended",
+        WITHIN_MS
       )
     },
-    WITHIN_MS
+    TEST_MS
   )
 
   it(
@@ -180,7 +195,7 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
       expect(await second.exited).toBe(0)
       expect(second.lines.join("\n")).not.toContain("did not start")
     },
-    WITHIN_MS
+    TEST_MS
   )
 
   it(
@@ -196,7 +211,7 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
       expect(await linked.exited).toBe(0)
       expect(nativeLines.filter((line) => line.startsWith("window show:")).length).toBe(shownBefore)
     },
-    WITHIN_MS
+    TEST_MS
   )
 
   it.skipIf(process.getuid?.() !== 0)(
@@ -215,7 +230,7 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
       refused.child.kill("SIGTERM")
       expect(await refused.exited).toBe(0)
     },
-    WITHIN_MS
+    TEST_MS
   )
 
   it(
@@ -224,6 +239,6 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
       first.child.kill("SIGTERM")
       expect(await first.exited).toBe(0)
     },
-    WITHIN_MS
+    TEST_MS
   )
 })

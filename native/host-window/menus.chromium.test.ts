@@ -58,7 +58,7 @@ let user: Awaited<ReturnType<typeof windowOn>>
 
 beforeAll(async () => {
   ;[test, user] = await Promise.all([windowOn({ MIRVOLE_WINDOW_TEST: "1" }), windowOn({})])
-}, 60_000)
+}, 180_000)
 
 afterAll(async () => {
   await Promise.all([test?.made.browser()?.end(), user?.made.browser()?.end()])

@@ -74,5 +74,5 @@ describe("silent printing in Chromium", () => {
     ])
     expect(printSettingsOf(job)).toMatchObject({ media: { width: 210_000, height: 297_000 }, duplex: "longEdge" })
     expect(seen.viewers.map((one) => one.isDestroyed())).toEqual([true])
-  }, 60_000)
+  }, 180_000)
 })

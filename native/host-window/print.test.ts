@@ -231,6 +231,26 @@ describe("what a job is refused with", () => {
     })
   )
 
+  it.effect("a frame not yet on the viewer's document is no PDF shown: the print waits for the viewer in it", () =>
+    Effect.gen(function* () {
+      const memory = setUp()
+      const answer = yield* Effect.forkChild(memory.printing.printDocument(jobOf()))
+      yield* asleep(LOOKS_EVERY_MS)
+      const viewer = memory.script.window()!
+      const main = viewer.model.frames[0]!.id
+      viewer.frames([...viewer.model.frames, { id: "pdf", url: "about:blank", origin: "null", parent: main }])
+      yield* TestClock.adjust(LOOKS_EVERY_MS)
+      yield* adjustWhenAsleep(SETTLES_MS)
+      yield* adjustWhenAsleep(LOOKS_EVERY_MS)
+      expect(printed(memory)).toEqual([])
+      viewerShows(memory)
+      yield* TestClock.adjust(LOOKS_EVERY_MS)
+      yield* adjustWhenAsleep(SETTLES_MS)
+      expect(yield* Fiber.join(answer)).toBeUndefined()
+      expect(printed(memory)).toHaveLength(1)
+    })
+  )
+
   it.effect(
     "a printer that never answers is given up 5 minutes after the job was handed over, its viewer gone then",
     () =>

@@ -130,12 +130,16 @@ export const printingOf = (shell: Pick<ShellShape, "privateSession" | "createWin
     return viewer
   }
 
-  /** Whether the viewer shows the PDF (its page holds the viewer's frame beside its own) within the time. */
+  /**
+   * Whether the viewer shows the PDF (its page holds the viewer's frame beside its own) within the time. A frame
+   * is attached on "about:blank" before the viewer's document commits in it: printed then, the page may be blank.
+   */
   const shows = (viewer: ShellWindow): Effect.Effect<boolean> =>
     Effect.gen(function* () {
       const since = yield* Clock.currentTimeMillis
       while (true) {
-        if (viewer.page.frames().length >= 2) return true
+        if (viewer.page.frames().some((frame) => frame.parent !== undefined && frame.url.startsWith(VIEWER[0]!)))
+          return true
         if ((yield* Clock.currentTimeMillis) - since >= LOADS_WITHIN_MS) return false
         yield* Effect.sleep(LOOKS_EVERY_MS)
       }

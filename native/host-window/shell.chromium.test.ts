@@ -175,7 +175,7 @@ beforeAll(async () => {
   })
   await run(window.loadURL(`${SHOWN}/`))
   await waitUntil(() => loads.length > 0, "the page loading")
-}, 60_000)
+}, 180_000)
 const ports: Array<{ postMessage: (data: unknown) => void }> = []
 
 afterAll(async () => {

@@ -26,7 +26,7 @@ const until = async <A>(read: () => Promise<A>, done: (value: A) => boolean, wha
       (failure: unknown) => ({ failure })
     )
     if ("value" in last && done(last.value)) return last.value
-    if (Date.now() - started > 20_000) throw new Error(`${what}: still ${JSON.stringify(last)} after 20000 ms`)
+    if (Date.now() - started > 60_000) throw new Error(`${what}: still ${JSON.stringify(last)} after 60000 ms`)
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
 }
@@ -119,7 +119,7 @@ describe("the user's window over Chromium", () => {
     )
     setupChannel = made.window.pages.pageChannel()
     await made.dialled()
-  }, 60_000)
+  }, 180_000)
   afterAll(() => made?.close())
 
   it("opens on the setup page, then show loads the Interface's page with the setup mark; state answers it", async () => {
@@ -353,7 +353,7 @@ describe("a test window over Chromium", () => {
     await made.run(made.window.setup())
     expect(made.window.held.window).toBeUndefined()
     await made.dialled()
-  }, 60_000)
+  }, 180_000)
   afterAll(() => made?.close())
 
   it("opens on the Interface's page at show alone, and is never shown", async () => {

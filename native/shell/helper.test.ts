@@ -110,10 +110,12 @@ describe("powering off helper processes", () => {
   it.effect("found helpers are killed 40 s after the terminate when they ignore it", () =>
     Effect.gen(function* () {
       const helper = path.join(os.tmpdir(), "bin", "mirvole-vm")
-      const stubborn = yield* Effect.promise(() => start(helper, ["--agent", "/run/held"], true))
+      // a path of this run alone: the look sees every process of the machine, another suite's helpers too
+      const held = `/run/held-${process.pid}`
+      const stubborn = yield* Effect.promise(() => start(helper, ["--agent", held], true))
       const ports = nodeHelperPorts(nodeCommands)
-      const found = yield* helpersNaming(ports, (file) => file === "/run/held")
-      expect(found).toEqual([{ pid: stubborn.pid, paths: ["/run/held"] }])
+      const found = yield* helpersNaming(ports, (file) => file === held)
+      expect(found).toEqual([{ pid: stubborn.pid, paths: [held] }])
       const fiber = yield* Effect.forkChild(powerOffFound(ports, found))
       yield* asleep()
       yield* TestClock.adjust(ENDS_ITSELF_WITHIN_MS - 250)

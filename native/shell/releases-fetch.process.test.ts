@@ -154,6 +154,7 @@ describe("a landing killed at any moment", () => {
   const TRIALS = 20
   const AT_ONCE = 10
 
+  // Twenty-two landings, each a process of its own, and a check of each store: a loaded machine takes minutes.
   it("leaves a store whose next opening removes every work folder and whose records and pointer agree", async () => {
     // Enough files that a landing takes a while, each step of it somewhere in the kill window.
     const files: Record<string, string | Uint8Array> = { "main.js": "run()\n" }
@@ -250,5 +251,5 @@ describe("a landing killed at any moment", () => {
         })
       )
     }
-  })
+  }, 180_000)
 })

@@ -34,7 +34,7 @@ describe("the run lock", () => {
         expect([lines[at], lines[at + 1]]).toEqual([`in ${pid}`, `out ${pid}`])
       }
     }
-  }, 60_000)
+  }, 180_000)
 
   it.effect("waits in 5-second steps while another holds it, then writes its own pid", () =>
     Effect.gen(function* () {

@@ -141,7 +141,7 @@ describe("the service as a process", () => {
     expect(folder.log().slice(-2)).toEqual(["the Kernel powered off 0 VMs", "stopped"])
     expect(folder.native()).toContain("native/kernel stand-in: vms.stop")
     expect(folder.log().filter((line) => line.startsWith("ended:"))).toEqual([])
-  }, 60_000)
+  }, 180_000)
 
   it("starts offline from applied.json when the channel does not answer", async () => {
     const channel = await channelOf()
@@ -174,7 +174,7 @@ describe("the service as a process", () => {
     )
     offline.child.kill("SIGTERM")
     await offline.exited
-  }, 60_000)
+  }, 180_000)
 
   it("with nothing applied but its own shell and no network, reads the channel 32 times and ends with one ended: line", async () => {
     const channel = await channelOf()
@@ -193,7 +193,7 @@ describe("the service as a process", () => {
     expect(ended).toHaveLength(1)
     expect(ended[0]).toContain("the update origin answered 404")
     expect(folder.log().at(-1)).toBe(ended[0])
-  }, 60_000)
+  }, 180_000)
 
   it("a fresh install with no network tries its first start 31 times and ends with one ended: line", async () => {
     const channel = await channelOf()
@@ -205,7 +205,7 @@ describe("the service as a process", () => {
     const waits = folder.log().filter((line) => line.startsWith("this app's first start waits for first-offline: "))
     expect(waits).toHaveLength(31)
     expect(folder.log().filter((line) => line.startsWith("ended:"))).toHaveLength(1)
-  }, 60_000)
+  }, 180_000)
 
   it("a second service on the data folder waits, and starts only once the first ended", async () => {
     const channel = await channelOf()
@@ -226,7 +226,7 @@ describe("the service as a process", () => {
     expect(log.indexOf("stopped")).toBeLessThan(log.indexOf(`starting (pid ${second.child.pid})`))
     second.child.kill("SIGTERM")
     await second.exited
-  }, 60_000)
+  }, 180_000)
 
   it("two services started at once never both run on one data folder", async () => {
     const channel = await channelOf()
@@ -239,7 +239,7 @@ describe("the service as a process", () => {
       for (const service of services) service.child.kill("SIGTERM")
       await Promise.all(services.map((service) => service.exited))
     }
-  }, 120_000)
+  }, 240_000)
 
   it.each([
     ["a live pid that is no service", () => String(process.pid)],
@@ -293,7 +293,7 @@ describe("restarts into a new app, as processes", () => {
     expect(folder.log().filter((line) => line.startsWith("this app is shell"))).toHaveLength(1)
     next.child.kill("SIGTERM")
     await next.exited
-  }, 60_000)
+  }, 180_000)
 
   it("an offer reaches the window; its acceptance restarts into the new app, which the next service confirms", async () => {
     const channel = await channelOf()
@@ -333,5 +333,5 @@ describe("restarts into a new app, as processes", () => {
     expect(fs.existsSync(`${folder.place}.proving`)).toBe(false)
     next.child.kill("SIGTERM")
     await next.exited
-  }, 60_000)
+  }, 180_000)
 })

@@ -268,7 +268,8 @@ describe("the uninstall script", () => {
     const at = fixture()
     fs.mkdirSync(at.lock)
     // The lock of a script that died before it wrote its pid; as this script moves it away,
-    // another one that took it over a moment before writes its own pid into it.
+    // another one that took it over a moment before writes its own pid into it. Written as the move
+    // ends: a write some time after it would race the script's own short wait on a loaded machine.
     const mv = path.join(at.bin, "mv")
     const moved = path.join(at.rec, "moved")
     write(
@@ -277,7 +278,7 @@ describe("the uninstall script", () => {
 if [ "$1" = '${at.lock}' ] && [ ! -e '${moved}' ]; then
   : > '${moved}'
   /bin/mv "$1" "$2" || exit 1
-  ( sleep 0.05; printf '%s\\n' ${process.pid} > "$2/pid" ) &
+  printf '%s\\n' ${process.pid} > "$2/pid"
   exit 0
 fi
 exec /bin/mv "$@"

@@ -15,7 +15,9 @@ type Step =
 
 const [record, scriptFile] = process.argv.slice(2)
 const script: Array<Step> = JSON.parse(fs.readFileSync(scriptFile!, "utf8"))
-fs.writeFileSync(`${record}.pid`, String(process.pid))
+// put in place whole, so a test that sees the file reads the pid and not an empty file just made
+fs.writeFileSync(`${record}.pid.new`, String(process.pid))
+fs.renameSync(`${record}.pid.new`, `${record}.pid`)
 let holdOn = false
 let waitingFor: string | undefined
 

@@ -11,11 +11,12 @@ let page: Page
 beforeEach(async () => {
   context = await suite.browser.newContext({ viewport: { width: 800, height: 600 } })
   page = await context.newPage()
+  // The page's time stands still from before it loads, and moves only as a test moves it: paused after
+  // the load, a load slower than the step from the install to the pause would have the pause in the past.
   await page.clock.install({ time: 1_000_000 })
+  await page.clock.pauseAt(1_001_000)
   await page.goto(`${suite.site.origin}/`)
   await page.waitForFunction(() => "harness" in window)
-  // The page's time moves only as a test moves it.
-  await page.clock.pauseAt(1_001_000)
 })
 
 afterEach(() => context.close())
