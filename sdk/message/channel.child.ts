@@ -117,7 +117,15 @@ const server = net.createServer(async (socket) => {
   }
   const incoming = framedOver(socket)
   // the relay dials on as the app dials its local endpoints
-  const onward = new Channel(await Effect.runPromise(Scope.provide(dialed)(connectLocal(next!))), { name: "server" })
+  let transport: Transport
+  try {
+    transport = await Effect.runPromise(Scope.provide(dialed)(connectLocal(next!)))
+  } catch {
+    // the next end is gone: this caller's connection ends, and the relay stays up for the others
+    incoming.close()
+    return
+  }
+  const onward = new Channel(transport, { name: "server" })
   const origin = new Channel(incoming, PARENT, undefined, () => ({
     kind: "on",
     channel: onward,

@@ -40,10 +40,14 @@ type Seen = {
 }
 const seenThere = async (channel: Channel): Promise<Seen> => (await channel.request(call("seen"), "")).body as Seen
 
-/** Waits until the server's router has taken another call than those it had taken before. */
+/**
+ * Waits until the server's router has taken another call than those it had taken before. It waits as long as that
+ * takes: a fresh relay on a busy machine can take longer to dial on than any number of polls, and a side closed or
+ * killed before the call got through tests another case than the one named.
+ */
 const reached = async (direct: Channel, before: readonly string[]): Promise<void> => {
   const had = JSON.stringify(before)
-  for (let i = 0; i < 200 && JSON.stringify((await seenThere(direct)).ids) === had; i++) await settle(10)
+  while (JSON.stringify((await seenThere(direct)).ids) === had) await settle(10)
 }
 
 let served: string
