@@ -142,13 +142,15 @@ const waitFor = async <A>(what: string, read: () => A | undefined, withinMs = WI
   }
 }
 
-/** The run's socket for Native's window child: where the service's lane puts Native's channels. */
-const windowSocketOf = (data: string) =>
-  childChannelOf(runFolderOf(laneAt(INSTALL.lane, data)), "native", "host-window")
+/** The runs folder of the service's lane on a data folder: where it puts Native's channels. */
+const runsOf = (data: string) => runFolderOf(laneAt(INSTALL.lane, data))
+
+/** The run's socket for Native's window child. */
+const windowSocketOf = (data: string) => childChannelOf(runsOf(data), "native", "host-window")
 
 /** Every folder from the runs folder down must be this user's and writable by nobody else, or the window never dials. */
 const ownFolders = (socket: string) => {
-  const runs = runFolderOf(laneAt(INSTALL.lane, folders.data))
+  const runs = runsOf(folders.data)
   const top = path.dirname(runs)
   for (const folder of [top, runs, path.dirname(socket)]) {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
@@ -320,7 +322,7 @@ const main = async () => {
       if (natives.length > 0 && (await untilGone(natives, 30_000))) order.push("Native")
       if (await serviceGone) order.push("service")
       await closeChannel(channel)
-      fs.rmSync(runFolderOf(laneAt(INSTALL.lane, folders.data)), { recursive: true, force: true })
+      fs.rmSync(runsOf(folders.data), { recursive: true, force: true })
       // Chromium's helpers end with their browser; anything else left is ended here and named.
       await untilGone(
         processesOfRun().map((one) => one.pid),
