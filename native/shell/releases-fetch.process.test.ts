@@ -1,6 +1,5 @@
 import { type SpawnOptions, spawn } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
@@ -9,6 +8,7 @@ import { type Origin, releaseOrigin, served } from "../../dev/stand-ins/release-
 import { nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
+import { tempFolders } from "../../test/folders.ts"
 import type { LandAsk, Landed } from "../../test/land-one.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
@@ -17,10 +17,9 @@ import { workOf } from "./store-work.ts"
 const CHILD = path.join(import.meta.dirname, "..", "..", "test", "land-one.ts")
 const key = testKey()
 
-const made: Array<string> = []
+const tempFolder = tempFolders("landing")
 const origins: Array<Origin> = []
 afterEach(async () => {
-  for (const one of made.splice(0)) fs.rmSync(one, { recursive: true, force: true })
   for (const origin of origins.splice(0)) await origin.close()
 })
 
@@ -28,12 +27,6 @@ afterEach(async () => {
 const ROOT = process.getuid?.() === 0
 const NOBODY = 65534
 const asUser: SpawnOptions = ROOT ? { uid: NOBODY, gid: NOBODY } : {}
-
-const tempFolder = (): string => {
-  const one = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-landing-"))
-  made.push(one)
-  return one
-}
 
 /** Hands a folder and all it holds to the user the landing runs as. */
 const handOver = (folder: string): void => {

@@ -1,7 +1,6 @@
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import * as zlib from "node:zlib"
 import { describe, expect, it } from "@effect/vitest"
@@ -17,21 +16,16 @@ import { recordsAt } from "../../sdk/release/records.ts"
 import { filesOfTar, packEntries } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
+import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { feedReader } from "./releases.ts"
 import { Gate, PASSED_MOST, releaseFetcher } from "./releases-fetch.ts"
 
-const made: Array<string> = []
+const tempFolder = tempFolders("fetch")
 const origins: Array<Origin> = []
 afterEach(async () => {
-  for (const one of made.splice(0)) fs.rmSync(one, { recursive: true, force: true })
   for (const origin of origins.splice(0)) await origin.close()
 })
-const tempFolder = (): string => {
-  const one = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-fetch-"))
-  made.push(one)
-  return one
-}
 
 const key = testKey()
 const realWait = (ms: number) => Effect.promise(() => new Promise((resolve) => setTimeout(resolve, ms)))
