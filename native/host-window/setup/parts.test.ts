@@ -267,7 +267,8 @@ describe("the loading tube", () => {
         animations: strip.getAnimations().map((animation) => ({
           id: animation.id,
           rate: animation.playbackRate,
-          start: animation.startTime
+          // in whole microseconds (and never -0): the browser reads a start of 0 back as 0 or a few 1e-14 ms off it
+          start: animation.startTime === null ? null : Math.round(Number(animation.startTime) * 1000) / 1000 + 0
         }))
       }))
     )
