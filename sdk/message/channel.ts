@@ -8,6 +8,7 @@
  *   caller -> server   open, call (a request item), cancel, credit on the call (response credit, or holds: body 1)
  *   server -> caller   reply, last, credit on call 0 (input credit: uint32 call, uint8 kind PACES 0 / TOOK 1)
  */
+import { putUint32, uint32At } from "../bytes.ts"
 import { cutQuoted } from "../words.ts"
 import type { CallChain, SaidCaller } from "./chain.ts"
 import { saidBy } from "./chain.ts"
@@ -329,7 +330,7 @@ interface Held {
 
 const inputCredit = (call: number, kind: number): Uint8Array => {
   const body = new Uint8Array(INPUT_BODY)
-  new DataView(body.buffer).setUint32(0, call >>> 0)
+  putUint32(body, 0, call)
   body[4] = kind
   return body
 }
@@ -737,7 +738,7 @@ export class Channel {
       this.#drop(`${this.#peer.name} sent a credit under call 0 this channel cannot read`)
       return
     }
-    const call = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0)
+    const call = uint32At(body, 0)
     const kind = body[4]!
     const leg = this.#carried.get(call)
     if (leg !== undefined) {

@@ -9,6 +9,7 @@
  * `decode` never throws and never copies: the body is a view of the bytes given.
  */
 import { Data } from "effect"
+import { putUint16, putUint32, uint16At, uint32At } from "../bytes.ts"
 import { cutQuoted } from "../words.ts"
 import { type CallChain, chainFrom, HEAD_TEXT_MOST, saidOf } from "./chain.ts"
 
@@ -116,7 +117,7 @@ const encodeWith = (
   if (op !== Op.open) {
     const out = alloc(HEADER + bodyLength)
     out[0] = op
-    out.writeUInt32BE(call >>> 0, 1)
+    putUint32(out, 1, call)
     if (typeof body === "string") out.write(body, HEADER)
     else out.set(body, HEADER)
     return out
@@ -126,10 +127,10 @@ const encodeWith = (
   const size = HEADER + 3 * LENGTH_BYTES + head[0].length + head[1].length + head[2].length + bodyLength
   const out = alloc(size)
   out[0] = op
-  out.writeUInt32BE(call >>> 0, 1)
+  putUint32(out, 1, call)
   let at = HEADER
   for (const part of head) {
-    out.writeUInt16BE(part.length, at)
+    putUint16(out, at, part.length)
     out.set(part, at + LENGTH_BYTES)
     at += LENGTH_BYTES + part.length
   }
@@ -138,8 +139,8 @@ const encodeWith = (
   return out
 }
 
-const callAt = (bytes: Uint8Array): number =>
-  ((bytes[1]! << 24) | (bytes[2]! << 16) | (bytes[3]! << 8) | bytes[4]!) >>> 0
+/** The call number of an envelope (or the piece number of a piece). */
+export const callAt = (bytes: Uint8Array): number => uint32At(bytes, 1)
 
 export const decode = (bytes: Uint8Array): Decoded => {
   const n = bytes.length
@@ -151,7 +152,7 @@ export const decode = (bytes: Uint8Array): Decoded => {
   let at = HEADER
   for (const part of PARTS) {
     if (n - at < LENGTH_BYTES) return { refused: `an open of ${n} bytes that ends before the length of its ${part}` }
-    const length = (bytes[at]! << 8) | bytes[at + 1]!
+    const length = uint16At(bytes, at)
     at += LENGTH_BYTES
     if (n - at < length) return { refused: `an open whose ${part} says ${length} bytes, past its end` }
     texts.push(length === 0 ? "" : text.decode(bytes.subarray(at, at + length)))
@@ -173,10 +174,6 @@ export const decode = (bytes: Uint8Array): Decoded => {
 /** Renumbers a received envelope in place so a relay can pass it on without a copy; never an open. */
 export const reheaded = (op: number, call: number, bytes: Uint8Array): Uint8Array | undefined => {
   if (op === Op.open || bytes.length < HEADER || bytes[0] !== op) return undefined
-  const c = call >>> 0
-  bytes[1] = c >>> 24
-  bytes[2] = (c >>> 16) & 0xff
-  bytes[3] = (c >>> 8) & 0xff
-  bytes[4] = c & 0xff
+  putUint32(bytes, 1, call)
   return bytes
 }

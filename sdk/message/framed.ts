@@ -8,6 +8,7 @@
  */
 import * as net from "node:net"
 import { Data, Effect, type Scope } from "effect"
+import { putUint32, uint32At } from "../bytes.ts"
 import { LARGEST, QUEUED_AT_MOST } from "./envelope.ts"
 import { Arrivals, type LentListener, type Listener, ownCopy, signal, type Transport } from "./transport.ts"
 
@@ -76,13 +77,13 @@ export class Framed implements Transport {
     }
     if (n < COPY_BELOW) {
       const frame = Buffer.allocUnsafe(4 + n)
-      frame.writeUInt32BE(n, 0)
+      putUint32(frame, 0, n)
       frame.set(payload, 4)
       this.outbox.push(frame)
     } else {
       // a large payload goes behind its length as it is: the socket gathers both into one write
       const length = Buffer.allocUnsafe(4)
-      length.writeUInt32BE(n, 0)
+      putUint32(length, 0, n)
       this.outbox.push(length, payload)
     }
     this.queued += 4 + n
@@ -98,7 +99,7 @@ export class Framed implements Transport {
       return
     }
     const front = Buffer.allocUnsafe(4 + head.length)
-    front.writeUInt32BE(n, 0)
+    putUint32(front, 0, n)
     front.set(head, 4)
     this.outbox.push(front)
     if (body.length > 0) {
@@ -199,13 +200,12 @@ export class Framed implements Transport {
       if (this.frame === undefined && this.parts === undefined) {
         let length: number
         if (this.lengthGot === 0 && n - at >= 4) {
-          length = ((chunk[at]! << 24) | (chunk[at + 1]! << 16) | (chunk[at + 2]! << 8) | chunk[at + 3]!) >>> 0
+          length = uint32At(chunk, at)
           at += 4
         } else {
           while (this.lengthGot < 4 && at < n) this.lengthBytes[this.lengthGot++] = chunk[at++]!
           if (this.lengthGot < 4) return
-          const b = this.lengthBytes
-          length = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0
+          length = uint32At(this.lengthBytes, 0)
           this.lengthGot = 0
         }
         if (length > this.limit) {

@@ -6,6 +6,7 @@
  *
  * UTF-8 never holds 0xFF, so readers split at the first one. Readers never throw.
  */
+import { putUint32 } from "../bytes.ts"
 import { HEADER } from "./envelope.ts"
 import { isRecord } from "./facts.ts"
 import { spares } from "./transport.ts"
@@ -75,7 +76,7 @@ export const envelopeOf = (op: number, call: number, message: PeerMessage): Uint
     out.write(json, HEADER)
   } else out = laidOut(message, raw, HEADER)
   out[0] = op
-  out.writeUInt32BE(call >>> 0, 1)
+  putUint32(out, 1, call)
   return out
 }
 

@@ -7,7 +7,8 @@
  *
  * The sender paces pieces in flight by the trip times the acknowledgements measure.
  */
-import { decode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
+import { putUint32, uint32At } from "../bytes.ts"
+import { callAt, decode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
 import { cutOf, type Spares, sendPartsOf, spares, type Transport, waitingOf } from "./transport.ts"
 
 export const PIECE_HEADER = 5
@@ -82,16 +83,6 @@ interface Entry {
   sent: number
   readonly number?: number
 }
-
-const writeWord = (bytes: Uint8Array, at: number, value: number): void => {
-  bytes[at] = value >>> 24
-  bytes[at + 1] = value >>> 16
-  bytes[at + 2] = value >>> 8
-  bytes[at + 3] = value
-}
-
-const callAt = (bytes: Uint8Array): number =>
-  ((bytes[1]! << 24) | (bytes[2]! << 16) | (bytes[3]! << 8) | bytes[4]!) >>> 0
 
 /** Answers of served calls and calls made here keep apart even under the same number. */
 export const queueOf = (envelope: Uint8Array): string => {
@@ -232,12 +223,12 @@ export class Outbox {
     if (entry.sent === 0) {
       head = Buffer.allocUnsafe(FIRST_HEADER)
       head[0] = Op.large
-      writeWord(head, 1, entry.number)
-      writeWord(head, 5, envelope.length)
+      putUint32(head, 1, entry.number)
+      putUint32(head, 5, envelope.length)
     } else {
       head = Buffer.allocUnsafe(PIECE_HEADER)
       head[0] = Op.piece
-      writeWord(head, 1, entry.number)
+      putUint32(head, 1, entry.number)
     }
     entry.sent += size
     // the queued envelope was the outbox's alone: once its last bytes are written it may serve another
@@ -292,7 +283,7 @@ export class Inbox {
         return { refused: `large envelopes begun at once ran past ${JOINED_AT_MOST}` }
       const body = envelope.body
       if (body.length < 4) return { refused: `large envelope ${n} said no length` }
-      const length = ((body[0]! << 24) | (body[1]! << 16) | (body[2]! << 8) | body[3]!) >>> 0
+      const length = uint32At(body, 0)
       if (length > LARGEST) {
         return { refused: `large envelope ${n} is ${length} bytes, past the largest any channel takes (${LARGEST})` }
       }
