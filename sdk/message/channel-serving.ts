@@ -1,0 +1,217 @@
+/**
+ * The calls a channel serves at its end: each one's response window, the input credits of its request stream, and
+ * the server peer that runs the handlers.
+ */
+import type { ChannelRouter, Link, RoutingAnswer } from "./channel.ts"
+import {
+  counted,
+  counting,
+  INPUT,
+  type Input,
+  inputCredit,
+  inputOf,
+  opWord,
+  PACES,
+  TOOK,
+  Window,
+  wordsOf
+} from "./channel-credits.ts"
+import {
+  type Handler,
+  type Headers,
+  isByteStream,
+  isItemStream,
+  type LazyRequest,
+  type PeerMessage,
+  ServerPeer,
+  type StandardBody,
+  type StandardResponse,
+  without
+} from "./channel-peers.ts"
+import { type Envelope, encode, Op } from "./envelope.ts"
+import { mayGive } from "./hop.ts"
+import { CALLER, callOf, cancelled, envelopeOf, isOfKind, last, noRouteAnswer, peerOf, refusalAnswer } from "./peer.ts"
+
+interface Served {
+  window: Window | undefined
+  input: Input | undefined
+  /** The handler has read the request stream, and the caller was told it is paced. */
+  paced: boolean
+}
+
+/** The answer peer.ts writes for a refusal or for no route, as the response a handler gives. */
+const responseOf = (answer: PeerMessage): StandardResponse => {
+  const json = answer.json as { readonly status: number; readonly body: unknown }
+  return { status: json.status, headers: {}, body: json.body }
+}
+
+const refusalResponse = (why: string, wall: boolean): StandardResponse => responseOf(refusalAnswer("", why, wall))
+
+const noRoute = (): StandardResponse => responseOf(noRouteAnswer(""))
+
+export class Serving {
+  readonly #link: Link
+  readonly #router: ChannelRouter | undefined
+  readonly #server: ServerPeer
+  readonly #served = new Map<number, Served>()
+
+  constructor(link: Link, router: ChannelRouter | undefined) {
+    this.#link = link
+    this.#router = router
+    this.#server = new ServerPeer((id, message) => this.#fromServer(id, message))
+  }
+
+  has(call: number): boolean {
+    return this.#served.has(call)
+  }
+
+  /** Hands an opened call to the server peer: served here, or answered with its refusal. */
+  serve(envelope: Envelope, message: PeerMessage, answer: RoutingAnswer, why: string | undefined, wall: boolean): void {
+    const call = envelope.call
+    const json = (message.json ?? {}) as Record<string, unknown>
+    const headers = without((json.headers ?? {}) as Headers, CALLER)
+    if (envelope.traceparent !== undefined) headers.traceparent = envelope.traceparent
+    if (answer.kind === "here" && why === undefined) headers[CALLER] = JSON.stringify(answer.caller)
+    const served: Served = { window: undefined, input: undefined, paced: false }
+    this.#served.set(call, served)
+    const handler: Handler =
+      why === undefined ? (request) => this.#serving(call, served, request) : async () => refusalResponse(why, wall)
+    this.#server
+      .message(call.toString(36), { ...message, json: { ...json, headers } }, handler)
+      .catch((failure) =>
+        this.#link.drop(`call ${call} from ${this.#link.peer.name} failed as it was served: ${wordsOf(failure)}`)
+      )
+  }
+
+  async #serving(call: number, served: Served, request: LazyRequest): Promise<StandardResponse> {
+    if (this.#router === undefined) return noRoute()
+    // the signal is passed as a getter: most handlers never ask for it, and it is made only when asked
+    const paced: LazyRequest = {
+      id: request.id,
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      body: async () => this.#paced(call, served, await request.body()),
+      get signal() {
+        return request.signal
+      }
+    }
+    return (await this.#router(paced, { headers: request.headers })) ?? noRoute()
+  }
+
+  /** The request body as the handler reads it: a stream tells the caller it is paced and gives a credit per item. */
+  #paced(call: number, served: Served, body: StandardBody): StandardBody {
+    if (!isByteStream(body) && !isItemStream(body)) return body
+    if (served.input === undefined) served.input = inputOf()
+    const input = served.input
+    if (!served.paced && this.#served.get(call) === served) {
+      served.paced = true
+      this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, PACES)))
+    }
+    return counting(body, () => {
+      if (this.#served.get(call) !== served || served.input !== input || !mayGive(input)) return
+      input.credits++
+      input.waiting.shift()
+      this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, TOOK)))
+    })
+  }
+
+  /** Messages the server peer sends for the calls served here; each stream item first takes a credit. */
+  async #fromServer(id: string, message: PeerMessage): Promise<void> {
+    const call = callOf(id)
+    if (call === undefined) return
+    const served = this.#served.get(call)
+    if (served === undefined) return
+    if (message.kind === "event-stream" || message.kind === "octet-stream") {
+      if (served.window === undefined) served.window = new Window()
+      const wait = served.window.take()
+      if (wait !== undefined) await wait
+      if (this.#served.get(call) !== served) return
+    }
+    const ends = last(message)
+    let bytes: Uint8Array
+    try {
+      bytes = envelopeOf(ends ? Op.last : Op.reply, call, message)
+    } catch (failure) {
+      // the caller would wait for an answer that never comes, or read a stream with a hole: the call ends
+      this.#link.drop(`call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
+      this.#end(call, true)
+      this.#link.outbox.send(encode(Op.last, call, cancelled(call)))
+      if (!ends) void this.#server.message(id, { id, kind: "cancel" })
+      return
+    }
+    if (ends) this.#end(call, false)
+    this.#link.outbox.send(bytes)
+  }
+
+  /** The caller's traffic on a call served here: a request item, a cancel or a credit. */
+  fromCaller(call: number, op: number, body: Uint8Array): void {
+    const served = this.#served.get(call)
+    if (op === Op.credit) {
+      if (served === undefined) return
+      if (body.length > 0) {
+        if (served.input === undefined) served.input = inputOf()
+        served.input.holds = true
+      } else served.window?.add()
+      return
+    }
+    const message = peerOf(body)
+    const right =
+      message !== undefined &&
+      (op === Op.cancel
+        ? isOfKind(message, "cancel")
+        : isOfKind(message, "event-stream") || isOfKind(message, "octet-stream"))
+    if (served === undefined || !right) {
+      if (served === undefined && op === Op.cancel && message !== undefined && isOfKind(message, "cancel")) return
+      const words = message === undefined ? "an unreadable body" : message.kind
+      const peer = this.#link.peer.name
+      this.#link.drop(
+        served !== undefined
+          ? `${peer} sent ${words} as op ${opWord(op)} on call ${call}, open here: only an open carries a request`
+          : `${peer} sent ${words} as op ${opWord(op)} on call ${call}, which it never opened here or which has ended`
+      )
+      return
+    }
+    const id = call.toString(36)
+    if (op === Op.cancel) {
+      this.#end(call, true)
+      void this.#server.message(id, message!)
+      return
+    }
+    if (served.input === undefined) served.input = inputOf()
+    if (counted(served.input, body.length)) {
+      this.#pastCredit(call)
+      return
+    }
+    void this.#server.message(id, message!)
+  }
+
+  #pastCredit(call: number): void {
+    this.#link.drop(
+      `${this.#link.peer.name} sent call ${call}'s request stream past the credit this side gave: the call ends`
+    )
+    this.#end(call, true)
+    this.#link.outbox.send(encode(Op.last, call, cancelled(call)))
+    void this.#server.message(call.toString(36), { id: call.toString(36), kind: "cancel" })
+  }
+
+  #end(call: number, forget: boolean): void {
+    const served = this.#served.get(call)
+    if (served === undefined) return
+    this.#served.delete(call)
+    served.window?.lift()
+    if (forget) this.#link.outbox.forget(call)
+  }
+
+  /** Forgets every call served here and lets their waiting answers go; the channel has closed. */
+  stop(): void {
+    const served = [...this.#served.values()]
+    this.#served.clear()
+    for (const call of served) call.window?.lift()
+  }
+
+  /** Aborts every handler; the channel has closed. */
+  close(): void {
+    this.#server.close()
+  }
+}
