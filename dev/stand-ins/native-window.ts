@@ -161,11 +161,13 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     new Channel(
       atActor,
       { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },
-      pagesOf(address, files),
-      (arrival, _to, _trace, claimed) => {
-        const stamped = stamp({ self: address, placed: { children: {} } }, arrival, claimed)
-        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
-        return { kind: "here", caller: stamped, admit: () => undefined }
+      {
+        router: pagesOf(address, files),
+        routing: (arrival, _to, _trace, claimed) => {
+          const stamped = stamp({ self: address, placed: { children: {} } }, arrival, claimed)
+          if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+          return { kind: "here", caller: stamped, admit: () => undefined }
+        }
       }
     )
   }
@@ -174,22 +176,24 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     const channel = new Channel(
       transport,
       { name: WINDOW, arrival: () => ({ from: "child", name: "host-window" }) },
-      async (request, context) => {
-        const procedure = procedureNameOf(request.url)
-        const caller = callerOf(context)
-        if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
-        if (caller !== undefined && procedure !== "page.read")
-          tell(`window heard ${procedure} as ${JSON.stringify(caller)}`)
-        if (procedure === "page.read") return pages(request, context)
-        return { status: 200, headers: {}, body: { heard: procedure, caller } }
-      },
-      (arrival, to, _traceparent, claimed) => {
-        const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
-        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
-        const other = others.get(to)
-        if (other !== undefined) return { kind: "on", channel: other, caller: stamped, hop: { end: () => undefined } }
-        if (to !== INTERFACE) return { kind: "refused", why: `${to} does not run` }
-        return { kind: "here", caller: stamped, admit: () => undefined }
+      {
+        router: async (request, context) => {
+          const procedure = procedureNameOf(request.url)
+          const caller = callerOf(context)
+          if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
+          if (caller !== undefined && procedure !== "page.read")
+            tell(`window heard ${procedure} as ${JSON.stringify(caller)}`)
+          if (procedure === "page.read") return pages(request, context)
+          return { status: 200, headers: {}, body: { heard: procedure, caller } }
+        },
+        routing: (arrival, to, _traceparent, claimed) => {
+          const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
+          if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+          const other = others.get(to)
+          if (other !== undefined) return { kind: "on", channel: other, caller: stamped, hop: { end: () => undefined } }
+          if (to !== INTERFACE) return { kind: "refused", why: `${to} does not run` }
+          return { kind: "here", caller: stamped, admit: () => undefined }
+        }
       }
     )
     current = channel

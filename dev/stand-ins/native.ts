@@ -206,10 +206,14 @@ const children = new Map<string, Channel>()
 const starter = new Channel(
   end.transport,
   { name: STARTER, arrival: (): Arrival => ({ from: "parent", peer: STARTER }) },
-  routerAt(SELF, tree, nativeHandlers),
-  servedAt(SELF, tree, (to) =>
-    to === WINDOW && windowSide !== undefined ? windowSide.channel() : children.get(to.split("/").slice(0, 2).join("/"))
-  )
+  {
+    router: routerAt(SELF, tree, nativeHandlers),
+    routing: servedAt(SELF, tree, (to) =>
+      to === WINDOW && windowSide !== undefined
+        ? windowSide.channel()
+        : children.get(to.split("/").slice(0, 2).join("/"))
+    )
+  }
 )
 const childEnds = new Map<string, Channel>()
 for (const [name, placed] of Object.entries(tree.children)) {
@@ -222,8 +226,7 @@ for (const [name, placed] of Object.entries(tree.children)) {
     new Channel(
       atNative,
       { name: address, arrival: (): Arrival => ({ from: "child", name }) },
-      undefined,
-      servedAt(SELF, tree, (to) => (to === STARTER ? starter : undefined))
+      { routing: servedAt(SELF, tree, (to) => (to === STARTER ? starter : undefined)) }
     )
   )
   childEnds.set(
@@ -231,14 +234,17 @@ for (const [name, placed] of Object.entries(tree.children)) {
     new Channel(
       atChild,
       { name: SELF, arrival: (): Arrival => ({ from: "parent", peer: SELF }) },
-      name === "kernel"
-        ? routerAt(address, placed, kernelHandlers)
-        : name === "interface"
-          ? routerAt(address, placed, interfaceHandlers)
-          : placed.kind === "window"
-            ? routerAt(address, placed, windowHandlers(address))
-            : undefined,
-      servedAt(address, placed, () => undefined)
+      {
+        router:
+          name === "kernel"
+            ? routerAt(address, placed, kernelHandlers)
+            : name === "interface"
+              ? routerAt(address, placed, interfaceHandlers)
+              : placed.kind === "window"
+                ? routerAt(address, placed, windowHandlers(address))
+                : undefined,
+        routing: servedAt(address, placed, () => undefined)
+      }
     )
   )
 }

@@ -222,8 +222,7 @@ describe("the access policy before the handlers", () => {
     new Channel(
       atWindow,
       { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },
-      router,
-      stamping({ self: "native/host-window", placed: { children: {} } })
+      { router, routing: stamping({ self: "native/host-window", placed: { children: {} } }) }
     )
     const native = new Channel(atNative, { name: "the window" })
     return {

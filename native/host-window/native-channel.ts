@@ -36,7 +36,7 @@ export const nativeLine = (): NativeLine => {
   let current: Channel | undefined
   return {
     connectNative: (transport, router) => {
-      const channel = new Channel(transport, FROM_NATIVE, router, servedHere)
+      const channel = new Channel(transport, FROM_NATIVE, { router, routing: servedHere })
       current = channel
       void channel.closed.then(() => {
         // a later channel may already have taken its place

@@ -181,7 +181,7 @@ describe("page files read over Native's channel", () => {
     }
     const router = routerOf(handlers, { runtime: ManagedRuntime.make(Logger.layer([])), serving: () => serving })
     const [windowEnd, nativeEnd] = memoryPair()
-    const served = new Channel(nativeEnd, CHILD, router, here)
+    const served = new Channel(nativeEnd, CHILD, { router, routing: here })
     const channel = new Channel(windowEnd, PARENT)
     return { channel, asked, close: () => served.close() }
   }

@@ -41,10 +41,12 @@ const windowOf = (options: { connected?: boolean } = {}) => {
     new Channel(
       nativeEnd,
       { name: WINDOW_SELF, arrival: () => ({ from: "child", name: "host-window" }) },
-      routerOf(seen),
-      (_a, to) => {
-        reached.push(to)
-        return { kind: "here", caller: { actor: WINDOW_SELF, facts: {} }, admit: () => undefined }
+      {
+        router: routerOf(seen),
+        routing: (_a, to) => {
+          reached.push(to)
+          return { kind: "here", caller: { actor: WINDOW_SELF, facts: {} }, admit: () => undefined }
+        }
       }
     )
     line.connectNative(windowEnd, async () => undefined)

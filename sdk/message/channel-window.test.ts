@@ -18,10 +18,12 @@ const windowOf = (options: { connected?: boolean; driven?: boolean } = {}) => {
   const native = new Channel(
     nativeEnd,
     { name: "native/host-window", arrival: () => ({ from: "child", name: "host-window" }) },
-    routerOf(seen),
-    (_arrival, to, traceparent, claimed) => {
-      opened.push({ to, claimed, traceparent })
-      return { kind: "here", caller: { actor: "native/host-window", facts: {} }, admit: () => undefined }
+    {
+      router: routerOf(seen),
+      routing: (_arrival, to, traceparent, claimed) => {
+        opened.push({ to, claimed, traceparent })
+        return { kind: "here", caller: { actor: "native/host-window", facts: {} }, admit: () => undefined }
+      }
     }
   )
   const toNative = new Channel(toNativeEnd, { name: "native", arrival: () => ({ from: "parent", peer: "native" }) })
@@ -144,7 +146,7 @@ describe("the window page's relay", () => {
       waiting: () => held
     }
     const dropped: string[] = []
-    const toNative = new Channel(stalled, { name: "native" }, undefined, undefined, (why) => dropped.push(why))
+    const toNative = new Channel(stalled, { name: "native" }, { dropped: (why) => dropped.push(why) })
     const page = new RawPeer()
     windowRelay(page.transport, SELF, (to) => ({ channel: toNative, to: to === "" ? "native/interface" : to }))
     const large = "x".repeat(PAGE_SHARE * 0.6)

@@ -81,5 +81,5 @@ export const windowRelay = (
         : { ...hops(onward.to, traceparent), sends }
     return { kind: "on", channel: onward.channel, to: onward.to, hop, caller }
   }
-  return new Channel(transport, WINDOW_PAGE, window?.router, routing)
+  return new Channel(transport, WINDOW_PAGE, { router: window?.router, routing })
 }

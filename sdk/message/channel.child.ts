@@ -78,16 +78,14 @@ const serving = (channel: () => Channel): ChannelRouter => {
 
 /** A channel that serves every call at this end, the caller named by the address it was made to. */
 const servedOn = (transport: Transport): Channel => {
-  const channel: Channel = new Channel(
-    transport,
-    PARENT,
-    serving(() => channel),
-    (_arrival, to) => ({
+  const channel: Channel = new Channel(transport, PARENT, {
+    router: serving(() => channel),
+    routing: (_arrival, to) => ({
       kind: "here",
       caller: { actor: to === "" ? "tester" : to, facts: {} },
       admit: () => undefined
     })
-  )
+  })
   return channel
 }
 
@@ -126,12 +124,14 @@ const server = net.createServer(async (socket) => {
     return
   }
   const onward = new Channel(transport, { name: "server" })
-  const origin = new Channel(incoming, PARENT, undefined, () => ({
-    kind: "on",
-    channel: onward,
-    caller: { actor: "relayed", facts: {} },
-    hop: { end: () => {} }
-  }))
+  const origin = new Channel(incoming, PARENT, {
+    routing: () => ({
+      kind: "on",
+      channel: onward,
+      caller: { actor: "relayed", facts: {} },
+      hop: { end: () => {} }
+    })
+  })
   void onward.closed.then(() => origin.close())
   void origin.closed.then(() => onward.close())
 })

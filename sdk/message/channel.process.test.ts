@@ -27,7 +27,9 @@ const dialled = (at: string, seen = seenOf()): Promise<Channel> =>
   new Promise((resolve, reject) => {
     const socket = net.createConnection({ path: at })
     socket.once("error", reject)
-    socket.once("connect", () => resolve(new Channel(framedOver(socket), PARENT, routerOf(seen), here)))
+    socket.once("connect", () =>
+      resolve(new Channel(framedOver(socket), PARENT, { router: routerOf(seen), routing: here }))
+    )
   })
 
 type Seen = {
@@ -195,7 +197,7 @@ describe("a channel to a child over its IPC channel", () => {
     const child = fork(CHILD, ["ipc"], { serialization: end.options.serialization, stdio: "inherit", env: {} })
     children.push(child)
     const seen = seenOf()
-    const channel = new Channel(end.of(child), PARENT, routerOf(seen), here)
+    const channel = new Channel(end.of(child), PARENT, { router: routerOf(seen), routing: here })
     await end.ready.promise
     return { child, channel }
   }

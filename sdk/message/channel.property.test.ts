@@ -58,7 +58,11 @@ describe("a channel fed by a hostile peer", () => {
         const dropped: string[] = []
         const routing: Routing = (_arrival, to) =>
           to === "" ? here(_arrival, to, undefined, undefined) : { kind: "refused", why: "nowhere", wall: false }
-        const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), routing, (why) => dropped.push(why))
+        const channel = new Channel(raw.transport, PARENT, {
+          router: routerOf(seenOf()),
+          routing,
+          dropped: (why) => dropped.push(why)
+        })
         let closed = false
         void channel.closed.then(() => {
           closed = true
@@ -91,7 +95,7 @@ describe("a channel fed by a hostile peer", () => {
       fc.asyncProperty(fc.array(envelopeOf, { maxLength: 40 }), async (envelopes) => {
         const raw = new RawPeer()
         const [out, back] = memoryPair()
-        const server = new Channel(back, PARENT, routerOf(seenOf()), here)
+        const server = new Channel(back, PARENT, { router: routerOf(seenOf()), routing: here })
         const next = new Channel(out, { name: "server" })
         let nextClosed = false
         void next.closed.then(() => {
@@ -101,7 +105,7 @@ describe("a channel fed by a hostile peer", () => {
           to === "far"
             ? here(arrival, to, undefined, undefined)
             : { kind: "on", channel: next, caller: { actor: "relayed", facts: {} }, hop: { end: () => {} } }
-        const relay = new Channel(raw.transport, PARENT, routerOf(seenOf()), routing)
+        const relay = new Channel(raw.transport, PARENT, { router: routerOf(seenOf()), routing })
         let relayClosed = false
         void relay.closed.then(() => {
           relayClosed = true

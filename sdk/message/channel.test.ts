@@ -22,8 +22,8 @@ const pairOf = (left: Seen, right: Seen, options: { piece?: number } = {}) => {
   const [a, b] = memoryPair(options)
   const droppedA: string[] = []
   const droppedB: string[] = []
-  const near = new Channel(a, PARENT, routerOf(left), here, (why) => droppedA.push(why))
-  const far = new Channel(b, CHILD, routerOf(right), here, (why) => droppedB.push(why))
+  const near = new Channel(a, PARENT, { router: routerOf(left), routing: here, dropped: (why) => droppedA.push(why) })
+  const far = new Channel(b, CHILD, { router: routerOf(right), routing: here, dropped: (why) => droppedB.push(why) })
   return { near, far, droppedA, droppedB, a, b }
 }
 
@@ -75,8 +75,8 @@ describe("calls over lent frames", () => {
     ["large chunks, each in pieces", 300_000]
   ])("a stream of %s arrives whole though every read buffer is written over", async (_, size) => {
     const [a, b] = framedPair()
-    const near = new Channel(a, PARENT, routerOf(seenOf()), here)
-    new Channel(b, CHILD, routerOf(seenOf()), here)
+    const near = new Channel(a, PARENT, { router: routerOf(seenOf()), routing: here })
+    new Channel(b, CHILD, { router: routerOf(seenOf()), routing: here })
     const small = near.request(call("echo", { i: 1 }), "")
     const answer = await near.request(call("bytes", { n: 6, size }), "")
     // the chunks wait in the stream while more reads land in the buffer
@@ -91,14 +91,16 @@ describe("calls over lent frames", () => {
   it("a relayed stream of large chunks arrives whole though the relay's and both ends' buffers serve again", async () => {
     const [a, b] = framedPair()
     const [c, d] = framedPair()
-    new Channel(d, CHILD, routerOf(seenOf()), here)
+    new Channel(d, CHILD, { router: routerOf(seenOf()), routing: here })
     const next = new Channel(c, { name: "server" })
-    new Channel(b, PARENT, undefined, () => ({
-      kind: "on",
-      channel: next,
-      caller: { actor: "relayed", facts: {} },
-      hop: { end: () => {} }
-    }))
+    new Channel(b, PARENT, {
+      routing: () => ({
+        kind: "on",
+        channel: next,
+        caller: { actor: "relayed", facts: {} },
+        hop: { end: () => {} }
+      })
+    })
     const near = new Channel(a, { name: "relay" })
     const size = 300_000
     const chunks: Uint8Array[] = []
@@ -145,8 +147,8 @@ describe("calls both ways", () => {
 
   it("over a message port pair, envelopes past the port's 1 MiB piece travel whole both ways", async () => {
     const { port1, port2 } = new MessageChannel()
-    const near = new Channel(portTransport(nodePortEnd(port1)), PARENT, routerOf(seenOf()), here)
-    const far = new Channel(portTransport(nodePortEnd(port2)), CHILD, routerOf(seenOf()), here)
+    const near = new Channel(portTransport(nodePortEnd(port1)), PARENT, { router: routerOf(seenOf()), routing: here })
+    const far = new Channel(portTransport(nodePortEnd(port2)), CHILD, { router: routerOf(seenOf()), routing: here })
     const big = "p".repeat(3 * 1024 * 1024)
     const [there, back] = await Promise.all([near.request(call("echo", big), ""), far.request(call("echo", big), "")])
     expect(there.body).toBe(big)
@@ -185,10 +187,8 @@ describe("messages that cannot be encoded", () => {
     const [a, b] = memoryPair()
     const dropped: string[] = []
     let aborted = 0
-    const server = new Channel(
-      b,
-      PARENT,
-      async (request) => {
+    const server = new Channel(b, PARENT, {
+      router: async (request) => {
         request.signal.addEventListener("abort", () => aborted++)
         if (request.url === "/answer") return { status: 200, headers: {}, body: 10n }
         if (request.url === "/sum") {
@@ -206,9 +206,9 @@ describe("messages that cannot be encoded", () => {
           })()
         }
       },
-      here,
-      (why) => dropped.push(why)
-    )
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     const client = new Channel(a, { name: "server" })
     await expect(client.request(call("answer"), "")).rejects.toThrow("the other end cancelled the call")
     const stream = await client.request(call("items"), "")
@@ -262,7 +262,7 @@ describe("answers the channel makes itself", () => {
   ]
   it.each(refusals)("%s", async (_, peer, routing, withRouter, status, words) => {
     const [a, b] = memoryPair()
-    const server = new Channel(b, peer, withRouter ? routerOf(seenOf()) : undefined, routing)
+    const server = new Channel(b, peer, { router: withRouter ? routerOf(seenOf()) : undefined, routing })
     const client = new Channel(a, { name: "server" })
     const response = await client.request(call("echo", 1), "")
     expect(response.status).toBe(status)
@@ -288,15 +288,17 @@ describe("answers the channel makes itself", () => {
       }
     }
     const [out, back] = memoryPair()
-    const server = new Channel(back, PARENT, routerOf(seenOf()), here)
+    const server = new Channel(back, PARENT, { router: routerOf(seenOf()), routing: here })
     const next = new Channel(out, { name: "server" })
     const ended: string[] = []
     const [a, b] = memoryPair()
-    const relay = new Channel(b, gate, routerOf(seenOf()), (_arrival, to) =>
-      to === "far"
-        ? { kind: "on", channel: next, caller: { actor: "passer", facts: {} }, hop: { end: () => ended.push(to) } }
-        : { kind: "here", caller: { actor: "local", facts: {} }, admit: () => undefined }
-    )
+    const relay = new Channel(b, gate, {
+      router: routerOf(seenOf()),
+      routing: (_arrival, to) =>
+        to === "far"
+          ? { kind: "on", channel: next, caller: { actor: "passer", facts: {} }, hop: { end: () => ended.push(to) } }
+          : { kind: "here", caller: { actor: "local", facts: {} }, admit: () => undefined }
+    })
     const caller = new Channel(a, { name: "relay" })
     expect((await caller.request(call("echo", 1), "")).body).toBe(1)
     expect((await caller.request(call("echo", 2), "far")).body).toBe(2)
@@ -311,7 +313,7 @@ describe("answers the channel makes itself", () => {
 
   it("a url that is no URL is answered 404 naming the url cut to 80 characters", async () => {
     const raw = new RawPeer()
-    const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), here)
+    const channel = new Channel(raw.transport, PARENT, { router: routerOf(seenOf()), routing: here })
     const url = `http://[${"z".repeat(100)}`
     raw.open(1, { url })
     await settle()
@@ -348,7 +350,7 @@ describe("response-stream credits", () => {
   it("a raw server sees exactly 8 items leave before any credit", async () => {
     const raw = new RawPeer()
     const seen = seenOf()
-    const channel = new Channel(raw.transport, PARENT, routerOf(seen), here)
+    const channel = new Channel(raw.transport, PARENT, { router: routerOf(seen), routing: here })
     raw.open(7, { url: "/items", body: 50 })
     await settle()
     expect(raw.of(7).filter((e) => e.op === Op.reply)).toHaveLength(9) // the response and 8 items
@@ -368,7 +370,7 @@ describe("response-stream credits", () => {
   ])("a caller that receives %i replies without granting credit fails the call: %s", async (replies, fails) => {
     const raw = new RawPeer()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, { name: "raw" }, undefined, undefined, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, { name: "raw" }, { dropped: (why) => dropped.push(why) })
     const answered = channel.request(call("items", 0), "")
     await settle()
     const response = (id: string) =>
@@ -445,7 +447,11 @@ describe("request-stream credits", () => {
     const raw = new RawPeer()
     const seen = seenOf()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, PARENT, routerOf(seen), here, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, PARENT, {
+      router: routerOf(seen),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     raw.open(3, { url: "/slow", headers: { "standard-server": "event-stream" } })
     raw.item(3, 0)
     await settle()
@@ -482,7 +488,11 @@ describe("request-stream credits", () => {
   it("before the server paces a call, any number of items pass", async () => {
     const raw = new RawPeer()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), here, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, PARENT, {
+      router: routerOf(seenOf()),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     raw.open(3, { url: "/hang", headers: { "standard-server": "event-stream" } })
     for (let i = 0; i < INPUT_FRAMES + 10; i++) raw.item(3, i)
     await settle()
@@ -519,7 +529,7 @@ describe("request-stream credits", () => {
   ])("%s is ignored", async (_, bytes, worded) => {
     const raw = new RawPeer()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, { name: "raw" }, undefined, undefined, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, { name: "raw" }, { dropped: (why) => dropped.push(why) })
     raw.send(bytes)
     await settle()
     expect(dropped).toEqual(worded ? ["raw sent a credit under call 0 this channel cannot read"] : [])
@@ -578,7 +588,11 @@ describe("cancelling", () => {
   it("a readable cancel for a call not served here is ignored without words; a call item is worded", async () => {
     const raw = new RawPeer()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), here, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, PARENT, {
+      router: routerOf(seenOf()),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     raw.send(encode(Op.cancel, 9, cancelled(9)))
     raw.item(9, 1)
     await settle()
@@ -593,7 +607,11 @@ describe("breaches and ends", () => {
   it("a message of 4 bytes is ignored and the channel goes on", async () => {
     const raw = new RawPeer()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), here, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, PARENT, {
+      router: routerOf(seenOf()),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     raw.send(new Uint8Array(4))
     raw.open(1, { url: "/echo", body: "still" })
     await settle()
@@ -622,7 +640,11 @@ describe("breaches and ends", () => {
     const raw = new RawPeer()
     const dropped: string[] = []
     const seen = seenOf()
-    const channel = new Channel(raw.transport, PARENT, routerOf(seen), here, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, PARENT, {
+      router: routerOf(seen),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     const own = channel.request(call("echo", 1), "")
     raw.open(1, { url: "/hang" })
     await settle()
@@ -654,7 +676,11 @@ describe("breaches and ends", () => {
   it("a second open under a number in use is ignored with words", async () => {
     const raw = new RawPeer()
     const dropped: string[] = []
-    const channel = new Channel(raw.transport, PARENT, routerOf(seenOf()), here, (why) => dropped.push(why))
+    const channel = new Channel(raw.transport, PARENT, {
+      router: routerOf(seenOf()),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
     raw.open(5, { url: "/hang" })
     raw.open(5, { url: "/echo" })
     raw.send(encode(Op.open, 6, new TextEncoder().encode("{}")))
@@ -681,21 +707,23 @@ describe("relaying", () => {
     const [callerEnd, relayIn] = memoryPair()
     const [relayOut, serverEnd] = memoryPair({ record: true })
     const seen = seenOf()
-    const server = new Channel(serverEnd, PARENT, routerOf(seen), here)
+    const server = new Channel(serverEnd, PARENT, { router: routerOf(seen), routing: here })
     const hops: string[] = []
     const toServer = new Channel(relayOut, { name: "server" })
-    const origin = new Channel(relayIn, PARENT, undefined, (_arrival, to) => ({
-      kind: "on",
-      channel: toServer,
-      to: to === "" ? "shown" : to,
-      caller: { actor: "relayed", facts: {}, chain: { id: "fresh", links: [{ by: "window", door: "window" }] } },
-      hop: {
-        traceparent: "00-relay",
-        end: () => hops.push("end"),
-        begin: (name) => hops.push(`begin ${name}`),
-        done: () => hops.push("done")
-      }
-    }))
+    const origin = new Channel(relayIn, PARENT, {
+      routing: (_arrival, to) => ({
+        kind: "on",
+        channel: toServer,
+        to: to === "" ? "shown" : to,
+        caller: { actor: "relayed", facts: {}, chain: { id: "fresh", links: [{ by: "window", door: "window" }] } },
+        hop: {
+          traceparent: "00-relay",
+          end: () => hops.push("end"),
+          begin: (name) => hops.push(`begin ${name}`),
+          done: () => hops.push("done")
+        }
+      })
+    })
     const caller = new Channel(callerEnd, { name: "relay" })
     return { caller, origin, toServer, server, seen, hops, relayOut }
   }
@@ -768,7 +796,7 @@ describe("relaying", () => {
     const callerRaw = new RawPeer()
     const serverRaw = new RawPeer()
     const toServer = new Channel(serverRaw.transport, { name: "server" })
-    new Channel(callerRaw.transport, PARENT, undefined, onTo(toServer))
+    new Channel(callerRaw.transport, PARENT, { routing: onTo(toServer) })
     callerRaw.open(1, { url: "/items", body: 3 })
     await settle()
     const response = bytesOf({ id: "x", kind: "response", json: { headers: { "standard-server": "event-stream" } } })
@@ -786,8 +814,8 @@ describe("relaying", () => {
     const [callerEnd, relayIn] = memoryPair()
     const raw = new RawPeer()
     const dropped: string[] = []
-    const toServer = new Channel(raw.transport, { name: "server" }, undefined, undefined, (why) => dropped.push(why))
-    new Channel(relayIn, PARENT, undefined, onTo(toServer))
+    const toServer = new Channel(raw.transport, { name: "server" }, { dropped: (why) => dropped.push(why) })
+    new Channel(relayIn, PARENT, { routing: onTo(toServer) })
     const caller = new Channel(callerEnd, { name: "relay" })
     const answered = caller.request(call("items", 100), "")
     await settle()
@@ -807,17 +835,19 @@ describe("relaying", () => {
     const [callerEnd, relayIn] = memoryPair()
     const [relayOut, serverEnd] = memoryPair()
     const seen = seenOf()
-    const server = new Channel(serverEnd, PARENT, routerOf(seen), here)
+    const server = new Channel(serverEnd, PARENT, { router: routerOf(seen), routing: here })
     const dropped: string[] = []
-    const toServer = new Channel(relayOut, { name: "server" }, undefined, undefined, (why) => dropped.push(why))
+    const toServer = new Channel(relayOut, { name: "server" }, { dropped: (why) => dropped.push(why) })
     let holds = true
     const answered: boolean[] = []
-    const origin = new Channel(relayIn, PARENT, undefined, () => ({
-      kind: "on",
-      channel: toServer,
-      caller: { actor: "x", facts: {} },
-      hop: { end: () => {}, relayed: () => holds, answered: (refuses) => answered.push(refuses) }
-    }))
+    const origin = new Channel(relayIn, PARENT, {
+      routing: () => ({
+        kind: "on",
+        channel: toServer,
+        caller: { actor: "x", facts: {} },
+        hop: { end: () => {}, relayed: () => holds, answered: (refuses) => answered.push(refuses) }
+      })
+    })
     const caller = new Channel(callerEnd, { name: "relay" })
     const stream = await caller.request(call("items", 100), "")
     expect(answered).toEqual([false])
@@ -841,13 +871,15 @@ describe("relaying", () => {
     const [callerEnd, relayIn] = memoryPair()
     const [relayOut] = memoryPair()
     const toServer = new Channel(relayOut, { name: "server" })
-    new Channel(relayIn, PARENT, undefined, () => ({
-      kind: "on",
-      channel: toServer,
-      to: "t".repeat(70000),
-      caller: { actor: "x", facts: {} },
-      hop: { end: () => {} }
-    }))
+    new Channel(relayIn, PARENT, {
+      routing: () => ({
+        kind: "on",
+        channel: toServer,
+        to: "t".repeat(70000),
+        caller: { actor: "x", facts: {} },
+        hop: { end: () => {} }
+      })
+    })
     const caller = new Channel(callerEnd, { name: "relay" })
     const response = await caller.request(call("echo"), "")
     expect(response.status).toBe(404)
@@ -869,14 +901,14 @@ describe("relaying", () => {
       const callerRaw = new RawPeer()
       const [relayOut, serverEnd] = memoryPair()
       const seen = seenOf()
-      const server = new Channel(serverEnd, PARENT, routerOf(seen), here)
+      const server = new Channel(serverEnd, PARENT, { router: routerOf(seen), routing: here })
       const dropped: string[] = []
-      const toServer = new Channel(relayOut, { name: "server" }, undefined, undefined, (why) => dropped.push(why))
+      const toServer = new Channel(relayOut, { name: "server" }, { dropped: (why) => dropped.push(why) })
       let cut = false
       void toServer.closed.then(() => {
         cut = true
       })
-      new Channel(callerRaw.transport, PARENT, undefined, onTo(toServer))
+      new Channel(callerRaw.transport, PARENT, { routing: onTo(toServer) })
       callerRaw.open(3, { url: "/slow", headers: { "standard-server": "event-stream" } })
       callerRaw.item(3, 0)
       await settle()
@@ -910,7 +942,7 @@ describe("holding", () => {
         return { kind: "wait", ready: Promise.reject(Object.assign(new Error("not for you"), { wall: true })) }
       return { kind: "wait", ready: new Promise<void>((wake) => wakes.push(wake)) }
     }
-    const server = new Channel(b, PARENT, routerOf(seen), routing)
+    const server = new Channel(b, PARENT, { router: routerOf(seen), routing })
     const client = new Channel(a, { name: "server" })
     const wake = async () => {
       await settle()

@@ -126,15 +126,7 @@ export class Channel {
   readonly closed: Promise<void>
   #over = false
 
-  constructor(
-    transport: Transport,
-    peer: ChannelPeer,
-    router?: ChannelRouter,
-    routing?: Routing,
-    dropped?: Dropped,
-    clock?: Clock
-  ) {
-    const options: ChannelOptions = { router, routing, dropped, clock }
+  constructor(transport: Transport, peer: ChannelPeer, options: ChannelOptions = {}) {
     this.#transport = transport
     this.#peer = peer
     this.#routing = options.routing

@@ -94,7 +94,7 @@ const served =
 const setUp = () => {
   const [a, b] = memoryPair()
   const seen: Seen = { heads: [] }
-  const server = new Channel(b, PARENT, served(seen), here)
+  const server = new Channel(b, PARENT, { router: served(seen), routing: here })
   const channel = new Channel(a, { name: "native" })
   const link = channelLink(() => channel)
   return { seen, server, link, channel }
@@ -190,9 +190,12 @@ describe("the chain on the wire", () => {
   const wired = () => {
     const [a, b] = memoryPair()
     const claimed: unknown[] = []
-    const server = new Channel(b, PARENT, served({ heads: [] }), (_arrival, _to, traceparent, said) => {
-      claimed.push({ traceparent, said })
-      return { kind: "here", caller: { actor: "x", facts: {} }, admit: () => undefined }
+    const server = new Channel(b, PARENT, {
+      router: served({ heads: [] }),
+      routing: (_arrival, _to, traceparent, said) => {
+        claimed.push({ traceparent, said })
+        return { kind: "here", caller: { actor: "x", facts: {} }, admit: () => undefined }
+      }
     })
     const channel = new Channel(a, { name: "native" })
     return { claimed, server, link: channelLink(() => channel) }

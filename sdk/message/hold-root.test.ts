@@ -27,8 +27,7 @@ const startRoot = () => {
   const native = new Channel(
     theirs,
     { name: "starter", arrival: () => ({ from: "parent", peer: "native:starter" }) },
-    routerOf(seen),
-    here
+    { router: routerOf(seen), routing: here }
   )
   return { ours, native, seen }
 }

@@ -61,7 +61,7 @@ export const holdRoot = (
 
     const take = (transport: Transport): Channel => {
       current?.close()
-      const channel = new Channel(transport, peer, router, routing)
+      const channel = new Channel(transport, peer, { router, routing })
       current = channel
       starting = false
       told?.(true)

@@ -134,7 +134,7 @@ export const windowEnd = (
   )
   const router = routerOf(handlers, { runtime, serving: () => WINDOW_SERVING })
   const parent: ChannelPeer = { name: "native", arrival: () => arrival }
-  channel = new Channel(transport, parent, router, routing)
+  channel = new Channel(transport, parent, { router, routing })
   return channel
 }
 
@@ -148,7 +148,7 @@ export const nativeEnd = (transport: Transport, layer: Layer.Layer<never>) => {
   })
   const child: ChannelPeer = { name: "the window", arrival: (): Arrival => ({ from: "child", name: "host-window" }) }
   const placed = { children: { "host-window": { children: {}, kind: "window" } } }
-  const channel = new Channel(transport, child, router, stamping({ self: "native", placed }))
+  const channel = new Channel(transport, child, { router, routing: stamping({ self: "native", placed }) })
   return {
     channel,
     window: callsOf(

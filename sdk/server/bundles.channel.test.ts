@@ -31,10 +31,10 @@ const served = (store: string) => {
   const handlers = handlersOf(artifactRoutes, {}, { "artifact.read": artifactReadHandler(store, () => undefined) })
   const router = routerOf(handlers, { runtime, serving: () => WINDOW_SERVING })
   const parent: ChannelPeer = { name: "native", arrival: (): Arrival => ({ from: "parent", peer: "native" }) }
-  new Channel(b, parent, router, stamping({ self: WINDOW, placed: { children: {} } }))
+  new Channel(b, parent, { router, routing: stamping({ self: WINDOW, placed: { children: {} } }) })
   const child: ChannelPeer = { name: "the store", arrival: (): Arrival => ({ from: "child", name: "host-window" }) }
   const placed = { children: { "host-window": { children: {}, kind: "window" } } }
-  const channel = new Channel(a, child, undefined, stamping({ self: "native", placed }))
+  const channel = new Channel(a, child, { routing: stamping({ self: "native", placed }) })
   return callsOf(
     artifactRoutes,
     "",

@@ -116,17 +116,19 @@ export const startCloud = (given: {
         new Channel(
           transport,
           { name: "a computer", arrival: () => ({ from: "computer", computer: given.computer }) },
-          router(given.cue),
-          (_arrival, to, _traceparent, claimed) => {
-            seen.calls.push({ procedure: undefined, to, chain: claimed?.chain })
-            if (given.cue === "walls") return { kind: "refused", why: removedWords, wall: true }
-            return {
-              kind: "here",
-              caller: { actor: `computer:${given.computer}`, facts: {} },
-              admit: (procedure) => {
-                const last = seen.calls.at(-1)
-                if (last !== undefined) seen.calls[seen.calls.length - 1] = { ...last, procedure }
-                return undefined
+          {
+            router: router(given.cue),
+            routing: (_arrival, to, _traceparent, claimed) => {
+              seen.calls.push({ procedure: undefined, to, chain: claimed?.chain })
+              if (given.cue === "walls") return { kind: "refused", why: removedWords, wall: true }
+              return {
+                kind: "here",
+                caller: { actor: `computer:${given.computer}`, facts: {} },
+                admit: (procedure) => {
+                  const last = seen.calls.at(-1)
+                  if (last !== undefined) seen.calls[seen.calls.length - 1] = { ...last, procedure }
+                  return undefined
+                }
               }
             }
           }
