@@ -60,8 +60,8 @@ const framedPair = (): readonly [Framed, Framed] => {
     return {
       write: (bytes: Uint8Array) => write(bytes),
       writeThen: write,
-      end: () => {
-        for (const end of ends) end.end()
+      close: () => {
+        for (const end of ends) end.socketEnded()
       }
     }
   }

@@ -21,7 +21,7 @@ const fakeSocket = (takes: (n: number) => number = (n) => n) => {
       if (took > 0) written.push(Uint8Array.from(bytes.subarray(0, took)))
       return took
     },
-    end: () => {
+    close: () => {
       ends++
     },
     terminate: () => {
@@ -245,7 +245,7 @@ describe("sending frames", () => {
         through.push(done)
         return bytes.length
       },
-      end: () => {}
+      close: () => {}
     }
     const framed = new Framed(socket)
     const written: string[] = []
@@ -293,7 +293,7 @@ describe("sending frames", () => {
     framed.close()
     await Promise.resolve()
     expect(ended).toBe(false)
-    framed.end()
+    framed.socketEnded()
     await framed.closed
     expect(ended).toBe(true)
   })

@@ -33,7 +33,9 @@ export interface ByteSocket {
   readonly write: (bytes: Uint8Array) => number
   /** As `write`, taking all of the bytes or none; `done` is called once the socket is through with them. */
   readonly writeThen?: (bytes: Uint8Array, done: () => void) => number
-  readonly end: () => void
+  /** Closes the socket once what was written has gone. */
+  readonly close: () => void
+  /** Destroys the socket at once. */
   readonly terminate?: () => void
 }
 
@@ -117,7 +119,7 @@ export class Framed implements Transport {
   readonly close = (): void => {
     if (this.shut) return
     this.shut = true
-    this.socket.end()
+    this.socket.close()
   }
 
   readonly cut = (): void => {
@@ -130,7 +132,7 @@ export class Framed implements Transport {
     this.queued = 0
     if (!already || !this.ended.isSet()) {
       if (this.socket.terminate) this.socket.terminate()
-      else this.socket.end()
+      else this.socket.close()
     }
     this.ended.set()
   }
@@ -159,7 +161,7 @@ export class Framed implements Transport {
   }
 
   /** The socket's side: it has ended or failed. */
-  readonly end = (): void => {
+  readonly socketEnded = (): void => {
     this.shut = true
     this.forgetReading()
     this.outbox.length = 0
@@ -280,8 +282,8 @@ export class Framed implements Transport {
 export const handlers = {
   data: (framed: Framed, chunk: Uint8Array) => framed.data(chunk),
   drain: (framed: Framed) => framed.drain(),
-  close: (framed: Framed) => framed.end(),
-  error: (framed: Framed) => framed.end()
+  close: (framed: Framed) => framed.socketEnded(),
+  error: (framed: Framed) => framed.socketEnded()
 } as const
 
 /**
@@ -338,7 +340,7 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
       wrote(bytes.length)
       return bytes.length
     },
-    end: () => socket.end(),
+    close: () => socket.end(),
     terminate: () => socket.destroy()
   }
 }

@@ -27,10 +27,10 @@ const pair = () => {
       queueMicrotask(() => other().data(copy))
       return bytes.length
     },
-    end: () =>
+    close: () =>
       queueMicrotask(() => {
-        other().end()
-        for (const e of ends) e.end()
+        other().socketEnded()
+        for (const e of ends) e.socketEnded()
       })
   })
   const a = new Framed(socketTo(() => ends[1]!))

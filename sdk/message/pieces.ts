@@ -112,7 +112,7 @@ export class Outbox {
     this.pacer = new Ahead(clock)
     this.pieceSize = transport.piece ?? PIECE
     transport.drained?.(() => this.pump())
-    void transport.closed.then(() => this.end())
+    void transport.closed.then(() => this.stop())
   }
 
   get waiting(): number {
@@ -133,7 +133,7 @@ export class Outbox {
     const before = this.queued + waitingOf(this.transport)
     if (before + envelope.length > QUEUED_AT_MOST) {
       this.cutBecause(`${before} bytes waited to go, past ${QUEUED_AT_MOST}: the channel is cut`)
-      this.end()
+      this.stop()
       cutOf(this.transport)
       return
     }
@@ -237,7 +237,8 @@ export class Outbox {
     return size
   }
 
-  private end(): void {
+  /** Sends nothing more and drops what is queued: the transport has closed or been cut. */
+  private stop(): void {
     this.over = true
     this.queues.clear()
     this.queued = 0
