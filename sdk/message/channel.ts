@@ -3,6 +3,10 @@
  * request as an open with its head, paces streams with credits, passes calls on to other channels, holds calls until
  * their actor wakes, and guards itself against a peer that sends too much.
  *
+ * The channel keeps the transport, the outbox and inbox and the peer, and hands each envelope to the part its op
+ * names: this end's own calls (channel-calls.ts), the calls served here (channel-serving.ts), the calls passed on
+ * (channel-relay.ts) and the calls held for their actor (channel-holding.ts).
+ *
  * Call numbers: 1 to 2^31-1 for this end's own calls, 2^31 to 2^32-1 for calls it passes on, 0 for input credits.
  * The op says which way an envelope goes:
  *   caller -> server   open, call (a request item), cancel, credit on the call (response credit, or holds: body 1)
@@ -10,13 +14,17 @@
  */
 import { uint32At } from "../bytes.ts"
 import { cutQuoted } from "../words.ts"
-import type { CallChain, SaidCaller } from "./chain.ts"
-import { saidBy } from "./chain.ts"
+import { type CallChain, type SaidCaller, saidBy } from "./chain.ts"
 import { OwnCalls } from "./channel-calls.ts"
 import { INPUT, INPUT_BODY, opWord, PACES, TOOK, wordsOf } from "./channel-credits.ts"
 import { Holding } from "./channel-holding.ts"
-import type { Headers, LazyRequest, StandardRequest, StandardResponse } from "./channel-peers.ts"
-import { CallLost } from "./channel-peers.ts"
+import {
+  CallLost,
+  type Headers,
+  type LazyRequest,
+  type StandardRequest,
+  type StandardResponse
+} from "./channel-peers.ts"
 import { Relay } from "./channel-relay.ts"
 import { Serving } from "./channel-serving.ts"
 import { decode, type Envelope, isRefusal, LARGEST, Op } from "./envelope.ts"
