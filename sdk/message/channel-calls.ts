@@ -40,6 +40,7 @@ interface Pending {
   readonly learn: (call: number) => void
 }
 
+/** The calls this end makes on one channel. */
 export class OwnCalls {
   readonly #link: Link
   readonly #client: ClientPeer

@@ -18,6 +18,7 @@ export interface Opening {
   readonly proceed: (envelope: Envelope, bytes: Uint8Array, answer: RoutingAnswer) => void
 }
 
+/** The calls one channel holds for their actor. */
 export class Holding {
   readonly #link: Link
   readonly #opening: Opening

@@ -50,6 +50,7 @@ export interface Leg {
 /** Each channel's relay, so the relay of a call's origin finds the one of the channel it goes on to. */
 const relays = new WeakMap<Channel, Relay>()
 
+/** The legs of passed-on calls that one channel keeps. */
 export class Relay {
   readonly #link: Link
   /** Calls that came in here and went on, by their number here. */

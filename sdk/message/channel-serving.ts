@@ -49,6 +49,7 @@ const refusalResponse = (why: string, wall: boolean): StandardResponse => respon
 
 const noRoute = (): StandardResponse => responseOf(noRouteAnswer(""))
 
+/** The calls served at this end of one channel. */
 export class Serving {
   readonly #link: Link
   readonly #router: ChannelRouter | undefined

@@ -92,6 +92,7 @@ export type ChannelRouter = (
   context: { readonly headers: Headers }
 ) => Promise<StandardResponse | undefined>
 
+/** Told the words of each thing the channel drops: an envelope, a call, or the transport it cuts. */
 export type Dropped = (why: string) => void
 
 /** What a channel's parts share of it: its peer, its outbox, its words, and the way back in for held envelopes. */
@@ -105,6 +106,7 @@ export interface Link {
   readonly dispatch: (bytes: Uint8Array) => void
 }
 
+/** What a channel is made with beside its transport and peer; each may be left out. */
 export interface ChannelOptions {
   /** The procedures served here; none: every call served here answers that no procedure matched. */
   readonly router?: ChannelRouter
@@ -119,6 +121,7 @@ export interface ChannelOptions {
 /** What the channel does with an envelope of one op. */
 type Taker = (envelope: Envelope, bytes: Uint8Array) => void
 
+/** One transport's calls, both ways; see the top of this module. */
 export class Channel {
   readonly #transport: Transport
   readonly #peer: ChannelPeer
