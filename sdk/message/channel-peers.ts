@@ -11,7 +11,7 @@
  *   a byte stream       header "content-type", then one "octet-stream" message per chunk, then {close: true}
  */
 
-import { BODY_HINT, headerOf, type PeerMessage } from "./peer.ts"
+import { BODY_HINT, CALLER, headerOf, type PeerMessage, TRACEPARENT } from "./peer.ts"
 
 export type { PeerMessage }
 
@@ -45,7 +45,8 @@ export interface StandardResponse {
   readonly body?: StandardBody
 }
 
-export type SendMessage = (id: string, message: PeerMessage) => Promise<void> | void
+/** Sends one message of a call; a request's first message carries what its caller handed with it. */
+export type SendMessage = (id: string, message: PeerMessage, opening?: unknown) => Promise<void> | void
 
 /** What a served call is handed to; a handler answers a response, or throws to fail the call. */
 export type Handler = (request: LazyRequest) => Promise<StandardResponse>
@@ -174,10 +175,12 @@ const fileOf = (headers: Headers, raw: Uint8Array): Blob => {
     : new File([raw as Uint8Array<ArrayBuffer>], name, { type })
 }
 
-const headersOf = (value: unknown): Headers => {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return {}
+/** Headers as they came, names in lower case, values strings or lists of them; `skipped` is left out as named. */
+const headersOf = (value: unknown, skipped?: string): Record<string, HeaderValue> => {
   const out: Record<string, HeaderValue> = {}
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return out
   for (const name of Object.keys(value)) {
+    if (name === skipped) continue
     const item = (value as Record<string, unknown>)[name]
     if (typeof item === "string") out[name.toLowerCase()] = item
     else if (Array.isArray(item) && item.every((part) => typeof part === "string")) out[name.toLowerCase()] = item
@@ -379,6 +382,8 @@ const pumpOut = async (
   }
 }
 
+const noop = (): void => {}
+
 const cancelledByServer = () => new CallLost("the other end cancelled the call")
 
 interface ClientCall {
@@ -390,62 +395,87 @@ interface ClientCall {
   readonly forget: () => void
 }
 
+/** A stream body of a response as its caller reads it; the channel counts what the reader takes. */
+export type Streamed = (id: string, body: StandardBody) => StandardBody
+
 /** The calling side: turns standard requests into peer messages and peer messages back into responses. */
 export class ClientPeer {
   readonly #send: SendMessage
+  readonly #streamed: Streamed
   readonly #calls = new Map<string, ClientCall>()
   #next = 0
   #closed: unknown
 
-  constructor(send: SendMessage) {
+  constructor(send: SendMessage, streamed: Streamed = (_, body) => body) {
     this.#send = send
+    this.#streamed = streamed
   }
 
   get open(): number {
     return this.#calls.size
   }
 
-  request(request: StandardRequest): Promise<StandardResponse> {
+  /** Makes a call; `opening` goes with its request message to the send callback. */
+  request(request: StandardRequest, opening?: unknown): Promise<StandardResponse> {
     return new Promise<StandardResponse>((resolve, reject) => {
       if (this.#closed !== undefined) return reject(this.#closed)
       const signal = request.signal
       if (signal?.aborted) return reject(signal.reason)
       const id = String(++this.#next)
-      const onAbort = () => {
-        const call = this.#calls.get(id)
-        if (call === undefined) return
-        this.#end(id, signal!.reason)
-        void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
-      }
+      const onAbort =
+        signal === undefined
+          ? undefined
+          : () => {
+              const call = this.#calls.get(id)
+              if (call === undefined) return
+              this.#end(id, signal.reason)
+              void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
+            }
       const call: ClientCall = {
         resolve,
         reject,
         answered: false,
         feed: undefined,
         stopSending: false,
-        forget: () => signal?.removeEventListener("abort", onAbort)
+        forget: onAbort === undefined ? noop : () => signal!.removeEventListener("abort", onAbort)
       }
       this.#calls.set(id, call)
-      signal?.addEventListener("abort", onAbort, { once: true })
-      void this.#start(id, call, request).catch((failure) => this.#end(id, failure))
+      if (onAbort !== undefined) signal!.addEventListener("abort", onAbort, { once: true })
+      // a body that needs no reading is sent on this turn
+      try {
+        const prepared = written(request.headers, request.body)
+        if (prepared instanceof Promise) {
+          prepared
+            .then((body) => this.#start(id, call, request, body, opening))
+            .catch((failure) => this.#end(id, failure))
+        } else this.#start(id, call, request, prepared, opening)
+      } catch (failure) {
+        this.#end(id, failure)
+      }
     })
   }
 
-  async #start(id: string, call: ClientCall, request: StandardRequest): Promise<void> {
-    const prepared = written(request.headers, request.body)
-    const body = prepared instanceof Promise ? await prepared : prepared
+  #start(id: string, call: ClientCall, request: StandardRequest, body: Written, opening: unknown): void {
     const json: Record<string, unknown> = { url: request.url }
     if (request.method !== undefined && request.method !== "POST") json.method = request.method
     json.headers = body.headers
     if (body.json !== undefined) json.body = body.json
-    await this.#send(
+    const sent = this.#send(
       id,
-      body.raw === undefined ? { id, kind: "request", json } : { id, kind: "request", json, raw: body.raw }
+      body.raw === undefined ? { id, kind: "request", json } : { id, kind: "request", json, raw: body.raw },
+      opening
     )
-    if (body.form !== "items" && body.form !== "bytes") return
+    if (body.form !== "items" && body.form !== "bytes") {
+      if (sent !== undefined) sent.catch((failure) => this.#end(id, failure))
+      return
+    }
+    const form = body.form
     const gone = () => this.#calls.get(id) !== call || call.stopSending
-    const pumped = await pumpOut(body.form, request.body, id, this.#send, gone)
-    if (pumped !== undefined) this.#end(id, pumped.failed)
+    void (async () => {
+      await sent
+      const pumped = await pumpOut(form, request.body, id, this.#send, gone)
+      if (pumped !== undefined) this.#end(id, pumped.failed)
+    })().catch((failure) => this.#end(id, failure))
   }
 
   /** Ends a call with a failure: its pending answer, or the stream it answered, fails. */
@@ -489,7 +519,7 @@ export class ClientPeer {
           call.forget()
           void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
         }
-        call.resolve({ status, headers, body: bodyOfFeed(feed) })
+        call.resolve({ status, headers, body: this.#streamed(id, bodyOfFeed(feed)) })
         return
       }
       case "event-stream":
@@ -536,24 +566,30 @@ const signalOf = (call: ServerCall): AbortSignal => {
 
 const SERVED: Promise<void> = Promise.resolve()
 
+/** How a served request's stream body is read by its handler, asked once as the call is served: the channel paces it. */
+export type Paced = (id: string) => (body: StandardBody) => StandardBody
+
 /** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
 export class ServerPeer {
   readonly #send: SendMessage
+  readonly #paced: Paced
   readonly #calls = new Map<string, ServerCall>()
 
-  constructor(send: SendMessage) {
+  constructor(send: SendMessage, paced: Paced = () => (body) => body) {
     this.#send = send
+    this.#paced = paced
   }
 
   /**
-   * Takes one message of a call. A "request" is served with the handler; the answer settles when the call's
-   * serving is over, and fails only when a message could not be sent.
+   * Takes one message of a call. A "request" is served with the handler, its caller's own "x-mirvole-caller"
+   * header left out and the channel's trace and stamped caller set over those that came; the answer settles when
+   * the call's serving is over, and fails only when a message could not be sent.
    */
-  message(id: string, message: PeerMessage, handler?: Handler): Promise<void> {
+  message(id: string, message: PeerMessage, handler?: Handler, traceparent?: string, caller?: string): Promise<void> {
     // a request goes straight to its serving, with no promise of its own around it
     if (message.kind !== "request") return this.#other(id, message)
     if (this.#calls.has(id) || handler === undefined) return SERVED
-    return this.#serve(id, message, handler)
+    return this.#serve(id, message, handler, traceparent, caller)
   }
 
   async #other(id: string, message: PeerMessage): Promise<void> {
@@ -585,9 +621,17 @@ export class ServerPeer {
     call.abort?.abort(reason)
   }
 
-  async #serve(id: string, message: PeerMessage, handler: Handler): Promise<void> {
+  async #serve(
+    id: string,
+    message: PeerMessage,
+    handler: Handler,
+    traceparent: string | undefined,
+    caller: string | undefined
+  ): Promise<void> {
     const json = jsonOf(message)
-    const headers = headersOf(json.headers)
+    const headers = headersOf(json.headers, CALLER)
+    if (traceparent !== undefined) headers[TRACEPARENT] = traceparent
+    if (caller !== undefined) headers[CALLER] = caller
     const form = formOf(headers, json, message.raw)
     const call: ServerCall = { abort: undefined, aborted: undefined, feed: feedOf(form), over: false }
     this.#calls.set(id, call)
@@ -596,6 +640,7 @@ export class ServerPeer {
         if (!call.over) void Promise.resolve(this.#send(id, { id, kind: "stream/cancel" })).catch(() => {})
       }
     }
+    const paced = call.feed === undefined ? undefined : this.#paced(id)
     const body: StandardBody =
       call.feed !== undefined ? bodyOfFeed(call.feed) : form === "file" ? fileOf(headers, message.raw!) : json.body
     const request: LazyRequest = {
@@ -603,7 +648,8 @@ export class ServerPeer {
       url: typeof json.url === "string" ? json.url : "",
       method: typeof json.method === "string" ? json.method : "POST",
       headers,
-      body: async () => body,
+      // a stream is paced from when its handler first asks for it
+      body: () => Promise.resolve(paced === undefined ? body : paced(body)),
       get signal() {
         return signalOf(call)
       }
@@ -627,12 +673,14 @@ export class ServerPeer {
       if (out.json !== undefined) head.body = out.json
       if (out.form !== "items" && out.form !== "bytes") {
         this.#end(id, call)
-        await this.#send(
+        const sent = this.#send(
           id,
           out.raw === undefined
             ? { id, kind: "response", json: head }
             : { id, kind: "response", json: head, raw: out.raw }
         )
+        // a whole answer usually goes on this turn; only a send still under way is waited for
+        if (sent !== undefined) await sent
         return
       }
       await this.#send(id, { id, kind: "response", json: head })

@@ -18,19 +18,16 @@ import {
 } from "./channel-credits.ts"
 import {
   type Handler,
-  type Headers,
   isByteStream,
   isItemStream,
-  type LazyRequest,
   type PeerMessage,
   ServerPeer,
   type StandardBody,
-  type StandardResponse,
-  without
+  type StandardResponse
 } from "./channel-peers.ts"
 import { type Envelope, encode, Op } from "./envelope.ts"
 import { mayGive } from "./hop.ts"
-import { CALLER, callOf, cancelled, envelopeOf, isOfKind, last, noRouteAnswer, peerOf, refusalAnswer } from "./peer.ts"
+import { callOf, cancelled, envelopeOf, isOfKind, last, noRouteAnswer, peerOf, refusalAnswer } from "./peer.ts"
 
 interface Served {
   window: Window | undefined
@@ -59,7 +56,10 @@ export class Serving {
   constructor(link: Link, router: ChannelRouter | undefined) {
     this.#link = link
     this.#router = router
-    this.#server = new ServerPeer((id, message) => this.#fromServer(id, message))
+    this.#server = new ServerPeer(
+      (id, message) => this.#fromServer(id, message),
+      (id) => this.#pacedOf(id)
+    )
   }
 
   has(call: number): boolean {
@@ -69,66 +69,69 @@ export class Serving {
   /** Hands an opened call to the server peer: served here, or answered with its refusal. */
   serve(envelope: Envelope, message: PeerMessage, answer: RoutingAnswer, why: string | undefined, wall: boolean): void {
     const call = envelope.call
-    const json = (message.json ?? {}) as Record<string, unknown>
-    const headers = without((json.headers ?? {}) as Headers, CALLER)
-    if (envelope.traceparent !== undefined) headers.traceparent = envelope.traceparent
-    if (answer.kind === "here" && why === undefined) headers[CALLER] = JSON.stringify(answer.caller)
-    const served: Served = { window: undefined, input: undefined, paced: false }
-    this.#served.set(call, served)
-    const handler: Handler =
-      why === undefined ? (request) => this.#serving(call, served, request) : async () => refusalResponse(why, wall)
+    const caller = answer.kind === "here" && why === undefined ? JSON.stringify(answer.caller) : undefined
+    this.#served.set(call, { window: undefined, input: undefined, paced: false })
+    const handler: Handler = why === undefined ? this.#serving : async () => refusalResponse(why, wall)
     this.#server
-      .message(call.toString(36), { ...message, json: { ...json, headers } }, handler)
+      .message(call.toString(36), message, handler, envelope.traceparent, caller)
       .catch((failure) =>
         this.#link.drop(`call ${call} from ${this.#link.peer.name} failed as it was served: ${wordsOf(failure)}`)
       )
   }
 
-  async #serving(call: number, served: Served, request: LazyRequest): Promise<StandardResponse> {
-    if (this.#router === undefined) return noRoute()
-    // the signal is passed as a getter: most handlers never ask for it, and it is made only when asked
-    const paced: LazyRequest = {
-      id: request.id,
-      url: request.url,
-      method: request.method,
-      headers: request.headers,
-      body: async () => this.#paced(call, served, await request.body()),
-      get signal() {
-        return request.signal
-      }
-    }
-    return (await this.#router(paced, { headers: request.headers })) ?? noRoute()
+  readonly #serving: Handler = (request) => {
+    const router = this.#router
+    if (router === undefined) return Promise.resolve(noRoute())
+    // a router that answers at once is taken as well as one that answers later
+    return Promise.resolve(router(request, { headers: request.headers })).then((response) => response ?? noRoute())
   }
 
-  /** The request body as the handler reads it: a stream tells the caller it is paced and gives a credit per item. */
-  #paced(call: number, served: Served, body: StandardBody): StandardBody {
-    if (!isByteStream(body) && !isItemStream(body)) return body
-    if (served.input === undefined) served.input = inputOf()
-    const input = served.input
-    if (!served.paced && this.#served.get(call) === served) {
-      served.paced = true
-      this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, PACES)))
+  /**
+   * How a served call's request stream is read, asked as the call is served: the caller is told the stream is paced
+   * once its handler asks for it, and gets a credit for each item the handler takes.
+   */
+  #pacedOf(id: string): (body: StandardBody) => StandardBody {
+    const call = callOf(id)
+    const served = call === undefined ? undefined : this.#served.get(call)
+    if (call === undefined || served === undefined) return (body) => body
+    return (body) => {
+      if (!isByteStream(body) && !isItemStream(body)) return body
+      if (served.input === undefined) served.input = inputOf()
+      const input = served.input
+      if (!served.paced && this.#served.get(call) === served) {
+        served.paced = true
+        this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, PACES)))
+      }
+      return counting(body, () => {
+        if (this.#served.get(call) !== served || served.input !== input || !mayGive(input)) return
+        input.credits++
+        input.waiting.shift()
+        this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, TOOK)))
+      })
     }
-    return counting(body, () => {
-      if (this.#served.get(call) !== served || served.input !== input || !mayGive(input)) return
-      input.credits++
-      input.waiting.shift()
-      this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, TOOK)))
-    })
   }
 
   /** Messages the server peer sends for the calls served here; each stream item first takes a credit. */
-  async #fromServer(id: string, message: PeerMessage): Promise<void> {
+  #fromServer(id: string, message: PeerMessage): Promise<void> | undefined {
     const call = callOf(id)
-    if (call === undefined) return
+    if (call === undefined) return undefined
     const served = this.#served.get(call)
-    if (served === undefined) return
+    if (served === undefined) return undefined
     if (message.kind === "event-stream" || message.kind === "octet-stream") {
       if (served.window === undefined) served.window = new Window()
       const wait = served.window.take()
-      if (wait !== undefined) await wait
-      if (this.#served.get(call) !== served) return
+      if (wait !== undefined) {
+        return wait.then(() => {
+          if (this.#served.get(call) === served) this.#answer(id, call, message)
+        })
+      }
     }
+    this.#answer(id, call, message)
+    return undefined
+  }
+
+  /** Sends a message of a served call to its caller; a message that cannot be written ends the call. */
+  #answer(id: string, call: number, message: PeerMessage): void {
     const ends = last(message)
     let bytes: Uint8Array
     try {

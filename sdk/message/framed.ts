@@ -287,9 +287,9 @@ export const handlers = {
 } as const
 
 /**
- * Bytes of small writes gathered in one turn past which they go at once, and the turn gathers anew: a turn that
- * answers many small calls sends its first answers while it works on the rest, so the other end starts on them
- * meanwhile. Large writes (the pieces of a stream) are gathered as before.
+ * Bytes of small writes gathered in one turn past which they go at once, and the turn gathers anew, twice as many
+ * each time: a turn that answers many small calls sends its first answers while it works on the rest, so the other
+ * end starts on them meanwhile, in few writes. Large writes (the pieces of a stream) are gathered as before.
  */
 const SENT_EARLY = 512
 const SMALL_WRITE = 4096
@@ -305,25 +305,33 @@ const HOLDS_MOST = 1 << 20
 export const byteSocketOf = (socket: net.Socket): ByteSocket => {
   let corked = false
   let gathered = 0
+  let early = SENT_EARLY
   const uncork = () => {
     if (!corked) return
     corked = false
     gathered = 0
     socket.uncork()
   }
+  const turnEnds = () => {
+    early = SENT_EARLY
+    uncork()
+  }
   const taking = (): boolean => {
     if (socket.destroyed || socket.writableLength >= HOLDS_MOST) return false
     if (!corked) {
       corked = true
       socket.cork()
-      process.nextTick(uncork)
+      process.nextTick(turnEnds)
     }
     return true
   }
   const wrote = (n: number) => {
     if (n >= SMALL_WRITE) return
     gathered += n
-    if (gathered >= SENT_EARLY) uncork()
+    if (gathered >= early) {
+      early *= 2
+      uncork()
+    }
   }
   return {
     write: (bytes) => {

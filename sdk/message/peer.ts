@@ -17,7 +17,6 @@ export type PeerKind = (typeof PEER_KINDS)[number]
 export const RAW_MARK = 0xff
 
 /** Request headers that the message layer sets or reads. */
-export const TOKEN = "x-mirvole-token"
 export const CALLER = "x-mirvole-caller"
 export const FIELDS_HEADER = "x-mirvole-fields"
 export const TRACEPARENT = "traceparent"
