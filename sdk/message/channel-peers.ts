@@ -566,6 +566,15 @@ const signalOf = (call: ServerCall): AbortSignal => {
 
 const SERVED: Promise<void> = Promise.resolve()
 
+/** A response's first message: its status and headers, with its body when it is whole. */
+const responseMessage = (id: string, status: number, out: Written): PeerMessage => {
+  const head: Record<string, unknown> = { status, headers: out.headers }
+  if (out.json !== undefined) head.body = out.json
+  return out.raw === undefined
+    ? { id, kind: "response", json: head }
+    : { id, kind: "response", json: head, raw: out.raw }
+}
+
 /** How a served request's stream body is read by its handler, asked once as the call is served: the channel paces it. */
 export type Paced = (id: string) => (body: StandardBody) => StandardBody
 
@@ -621,7 +630,7 @@ export class ServerPeer {
     call.abort?.abort(reason)
   }
 
-  async #serve(
+  #serve(
     id: string,
     message: PeerMessage,
     handler: Handler,
@@ -654,44 +663,72 @@ export class ServerPeer {
         return signalOf(call)
       }
     }
-    const stopped = () => call.over
+    let answered: Promise<StandardResponse>
     try {
-      let response: StandardResponse
-      try {
-        response = await handler(request)
-      } catch {
-        if (!call.over) {
-          this.#end(id, call, new CallLost("the handler failed"))
-          await this.#send(id, { id, kind: "cancel" })
-        }
-        return
-      }
-      if (call.over) return
+      answered = handler(request)
+    } catch (failure) {
+      answered = Promise.reject(failure)
+    }
+    return answered.then(
+      (response) => this.#respond(id, call, response),
+      () => this.#failed(id, call)
+    )
+  }
+
+  #failed(id: string, call: ServerCall): Promise<void> | undefined {
+    if (call.over) return undefined
+    this.#end(id, call, new CallLost("the handler failed"))
+    const sent = this.#send(id, { id, kind: "cancel" })
+    return sent === undefined ? undefined : sent
+  }
+
+  /** Sends a handler's response; a whole one on this turn, a file once read, a stream item by item. */
+  #respond(id: string, call: ServerCall, response: StandardResponse): Promise<void> | undefined {
+    if (call.over) return undefined
+    try {
       const prepared = written(response.headers, response.body)
-      const out = prepared instanceof Promise ? await prepared : prepared
-      const head: Record<string, unknown> = { status: response.status, headers: out.headers }
-      if (out.json !== undefined) head.body = out.json
-      if (out.form !== "items" && out.form !== "bytes") {
-        this.#end(id, call)
-        const sent = this.#send(
-          id,
-          out.raw === undefined
-            ? { id, kind: "response", json: head }
-            : { id, kind: "response", json: head, raw: out.raw }
-        )
-        // a whole answer usually goes on this turn; only a send still under way is waited for
-        if (sent !== undefined) await sent
+      if (prepared instanceof Promise) return this.#respondLater(id, call, response, prepared)
+      if (prepared.form === "items" || prepared.form === "bytes") return this.#stream(id, call, response, prepared)
+      this.#end(id, call)
+      const sent = this.#send(id, responseMessage(id, response.status, prepared))
+      return sent === undefined ? undefined : sent
+    } catch (failure) {
+      if (!call.over) this.#end(id, call)
+      throw failure
+    }
+  }
+
+  async #respondLater(
+    id: string,
+    call: ServerCall,
+    response: StandardResponse,
+    prepared: Promise<Written>
+  ): Promise<void> {
+    try {
+      const out = await prepared
+      if (call.over) return
+      if (out.form === "items" || out.form === "bytes") {
+        await this.#stream(id, call, response, out)
         return
       }
-      await this.#send(id, { id, kind: "response", json: head })
+      this.#end(id, call)
+      await this.#send(id, responseMessage(id, response.status, out))
+    } finally {
+      if (!call.over) this.#end(id, call)
+    }
+  }
+
+  async #stream(id: string, call: ServerCall, response: StandardResponse, out: Written): Promise<void> {
+    try {
+      await this.#send(id, responseMessage(id, response.status, out))
       await pumpOut(
-        out.form,
+        out.form as "items" | "bytes",
         response.body,
         id,
         async (to, item) => {
           if (!call.over) await this.#send(to, item)
         },
-        stopped
+        () => call.over
       )
     } finally {
       if (!call.over) this.#end(id, call)
