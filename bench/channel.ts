@@ -14,9 +14,11 @@ const CHILD = path.join(import.meta.dirname, "..", "sdk", "message", "channel.ch
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-channel-"))
 const children: ChildProcess[] = []
 const STREAM = 256 * 1024 * 1024
-const CALLS = 20_000
+/** Calls in one run: one at a time runs are slow, and pipelined ones need more to rise above the machine's noise. */
+const callsFor = (inFlight: number): number => (inFlight === 1 ? 20_000 : 100_000)
 const IN_FLIGHT = 32
 const RUNS = 3
+const CALL_RUNS = 5
 // the store hands artifacts out in 1 MiB chunks
 const CHUNK = 1024 * 1024
 
@@ -49,16 +51,17 @@ const seconds = (since: bigint): number => Number(process.hrtime.bigint() - sinc
 /** Small calls with a number in flight; answers calls per second. */
 const smallCalls = async (channel: Channel, inFlight: number): Promise<number> => {
   const start = process.hrtime.bigint()
+  const calls = callsFor(inFlight)
   let next = 0
   const lane = async () => {
-    while (next < CALLS) {
+    while (next < calls) {
       const i = next++
       const answer = await channel.request({ url: "/ping", headers: {}, body: i }, "")
       if (answer.body !== i) throw new Error("a call came back with another call's answer")
     }
   }
   await Promise.all(Array.from({ length: inFlight }, lane))
-  return CALLS / seconds(start)
+  return calls / seconds(start)
 }
 
 /** The bytes of a small call's envelope with its frame, near enough: the raw side sends as many. */
@@ -68,6 +71,7 @@ const SMALL = 96
 const rawRoundTrips = async (at: string, inFlight: number): Promise<number> => {
   const socket = await socketTo(at)
   const message = Buffer.alloc(SMALL, 7)
+  const calls = callsFor(inFlight)
   return new Promise((resolve) => {
     const start = process.hrtime.bigint()
     let sent = 0
@@ -75,13 +79,13 @@ const rawRoundTrips = async (at: string, inFlight: number): Promise<number> => {
     for (; sent < inFlight; sent++) socket.write(message)
     socket.on("data", (chunk: Buffer) => {
       back += chunk.length
-      while (sent - Math.floor(back / SMALL) < inFlight && sent < CALLS) {
+      while (sent - Math.floor(back / SMALL) < inFlight && sent < calls) {
         socket.write(message)
         sent++
       }
-      if (back >= CALLS * SMALL) {
+      if (back >= calls * SMALL) {
         socket.destroy()
-        resolve(CALLS / seconds(start))
+        resolve(calls / seconds(start))
       }
     })
   })
@@ -145,7 +149,7 @@ try {
   const single: number[] = []
   const pingPong: number[] = []
   const pipelined: number[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < CALL_RUNS; i++) {
     calls.push(await smallCalls(channel, IN_FLIGHT))
     single.push(await smallCalls(channel, 1))
     pingPong.push(await rawRoundTrips(echo, 1))
