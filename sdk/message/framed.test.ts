@@ -1,7 +1,8 @@
+import type * as net from "node:net"
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { QUEUED_AT_MOST } from "./envelope.ts"
-import { type ByteSocket, EAGER, Framed } from "./framed.ts"
+import { type ByteSocket, byteSocketOf, EAGER, Framed } from "./framed.ts"
 
 const frameOf = (payload: Uint8Array): Buffer => {
   const b = Buffer.alloc(4 + payload.length)
@@ -296,5 +297,62 @@ describe("sending frames", () => {
     framed.socketEnded()
     await framed.closed
     expect(ended).toBe(true)
+  })
+})
+
+describe("a stream socket's writes", () => {
+  /** A node socket as far as the byte socket uses it: writes while corked go out together at uncork. */
+  const streamSocket = () => {
+    const sent: Buffer[] = []
+    let corks = 0
+    let held: Buffer[] = []
+    const socket = {
+      destroyed: false,
+      writableLength: 0,
+      cork: () => {
+        corks++
+      },
+      uncork: () => {
+        corks--
+        if (corks === 0 && held.length > 0) {
+          sent.push(Buffer.concat(held))
+          held = []
+        }
+      },
+      write: (bytes: Uint8Array, done?: () => void) => {
+        if (corks > 0) held.push(Buffer.from(bytes))
+        else sent.push(Buffer.from(bytes))
+        done?.()
+        return true
+      },
+      end: () => {},
+      destroy: () => {}
+    }
+    return { socket: socket as unknown as net.Socket, sent }
+  }
+
+  it("a turn of many small writes sends its first ones before the turn ends and the whole turn in a few writes, in order", async () => {
+    const { socket, sent } = streamSocket()
+    const bytes = byteSocketOf(socket)
+    const frames = Array.from({ length: 300 }, (_, i) => Buffer.alloc(100, i % 251))
+    for (const frame of frames) bytes.write(frame)
+    // the other end can start before this turn is over
+    expect(sent.length).toBeGreaterThan(0)
+    await new Promise((resolve) => process.nextTick(resolve))
+    expect(Buffer.concat(sent).equals(Buffer.concat(frames))).toBe(true)
+    expect(sent.length).toBeLessThan(10)
+    // the next turn starts early again
+    const before = sent.length
+    for (const frame of frames.slice(0, 10)) bytes.write(frame)
+    expect(sent.length).toBe(before + 1)
+  })
+
+  it("small and large writes of one turn keep their order", async () => {
+    const { socket, sent } = streamSocket()
+    const bytes = byteSocketOf(socket)
+    const parts = [Buffer.alloc(10, 1), Buffer.alloc(64 * 1024, 2), Buffer.alloc(700, 3), Buffer.alloc(5000, 4)]
+    for (const part of parts) bytes.write(part)
+    await new Promise((resolve) => process.nextTick(resolve))
+    expect(Buffer.concat(sent).equals(Buffer.concat(parts))).toBe(true)
   })
 })
