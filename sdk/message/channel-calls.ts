@@ -31,7 +31,7 @@ import { bytesOf, cancelled, envelopeOf, peerOf, textOf } from "./peer.ts"
 const SERVER_KINDS = new Set(["response", "cancel", "event-stream", "octet-stream", "stream/cancel"])
 
 /** Where a call of this end goes, handed with its request. */
-interface Opening {
+interface Destination {
   readonly to: string
   readonly traceparent: string | undefined
   readonly chain: CallChain | undefined
@@ -56,7 +56,7 @@ export class OwnCalls {
     this.#link = link
     this.#client = new ClientPeer(
       (id, message, opening) =>
-        opening === undefined ? this.#fromClient(id, message) : this.#open(id, message, opening as Opening),
+        opening === undefined ? this.#fromClient(id, message) : this.#open(id, message, opening as Destination),
       (id, body) => this.#streamed(id, body)
     )
   }
@@ -66,8 +66,8 @@ export class OwnCalls {
    * the response came; a stream body grants a credit for each item its reader takes.
    */
   request(request: StandardRequest, to: string, traceparent?: string, chain?: CallChain): Promise<StandardResponse> {
-    const opening: Opening = { to, traceparent, chain }
-    return this.#client.request(request, opening)
+    const destination: Destination = { to, traceparent, chain }
+    return this.#client.request(request, destination)
   }
 
   /** A stream body of this end's call as its reader takes it: a credit for each item. */
@@ -84,10 +84,10 @@ export class OwnCalls {
   }
 
   /** Opens a call of this end with its request; a call that cannot go fails alone. */
-  #open(id: string, message: PeerMessage, opening: Opening): void {
+  #open(id: string, message: PeerMessage, destination: Destination): void {
     const link = this.#link
     const call = this.#numbers.take((n) => this.#own.has(n), this.#own.size)
-    const where = opening.to === "" ? "the actor at the other end" : opening.to
+    const where = destination.to === "" ? "the actor at the other end" : destination.to
     if (call === undefined) {
       const words = `a call to ${where} is not sent: every call number of this channel is in use. It fails alone, and the channel, which other calls share, goes on`
       link.drop(words)
@@ -98,7 +98,7 @@ export class OwnCalls {
     const body = message.raw === undefined ? textOf(message) : bytesOf(message)
     let open: Uint8Array
     try {
-      open = encodeShared(Op.open, call, body, opening.to, opening.traceparent ?? "", opening.chain)
+      open = encodeShared(Op.open, call, body, destination.to, destination.traceparent ?? "", destination.chain)
     } catch (failure) {
       if (!(failure instanceof Unsendable)) throw failure
       const words = `call ${call} to ${where} is not sent: ${failure.message}. It fails alone, and the channel, which other calls share, goes on`

@@ -675,30 +675,29 @@ export class ServerPeer {
     )
   }
 
-  #failed(id: string, call: ServerCall): Promise<void> | undefined {
-    if (call.over) return undefined
+  #failed(id: string, call: ServerCall): Promise<void> | void {
+    if (call.over) return
     this.#end(id, call, new CallLost("the handler failed"))
-    const sent = this.#send(id, { id, kind: "cancel" })
-    return sent === undefined ? undefined : sent
+    return this.#send(id, { id, kind: "cancel" })
   }
 
   /** Sends a handler's response; a whole one on this turn, a file once read, a stream item by item. */
-  #respond(id: string, call: ServerCall, response: StandardResponse): Promise<void> | undefined {
-    if (call.over) return undefined
+  #respond(id: string, call: ServerCall, response: StandardResponse): Promise<void> | void {
+    if (call.over) return
     try {
       const prepared = written(response.headers, response.body)
-      if (prepared instanceof Promise) return this.#respondLater(id, call, response, prepared)
+      if (prepared instanceof Promise) return this.#respondFile(id, call, response, prepared)
       if (prepared.form === "items" || prepared.form === "bytes") return this.#stream(id, call, response, prepared)
       this.#end(id, call)
-      const sent = this.#send(id, responseMessage(id, response.status, prepared))
-      return sent === undefined ? undefined : sent
+      return this.#send(id, responseMessage(id, response.status, prepared))
     } catch (failure) {
       if (!call.over) this.#end(id, call)
       throw failure
     }
   }
 
-  async #respondLater(
+  /** A file's bytes are read before its response goes. */
+  async #respondFile(
     id: string,
     call: ServerCall,
     response: StandardResponse,
@@ -707,10 +706,6 @@ export class ServerPeer {
     try {
       const out = await prepared
       if (call.over) return
-      if (out.form === "items" || out.form === "bytes") {
-        await this.#stream(id, call, response, out)
-        return
-      }
       this.#end(id, call)
       await this.#send(id, responseMessage(id, response.status, out))
     } finally {
