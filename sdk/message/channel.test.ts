@@ -119,6 +119,27 @@ describe("calls over lent frames", () => {
 })
 
 describe("calls both ways", () => {
+  it("a file sent as a request comes back as a file answer with its name, type and bytes", async () => {
+    const [a, b] = memoryPair()
+    const near = new Channel(a, PARENT)
+    new Channel(b, CHILD, {
+      routing: here,
+      router: async (request) => {
+        const sent = (await request.body()) as File
+        const bytes = new Uint8Array(await sent.arrayBuffer()).reverse()
+        return { status: 201, headers: {}, body: new File([bytes], `back-${sent.name}`, { type: sent.type }) }
+      }
+    })
+    const file = new File([Uint8Array.of(1, 2, 3)], "three.bin", { type: "application/x-three" })
+    const answer = await near.request({ url: "/file", headers: {}, body: file }, "")
+    const back = answer.body as File
+    expect(answer.status).toBe(201)
+    expect(back).toBeInstanceOf(File)
+    expect([back.name, back.type]).toEqual(["back-three.bin", "application/x-three"])
+    expect([...new Uint8Array(await back.arrayBuffer())]).toEqual([3, 2, 1])
+    near.close()
+  })
+
   it("thousands of concurrent calls each way all get their own answers", async () => {
     const { near, far } = pairOf(seenOf(), seenOf())
     const calls: Promise<unknown>[] = []
