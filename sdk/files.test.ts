@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { letGoOfFolder, writePrivate, writeWhole } from "./files.ts"
+import { letGoOfFolder, turnsOf, writePrivate, writeWhole } from "./files.ts"
 
 let folder: string
 beforeEach(() => {
@@ -38,5 +38,35 @@ describe("file conventions", () => {
     await removed
     expect(fs.readdirSync(folder)).toEqual([])
     expect(letGoOfFolder(going).leaving).toBeUndefined()
+  })
+})
+
+describe("turns per key", () => {
+  it("work for one key never overlaps and goes on after a failure; another key does not wait", async () => {
+    const turns = turnsOf()
+    const seen: string[] = []
+    let running = 0
+    const work =
+      (name: string, fails = false) =>
+      async () => {
+        running++
+        expect(running).toBe(1)
+        await new Promise((resolve) => setTimeout(resolve, 1))
+        seen.push(name)
+        running--
+        if (fails) throw new Error(`${name} failed`)
+        return name
+      }
+    let gate: () => void = () => {}
+    const held = turns("b", () => new Promise<void>((resolve) => (gate = resolve)))
+    const answers = await Promise.allSettled([
+      turns("a", work("one")),
+      turns("a", work("two", true)),
+      turns("a", work("three"))
+    ])
+    expect(seen).toEqual(["one", "two", "three"])
+    expect(answers.map((answer) => answer.status)).toEqual(["fulfilled", "rejected", "fulfilled"])
+    gate()
+    await held
   })
 })

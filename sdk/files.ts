@@ -38,6 +38,27 @@ export const writeWholeAsync = async (
 }
 
 /**
+ * Turns per key: each piece of work handed for a key starts once the one handed before it for that key has settled,
+ * whatever its end. Writes of one file through its one ".new" name, or read-change-write passes over it, never
+ * overlap this way.
+ */
+export const turnsOf = (): (<A>(key: string, work: () => Promise<A> | A) => Promise<A>) => {
+  const last = new Map<string, Promise<unknown>>()
+  return (key, work) => {
+    const run = (last.get(key) ?? Promise.resolve()).then(work)
+    const settled = run.then(
+      () => undefined,
+      () => undefined
+    )
+    last.set(key, settled)
+    void settled.then(() => {
+      if (last.get(key) === settled) last.delete(key)
+    })
+    return run
+  }
+}
+
+/**
  * Writes a file only its user may read: created exclusively with mode 0600 under a unique name,
  * so no other user can open it between its creation and its mode, then moved into place.
  */

@@ -7,7 +7,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { ARRIVING_FILE } from "../../sdk/api/setup-model.ts"
-import { writeWholeAsync } from "../../sdk/files.ts"
+import { turnsOf, writeWholeAsync } from "../../sdk/files.ts"
 import { guestOn, type Platform } from "../../sdk/platform.ts"
 import { isArtifactHash } from "../../sdk/release/artifact.ts"
 import { kernelOn } from "../../sdk/server/place.ts"
@@ -155,7 +155,7 @@ export const imagesOf = (place: ImagesPlace) => {
     })
 
   // One write of an arriving file at a time: two would share its ".new" name.
-  const writing = new Map<string, Promise<void>>()
+  const writes = turnsOf()
 
   /** Says how much of an image arrived in its folder's arriving file; a failure is let go. */
   const arrivingAt = (key: ArtifactKey, bytes: number, total: number): Effect.Effect<void> =>
@@ -170,11 +170,7 @@ export const imagesOf = (place: ImagesPlace) => {
           // The Kernel reads it as a hint only.
         }
       }
-      const next = (writing.get(folder) ?? Promise.resolve()).then(write)
-      writing.set(folder, next)
-      return next.finally(() => {
-        if (writing.get(folder) === next) writing.delete(folder)
-      })
+      return writes(folder, write)
     })
 
   return { linkImages, pointStack, relink, relinkFolder, arrivingOnly, arrivingAt, folderOf }

@@ -2,7 +2,7 @@ import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Data, Effect, Option, Schema } from "effect"
-import { writeWholeAsync } from "../files.ts"
+import { turnsOf, writeWholeAsync } from "../files.ts"
 import { INSTALL } from "../install.ts"
 import { executableOf, type Platform, side } from "../platform.ts"
 import {
@@ -177,17 +177,15 @@ export const recordsAtNow = (file: string): ReadonlyArray<SignedRecord> => {
   return recordsIn(file, parsed)
 }
 
-const writers = new Map<string, Promise<unknown>>()
+const changes = turnsOf()
 
 /**
  * Changes a records file, one change at a time per file in this process, so two landings
  * (or a landing and a letting go) never drop each other's records; written whole through
  * ".new" and a rename, so a crash leaves the old list or the new one.
  */
-export const changeRecords = <A>(file: string, change: (text: string | undefined) => Promise<A> | A): Promise<A> => {
-  const key = path.resolve(file)
-  const before = writers.get(key) ?? Promise.resolve()
-  const run = before.then(async () => {
+export const changeRecords = <A>(file: string, change: (text: string | undefined) => Promise<A> | A): Promise<A> =>
+  changes(path.resolve(file), async () => {
     let text: string | undefined
     try {
       text = await fs.promises.readFile(file, "utf8")
@@ -196,13 +194,6 @@ export const changeRecords = <A>(file: string, change: (text: string | undefined
     }
     return change(text)
   })
-  const settled = run.catch(() => undefined)
-  writers.set(key, settled)
-  void settled.then(() => {
-    if (writers.get(key) === settled) writers.delete(key)
-  })
-  return run
-}
 
 /** Appends a record unless the file already holds one with its hash and signature. */
 export const keepRecord = (file: string, signed: SignedRecord): Promise<void> =>
