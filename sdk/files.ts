@@ -2,6 +2,10 @@ import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 
+/** Whether a file operation failed because nothing stands at its path. */
+export const isMissing = (failure: unknown): boolean =>
+  (failure as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
+
 /** The two file operations a whole write needs, so another OS's paths can be written through a seam. */
 export interface WholeWrites {
   readonly write: (file: string, data: string | Uint8Array) => void
@@ -98,7 +102,7 @@ export const letGoOfFolder = (
   try {
     fs.renameSync(folder, leaving)
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === "ENOENT") return { leaving: undefined, removed: Promise.resolve() }
+    if (isMissing(failure)) return { leaving: undefined, removed: Promise.resolve() }
     throw failure
   }
   const removed = fs.promises.rm(leaving, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined)

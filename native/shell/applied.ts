@@ -6,7 +6,7 @@
  */
 import * as fs from "node:fs"
 import { Effect, Schema, Semaphore } from "effect"
-import { writeWholeAsync } from "../../sdk/files.ts"
+import { isMissing, writeWholeAsync } from "../../sdk/files.ts"
 import type { Hashes } from "./takes.ts"
 
 export const AppliedRelease = Schema.Struct({
@@ -28,7 +28,7 @@ export const readJson = (file: string): Effect.Effect<unknown, Error> =>
       try {
         text = await fs.promises.readFile(file, "utf8")
       } catch (failure) {
-        if ((failure as NodeJS.ErrnoException).code === "ENOENT") return undefined
+        if (isMissing(failure)) return undefined
         throw failure
       }
       return JSON.parse(text) as unknown

@@ -4,6 +4,7 @@ import * as path from "node:path"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
+import { isMissing } from "../../sdk/files.ts"
 import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { executableBeside } from "../../sdk/release/artifact.ts"
@@ -75,7 +76,7 @@ const sizeOf = async (file: string): Promise<number | undefined> => {
   try {
     return (await fs.promises.stat(file)).size
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === "ENOENT") return undefined
+    if (isMissing(failure)) return undefined
     throw failure
   }
 }

@@ -1,5 +1,6 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { isMissing } from "../../sdk/files.ts"
 
 /** A staging folder of one landing, or its executable list. */
 export const FETCHING = /^(\.fetching-[0-9a-f-]{36})(?:\.executable)?$/
@@ -11,8 +12,6 @@ export const DOWNLOADING = /^\.downloading-([0-9a-f]{16})(\.zst)?$/
 
 /** The work folder a store entry belongs to, when it is a fetch's staging or stale folder or their list. */
 export const workOf = (name: string): string | undefined => (FETCHING.exec(name) ?? STALE.exec(name))?.[1]
-
-const isMissing = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 
 /**
  * Removes a file or a folder with all it holds, links not followed, and answers the bytes of

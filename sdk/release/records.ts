@@ -2,7 +2,7 @@ import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Data, Effect, Option, Schema } from "effect"
-import { turnsOf, writeWholeAsync } from "../files.ts"
+import { isMissing, turnsOf, writeWholeAsync } from "../files.ts"
 import { INSTALL } from "../install.ts"
 import { executableOf, type Platform, side } from "../platform.ts"
 import {
@@ -127,8 +127,6 @@ export const recordsText = (records: ReadonlyArray<SignedRecord>): string =>
     null,
     2
   )
-
-const isMissing = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 
 const MISSING: unique symbol = Symbol("missing")
 

@@ -2,6 +2,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Context, Effect, Layer, Stream } from "effect"
 import { artifactRoutes, NotKept } from "../api/artifact.ts"
+import { isMissing } from "../files.ts"
 import { type ArtifactManifest, type ArtifactRead, isArtifactHash, MANIFEST, manifestOf } from "../release/artifact.ts"
 import {
   ArtifactRefused,
@@ -138,7 +139,7 @@ export const folder = (root: string, options: BundlesOptions = {}): BundlesShape
         try {
           return (await fs.promises.readFile(file, "utf8")).trim()
         } catch (failure) {
-          if ((failure as NodeJS.ErrnoException).code === "ENOENT") return undefined
+          if (isMissing(failure)) return undefined
           throw failure
         }
       },
