@@ -419,6 +419,9 @@ const notesFramed = async (made: Opened) => {
     "the Notes page's script"
   )
   await made.inFrame(`document.getElementById("note").focus()`, notes!.id)
+  // A press that lands before the frame has drawn twice since taking the focus can, in Chromium, leave
+  // the focus on the page around the frame: let it settle first.
+  await made.inPage("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))", notes!.id)
   return notes!
 }
 
