@@ -1,8 +1,17 @@
-/** Waits, in real time and bounded, for work a test cannot join (a background removal, a detached fiber). */
-export const waitUntil = async (test: () => boolean, what: string, withinMs = 60_000): Promise<void> => {
+/**
+ * Waits, in real time and bounded, for work a test cannot join (a background removal, a detached fiber);
+ * `seen` adds what the test saw meanwhile to the failure, such as the lines of the processes it waits on.
+ */
+export const waitUntil = async (
+  test: () => boolean,
+  what: string,
+  withinMs = 60_000,
+  seen?: () => string
+): Promise<void> => {
   const started = Date.now()
   while (!test()) {
-    if (Date.now() - started > withinMs) throw new Error(`${what} did not happen within ${withinMs} ms`)
+    if (Date.now() - started > withinMs)
+      throw new Error(`${what} did not happen within ${withinMs} ms${seen === undefined ? "" : `\n${seen()}`}`)
     await new Promise((resolve) => setTimeout(resolve, 2))
   }
 }

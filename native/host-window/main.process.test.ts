@@ -97,6 +97,15 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
   let first: Run
 
   const said = (lines: ReadonlyArray<string>, start: string) => lines.find((line) => line.startsWith(start))
+  /** What the stand-in and the first window last said, for a wait that runs out. */
+  const lastSaid = () =>
+    [
+      "the stand-in last said:",
+      ...nativeLines.slice(-40),
+      "the first window last said:",
+      ...(first?.lines.slice(-40) ?? [])
+    ].join("\n")
+  const waitFor = (test: () => boolean, what: string) => waitUntil(test, what, WITHIN_MS, lastSaid)
   const answerOf = (start: string) => JSON.parse(said(nativeLines, start)!.slice(start.length))
 
   beforeAll(async () => {
@@ -128,18 +137,14 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
   it(
     "shows the setup page, proves itself, is shown the Interface, loads its page and answers state",
     async () => {
-      await waitUntil(() => said(nativeLines, "window show:") !== undefined, "the window's show", WITHIN_MS)
+      await waitFor(() => said(nativeLines, "window show:") !== undefined, "the window's show")
       expect(said(nativeLines, "window show:")).toBe("window show: shown")
       const states = nativeLines.filter((line) => line.startsWith("window state: "))
       expect(JSON.parse(states[0]!.slice("window state: ".length))).toMatchObject({
         open: true,
         url: "mirvole-setup://shell/"
       })
-      await waitUntil(
-        () => nativeLines.filter((l) => l.startsWith("window state: ")).length === 2,
-        "the state",
-        WITHIN_MS
-      )
+      await waitFor(() => nativeLines.filter((l) => l.startsWith("window state: ")).length === 2, "the state")
       const shown = JSON.parse(nativeLines.filter((l) => l.startsWith("window state: "))[1]!.slice(14))
       expect(shown.open).toBe(true)
       expect(shown.url).toMatch(/^mirvole-page:\/\/native--interface\/\?window/)
@@ -151,11 +156,7 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
   it(
     "holds an offer relayed from the starter, shows it to update.watch, and applies it on update.restart",
     async () => {
-      await waitUntil(
-        () => said(nativeLines, "window update.watch:") !== undefined,
-        "the page following the update",
-        WITHIN_MS
-      )
+      await waitFor(() => said(nativeLines, "window update.watch:") !== undefined, "the page following the update")
       const update: Update = { kind: "shell", release: "r7", shell: "5e115e115e115e11", causes: ["a fix"] }
       const window = outsideClientOf(
         windowRoutes,
@@ -165,24 +166,19 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
       const offered = Effect.runFork(window.call("update.offer", { update }))
       const applied = await Effect.runPromise(Fiber.join(offered))
       expect(applied).toEqual({ applied: true })
-      await waitUntil(
-        () => said(nativeLines, "window update.restart: ") !== undefined,
-        "the restart's answer",
-        WITHIN_MS
-      )
+      await waitFor(() => said(nativeLines, "window update.restart: ") !== undefined, "the restart's answer")
       expect(answerOf("window update.restart: ")).toEqual(update)
       const watched = nativeLines
         .filter((line) => line.startsWith("window update.watch: "))
         .map((line) => JSON.parse(line.slice("window update.watch: ".length)).waiting?.release ?? null)
       expect(watched.slice(0, 2)).toEqual([null, "r7"])
-      await waitUntil(
+      await waitFor(
         () =>
           nativeLines
             .filter((line) => line.startsWith("window update.watch: "))
             .at(-1)
             ?.endsWith('{"waiting":null}') === true,
-        "the update let go once the offer ended",
-        WITHIN_MS
+        "the update let go once the offer ended"
       )
     },
     TEST_MS

@@ -5,6 +5,7 @@ import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { readUntil } from "../../test/wait.ts"
 import { all, call, here, PARENT, routerOf, seenOf, settle } from "./channel.fixture.ts"
 import { Channel, INPUT_FRAMES, PASSED } from "./channel.ts"
 import { framedOver } from "./framed.ts"
@@ -171,8 +172,13 @@ describe("a relay through a middle process", () => {
     void channel.request(call("hang"), "").catch(() => {})
     await reached(direct, ids)
     channel.close()
-    for (let i = 0; i < 50 && (await seenThere(direct)).aborted.length === aborted; i++) await settle(10)
-    expect((await seenThere(direct)).aborted.length).toBe(aborted + 1)
+    // the abort crosses the relay's process first: on a busy machine that takes its time
+    const seen = await readUntil(
+      () => seenThere(direct),
+      (now) => now.aborted.length > aborted,
+      "the server's abort"
+    )
+    expect(seen.aborted.length).toBe(aborted + 1)
     direct.close()
   })
 
