@@ -483,3 +483,49 @@ describe("the browser's life", () => {
     }
   })
 })
+
+describe("contexts across processes", () => {
+  it("keeps a page's worlds when a frame of another process drops contexts that process numbered the same", async () => {
+    // each renderer counts its contexts from 1: in a browser of its own, the page's worlds take low numbers
+    // (after its first blank document's) that the frame's subframes then take, and drop, in the frame's process
+    const fresh = testBrowser()
+    onTestFinished(() => fresh.browser()?.end())
+    fresh.shell.registerSchemes([
+      { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } }
+    ])
+    fresh.shell.handleScheme("mirvole-page", (request) => Effect.sync(() => answer(request)))
+    await run(fresh.shell.app.ready)
+    const other = fresh.shell.createWindow(OPTIONS)
+    try {
+      const echoed: unknown[] = []
+      let port: { postMessage: (data: unknown) => void } | undefined
+      other.page.onLoaded(() => {
+        const pair = fresh.shell.ports()
+        pair.own.onMessage((data) => echoed.push(data))
+        other.page.notify("mirvole:window-channel", undefined, pair.page)
+        port = pair.own
+      })
+      other.page.onBridgeCall((call) => Effect.succeed({ pong: call.args[0], main: call.mainFrame }))
+      other.page.onNavigate(() => true)
+      await run(other.loadURL(`${SHOWN}/`))
+      const frameOf = () => other.page.frames().find((frame) => frame.url === `${OTHER}/frame`)
+      await waitUntil(() => port !== undefined && frameOf() !== undefined, "the page and its frame loading")
+      const inFrame = (script: string) => run(other.page.evaluate(script, frameOf()!.id))
+      await readUntil(
+        () => inFrame("document.readyState").catch(() => "not yet"),
+        (state) => state === "complete",
+        "the frame's document"
+      )
+      for (let n = 0; n < 8; n++)
+        await inFrame(
+          `new Promise((done) => { const sub = document.createElement("iframe"); sub.onload = () => { sub.remove(); setTimeout(() => done(true), 20) }; document.body.append(sub) })`
+        )
+      expect(await run(other.page.evaluate("mirvoleWindow.ping(7)"))).toEqual({ pong: 7, main: true })
+      port!.postMessage(Uint8Array.of(1, 2, 3))
+      await waitUntil(() => echoed.length > 0, "the page echoing through its port")
+      expect(echoed[0]).toEqual(Uint8Array.of(3, 2, 1))
+    } finally {
+      other.close()
+    }
+  })
+})

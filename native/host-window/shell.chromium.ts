@@ -310,8 +310,9 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     readonly session: string
     readonly options: WindowOptions
     frames: Map<string, { id: string; url: string; parent?: string; session: string }>
-    worlds: Map<string, number>
-    mains: Map<string, number>
+    /** Each frame's bridge world and its document's own world. */
+    worlds: Map<string, Context>
+    mains: Map<string, Context>
     focused: string | undefined
     ownLoad: string | undefined
     destroyed: boolean
@@ -331,6 +332,14 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     readonly chars: ReturnType<typeof charsOfDowns>
     /** Whether the application menu takes its shortcuts' keys before the page. */
     menuShortcuts: boolean
+  }
+  /**
+   * An execution context: its number counts anew in each renderer process, so another process's frame (or a
+   * document this frame had in another process) may hold the same one; its unique id names it alone.
+   */
+  interface Context {
+    readonly id: number
+    readonly uniqueId: string
   }
   const pages = new Map<string, Page>()
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
@@ -381,13 +390,17 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
 
   const evaluateIn = async (page: Page, frame: string, expression: string, world: "own" | "page") => {
     const session = page.frames.get(frame)?.session ?? page.session
-    const contextId = (world === "own" ? page.worlds : page.mains).get(frame)
-    if (contextId === undefined)
+    const context = (world === "own" ? page.worlds : page.mains).get(frame)
+    if (context === undefined)
       throw new Error(`the frame ${frame} has no ${world === "own" ? "bridge world" : "document"} yet`)
     const answer = await send<{
       result?: { value?: unknown }
       exceptionDetails?: { text?: string; exception?: { description?: string } }
-    }>("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }, session)
+    }>(
+      "Runtime.evaluate",
+      { expression, uniqueContextId: context.uniqueId, returnByValue: true, awaitPromise: true },
+      session
+    )
     if (answer.exceptionDetails !== undefined)
       throw new Error(
         answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed"
@@ -566,7 +579,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     if (page === undefined) return
     // context ids count per renderer: a frame of another process may hold the same number
     const frame = [...page.worlds].find(
-      ([at, id]) => id === contextId && (page.frames.get(at)?.session ?? page.session) === session
+      ([at, context]) => context.id === contextId && (page.frames.get(at)?.session ?? page.session) === session
     )?.[0]
     if (frame === undefined) return
     let message: Record<string, unknown>
@@ -767,13 +780,15 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       const page = session === undefined ? undefined : sessionPage.get(session)
       const context = params.context as {
         id: number
+        uniqueId: string
         name: string
         auxData?: { frameId?: string; isDefault?: boolean }
       }
       const frame = context.auxData?.frameId
       if (page === undefined || frame === undefined) return
-      if (context.name === WORLD) page.worlds.set(frame, context.id)
-      else if (context.auxData?.isDefault === true) page.mains.set(frame, context.id)
+      const made = { id: context.id, uniqueId: context.uniqueId }
+      if (context.name === WORLD) page.worlds.set(frame, made)
+      else if (context.auxData?.isDefault === true) page.mains.set(frame, made)
     })
     c.on("Runtime.executionContextsCleared", (_params, session) => {
       const page = session === undefined ? undefined : sessionPage.get(session)
@@ -784,9 +799,10 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     c.on("Runtime.executionContextDestroyed", (params, session) => {
       const page = session === undefined ? undefined : sessionPage.get(session)
       if (page === undefined) return
-      const id = Number(params.executionContextId)
+      // by its unique id: a context of the same number may be another process's, and live
+      const gone = String(params.executionContextUniqueId)
       for (const map of [page.worlds, page.mains])
-        for (const [frame, context] of map) if (context === id) map.delete(frame)
+        for (const [frame, context] of map) if (context.uniqueId === gone) map.delete(frame)
       for (const [portId, end] of portEnds)
         if (end.page === page && !page.worlds.has(end.frame ?? "")) closePort(portId)
     })
