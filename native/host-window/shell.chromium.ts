@@ -33,7 +33,7 @@ import { Readable } from "node:stream"
 import { Deferred, Effect } from "effect"
 import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
-import { type Browser, type CdpClient, startBrowser } from "./cdp.ts"
+import { type Browser, type BrowserStart, type CdpClient, startBrowser } from "./cdp.ts"
 import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
 import {
   BINDING,
@@ -117,6 +117,8 @@ export const SECRET_HEADER = "x-mirvole-run"
 
 export interface ChromiumInputs {
   readonly program?: string
+  /** Starts the browser this shell drives: Chromium over its debugging pipe unless given. */
+  readonly browser?: (start: BrowserStart) => Browser
   /** The process's command line, program first. */
   readonly argv: ReadonlyArray<string>
   readonly env: NodeJS.ProcessEnv
@@ -495,12 +497,16 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
   }
 
   const initiatorOf = (page: Page | undefined, paused: Paused): { origin: string; top: boolean } | undefined => {
+    const referrer = Object.entries(paused.request.headers).find(([name]) => name.toLowerCase() === "referer")?.[1]
     if (paused.resourceType !== "Document") {
       const frame = paused.frameId === undefined || page === undefined ? undefined : frameInfo(page, paused.frameId)
-      return frame === undefined ? undefined : { origin: frame.origin, top: frame.parent === undefined }
+      if (frame === undefined) return undefined
+      // A new document's first requests may come before its frame's navigation is told: the referrer names
+      // the document that asked (no page can make it name another origin), the frame's last known one else.
+      const origin = referrer === undefined ? frame.origin : fromBrowser(originOf(referrer))
+      return { origin, top: frame.parent === undefined }
     }
     // A navigation names the document that started it in its referrer; the window's own loads name none.
-    const referrer = Object.entries(paused.request.headers).find(([name]) => name.toLowerCase() === "referer")?.[1]
     if (referrer === undefined || page === undefined) return undefined
     const origin = fromBrowser(originOf(referrer))
     return { origin, top: origin === mainFrameOf(page).origin }
@@ -940,7 +946,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     if (state.starting) return
     state.starting = true
     const profile = state.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-browser-"))
-    browser = startBrowser({
+    browser = (inputs.browser ?? startBrowser)({
       program: inputs.program ?? "chromium",
       profile,
       display: inputs.env.DISPLAY === "" ? undefined : inputs.env.DISPLAY,

@@ -1,0 +1,94 @@
+// The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
+// shows only now and then.
+import { Effect } from "effect"
+import { expect, it } from "vitest"
+import { waitUntil } from "../../test/wait.ts"
+import type { Browser, CdpClient, CdpListener, CdpParams } from "./cdp.ts"
+import { chromiumShell } from "./shell.chromium.ts"
+import { WINDOW } from "./shell.fixtures.ts"
+import type { SchemeRequest } from "./shell.records.ts"
+
+const TARGET = "T1"
+const SESSION = "S1"
+const SETUP = "https://shell---mirvole-setup-.invalid/"
+const SHOWN = "https://native--interface.invalid/"
+
+/** Answers each command as a browser with one page would, and lets the test say what the browser tells. */
+const fakeBrowser = () => {
+  const listeners = new Map<string, Set<CdpListener>>()
+  const sent: Array<{ method: string; params: CdpParams }> = []
+  const answers: Record<string, Record<string, unknown>> = {
+    "Target.getTargets": { targetInfos: [] },
+    "Target.createTarget": { targetId: TARGET },
+    "Target.attachToTarget": { sessionId: SESSION },
+    "Browser.getWindowForTarget": { windowId: 1 },
+    "Browser.getWindowBounds": { bounds: { left: 0, top: 0, width: 800, height: 600, windowState: "normal" } }
+  }
+  const client: CdpClient = {
+    send: async <R>(method: string, params: CdpParams = {}) => {
+      sent.push({ method, params })
+      return (answers[method] ?? {}) as R
+    },
+    on: (method, listener) => {
+      const all = listeners.get(method) ?? new Set()
+      all.add(listener)
+      listeners.set(method, all)
+      return () => all.delete(listener)
+    },
+    closed: new Promise(() => undefined),
+    close: () => undefined
+  }
+  const browser: Browser = { client, pid: -1, exited: new Promise(() => undefined), end: async () => undefined }
+  const tell = (method: string, params: Record<string, unknown>) => {
+    for (const listener of listeners.get(method) ?? []) listener(params, SESSION)
+  }
+  return { browser, sent, tell }
+}
+
+it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
+  const fake = fakeBrowser()
+  const made = chromiumShell({
+    argv: ["node"],
+    env: {},
+    exit: () => undefined,
+    root: false,
+    show: () => undefined,
+    browser: () => fake.browser
+  })
+  const asked: SchemeRequest[] = []
+  made.shell.registerSchemes([
+    { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } },
+    { scheme: "mirvole-setup", privileges: { standard: true, secure: true, fetch: true, stream: true } }
+  ])
+  made.shell.handleScheme("mirvole-page", (request) =>
+    Effect.sync(() => {
+      asked.push(request)
+      return new Response("ok", { headers: { "content-length": "2" } })
+    })
+  )
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  await Effect.runPromise(window.loadURL("mirvole-setup://shell/"))
+  fake.tell("Page.frameNavigated", { frame: { id: TARGET, url: SETUP } })
+  // the shown page's stylesheet, asked before the browser tells of the navigation that made its document
+  fake.tell("Fetch.requestPaused", {
+    requestId: "job-1",
+    request: { url: `${SHOWN}look.css`, method: "GET", headers: { Referer: `${SHOWN}?window` } },
+    resourceType: "Stylesheet",
+    frameId: TARGET
+  })
+  await waitUntil(() => asked.length === 1, "the stylesheet's request")
+  expect(asked[0]).toMatchObject({
+    url: "mirvole-page://native--interface/look.css",
+    initiator: "mirvole-page://native--interface"
+  })
+  // with no referrer, the frame's document as last told
+  fake.tell("Fetch.requestPaused", {
+    requestId: "job-2",
+    request: { url: `${SHOWN}other.css`, method: "GET", headers: {} },
+    resourceType: "Stylesheet",
+    frameId: TARGET
+  })
+  await waitUntil(() => asked.length === 2, "the second request")
+  expect(asked[1]).toMatchObject({ initiator: "mirvole-setup://shell" })
+})
