@@ -19,7 +19,14 @@ const roots: Array<string> = []
 const children: Array<ChildProcess> = []
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL")
+  for (const child of children.splice(0)) {
+    // a shell's own children go with its process group, or they outlive the test
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL")
+    } catch {
+      child.kill("SIGKILL")
+    }
+  }
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true })
 })
 
@@ -434,7 +441,8 @@ describe("the uninstall script stopping the app's processes", () => {
     const keyHelper = runAs(at.keyHelper)
     const runtime = spawn("/bin/sh", ["-c", "sleep 600; :", at.resources], {
       argv0: `${at.resources}/${RUNTIME_IN_RESOURCES}`,
-      stdio: "ignore"
+      stdio: "ignore",
+      detached: true
     })
     children.push(runtime)
     write(at.runtimePid, ` ${runtime.pid}\n`)
