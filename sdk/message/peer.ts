@@ -7,7 +7,7 @@
  * UTF-8 never holds 0xFF, so readers split at the first one. Readers never throw.
  */
 import { putUint32 } from "../bytes.ts"
-import { HEADER } from "./envelope.ts"
+import { encodeShared, HEADER } from "./envelope.ts"
 import { isRecord } from "./facts.ts"
 import { spares } from "./transport.ts"
 
@@ -38,12 +38,16 @@ export interface PeerMessage {
 
 const text = new TextDecoder("utf-8", { fatal: false })
 
+/** A peer message's JSON text: the whole message when it has no raw bytes, which otherwise follow it. */
+export const textOf = (message: PeerMessage): string =>
+  JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
+
 /**
  * A peer message's bytes written `before` bytes into one new buffer, the raw bytes copied once straight behind the
  * JSON text and its mark.
  */
 const laidOut = (message: PeerMessage, raw: Uint8Array, before: number): Buffer => {
-  const json = JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
+  const json = textOf(message)
   const length = Buffer.byteLength(json)
   const size = before + length + 1 + raw.length
   const out = spares.take(size) ?? Buffer.allocUnsafeSlow(size)
@@ -53,10 +57,6 @@ const laidOut = (message: PeerMessage, raw: Uint8Array, before: number): Buffer 
   return out
 }
 
-/** A peer message without raw bytes as its JSON text. */
-export const textOf = (message: PeerMessage): string =>
-  JSON.stringify({ id: message.id, kind: message.kind, json: message.json })
-
 export const bytesOf = (message: PeerMessage): Uint8Array => {
   const raw = message.raw
   // node's own writer takes a short text several times faster than a TextEncoder
@@ -65,15 +65,14 @@ export const bytesOf = (message: PeerMessage): Uint8Array => {
   return new Uint8Array(out.buffer, 0, out.length)
 }
 
-/** A peer message as a whole envelope of the op and call (its 5-byte header, then the message) in one allocation. */
+/**
+ * A peer message as a whole envelope of the op and call (its 5-byte header, then the message) in one allocation;
+ * never an open, whose head comes between.
+ */
 export const envelopeOf = (op: number, call: number, message: PeerMessage): Uint8Array => {
   const raw = message.raw
-  let out: Buffer
-  if (raw === undefined) {
-    const json = textOf(message)
-    out = Buffer.allocUnsafe(HEADER + Buffer.byteLength(json))
-    out.write(json, HEADER)
-  } else out = laidOut(message, raw, HEADER)
+  if (raw === undefined) return encodeShared(op, call, textOf(message))
+  const out = laidOut(message, raw, HEADER)
   out[0] = op
   putUint32(out, 1, call)
   return out
