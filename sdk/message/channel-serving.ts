@@ -36,6 +36,12 @@ interface Served {
   paced: boolean
 }
 
+/** A served call's request-stream account, made when its first part of that account is needed. */
+const inputOfServed = (served: Served): Input => {
+  if (served.input === undefined) served.input = inputOf()
+  return served.input
+}
+
 /** The answer peer.ts writes for a refusal or for no route, as the response a handler gives. */
 const responseOf = (answer: PeerMessage): StandardResponse => {
   const json = answer.json as { readonly status: number; readonly body: unknown }
@@ -96,8 +102,7 @@ export class Serving {
     if (call === undefined || served === undefined) return (body) => body
     return (body) => {
       if (!isByteStream(body) && !isItemStream(body)) return body
-      if (served.input === undefined) served.input = inputOf()
-      const input = served.input
+      const input = inputOfServed(served)
       if (!served.paced && this.#served.get(call) === served) {
         served.paced = true
         this.#link.outbox.send(encode(Op.credit, INPUT, inputCredit(call, PACES)))
@@ -122,26 +127,23 @@ export class Serving {
       const wait = served.window.take()
       if (wait !== undefined) {
         return wait.then(() => {
-          if (this.#served.get(call) === served) this.#answer(id, call, message)
+          if (this.#served.get(call) === served) this.#answer(call, message)
         })
       }
     }
-    this.#answer(id, call, message)
+    this.#answer(call, message)
     return undefined
   }
 
   /** Sends a message of a served call to its caller; a message that cannot be written ends the call. */
-  #answer(id: string, call: number, message: PeerMessage): void {
+  #answer(call: number, message: PeerMessage): void {
     const ends = last(message)
     let bytes: Uint8Array
     try {
       bytes = envelopeOf(ends ? Op.last : Op.reply, call, message)
     } catch (failure) {
       // the caller would wait for an answer that never comes, or read a stream with a hole: the call ends
-      this.#link.drop(`call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`)
-      this.#end(call, true)
-      this.#link.outbox.send(encode(Op.last, call, cancelled(call)))
-      if (!ends) void this.#server.message(id, { id, kind: "cancel" })
+      this.#cut(call, `call ${call}'s ${message.kind} could not be encoded: ${wordsOf(failure)}`, !ends)
       return
     }
     if (ends) this.#end(call, false)
@@ -153,10 +155,8 @@ export class Serving {
     const served = this.#served.get(call)
     if (op === Op.credit) {
       if (served === undefined) return
-      if (body.length > 0) {
-        if (served.input === undefined) served.input = inputOf()
-        served.input.holds = true
-      } else served.window?.add()
+      if (body.length > 0) inputOfServed(served).holds = true
+      else served.window?.add()
       return
     }
     const message = peerOf(body)
@@ -182,21 +182,21 @@ export class Serving {
       void this.#server.message(id, message!)
       return
     }
-    if (served.input === undefined) served.input = inputOf()
-    if (counted(served.input, body.length)) {
-      this.#pastCredit(call)
+    if (counted(inputOfServed(served), body.length)) {
+      const words = `${this.#link.peer.name} sent call ${call}'s request stream past the credit this side gave: the call ends`
+      this.#cut(call, words, true)
       return
     }
     void this.#server.message(id, message!)
   }
 
-  #pastCredit(call: number): void {
-    this.#link.drop(
-      `${this.#link.peer.name} sent call ${call}'s request stream past the credit this side gave: the call ends`
-    )
+  /** Ends a served call that cannot go on: its caller gets a cancel as its last answer, its handler one too. */
+  #cut(call: number, words: string, handlerToo: boolean): void {
+    this.#link.drop(words)
     this.#end(call, true)
     this.#link.outbox.send(encode(Op.last, call, cancelled(call)))
-    void this.#server.message(call.toString(36), { id: call.toString(36), kind: "cancel" })
+    const id = call.toString(36)
+    if (handlerToo) void this.#server.message(id, { id, kind: "cancel" })
   }
 
   #end(call: number, forget: boolean): void {
