@@ -5,16 +5,15 @@
 import type { CallChain } from "./chain.ts"
 import type { Link } from "./channel.ts"
 import {
-  BESIDE_CREDIT,
   counting,
   EMPTY,
   HOLDS,
   Numbers,
   OWN_LAST,
   PACES,
+  pastWindow,
   type ReplyCount,
   Sending,
-  WINDOW,
   wordsOf
 } from "./channel-credits.ts"
 import {
@@ -163,9 +162,7 @@ export class OwnCalls {
       return true
     }
     if (op === Op.reply) {
-      const count = countOf(own)
-      count.replies++
-      if (count.replies - count.credits > WINDOW + BESIDE_CREDIT) {
+      if (pastWindow(countOf(own))) {
         this.#fail(call, `${this.#link.peer.name} sent call ${call} past the credit this side gave: the call fails`)
         return true
       }

@@ -204,6 +204,12 @@ export interface ReplyCount {
   credits: number
 }
 
+/** Counts one reply of a call; answers whether its server has now sent past the credit its caller gave. */
+export const pastWindow = (count: ReplyCount): boolean => {
+  count.replies++
+  return count.replies - count.credits > WINDOW + BESIDE_CREDIT
+}
+
 export const inputCredit = (call: number, kind: number): Uint8Array => {
   const body = new Uint8Array(INPUT_BODY)
   putUint32(body, 0, call)

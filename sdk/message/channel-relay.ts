@@ -5,7 +5,6 @@
  */
 import type { Channel, Link, RoutingAnswer } from "./channel.ts"
 import {
-  BESIDE_CREDIT,
   counted,
   INPUT,
   INPUT_BODY,
@@ -16,10 +15,10 @@ import {
   Numbers,
   PASSED,
   pastCredit,
+  pastWindow,
   type ReplyCount,
   TOOK,
-  Waiting,
-  WINDOW
+  Waiting
 } from "./channel-credits.ts"
 import { type Envelope, encode, Op, reheaded, Unsendable } from "./envelope.ts"
 import { GOES_NO_FURTHER, type Hop, mayCredit, mayGive, PAST_INPUT, PAST_SHARE } from "./hop.ts"
@@ -149,11 +148,7 @@ export class Relay {
     if (op === Op.last) this.#onward.delete(call)
     else if (op === Op.cancel) {
       const leg = this.#carried.get(call)
-      if (leg !== undefined) {
-        this.#carried.delete(call)
-        leg.hop.end()
-        leg.hop.done?.()
-      }
+      if (leg !== undefined) this.#letGo(call, leg)
     } else if (op === Op.credit && body.length === 0) {
       const leg = this.#carried.get(call)
       if (leg !== undefined) {
@@ -230,8 +225,7 @@ export class Relay {
     const leg = this.#carried.get(call)
     if (leg === undefined) return false
     if (op === Op.reply) {
-      leg.count.replies++
-      if (leg.count.replies - leg.count.credits > WINDOW + BESIDE_CREDIT) {
+      if (pastWindow(leg.count)) {
         this.overrun(call, leg, `${this.name} sent call ${call} past the credit its caller gave: the call ends`)
         return true
       }
@@ -272,20 +266,23 @@ export class Relay {
   /** Ends both legs of a call carried here: the server gets a cancel, the caller a last with a cancel. */
   overrun(call: number, leg: Leg, words: string): void {
     if (this.#carried.get(call) !== leg) return
-    this.#carried.delete(call)
-    leg.hop.end()
-    leg.hop.done?.()
+    this.#letGo(call, leg)
     this.#link.drop(words)
     this.#link.outbox.send(encode(Op.cancel, call, cancelled(call)))
     leg.origin.pass(Op.last, leg.call, cancelled(leg.call))
   }
 
+  /** Forgets a leg carried here, and its hop ends for good. */
+  #letGo(call: number, leg: Leg): void {
+    this.#carried.delete(call)
+    leg.hop.end()
+    leg.hop.done?.()
+  }
+
   /** Ends every leg carried here and every call that went on from here; the channel has closed. */
   close(): void {
     for (const [call, leg] of [...this.#carried]) {
-      this.#carried.delete(call)
-      leg.hop.end()
-      leg.hop.done?.()
+      this.#letGo(call, leg)
       leg.origin.pass(Op.last, leg.call, cancelled(leg.call))
     }
     for (const [call, onward] of [...this.#onward]) {
