@@ -548,6 +548,7 @@ export class ClientPeer {
 }
 
 interface ServerCall {
+  readonly id: string
   /** Made when the handler first asks for its signal: most calls never do. */
   abort: AbortController | undefined
   /** Why the call was aborted, for a signal asked for after. */
@@ -564,6 +565,44 @@ const signalOf = (call: ServerCall): AbortSignal => {
   return call.abort.signal
 }
 
+/**
+ * A served request. A class, not a literal: a literal's getter is defined anew on each object, a slow path on every
+ * call, where the class has it once.
+ */
+class ServedRequest implements LazyRequest {
+  readonly id: string
+  readonly url: string
+  readonly method: string
+  readonly headers: Headers
+  readonly #call: ServerCall
+  readonly #body: StandardBody
+  readonly #paced: ((body: StandardBody) => StandardBody) | undefined
+
+  constructor(
+    call: ServerCall,
+    json: Readonly<Record<string, unknown>>,
+    headers: Headers,
+    body: StandardBody,
+    paced: ((body: StandardBody) => StandardBody) | undefined
+  ) {
+    this.id = call.id
+    this.url = typeof json.url === "string" ? json.url : ""
+    this.method = typeof json.method === "string" ? json.method : "POST"
+    this.headers = headers
+    this.#call = call
+    this.#body = body
+    this.#paced = paced
+  }
+
+  // a stream is paced from when its handler first asks for it
+  readonly body = (): Promise<StandardBody> =>
+    Promise.resolve(this.#paced === undefined ? this.#body : this.#paced(this.#body))
+
+  get signal(): AbortSignal {
+    return signalOf(this.#call)
+  }
+}
+
 const SERVED: Promise<void> = Promise.resolve()
 
 /** A response's first message: its status and headers, with its body when it is whole. */
@@ -575,16 +614,24 @@ const responseMessage = (id: string, status: number, out: Written): PeerMessage 
     : { id, kind: "response", json: head, raw: out.raw }
 }
 
-/** How a served request's stream body is read by its handler, asked once as the call is served: the channel paces it. */
-export type Paced = (id: string) => (body: StandardBody) => StandardBody
+/** Sends one message of a served call, named by the call's number. */
+export type SendServed = (call: number, message: PeerMessage) => Promise<void> | void
 
-/** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
+/**
+ * How a served request's stream body is read by its handler, asked once as the call is served: the channel paces it.
+ */
+export type Paced = (call: number) => (body: StandardBody) => StandardBody
+
+/**
+ * The serving side: runs a handler per "request" and sends its answer back as peer messages. Calls are kept by their
+ * numbers: a fresh id string as a map's key costs an entry in the engine's string table on every call.
+ */
 export class ServerPeer {
-  readonly #send: SendMessage
+  readonly #send: SendServed
   readonly #paced: Paced
-  readonly #calls = new Map<string, ServerCall>()
+  readonly #calls = new Map<number, ServerCall>()
 
-  constructor(send: SendMessage, paced: Paced = () => (body) => body) {
+  constructor(send: SendServed, paced: Paced = () => (body) => body) {
     this.#send = send
     this.#paced = paced
   }
@@ -594,19 +641,25 @@ export class ServerPeer {
    * header left out and the channel's trace and stamped caller set over those that came; the answer settles when
    * the call's serving is over, and fails only when a message could not be sent.
    */
-  message(id: string, message: PeerMessage, handler?: Handler, traceparent?: string, caller?: string): Promise<void> {
+  message(
+    number: number,
+    message: PeerMessage,
+    handler?: Handler,
+    traceparent?: string,
+    caller?: string
+  ): Promise<void> {
     // a request goes straight to its serving, with no promise of its own around it
-    if (message.kind !== "request") return this.#other(id, message)
-    if (this.#calls.has(id) || handler === undefined) return SERVED
-    return this.#serve(id, message, handler, traceparent, caller)
+    if (message.kind !== "request") return this.#other(number, message)
+    if (this.#calls.has(number) || handler === undefined) return SERVED
+    return this.#serve(number, message, handler, traceparent, caller)
   }
 
-  async #other(id: string, message: PeerMessage): Promise<void> {
-    const call = this.#calls.get(id)
+  async #other(number: number, message: PeerMessage): Promise<void> {
+    const call = this.#calls.get(number)
     switch (message.kind) {
       case "cancel":
         if (call === undefined) return
-        this.#end(id, call, new CallLost("the caller cancelled the call"))
+        this.#end(number, call, new CallLost("the caller cancelled the call"))
         return
       case "event-stream":
       case "octet-stream":
@@ -617,10 +670,10 @@ export class ServerPeer {
   }
 
   /** Ends a served call; with a reason (a cancel, a failure, the close) its handler is aborted too. */
-  #end(id: string, call: ServerCall, reason?: unknown): void {
+  #end(number: number, call: ServerCall, reason?: unknown): void {
     if (call.over) return
     call.over = true
-    if (this.#calls.get(id) === call) this.#calls.delete(id)
+    if (this.#calls.get(number) === call) this.#calls.delete(number)
     if (reason === undefined) {
       if (call.feed !== undefined) itemsOfFeed(call.feed).stop()
       return
@@ -631,7 +684,7 @@ export class ServerPeer {
   }
 
   #serve(
-    id: string,
+    number: number,
     message: PeerMessage,
     handler: Handler,
     traceparent: string | undefined,
@@ -642,63 +695,58 @@ export class ServerPeer {
     if (traceparent !== undefined) headers[TRACEPARENT] = traceparent
     if (caller !== undefined) headers[CALLER] = caller
     const form = formOf(headers, json, message.raw)
-    const call: ServerCall = { abort: undefined, aborted: undefined, feed: feedOf(form), over: false }
-    this.#calls.set(id, call)
+    const call: ServerCall = {
+      id: number.toString(36),
+      abort: undefined,
+      aborted: undefined,
+      feed: feedOf(form),
+      over: false
+    }
+    this.#calls.set(number, call)
     if (call.feed !== undefined) {
       itemsOfFeed(call.feed).gaveUp = () => {
-        if (!call.over) void Promise.resolve(this.#send(id, { id, kind: "stream/cancel" })).catch(() => {})
+        if (!call.over) void Promise.resolve(this.#send(number, { id: call.id, kind: "stream/cancel" })).catch(() => {})
       }
     }
-    const paced = call.feed === undefined ? undefined : this.#paced(id)
+    const paced = call.feed === undefined ? undefined : this.#paced(number)
     const body: StandardBody =
       call.feed !== undefined ? bodyOfFeed(call.feed) : form === "file" ? fileOf(headers, message.raw!) : json.body
-    const request: LazyRequest = {
-      id,
-      url: typeof json.url === "string" ? json.url : "",
-      method: typeof json.method === "string" ? json.method : "POST",
-      headers,
-      // a stream is paced from when its handler first asks for it
-      body: () => Promise.resolve(paced === undefined ? body : paced(body)),
-      get signal() {
-        return signalOf(call)
-      }
-    }
     let answered: Promise<StandardResponse>
     try {
-      answered = handler(request)
+      answered = handler(new ServedRequest(call, json, headers, body, paced))
     } catch (failure) {
       answered = Promise.reject(failure)
     }
     return answered.then(
-      (response) => this.#respond(id, call, response),
-      () => this.#failed(id, call)
+      (response) => this.#respond(number, call, response),
+      () => this.#failed(number, call)
     )
   }
 
-  #failed(id: string, call: ServerCall): Promise<void> | void {
+  #failed(number: number, call: ServerCall): Promise<void> | void {
     if (call.over) return
-    this.#end(id, call, new CallLost("the handler failed"))
-    return this.#send(id, { id, kind: "cancel" })
+    this.#end(number, call, new CallLost("the handler failed"))
+    return this.#send(number, { id: call.id, kind: "cancel" })
   }
 
   /** Sends a handler's response; a whole one on this turn, a file once read, a stream item by item. */
-  #respond(id: string, call: ServerCall, response: StandardResponse): Promise<void> | void {
+  #respond(number: number, call: ServerCall, response: StandardResponse): Promise<void> | void {
     if (call.over) return
     try {
       const prepared = written(response.headers, response.body)
-      if (prepared instanceof Promise) return this.#respondFile(id, call, response, prepared)
-      if (prepared.form === "items" || prepared.form === "bytes") return this.#stream(id, call, response, prepared)
-      this.#end(id, call)
-      return this.#send(id, responseMessage(id, response.status, prepared))
+      if (prepared instanceof Promise) return this.#respondFile(number, call, response, prepared)
+      if (prepared.form === "items" || prepared.form === "bytes") return this.#stream(number, call, response, prepared)
+      this.#end(number, call)
+      return this.#send(number, responseMessage(call.id, response.status, prepared))
     } catch (failure) {
-      if (!call.over) this.#end(id, call)
+      if (!call.over) this.#end(number, call)
       throw failure
     }
   }
 
   /** A file's bytes are read before its response goes. */
   async #respondFile(
-    id: string,
+    number: number,
     call: ServerCall,
     response: StandardResponse,
     prepared: Promise<Written>
@@ -706,32 +754,32 @@ export class ServerPeer {
     try {
       const out = await prepared
       if (call.over) return
-      this.#end(id, call)
-      await this.#send(id, responseMessage(id, response.status, out))
+      this.#end(number, call)
+      await this.#send(number, responseMessage(call.id, response.status, out))
     } finally {
-      if (!call.over) this.#end(id, call)
+      if (!call.over) this.#end(number, call)
     }
   }
 
-  async #stream(id: string, call: ServerCall, response: StandardResponse, out: Written): Promise<void> {
+  async #stream(number: number, call: ServerCall, response: StandardResponse, out: Written): Promise<void> {
     try {
-      await this.#send(id, responseMessage(id, response.status, out))
+      await this.#send(number, responseMessage(call.id, response.status, out))
       await pumpOut(
         out.form as "items" | "bytes",
         response.body,
-        id,
-        async (to, item) => {
-          if (!call.over) await this.#send(to, item)
+        call.id,
+        async (_, item) => {
+          if (!call.over) await this.#send(number, item)
         },
         () => call.over
       )
     } finally {
-      if (!call.over) this.#end(id, call)
+      if (!call.over) this.#end(number, call)
     }
   }
 
   /** Aborts every handler. */
   close(): void {
-    for (const [id, call] of [...this.#calls]) this.#end(id, call, new CallLost("the channel closed"))
+    for (const [number, call] of [...this.#calls]) this.#end(number, call, new CallLost("the channel closed"))
   }
 }

@@ -27,7 +27,7 @@ import {
 } from "./channel-peers.ts"
 import { type Envelope, encode, Op } from "./envelope.ts"
 import { mayGive } from "./hop.ts"
-import { callOf, cancelled, envelopeOf, isOfKind, last, noRouteAnswer, peerOf, refusalAnswer } from "./peer.ts"
+import { cancelled, envelopeOf, isOfKind, last, noRouteAnswer, peerOf, refusalAnswer } from "./peer.ts"
 
 interface Served {
   window: Window | undefined
@@ -63,8 +63,8 @@ export class Serving {
     this.#link = link
     this.#router = router
     this.#server = new ServerPeer(
-      (id, message) => this.#fromServer(id, message),
-      (id) => this.#pacedOf(id)
+      (call, message) => this.#fromServer(call, message),
+      (call) => this.#pacedOf(call)
     )
   }
 
@@ -79,7 +79,7 @@ export class Serving {
     this.#served.set(call, { window: undefined, input: undefined, paced: false })
     const handler: Handler = why === undefined ? this.#serving : async () => refusalResponse(why, wall)
     this.#server
-      .message(call.toString(36), message, handler, envelope.traceparent, caller)
+      .message(call, message, handler, envelope.traceparent, caller)
       .catch((failure) =>
         this.#link.drop(`call ${call} from ${this.#link.peer.name} failed as it was served: ${wordsOf(failure)}`)
       )
@@ -96,10 +96,9 @@ export class Serving {
    * How a served call's request stream is read, asked as the call is served: the caller is told the stream is paced
    * once its handler asks for it, and gets a credit for each item the handler takes.
    */
-  #pacedOf(id: string): (body: StandardBody) => StandardBody {
-    const call = callOf(id)
-    const served = call === undefined ? undefined : this.#served.get(call)
-    if (call === undefined || served === undefined) return (body) => body
+  #pacedOf(call: number): (body: StandardBody) => StandardBody {
+    const served = this.#served.get(call)
+    if (served === undefined) return (body) => body
     return (body) => {
       if (!isByteStream(body) && !isItemStream(body)) return body
       const input = inputOfServed(served)
@@ -117,9 +116,7 @@ export class Serving {
   }
 
   /** Messages the server peer sends for the calls served here; each stream item first takes a credit. */
-  #fromServer(id: string, message: PeerMessage): Promise<void> | undefined {
-    const call = callOf(id)
-    if (call === undefined) return undefined
+  #fromServer(call: number, message: PeerMessage): Promise<void> | undefined {
     const served = this.#served.get(call)
     if (served === undefined) return undefined
     if (message.kind === "event-stream" || message.kind === "octet-stream") {
@@ -176,10 +173,9 @@ export class Serving {
       )
       return
     }
-    const id = call.toString(36)
     if (op === Op.cancel) {
       this.#end(call, true)
-      void this.#server.message(id, message!)
+      void this.#server.message(call, message!)
       return
     }
     if (counted(inputOfServed(served), body.length)) {
@@ -187,7 +183,7 @@ export class Serving {
       this.#cut(call, words, true)
       return
     }
-    void this.#server.message(id, message!)
+    void this.#server.message(call, message!)
   }
 
   /** Ends a served call that cannot go on: its caller gets a cancel as its last answer, its handler one too. */
@@ -195,8 +191,7 @@ export class Serving {
     this.#link.drop(words)
     this.#end(call, true)
     this.#link.outbox.send(encode(Op.last, call, cancelled(call)))
-    const id = call.toString(36)
-    if (handlerToo) void this.#server.message(id, { id, kind: "cancel" })
+    if (handlerToo) void this.#server.message(call, { id: call.toString(36), kind: "cancel" })
   }
 
   #end(call: number, forget: boolean): void {
