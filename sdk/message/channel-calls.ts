@@ -36,9 +36,9 @@ interface Destination {
   readonly chain: CallChain | undefined
 }
 
-/** A call of this end under its number: its peer id, the response credits given, its request stream. */
+/** A call of this end under its number: its client peer's key, the response credits given, its request stream. */
 interface Own {
-  readonly id: string
+  readonly key: number
   count: ReplyCount | undefined
   sending: Sending | undefined
 }
@@ -48,15 +48,15 @@ export class OwnCalls {
   readonly #link: Link
   readonly #client: ClientPeer
   readonly #own = new Map<number, Own>()
-  readonly #numberOf = new Map<string, number>()
+  readonly #numberOf = new Map<number, number>()
   readonly #numbers = new Numbers(1, OWN_LAST)
 
   constructor(link: Link) {
     this.#link = link
     this.#client = new ClientPeer(
-      (id, message, opening) =>
-        opening === undefined ? this.#fromClient(id, message) : this.#open(id, message, opening as Destination),
-      (id, body) => this.#streamed(id, body)
+      (key, message, opening) =>
+        opening === undefined ? this.#fromClient(key, message) : this.#open(key, message, opening as Destination),
+      (key, body) => this.#streamed(key, body)
     )
   }
 
@@ -70,8 +70,8 @@ export class OwnCalls {
   }
 
   /** A stream body of this end's call as its reader takes it: a credit for each item. */
-  #streamed(id: string, body: StandardBody): StandardBody {
-    const call = this.#numberOf.get(id)
+  #streamed(key: number, body: StandardBody): StandardBody {
+    const call = this.#numberOf.get(key)
     const own = call === undefined ? undefined : this.#own.get(call)
     if (call === undefined || own === undefined) return body
     return counting(body, () => {
@@ -83,14 +83,14 @@ export class OwnCalls {
   }
 
   /** Opens a call of this end with its request; a call that cannot go fails alone. */
-  #open(id: string, message: PeerMessage, destination: Destination): void {
+  #open(key: number, message: PeerMessage, destination: Destination): void {
     const link = this.#link
     const call = this.#numbers.take((n) => this.#own.has(n), this.#own.size)
     const where = destination.to === "" ? "the actor at the other end" : destination.to
     if (call === undefined) {
       const words = `a call to ${where} is not sent: every call number of this channel is in use. It fails alone, and the channel, which other calls share, goes on`
       link.drop(words)
-      this.#client.fail(id, new CallLost(words))
+      this.#client.fail(key, new CallLost(words))
       return
     }
     // a message without raw bytes is written as its text straight into the open
@@ -102,18 +102,18 @@ export class OwnCalls {
       if (!(failure instanceof Unsendable)) throw failure
       const words = `call ${call} to ${where} is not sent: ${failure.message}. It fails alone, and the channel, which other calls share, goes on`
       link.drop(words)
-      this.#client.fail(id, new CallLost(words))
+      this.#client.fail(key, new CallLost(words))
       return
     }
-    this.#numberOf.set(id, call)
-    this.#own.set(call, { id, count: undefined, sending: undefined })
+    this.#numberOf.set(key, call)
+    this.#own.set(call, { key, count: undefined, sending: undefined })
     link.outbox.send(open)
   }
 
   /** Later messages the client peer sends for this end's calls: the items of a request stream, and cancels. */
-  async #fromClient(id: string, message: PeerMessage): Promise<void> {
+  async #fromClient(key: number, message: PeerMessage): Promise<void> {
     const link = this.#link
-    const call = this.#numberOf.get(id)
+    const call = this.#numberOf.get(key)
     if (call === undefined) return
     if (message.kind === "cancel") {
       this.#forget(call)
@@ -131,7 +131,7 @@ export class OwnCalls {
     const own = this.#own.get(call)
     if (own === undefined) return
     const took = await sendingOf(own).take(item.length - HEADER)
-    if (took === undefined || this.#numberOf.get(id) !== call) return
+    if (took === undefined || this.#numberOf.get(key) !== call) return
     if (took.holds) link.outbox.send(encode(Op.credit, call, HOLDS))
     link.outbox.send(item)
   }
@@ -140,16 +140,16 @@ export class OwnCalls {
     const own = this.#own.get(call)
     if (own === undefined) return
     this.#own.delete(call)
-    this.#numberOf.delete(own.id)
+    this.#numberOf.delete(own.key)
     own.sending?.stop()
   }
 
   #fail(call: number, words: string): void {
-    const id = this.#own.get(call)?.id
+    const key = this.#own.get(call)?.key
     this.#link.drop(words)
     this.#forget(call)
     this.#link.outbox.send(encode(Op.cancel, call, cancelled(call)))
-    if (id !== undefined) this.#client.fail(id, new CallLost(words))
+    if (key !== undefined) this.#client.fail(key, new CallLost(words))
   }
 
   /** A reply or the last answer of the server on one of this end's calls; answers whether the call is this end's. */
@@ -169,7 +169,7 @@ export class OwnCalls {
     }
     if (message.kind === "stream/cancel") sendingOf(own).stop()
     if (op === Op.last) this.#forget(call)
-    this.#client.message(own.id, message)
+    this.#client.message(own.key, message)
     return true
   }
 

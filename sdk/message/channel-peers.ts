@@ -45,8 +45,12 @@ export interface StandardResponse {
   readonly body?: StandardBody
 }
 
-/** Sends one message of a call; a request's first message carries what its caller handed with it. */
-export type SendMessage = (id: string, message: PeerMessage, opening?: unknown) => Promise<void> | void
+/**
+ * Sends one message of a call, the call named by its peer's number for it; a request's first message carries what
+ * its caller handed with it. Peers keep calls by number: a fresh id string as a map's key costs an entry in the
+ * engine's string table on every call.
+ */
+export type SendMessage = (call: number, message: PeerMessage, opening?: unknown) => Promise<void> | void
 
 /** What a served call is handed to; a handler answers a response, or throws to fail the call. */
 export type Handler = (request: LazyRequest) => Promise<StandardResponse>
@@ -325,7 +329,7 @@ const pumpOut = async (
   form: "items" | "bytes",
   body: StandardBody,
   id: string,
-  send: SendMessage,
+  send: (message: PeerMessage) => Promise<void> | void,
   stopped: () => boolean
 ): Promise<{ readonly failed: unknown } | undefined> => {
   if (form === "bytes") {
@@ -342,15 +346,15 @@ const pumpOut = async (
           return
         }
         if (next.done) break
-        await send(id, { id, kind: "octet-stream", json: {}, raw: next.value })
+        await send({ id, kind: "octet-stream", json: {}, raw: next.value })
       }
     } catch (failure) {
-      if (!stopped()) await send(id, { id, kind: "cancel" })
+      if (!stopped()) await send({ id, kind: "cancel" })
       return { failed: failure }
     } finally {
       reader.releaseLock()
     }
-    if (!stopped()) await send(id, { id, kind: "octet-stream", json: { close: true } })
+    if (!stopped()) await send({ id, kind: "octet-stream", json: { close: true } })
     return undefined
   }
   const iterator = (body as AsyncIterable<unknown>)[Symbol.asyncIterator]()
@@ -363,7 +367,7 @@ const pumpOut = async (
     try {
       next = await iterator.next()
     } catch (failure) {
-      if (!stopped()) await send(id, { id, kind: "event-stream", json: { event: "error", data: errorData(failure) } })
+      if (!stopped()) await send({ id, kind: "event-stream", json: { event: "error", data: errorData(failure) } })
       return undefined
     }
     if (stopped()) {
@@ -371,14 +375,14 @@ const pumpOut = async (
       return undefined
     }
     if (next.done) {
-      await send(id, {
+      await send({
         id,
         kind: "event-stream",
         json: next.value === undefined ? { event: "close" } : { event: "close", data: next.value }
       })
       return undefined
     }
-    await send(id, { id, kind: "event-stream", json: { data: next.value } })
+    await send({ id, kind: "event-stream", json: { data: next.value } })
   }
 }
 
@@ -387,6 +391,7 @@ const noop = (): void => {}
 const cancelledByServer = () => new CallLost("the other end cancelled the call")
 
 interface ClientCall {
+  readonly id: string
   readonly resolve: (response: StandardResponse) => void
   readonly reject: (failure: unknown) => void
   answered: boolean
@@ -396,13 +401,13 @@ interface ClientCall {
 }
 
 /** A stream body of a response as its caller reads it; the channel counts what the reader takes. */
-export type Streamed = (id: string, body: StandardBody) => StandardBody
+export type Streamed = (call: number, body: StandardBody) => StandardBody
 
 /** The calling side: turns standard requests into peer messages and peer messages back into responses. */
 export class ClientPeer {
   readonly #send: SendMessage
   readonly #streamed: Streamed
-  readonly #calls = new Map<string, ClientCall>()
+  readonly #calls = new Map<number, ClientCall>()
   #next = 0
   #closed: unknown
 
@@ -421,17 +426,19 @@ export class ClientPeer {
       if (this.#closed !== undefined) return reject(this.#closed)
       const signal = request.signal
       if (signal?.aborted) return reject(signal.reason)
-      const id = String(++this.#next)
+      const key = ++this.#next
+      const id = String(key)
       const onAbort =
         signal === undefined
           ? undefined
           : () => {
-              const call = this.#calls.get(id)
+              const call = this.#calls.get(key)
               if (call === undefined) return
-              this.#end(id, signal.reason)
-              void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
+              this.#end(key, signal.reason)
+              void Promise.resolve(this.#send(key, { id, kind: "cancel" })).catch(() => {})
             }
       const call: ClientCall = {
+        id,
         resolve,
         reject,
         answered: false,
@@ -439,63 +446,64 @@ export class ClientPeer {
         stopSending: false,
         forget: onAbort === undefined ? noop : () => signal!.removeEventListener("abort", onAbort)
       }
-      this.#calls.set(id, call)
+      this.#calls.set(key, call)
       if (onAbort !== undefined) signal!.addEventListener("abort", onAbort, { once: true })
       // a body that needs no reading is sent on this turn
       try {
         const prepared = written(request.headers, request.body)
         if (prepared instanceof Promise) {
           prepared
-            .then((body) => this.#start(id, call, request, body, opening))
-            .catch((failure) => this.#end(id, failure))
-        } else this.#start(id, call, request, prepared, opening)
+            .then((body) => this.#start(key, call, request, body, opening))
+            .catch((failure) => this.#end(key, failure))
+        } else this.#start(key, call, request, prepared, opening)
       } catch (failure) {
-        this.#end(id, failure)
+        this.#end(key, failure)
       }
     })
   }
 
-  #start(id: string, call: ClientCall, request: StandardRequest, body: Written, opening: unknown): void {
+  #start(key: number, call: ClientCall, request: StandardRequest, body: Written, opening: unknown): void {
+    const id = call.id
     const json: Record<string, unknown> = { url: request.url }
     if (request.method !== undefined && request.method !== "POST") json.method = request.method
     json.headers = body.headers
     if (body.json !== undefined) json.body = body.json
     const sent = this.#send(
-      id,
+      key,
       body.raw === undefined ? { id, kind: "request", json } : { id, kind: "request", json, raw: body.raw },
       opening
     )
     if (body.form !== "items" && body.form !== "bytes") {
-      if (sent !== undefined) sent.catch((failure) => this.#end(id, failure))
+      if (sent !== undefined) sent.catch((failure) => this.#end(key, failure))
       return
     }
     const form = body.form
-    const gone = () => this.#calls.get(id) !== call || call.stopSending
+    const gone = () => this.#calls.get(key) !== call || call.stopSending
     void (async () => {
       await sent
-      const pumped = await pumpOut(form, request.body, id, this.#send, gone)
-      if (pumped !== undefined) this.#end(id, pumped.failed)
-    })().catch((failure) => this.#end(id, failure))
+      const pumped = await pumpOut(form, request.body, id, (item) => this.#send(key, item), gone)
+      if (pumped !== undefined) this.#end(key, pumped.failed)
+    })().catch((failure) => this.#end(key, failure))
   }
 
   /** Ends a call with a failure: its pending answer, or the stream it answered, fails. */
-  #end(id: string, failure: unknown): void {
-    const call = this.#calls.get(id)
+  #end(key: number, failure: unknown): void {
+    const call = this.#calls.get(key)
     if (call === undefined) return
-    this.#calls.delete(id)
+    this.#calls.delete(key)
     call.forget()
     if (!call.answered) call.reject(failure)
     else if (call.feed !== undefined) itemsOfFeed(call.feed).fail(failure)
   }
 
   /** Fails one call as the channel decided; nothing more goes for it. */
-  fail(id: string, failure: unknown): void {
-    this.#end(id, failure)
+  fail(key: number, failure: unknown): void {
+    this.#end(key, failure)
   }
 
   /** A message of the server for one of this side's calls. */
-  message(id: string, message: PeerMessage): void {
-    const call = this.#calls.get(id)
+  message(key: number, message: PeerMessage): void {
+    const call = this.#calls.get(key)
     if (call === undefined) return
     switch (message.kind) {
       case "response": {
@@ -506,7 +514,7 @@ export class ClientPeer {
         const form = formOf(headers, json, message.raw)
         call.answered = true
         if (form === "json" || form === "file") {
-          this.#calls.delete(id)
+          this.#calls.delete(key)
           call.forget()
           call.resolve({ status, headers, body: form === "file" ? fileOf(headers, message.raw!) : json.body })
           return
@@ -514,25 +522,25 @@ export class ClientPeer {
         const feed = feedOf(form)!
         call.feed = feed
         itemsOfFeed(feed).gaveUp = () => {
-          if (this.#calls.get(id) !== call) return
-          this.#calls.delete(id)
+          if (this.#calls.get(key) !== call) return
+          this.#calls.delete(key)
           call.forget()
-          void Promise.resolve(this.#send(id, { id, kind: "cancel" })).catch(() => {})
+          void Promise.resolve(this.#send(key, { id: call.id, kind: "cancel" })).catch(() => {})
         }
-        call.resolve({ status, headers, body: this.#streamed(id, bodyOfFeed(feed)) })
+        call.resolve({ status, headers, body: this.#streamed(key, bodyOfFeed(feed)) })
         return
       }
       case "event-stream":
       case "octet-stream": {
         if (call.feed === undefined) return
         if (fed(call.feed, message, (data) => wireErrorOf(data) ?? new CallLost("the stream failed"))) {
-          this.#calls.delete(id)
+          this.#calls.delete(key)
           call.forget()
         }
         return
       }
       case "cancel":
-        this.#end(id, cancelledByServer())
+        this.#end(key, cancelledByServer())
         return
       case "stream/cancel":
         call.stopSending = true
@@ -543,7 +551,7 @@ export class ClientPeer {
   /** Fails every open call. */
   close(failure: unknown = new CallLost("the channel closed")): void {
     if (this.#closed === undefined) this.#closed = failure
-    for (const id of [...this.#calls.keys()]) this.#end(id, failure)
+    for (const key of [...this.#calls.keys()]) this.#end(key, failure)
   }
 }
 
@@ -614,24 +622,18 @@ const responseMessage = (id: string, status: number, out: Written): PeerMessage 
     : { id, kind: "response", json: head, raw: out.raw }
 }
 
-/** Sends one message of a served call, named by the call's number. */
-export type SendServed = (call: number, message: PeerMessage) => Promise<void> | void
-
 /**
  * How a served request's stream body is read by its handler, asked once as the call is served: the channel paces it.
  */
 export type Paced = (call: number) => (body: StandardBody) => StandardBody
 
-/**
- * The serving side: runs a handler per "request" and sends its answer back as peer messages. Calls are kept by their
- * numbers: a fresh id string as a map's key costs an entry in the engine's string table on every call.
- */
+/** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
 export class ServerPeer {
-  readonly #send: SendServed
+  readonly #send: SendMessage
   readonly #paced: Paced
   readonly #calls = new Map<number, ServerCall>()
 
-  constructor(send: SendServed, paced: Paced = () => (body) => body) {
+  constructor(send: SendMessage, paced: Paced = () => (body) => body) {
     this.#send = send
     this.#paced = paced
   }
@@ -768,7 +770,7 @@ export class ServerPeer {
         out.form as "items" | "bytes",
         response.body,
         call.id,
-        async (_, item) => {
+        async (item) => {
           if (!call.over) await this.#send(number, item)
         },
         () => call.over
