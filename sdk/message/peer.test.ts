@@ -100,6 +100,58 @@ describe("the byte form", () => {
   })
 })
 
+/** What a message's text reads as when parsed whole, the reader's rule for any text. */
+const parsedWhole = (text: string): PeerMessage | undefined => {
+  let value: { id?: unknown; kind?: unknown; json?: unknown }
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined
+  if (typeof value.id !== "string" || typeof value.kind !== "string") return undefined
+  return value.json === undefined
+    ? { id: value.id, kind: value.kind }
+    : { id: value.id, kind: value.kind, json: value.json }
+}
+
+describe("reading a text as its writer lays it out", () => {
+  it.each([
+    ['{"id":"a","kind":"request","json":{"url":"/x"},"id":"b"}', "a member after json"],
+    ['{"id":"a","kind":"request","json":1,"kind":"cancel"}', "the kind again after json"],
+    ['{"id":"a","kind":"request","json":1} ', "a space after the object"],
+    ['{"id":"a","kind":"request","json":{"a":1}}}', "a brace too many"],
+    ['{"id":"a","kind":"request","json":}', "json with no value"],
+    ['{"id":"a\\"b","kind":"cancel"}', "an escaped quote in the id"],
+    ['{"id":"\\u0041","kind":"cancel"}', "an escape in the id"],
+    ['{"id":"a\tb","kind":"cancel"}', "a raw tab in the id"],
+    ['{"id":"é","kind":"cancel"}', "an id beyond ASCII"],
+    ['{"id":"a","kind":"nonesuch","json":2}', "a kind no peer sends"],
+    ['{"id":"a","kind":"request","json":null}', "json null"],
+    ['{"id":"a","kind":"cancel","json":"}"}', "a brace inside a string"],
+    ['{"id":"a","kind":"cancel"}', "no json"],
+    ['{"id":"a","kind":"cancel"', "no closing brace"]
+  ])("%s (%s) reads as the whole text parses", (text) => {
+    expect(peerOf(Buffer.from(text))).toEqual(parsedWhole(text))
+  })
+
+  it("any message written reads back as the whole text parses", async () => {
+    await fc.assert(
+      fc.property(
+        fc.record(
+          { id: fc.string(), kind: fc.constantFrom(...PEER_KINDS, "other"), json: fc.jsonValue({ maxDepth: 3 }) },
+          { requiredKeys: ["id", "kind"] }
+        ),
+        (message) => {
+          const out = bytesOf(message)
+          expect(peerOf(out)).toEqual(parsedWhole(Buffer.from(out).toString()))
+        }
+      ),
+      { numRuns: 2000 }
+    )
+  })
+})
+
 describe("ids and names", () => {
   it("cancelled of call 36 writes the id 10", () => {
     expect(Buffer.from(cancelled(36)).toString()).toBe('{"id":"10","kind":"cancel"}')

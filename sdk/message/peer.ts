@@ -88,19 +88,65 @@ const jsonTextOf = (bytes: Uint8Array, end: number): string => {
   return text.decode(bytes.subarray(start, end))
 }
 
+type Read = { id: string; kind: string; json?: unknown; raw?: Uint8Array }
+
+const ID_AT = '{"id":"'.length
+const KIND_AFTER = '","kind":"'
+const JSON_AFTER = ',"json":'
+const kinds = new Map<string, PeerKind>(PEER_KINDS.map((kind) => [kind, kind]))
+
+/** Whether a JSON string's characters, from `start` to `end`, need no unescaping: printable ASCII, no quote or backslash. */
+const plain = (text: string, start: number, end: number): boolean => {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x20 || c > 0x7e || c === 0x5c) return false
+  }
+  return true
+}
+
+/**
+ * A message's text read as its writer lays it out, {"id":…,"kind":…,"json":…} with no spaces; undefined for any other
+ * text, which the whole parse reads. The engine's parser keeps every short string value for good, and a call's id is
+ * new with every call: here it is cut out of the text, and only the json member is parsed.
+ */
+const laidOutAsWritten = (text: string): Read | undefined => {
+  if (!text.startsWith('{"id":"')) return undefined
+  const idEnd = text.indexOf('"', ID_AT)
+  if (idEnd < 0 || !plain(text, ID_AT, idEnd) || !text.startsWith(KIND_AFTER, idEnd)) return undefined
+  const kindAt = idEnd + KIND_AFTER.length
+  const kindEnd = text.indexOf('"', kindAt)
+  const kind = kindEnd < 0 ? undefined : kinds.get(text.slice(kindAt, kindEnd))
+  if (kind === undefined) return undefined
+  const id = text.slice(ID_AT, idEnd)
+  if (kindEnd + 2 === text.length && text.charCodeAt(kindEnd + 1) === 0x7d) return { id, kind }
+  if (!text.startsWith(JSON_AFTER, kindEnd + 1) || text.charCodeAt(text.length - 1) !== 0x7d) return undefined
+  let json: unknown
+  try {
+    // the member alone: a text that is more than one value after it fails here, and the whole parse decides
+    json = JSON.parse(text.slice(kindEnd + 1 + JSON_AFTER.length, text.length - 1))
+  } catch {
+    return undefined
+  }
+  return json === undefined ? { id, kind } : { id, kind, json }
+}
+
 /** Reads a peer message; undefined for anything unreadable. The raw bytes are a view, not a copy. */
 export const peerOf = (bytes: Uint8Array): PeerMessage | undefined => {
   const mark = bytes.indexOf(RAW_MARK)
   const end = mark < 0 ? bytes.length : mark
-  let value: unknown
-  try {
-    value = JSON.parse(jsonTextOf(bytes, end))
-  } catch {
-    return undefined
+  const text = jsonTextOf(bytes, end)
+  let message = laidOutAsWritten(text)
+  if (message === undefined) {
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return undefined
+    }
+    if (!isRecord(value) || typeof value.id !== "string" || typeof value.kind !== "string") return undefined
+    message = { id: value.id, kind: value.kind }
+    if (value.json !== undefined) message.json = value.json
   }
-  if (!isRecord(value) || typeof value.id !== "string" || typeof value.kind !== "string") return undefined
-  const message: { id: string; kind: string; json?: unknown; raw?: Uint8Array } = { id: value.id, kind: value.kind }
-  if (value.json !== undefined) message.json = value.json
   if (mark >= 0) message.raw = bytes.subarray(mark + 1)
   return message
 }
