@@ -1,6 +1,7 @@
 // The channel between two processes over a Unix socket, against the raw socket on the same machine in the same run:
-// small calls against raw round trips, a 256 MiB byte stream (direct and through a relay process) against a raw
-// pump, and what a slow consumer makes the serving process hold.
+// small calls against raw round trips, a 256 MiB byte stream against a raw pump, the same stream through a relay
+// process against the raw pump through a process that pipes its bytes on, and what a slow consumer makes the serving
+// process hold.
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"
@@ -140,8 +141,9 @@ try {
   const relayed = path.join(folder, "relayed.sock")
   const echo = path.join(folder, "echo.sock")
   const flood = path.join(folder, "flood.sock")
+  const piped = path.join(folder, "piped.sock")
   await Promise.all([started("serve", served), started("echo", echo), started("flood", flood, String(STREAM))])
-  await started("relay", relayed, served)
+  await Promise.all([started("relay", relayed, served), started("pipe", piped, flood)])
 
   const channel = await channelTo(served)
   await smallCalls(channel, IN_FLIGHT)
@@ -162,14 +164,18 @@ try {
   const direct: number[] = []
   const raw: number[] = []
   const through: number[] = []
+  const rawThrough: number[] = []
   const relay = await channelTo(relayed)
   for (let i = 0; i < RUNS; i++) {
     direct.push(await streamed(channel))
     through.push(await streamed(relay))
     raw.push(await rawPump(flood))
+    rawThrough.push(await rawPump(piped))
   }
   line("byte stream", median(direct), "MiB/s", median(raw), "MiB/s")
-  line("relayed byte stream", median(through), "MiB/s", median(raw), "MiB/s")
+  // like for like: one process between, passing the bytes on; and against the direct raw pump, as before
+  line("relayed byte stream", median(through), "MiB/s", median(rawThrough), "MiB/s through a pipe")
+  line("relayed byte stream", median(through), "MiB/s", median(raw), "MiB/s direct")
 
   const held = await slowConsumer(channel)
   line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB")

@@ -6,6 +6,8 @@
  *   node channel.child.ts ipc                     serves on its IPC channel, as a root child does ({ready: true} first)
  *   node channel.child.ts echo <socket>           writes back every byte that comes (the raw round trip)
  *   node channel.child.ts flood <socket> <bytes>  writes that many bytes to every connection (the raw pump)
+ *   node channel.child.ts pipe <socket> <next>    pipes every connection's bytes both ways to a new one to <next>
+ *                                                 (the raw relay)
  *
  * It prints "ready" once it listens, and runs until it is killed. Besides the fixture's procedures, "seen" answers
  * what this process has seen, "back" makes `n` calls back to the caller and answers how many were answered right,
@@ -111,6 +113,14 @@ const server = net.createServer(async (socket) => {
   }
   if (role === "serve") {
     servedOn(framedOver(socket))
+    return
+  }
+  if (role === "pipe") {
+    const onward = net.createConnection({ path: next! })
+    // each end's end goes on through the pipe, after the bytes before it
+    socket.pipe(onward).pipe(socket)
+    onward.on("error", () => socket.destroy())
+    socket.on("error", () => onward.destroy())
     return
   }
   const incoming = framedOver(socket)
