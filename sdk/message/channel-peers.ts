@@ -141,6 +141,10 @@ interface Written {
 /** Prepares a body for its message: the headers and members that say its form. */
 /** A file's bytes are read first; every other body is prepared at once. */
 const written = (headers: Headers, body: StandardBody): Written | Promise<Written> => {
+  // a plain value, as most bodies are, is none of the forms below
+  if (body === null || typeof body !== "object") {
+    return { form: "json", headers: without(headers, BODY_HINT, "content-type"), json: body }
+  }
   if (isByteStream(body)) {
     const out = without(headers)
     if (headerOf(out, "content-type") === undefined) out["content-type"] = "application/octet-stream"

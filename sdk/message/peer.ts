@@ -93,7 +93,14 @@ type Read = { id: string; kind: string; json?: unknown; raw?: Uint8Array }
 const ID_AT = '{"id":"'.length
 const KIND_AFTER = '","kind":"'
 const JSON_AFTER = ',"json":'
-const kinds = new Map<string, PeerKind>(PEER_KINDS.map((kind) => [kind, kind]))
+
+/** The kind whose text and closing quote stand at `at`; compared in place, since a map would first intern a cut. */
+const kindStandingAt = (text: string, at: number): PeerKind | undefined => {
+  for (const kind of PEER_KINDS) {
+    if (text.startsWith(kind, at) && text.charCodeAt(at + kind.length) === 0x22) return kind
+  }
+  return undefined
+}
 
 /** Whether a JSON string's characters, from `start` to `end`, need no unescaping: printable ASCII, no quote or backslash. */
 const plain = (text: string, start: number, end: number): boolean => {
@@ -114,9 +121,9 @@ const laidOutAsWritten = (text: string): Read | undefined => {
   const idEnd = text.indexOf('"', ID_AT)
   if (idEnd < 0 || !plain(text, ID_AT, idEnd) || !text.startsWith(KIND_AFTER, idEnd)) return undefined
   const kindAt = idEnd + KIND_AFTER.length
-  const kindEnd = text.indexOf('"', kindAt)
-  const kind = kindEnd < 0 ? undefined : kinds.get(text.slice(kindAt, kindEnd))
+  const kind = kindStandingAt(text, kindAt)
   if (kind === undefined) return undefined
+  const kindEnd = kindAt + kind.length
   const id = text.slice(ID_AT, idEnd)
   if (kindEnd + 2 === text.length && text.charCodeAt(kindEnd + 1) === 0x7d) return { id, kind }
   if (!text.startsWith(JSON_AFTER, kindEnd + 1) || text.charCodeAt(text.length - 1) !== 0x7d) return undefined
