@@ -151,11 +151,12 @@ try {
   const single: number[] = []
   const pingPong: number[] = []
   const pipelined: number[] = []
+  // each channel run right beside its raw one, so both meet the machine as it is at that moment
   for (let i = 0; i < CALL_RUNS; i++) {
     calls.push(await smallCalls(channel, IN_FLIGHT))
+    pipelined.push(await rawRoundTrips(echo, IN_FLIGHT))
     single.push(await smallCalls(channel, 1))
     pingPong.push(await rawRoundTrips(echo, 1))
-    pipelined.push(await rawRoundTrips(echo, IN_FLIGHT))
   }
   // like for like: one call at a time against a raw ping-pong, 32 calls in flight against 32 raw round trips in flight
   line("small calls one at a time", median(single), "calls/s", median(pingPong), "round trips/s")
