@@ -102,7 +102,7 @@ const kindStandingAt = (text: string, at: number): PeerKind | undefined => {
   return undefined
 }
 
-/** Whether a JSON string's characters, from `start` to `end`, need no unescaping: printable ASCII, no quote or backslash. */
+/** Whether a JSON string's characters, from `start` to its closing quote at `end`, need no unescaping. */
 const plain = (text: string, start: number, end: number): boolean => {
   for (let i = start; i < end; i++) {
     const c = text.charCodeAt(i)
@@ -113,8 +113,8 @@ const plain = (text: string, start: number, end: number): boolean => {
 
 /**
  * A message's text read as its writer lays it out, {"id":…,"kind":…,"json":…} with no spaces; undefined for any other
- * text, which the whole parse reads. The engine's parser keeps every short string value for good, and a call's id is
- * new with every call: here it is cut out of the text, and only the json member is parsed.
+ * text, which the whole parse reads. The engine's parser enters every short string value in its string table, and a
+ * call's id is new with every call: here it is cut out of the text, and only the json member is parsed.
  */
 const laidOutAsWritten = (text: string): Read | undefined => {
   if (!text.startsWith('{"id":"')) return undefined
