@@ -52,8 +52,11 @@ export interface StandardResponse {
  */
 export type SendMessage = (call: number, message: PeerMessage, opening?: unknown) => Promise<void> | void
 
-/** What a served call is handed to; a handler answers a response, or throws to fail the call. */
-export type Handler = (request: LazyRequest) => Promise<StandardResponse>
+/**
+ * What a served call is handed to; a handler answers a response (none: no procedure matched), at once or later, or
+ * throws to fail the call.
+ */
+export type Handler = (request: LazyRequest) => Promise<StandardResponse | undefined> | StandardResponse | undefined
 
 /** The toolkit's error record, as it travels in an error response and in an "error" event. */
 export interface WireErrorRecord {
@@ -615,8 +618,6 @@ class ServedRequest implements LazyRequest {
   }
 }
 
-const SERVED: Promise<void> = Promise.resolve()
-
 /** A response's first message: its status and headers, with its body when it is whole. */
 const responseMessage = (id: string, status: number, out: Written): PeerMessage => {
   const head: Record<string, unknown> = { status, headers: out.headers }
@@ -631,33 +632,39 @@ const responseMessage = (id: string, status: number, out: Written): PeerMessage 
  */
 export type Paced = (call: number) => (body: StandardBody) => StandardBody
 
+/** What a server peer is made with beside its send callback. */
+export interface Serves {
+  /** How a served request's stream body is read by its handler. */
+  readonly paced: Paced
+  /** The response of a handler that answered none. */
+  readonly unanswered: () => StandardResponse
+  /** Told when a served call's message could not be sent. */
+  readonly lost: (call: number, failure: unknown) => void
+}
+
 /** The serving side: runs a handler per "request" and sends its answer back as peer messages. */
 export class ServerPeer {
   readonly #send: SendMessage
-  readonly #paced: Paced
+  readonly #serves: Serves
   readonly #calls = new Map<number, ServerCall>()
 
-  constructor(send: SendMessage, paced: Paced = () => (body) => body) {
+  constructor(send: SendMessage, serves: Serves) {
     this.#send = send
-    this.#paced = paced
+    this.#serves = serves
   }
 
   /**
    * Takes one message of a call. A "request" is served with the handler, its caller's own "x-mirvole-caller"
-   * header left out and the channel's trace and stamped caller set over those that came; the answer settles when
-   * the call's serving is over, and fails only when a message could not be sent.
+   * header left out and the channel's trace and stamped caller set over those that came; a message of the call that
+   * could not be sent is told to `lost`.
    */
-  message(
-    number: number,
-    message: PeerMessage,
-    handler?: Handler,
-    traceparent?: string,
-    caller?: string
-  ): Promise<void> {
-    // a request goes straight to its serving, with no promise of its own around it
-    if (message.kind !== "request") return this.#other(number, message)
-    if (this.#calls.has(number) || handler === undefined) return SERVED
-    return this.#serve(number, message, handler, traceparent, caller)
+  message(number: number, message: PeerMessage, handler?: Handler, traceparent?: string, caller?: string): void {
+    if (message.kind !== "request") {
+      void this.#other(number, message)
+      return
+    }
+    if (this.#calls.has(number) || handler === undefined) return
+    this.#serve(number, message, handler, traceparent, caller)
   }
 
   async #other(number: number, message: PeerMessage): Promise<void> {
@@ -695,7 +702,7 @@ export class ServerPeer {
     handler: Handler,
     traceparent: string | undefined,
     caller: string | undefined
-  ): Promise<void> {
+  ): void {
     const json = jsonOf(message)
     const headers = headersOf(json.headers, CALLER)
     if (traceparent !== undefined) headers[TRACEPARENT] = traceparent
@@ -714,19 +721,31 @@ export class ServerPeer {
         if (!call.over) void Promise.resolve(this.#send(number, { id: call.id, kind: "stream/cancel" })).catch(() => {})
       }
     }
-    const paced = call.feed === undefined ? undefined : this.#paced(number)
+    const paced = call.feed === undefined ? undefined : this.#serves.paced(number)
     const body: StandardBody =
       call.feed !== undefined ? bodyOfFeed(call.feed) : form === "file" ? fileOf(headers, message.raw!) : json.body
-    let answered: Promise<StandardResponse>
+    let answered: Promise<StandardResponse | undefined>
     try {
-      answered = handler(new ServedRequest(call, json, headers, body, paced))
+      // a handler that answers at once is taken as well as one that answers later
+      answered = Promise.resolve(handler(new ServedRequest(call, json, headers, body, paced)))
     } catch (failure) {
       answered = Promise.reject(failure)
     }
-    return answered.then(
-      (response) => this.#respond(number, call, response),
-      () => this.#failed(number, call)
+    // one reaction per call: what cannot be sent is told from here, with no promise of its own to catch
+    answered.then(
+      (response) => this.#settled(number, () => this.#respond(number, call, response ?? this.#serves.unanswered())),
+      () => this.#settled(number, () => this.#failed(number, call))
     )
+  }
+
+  /** Runs one step of a call's answer; a failure to send, now or later, is told to `lost`. */
+  #settled(number: number, step: () => Promise<void> | void): void {
+    try {
+      const sent = step()
+      if (sent !== undefined) sent.catch((failure) => this.#serves.lost(number, failure))
+    } catch (failure) {
+      this.#serves.lost(number, failure)
+    }
   }
 
   #failed(number: number, call: ServerCall): Promise<void> | void {

@@ -62,10 +62,12 @@ export class Serving {
   constructor(link: Link, router: ChannelRouter | undefined) {
     this.#link = link
     this.#router = router
-    this.#server = new ServerPeer(
-      (call, message) => this.#fromServer(call, message),
-      (call) => this.#pacedOf(call)
-    )
+    this.#server = new ServerPeer((call, message) => this.#fromServer(call, message), {
+      paced: (call) => this.#pacedOf(call),
+      unanswered: noRoute,
+      lost: (call, failure) =>
+        this.#link.drop(`call ${call} from ${this.#link.peer.name} failed as it was served: ${wordsOf(failure)}`)
+    })
   }
 
   has(call: number): boolean {
@@ -78,18 +80,12 @@ export class Serving {
     const caller = answer.kind === "here" && why === undefined ? JSON.stringify(answer.caller) : undefined
     this.#served.set(call, { window: undefined, input: undefined, paced: false })
     const handler: Handler = why === undefined ? this.#serving : async () => refusalResponse(why, wall)
-    this.#server
-      .message(call, message, handler, envelope.traceparent, caller)
-      .catch((failure) =>
-        this.#link.drop(`call ${call} from ${this.#link.peer.name} failed as it was served: ${wordsOf(failure)}`)
-      )
+    this.#server.message(call, message, handler, envelope.traceparent, caller)
   }
 
   readonly #serving: Handler = (request) => {
     const router = this.#router
-    if (router === undefined) return Promise.resolve(noRoute())
-    // a router that answers at once is taken as well as one that answers later
-    return Promise.resolve(router(request, { headers: request.headers })).then((response) => response ?? noRoute())
+    return router === undefined ? noRoute() : router(request, { headers: request.headers })
   }
 
   /**
@@ -175,7 +171,7 @@ export class Serving {
     }
     if (op === Op.cancel) {
       this.#end(call, true)
-      void this.#server.message(call, message!)
+      this.#server.message(call, message!)
       return
     }
     if (counted(inputOfServed(served), body.length)) {
@@ -183,7 +179,7 @@ export class Serving {
       this.#cut(call, words, true)
       return
     }
-    void this.#server.message(call, message!)
+    this.#server.message(call, message!)
   }
 
   /** Ends a served call that cannot go on: its caller gets a cancel as its last answer, its handler one too. */
@@ -191,7 +187,7 @@ export class Serving {
     this.#link.drop(words)
     this.#end(call, true)
     this.#link.outbox.send(encode(Op.last, call, cancelled(call)))
-    if (handlerToo) void this.#server.message(call, { id: call.toString(36), kind: "cancel" })
+    if (handlerToo) this.#server.message(call, { id: call.toString(36), kind: "cancel" })
   }
 
   #end(call: number, forget: boolean): void {
