@@ -764,7 +764,11 @@ export class ServerPeer {
       this.#end(number, call)
       return this.#send(number, responseMessage(call.id, response.status, prepared))
     } catch (failure) {
-      if (!call.over) this.#end(number, call)
+      // a response that cannot be prepared would leave its caller waiting for good: the call ends with a cancel
+      if (!call.over) {
+        this.#end(number, call, new CallLost("the response could not be sent"))
+        void Promise.resolve(this.#send(number, { id: call.id, kind: "cancel" })).catch(() => {})
+      }
       throw failure
     }
   }

@@ -251,6 +251,23 @@ describe("messages that cannot be encoded", () => {
   })
 })
 
+describe("responses that cannot be prepared", () => {
+  it("end their call with a cancel and words, where the caller would wait for good", async () => {
+    const [a, b] = memoryPair()
+    const dropped: string[] = []
+    const server = new Channel(b, PARENT, {
+      router: async () => ({ status: 200, headers: null as never, body: 1 }),
+      routing: here,
+      dropped: (why) => dropped.push(why)
+    })
+    const client = new Channel(a, { name: "server" })
+    await expect(client.request(call("answer"), "")).rejects.toThrow("the other end cancelled the call")
+    await settle()
+    expect(dropped).toEqual([expect.stringMatching(/^call 1 from native failed as it was served: /)])
+    server.close()
+  })
+})
+
 describe("answers the channel makes itself", () => {
   const refusals: Array<[string, ChannelPeer, Routing | undefined, boolean, number, string]> = [
     [
