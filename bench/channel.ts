@@ -131,10 +131,17 @@ const slowConsumer = async (channel: Channel): Promise<number> => {
   return Math.max(0, peak) / 1048576
 }
 
-const line = (figure: string, value: number, unit: string, raw: number, rawUnit: string) =>
-  console.log(
-    `channel ${figure}: ${value.toFixed(value < 10 ? 2 : 0)} ${unit}; raw ${raw.toFixed(raw < 10 ? 2 : 0)} ${rawUnit}; ratio ${(value / raw).toFixed(2)}`
-  )
+const figure = (value: number): string => value.toFixed(value < 10 ? 2 : 0)
+
+const line = (name: string, value: number, unit: string, raw: number, rawUnit: string, ratio = value / raw) =>
+  console.log(`channel ${name}: ${figure(value)} ${unit}; raw ${figure(raw)} ${rawUnit}; ratio ${ratio.toFixed(2)}`)
+
+/**
+ * Runs measured in pairs, each channel run beside its raw one: the medians of each, and as the ratio the median of
+ * the pairs' own ratios, since this machine's speed drifts between pairs more than within one.
+ */
+const paired = (name: string, values: number[], unit: string, raws: number[], rawUnit: string) =>
+  line(name, median(values), unit, median(raws), rawUnit, median(values.map((value, i) => value / raws[i]!)))
 
 try {
   const served = path.join(folder, "served.sock")
@@ -159,8 +166,8 @@ try {
     pingPong.push(await rawRoundTrips(echo, 1))
   }
   // like for like: one call at a time against a raw ping-pong, 32 calls in flight against 32 raw round trips in flight
-  line("small calls one at a time", median(single), "calls/s", median(pingPong), "round trips/s")
-  line(`small calls ${IN_FLIGHT} in flight`, median(calls), "calls/s", median(pipelined), "round trips/s")
+  paired("small calls one at a time", single, "calls/s", pingPong, "round trips/s")
+  paired(`small calls ${IN_FLIGHT} in flight`, calls, "calls/s", pipelined, "round trips/s")
 
   const direct: number[] = []
   const raw: number[] = []
@@ -169,14 +176,14 @@ try {
   const relay = await channelTo(relayed)
   for (let i = 0; i < RUNS; i++) {
     direct.push(await streamed(channel))
-    through.push(await streamed(relay))
     raw.push(await rawPump(flood))
+    through.push(await streamed(relay))
     rawThrough.push(await rawPump(piped))
   }
-  line("byte stream", median(direct), "MiB/s", median(raw), "MiB/s")
+  paired("byte stream", direct, "MiB/s", raw, "MiB/s")
   // like for like: one process between, passing the bytes on; and against the direct raw pump, as before
-  line("relayed byte stream", median(through), "MiB/s", median(rawThrough), "MiB/s through a pipe")
-  line("relayed byte stream", median(through), "MiB/s", median(raw), "MiB/s direct")
+  paired("relayed byte stream", through, "MiB/s", rawThrough, "MiB/s through a pipe")
+  paired("relayed byte stream", through, "MiB/s", raw, "MiB/s direct")
 
   const held = await slowConsumer(channel)
   line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB")
