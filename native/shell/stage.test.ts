@@ -88,10 +88,16 @@ describe("the staging", () => {
       }
       const it = yield* started(starter)
       const staging = yield* Effect.forkChild(it.staging.stage(starter))
-      while (staging.pollUnsafe() === undefined) {
-        yield* Effect.promise(() => waitUntil(() => answering.size > 0 || staging.pollUnsafe() !== undefined, "a pass"))
+      // The clock moves only for the machine start watch's passes, once the VM top answers: moved while the rest
+      // still downloads, it would run the downloads' own watch out before their bytes came.
+      yield* Effect.promise(() =>
+        waitUntil(() => answering.size > 0 || staging.pollUnsafe() !== undefined, "the VM top's start")
+      )
+      while (staging.pollUnsafe() === undefined && stepsOf(it).database?.at !== "done") {
+        yield* asleep(1000)
         yield* TestClock.adjust(1000)
       }
+      yield* Fiber.join(staging)
       const applied = JSON.parse(fs.readFileSync(path.join(it.data, "applied.json"), "utf8"))
       expect(applied).toEqual({
         id: r1.id,
