@@ -395,6 +395,11 @@ const pumpOut = async (
 
 const noop = (): void => {}
 
+/** A send whose end nobody waits on: a failure of it has nowhere to go. */
+const unawaited = (sent: Promise<void> | void): void => {
+  if (sent !== undefined) sent.catch(noop)
+}
+
 const cancelledByServer = () => new CallLost("the other end cancelled the call")
 
 interface ClientCall {
@@ -442,7 +447,7 @@ export class ClientPeer {
               const call = this.#calls.get(key)
               if (call === undefined) return
               this.#end(key, signal.reason)
-              void Promise.resolve(this.#send(key, { id, kind: "cancel" })).catch(() => {})
+              unawaited(this.#send(key, { id, kind: "cancel" }))
             }
       const call: ClientCall = {
         id,
@@ -532,7 +537,7 @@ export class ClientPeer {
           if (this.#calls.get(key) !== call) return
           this.#calls.delete(key)
           call.forget()
-          void Promise.resolve(this.#send(key, { id: call.id, kind: "cancel" })).catch(() => {})
+          unawaited(this.#send(key, { id: call.id, kind: "cancel" }))
         }
         call.resolve({ status, headers, body: this.#streamed(key, bodyOfFeed(feed)) })
         return
@@ -718,7 +723,7 @@ export class ServerPeer {
     this.#calls.set(number, call)
     if (call.feed !== undefined) {
       itemsOfFeed(call.feed).gaveUp = () => {
-        if (!call.over) void Promise.resolve(this.#send(number, { id: call.id, kind: "stream/cancel" })).catch(() => {})
+        if (!call.over) unawaited(this.#send(number, { id: call.id, kind: "stream/cancel" }))
       }
     }
     const paced = call.feed === undefined ? undefined : this.#serves.paced(number)
@@ -734,7 +739,7 @@ export class ServerPeer {
     // one reaction per call: what cannot be sent is told from here, with no promise of its own to catch
     answered.then(
       (response) => this.#settled(number, () => this.#respond(number, call, response ?? this.#serves.unanswered())),
-      () => this.#settled(number, () => this.#failed(number, call))
+      () => this.#settled(number, () => this.#cancel(number, call, new CallLost("the handler failed")))
     )
   }
 
@@ -748,9 +753,10 @@ export class ServerPeer {
     }
   }
 
-  #failed(number: number, call: ServerCall): Promise<void> | void {
+  /** Ends a served call that is still open and tells its caller with a cancel as its last answer. */
+  #cancel(number: number, call: ServerCall, reason: CallLost): Promise<void> | void {
     if (call.over) return
-    this.#end(number, call, new CallLost("the handler failed"))
+    this.#end(number, call, reason)
     return this.#send(number, { id: call.id, kind: "cancel" })
   }
 
@@ -764,11 +770,9 @@ export class ServerPeer {
       this.#end(number, call)
       return this.#send(number, responseMessage(call.id, response.status, prepared))
     } catch (failure) {
-      // a response that cannot be prepared would leave its caller waiting for good: the call ends with a cancel
-      if (!call.over) {
-        this.#end(number, call, new CallLost("the response could not be sent"))
-        void Promise.resolve(this.#send(number, { id: call.id, kind: "cancel" })).catch(() => {})
-      }
+      // a response that cannot be prepared would leave its caller waiting for good: the call ends with a cancel,
+      // and the failure to prepare it is what is told
+      unawaited(this.#cancel(number, call, new CallLost("the response could not be sent")))
       throw failure
     }
   }
