@@ -1,7 +1,7 @@
 /** The app's folders on macOS: under ~/Library, with Unix sockets for children's channels. */
 import * as path from "node:path"
 import { INSTALL } from "../install.ts"
-import type { AppPathsShape } from "./app-paths.ts"
+import type { AppPathsShape } from "./app-paths.records.ts"
 import { unixSocketAt } from "./endpoints.ts"
 
 /** The macOS folders of a user whose home is `home`. */

@@ -1,7 +1,7 @@
 /** The app's folders on Linux: the XDG folders, with Unix sockets for children's channels. */
 import * as path from "node:path"
 import { INSTALL } from "../install.ts"
-import type { AppPathsShape } from "./app-paths.ts"
+import type { AppPathsShape } from "./app-paths.records.ts"
 import { unixSocketAt } from "./endpoints.ts"
 
 // An XDG variable that is unset or empty takes its default.

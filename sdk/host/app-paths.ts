@@ -7,17 +7,10 @@ import { Context, Layer } from "effect"
 import { type Fillings, fillingOf } from "../platform.ts"
 import { darwinAt } from "./app-paths.darwin.ts"
 import { linuxAt } from "./app-paths.linux.ts"
+import type { AppPathsShape } from "./app-paths.records.ts"
 import { windowsAt } from "./app-paths.windows.ts"
 
-export interface AppPathsShape {
-  readonly data: string
-  readonly appData: string
-  readonly cache: string
-  readonly logs: string
-  readonly runs: string
-  /** The endpoint at which a parent listening in `folder` takes the channel of `child`. */
-  readonly dialedAt: (folder: string, child: string) => string
-}
+export type { AppPathsShape } from "./app-paths.records.ts"
 
 /** The app's folders as a service of the process. */
 export class AppPaths extends Context.Service<AppPaths, AppPathsShape>()("mirvole/host/AppPaths") {}

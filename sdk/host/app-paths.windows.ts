@@ -1,7 +1,7 @@
 /** The app's folders on Windows: under the local application data, with named pipes for children's channels. */
 import * as path from "node:path"
 import { INSTALL } from "../install.ts"
-import type { AppPathsShape } from "./app-paths.ts"
+import type { AppPathsShape } from "./app-paths.records.ts"
 import { namedPipeAt } from "./endpoints.ts"
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== ""

@@ -1,5 +1,5 @@
 /** Signing on macOS: codesign signs and verifies, spctl assesses. */
-import { type CodeSignerShape, signing } from "./code-signer.ts"
+import { type CodeSignerShape, signing } from "./code-signer.records.ts"
 import type { CommandsShape } from "./commands.ts"
 
 /** An ad-hoc signature: no hardened runtime and no timestamp. */

@@ -7,7 +7,7 @@ import {
   signing,
   WINDOWS_PUBLISHER,
   WINDOWS_TIMESTAMP
-} from "./code-signer.ts"
+} from "./code-signer.records.ts"
 import type { CommandsShape } from "./commands.ts"
 import { powershellLiteral } from "./windows-powershell.ts"
 import { powershellOf } from "./windows-programs.ts"

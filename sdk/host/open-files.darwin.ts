@@ -1,8 +1,8 @@
 /** Open files on macOS, from lsof's field output. */
 import { Effect } from "effect"
 import type { CommandsShape, Ran } from "./commands.ts"
-import { below, type Held, OpenFilesFailed } from "./open-files.below.ts"
-import type { OpenFilesShape } from "./open-files.ts"
+import type { OpenFilesShape } from "./open-files.records.ts"
+import { below, type Held, OpenFilesFailed } from "./open-files.records.ts"
 
 /** lsof by its full path, so that no program of that name elsewhere on the PATH answers. */
 export const LSOF = "/usr/sbin/lsof"

@@ -1,8 +1,8 @@
 /** Open files on Linux, from each process's folder of /proc. */
 import * as path from "node:path"
 import { Effect } from "effect"
-import { below, OpenFilesFailed } from "./open-files.below.ts"
-import type { OpenFilesShape } from "./open-files.ts"
+import type { OpenFilesShape } from "./open-files.records.ts"
+import { below, OpenFilesFailed } from "./open-files.records.ts"
 import { descriptorsOf, eachProcess, type Proc } from "./processes.linux.ts"
 
 export interface LinuxOpenFilesInputs {

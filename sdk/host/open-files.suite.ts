@@ -7,7 +7,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
-import type { OpenFilesShape } from "./open-files.ts"
+import type { OpenFilesShape } from "./open-files.records.ts"
 
 export interface OpenFilesUnderTest {
   /** The filling over processes that hold exactly `held` (absolute paths, some through a link). */

@@ -1,23 +1,15 @@
 /** Which files processes hold open below a folder, so that nothing in use is removed; one filling per OS. */
 import * as fs from "node:fs"
-import { Context, type Effect, Layer } from "effect"
+import { Context, Layer } from "effect"
 import { type Fillings, fillingOf } from "../platform.ts"
 import { nodeCommands } from "./commands.ts"
-import type { Held, OpenFilesFailed } from "./open-files.below.ts"
 import { darwinOpenFiles } from "./open-files.darwin.ts"
 import { linuxOpenFiles } from "./open-files.linux.ts"
+import type { OpenFilesShape } from "./open-files.records.ts"
 import { windowsOpenFiles } from "./open-files.windows.ts"
 import { nodeProcFs } from "./processes.linux.ts"
 
-export { below, type Held, OpenFilesFailed } from "./open-files.below.ts"
-
-export interface OpenFilesShape {
-  /**
-   * The paths, relative to `folder`, that some process holds open or runs from right now;
-   * none when the OS cannot say, and then nothing below the folder may be taken as unused.
-   */
-  readonly under: (folder: string) => Effect.Effect<Held, OpenFilesFailed>
-}
+export { below, type Held, OpenFilesFailed, type OpenFilesShape } from "./open-files.records.ts"
 
 /** The open files of this process's OS as a service. */
 export class OpenFiles extends Context.Service<OpenFiles, OpenFilesShape>()("mirvole/host/OpenFiles") {}

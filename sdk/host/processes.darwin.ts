@@ -6,6 +6,7 @@ import { Effect } from "effect"
 import { type CommandFailed, type CommandsShape, nodeCommands } from "./commands.ts"
 import { boundLibSystem, type LibSystem } from "./libsystem.ts"
 import { detached, END_WAITS, type EndWaits, endPosixTree, nodeSend, type SignalPort } from "./processes.posix.ts"
+import type { ProcessesShape } from "./processes.records.ts"
 import {
   type LineageEntry,
   type ListeningPort,
@@ -15,7 +16,6 @@ import {
   type RunningProcess,
   withEnvironment
 } from "./processes.records.ts"
-import type { ProcessesShape } from "./processes.ts"
 
 /** The system shells whose environment macOS withholds from other processes. */
 export const DARWIN_SIP_SHELLS: ReadonlyArray<string> = [

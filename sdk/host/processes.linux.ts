@@ -3,6 +3,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { detached, END_WAITS, type EndWaits, endPosixTree, nodeSend, type SignalPort } from "./processes.posix.ts"
+import type { ProcessesShape } from "./processes.records.ts"
 import {
   type LineageEntry,
   type ListeningPort,
@@ -12,7 +13,6 @@ import {
   type RunningProcess,
   withEnvironment
 } from "./processes.records.ts"
-import type { ProcessesShape } from "./processes.ts"
 
 /**
  * The reads of /proc a walk needs; each answers none for what it cannot read (gone, or not ours).

@@ -5,7 +5,7 @@
  */
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
-import type { ProcessesShape } from "./processes.ts"
+import type { ProcessesShape } from "./processes.records.ts"
 
 /** One process of the pretend computer. */
 export interface WorldProcess {

@@ -4,6 +4,7 @@
  */
 import { Effect } from "effect"
 import { type CommandFailed, type CommandsShape, nodeCommands } from "./commands.ts"
+import type { ProcessesShape } from "./processes.records.ts"
 import {
   ApartFailed,
   type ApartOptions,
@@ -15,7 +16,6 @@ import {
   type RunningProcess,
   withEnvironment
 } from "./processes.records.ts"
-import type { ProcessesShape } from "./processes.ts"
 import {
   boundWindowsLayer,
   type CreateProcessArgs,

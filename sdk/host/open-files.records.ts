@@ -1,5 +1,5 @@
 /** The rows and the path rule the open-files fillings share. */
-import { Data } from "effect"
+import { Data, type Effect } from "effect"
 
 /** The folder asked about could not be resolved (as a rule: it does not exist). */
 export class OpenFilesFailed extends Data.TaggedError("OpenFilesFailed")<{ readonly message: string }> {}
@@ -29,4 +29,12 @@ export const below = (folder: string, real: string, paths: Iterable<string>): Re
     }
   }
   return rests
+}
+
+export interface OpenFilesShape {
+  /**
+   * The paths, relative to `folder`, that some process holds open or runs from right now;
+   * none when the OS cannot say, and then nothing below the folder may be taken as unused.
+   */
+  readonly under: (folder: string) => Effect.Effect<Held, OpenFilesFailed>
 }
