@@ -1,5 +1,5 @@
 import { Effect } from "effect"
-import { darwinPlist, type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.ts"
+import { darwinPlist, type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.records.ts"
 
 // The bundle's Info.plist declares the document types, so there is nothing to write at run time.
 export const darwinFileTypes = ({ argv }: FillingInputs): FileTypesShape => ({

@@ -1,5 +1,5 @@
 import { Effect } from "effect"
-import { type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.ts"
+import { type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.records.ts"
 
 // Nothing is registered on Linux; documents still arrive on command lines.
 export const linuxFileTypes = ({ argv }: FillingInputs): FileTypesShape => ({

@@ -17,7 +17,7 @@ import {
   regExeOf,
   run,
   windowsRegistry
-} from "./file-types.ts"
+} from "./file-types.records.ts"
 
 const ROWS_AT_ONCE = 4
 const TYPES_AT_ONCE = 8

@@ -1,6 +1,6 @@
 import { Effect } from "effect"
-import type { FillingInputs } from "./file-types.ts"
-import { type LinkSchemeShape, type LinksNotRegistered, LSREGISTER, run, schemePlist } from "./link-scheme.ts"
+import type { FillingInputs } from "./file-types.records.ts"
+import { type LinkSchemeShape, type LinksNotRegistered, LSREGISTER, run, schemePlist } from "./link-scheme.records.ts"
 
 const OSASCRIPT = "/usr/bin/osascript"
 

@@ -1,6 +1,6 @@
 import { Effect } from "effect"
-import { addArgs, CLASSES, deleteKeyArgs, type FillingInputs, launcherOf, regExeOf } from "./file-types.ts"
-import { INSTALL_SCHEME, type LinkSchemeShape, run, schemeRows } from "./link-scheme.ts"
+import { addArgs, CLASSES, deleteKeyArgs, type FillingInputs, launcherOf, regExeOf } from "./file-types.records.ts"
+import { INSTALL_SCHEME, type LinkSchemeShape, run, schemeRows } from "./link-scheme.records.ts"
 
 /** The program in double quotes that opens a reg.exe string value. */
 export const quotedProgramIn = (output: string): string | undefined => /REG_SZ[ \t]+"([^"\r\n]*)"/.exec(output)?.[1]
