@@ -2,8 +2,11 @@ import * as path from "node:path"
 import { Clock, Effect } from "effect"
 import { INVALID_HANDLE_VALUE, type WindowsLayer } from "../../sdk/host/windows-layer.ts"
 import { printed } from "../../sdk/words.ts"
-import type { ShellPackageShape, StartApart } from "./shell-package.ts"
-import { LAUNCHER, windowsPlaceOf } from "./shell-package.windows.ts"
+import type { StartApart } from "./shell-package.ts"
+import { type Consent, LAUNCHER, windowsPlaceOf } from "./shell-package.windows.ts"
+
+export type { Consent }
+
 import { type WindowsFiles, writeWholeWith } from "./shell-package.windows-files.ts"
 
 const win = path.win32
@@ -114,11 +117,6 @@ export interface ConsentDeps {
   readonly layer: () => WindowsLayer
   /** Starts the launcher apart, answering once it runs. */
   readonly start: StartApart
-}
-
-/** The package's four consent operations, and whether another account's VM service turns this one away. */
-export interface Consent extends Pick<ShellPackageShape, "machineHeld" | "machineBehind" | "asksAgain" | "askAgain"> {
-  readonly turnedAway: () => Effect.Effect<boolean>
 }
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== ""

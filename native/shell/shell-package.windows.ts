@@ -6,7 +6,6 @@ import type { ApartOptions, RunningProcess } from "../../sdk/host/processes.reco
 import { systemRootOf } from "../../sdk/host/windows-programs.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { firstLineOf, printed } from "../../sdk/words.ts"
-import type { Consent } from "./consent.ts"
 import { SHELL_FILE, shellIdIn } from "./files.ts"
 import {
   AppNotReplaced,
@@ -347,4 +346,9 @@ export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => {
     quitWindow,
     stopService
   }
+}
+
+/** The package's four consent operations, and whether another account's VM service turns this one away. */
+export interface Consent extends Pick<ShellPackageShape, "machineHeld" | "machineBehind" | "asksAgain" | "askAgain"> {
+  readonly turnedAway: () => Effect.Effect<boolean>
 }
