@@ -10,11 +10,11 @@ import { Transform } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Effect } from "effect"
-import { signed, testKey } from "../dev/stand-ins/release-keys.ts"
 import { releaseOrigin } from "../dev/stand-ins/release-origin.ts"
 import { releaseFetcher } from "../native/shell/releases-fetch.ts"
 import { nodeCommands } from "../sdk/host/commands.ts"
 import { digestOf } from "../sdk/release/artifact.ts"
+import { signed, testKey } from "../test/stand-ins/release-keys.ts"
 
 const MB = Number(process.env.MIRVOLE_BENCH_MB ?? 1024)
 const FILES = 1024

@@ -13,7 +13,8 @@ const SOURCE = /\.(ts|tsx)$/
 
 // Static imports and re-exports (`import type` and `export type` too), bare imports, and dynamic
 // `import("./x.ts")` with a literal path. Only relative paths count: packages are outside the map.
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^;"'`]*?\bfrom\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^;"'`]*?\bfrom\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g
 
 /** The source files under the project's folders, as paths relative to `top`. */
 export const sourcesOf = (top: string): ReadonlyArray<string> => {

@@ -18,9 +18,9 @@ import { INSTALL } from "../sdk/install.ts"
 import { here, type Platform } from "../sdk/platform.ts"
 import { shellOn } from "../sdk/release/feed.ts"
 import type { PlacementTree } from "../sdk/server/place.ts"
+import { STAND_IN_TREE } from "../test/stand-ins/native-artifact.ts"
+import { buildArtifact, type TestKey, testKey } from "../test/stand-ins/release-keys.ts"
 import { type AppBuild, buildApp } from "./app-build.ts"
-import { STAND_IN_TREE } from "./stand-ins/native-artifact.ts"
-import { buildArtifact, type TestKey, testKey } from "./stand-ins/release-keys.ts"
 import { type Origin, type Published, publish, releaseOrigin } from "./stand-ins/release-origin.ts"
 
 const STAND_IN_NATIVE = path.join(import.meta.dirname, "stand-ins", "native.ts")

@@ -16,7 +16,7 @@ import * as zlib from "node:zlib"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, FEED_LABEL } from "../../sdk/release/feed.ts"
 import { type SignedRecord, signedBytes } from "../../sdk/release/records.ts"
-import { signed, type TestKey } from "./release-keys.ts"
+import { signed, type TestKey } from "../../test/stand-ins/release-keys.ts"
 
 export interface Fault {
   /** Answer this status with an empty body (a 416 carries "bytes *\/<length>"). */

@@ -4,10 +4,10 @@ import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { afterEach } from "vitest"
-import { buildArtifact, signed, testKey } from "../../dev/stand-ins/release-keys.ts"
 import type { SignedRecord } from "../../sdk/release/records.ts"
 import { folder } from "../../sdk/server/bundles.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
+import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { appsOf, titleOf } from "./placement.ts"
 
 const made: Array<string> = []

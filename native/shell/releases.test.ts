@@ -5,10 +5,10 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
-import { testKey } from "../../dev/stand-ins/release-keys.ts"
 import { type Origin, releaseOrigin, signedFeed } from "../../dev/stand-ins/release-origin.ts"
 import { asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
+import { testKey } from "../../test/stand-ins/release-keys.ts"
 import { FEED_MOST, feedReader } from "./releases.ts"
 
 const made: Array<string> = []

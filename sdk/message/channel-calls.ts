@@ -3,7 +3,7 @@
  * the request streams it sends within the server's input credits.
  */
 import type { CallChain } from "./chain.ts"
-import type { Link } from "./channel.ts"
+import type { Link } from "./channel.records.ts"
 import {
   counting,
   EMPTY,

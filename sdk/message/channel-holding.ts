@@ -2,7 +2,7 @@
  * The calls a channel holds while their actor wakes: the open waits for the routing to answer again, and what the
  * caller sends meanwhile waits behind it, within one bound for the whole channel.
  */
-import type { Link, RoutingAnswer } from "./channel.ts"
+import type { Link, RoutingAnswer } from "./channel.records.ts"
 import { wordsOf } from "./channel-credits.ts"
 import { type Envelope, Op, QUEUED_AT_MOST } from "./envelope.ts"
 import { WAITS_AT_MOST } from "./hop.ts"

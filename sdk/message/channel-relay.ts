@@ -3,7 +3,7 @@
  * has two legs: the origin keeps where it went, the next keeps the leg it carries, with the hop's counts. Each side
  * asks the other only through the small methods here, never into its maps.
  */
-import type { Channel, Link, RoutingAnswer } from "./channel.ts"
+import type { ChannelEnd, Link, RoutingAnswer } from "./channel.records.ts"
 import {
   counted,
   INPUT,
@@ -47,7 +47,7 @@ export interface Leg {
 }
 
 /** Each channel's relay, so the relay of a call's origin finds the one of the channel it goes on to. */
-const relays = new WeakMap<Channel, Relay>()
+const relays = new WeakMap<ChannelEnd, Relay>()
 
 /** The legs of passed-on calls that one channel keeps. */
 export class Relay {
@@ -58,7 +58,7 @@ export class Relay {
   readonly #carried = new Map<number, Leg>()
   readonly #numbers = new Numbers(PASSED, LAST_NUMBER)
 
-  constructor(link: Link, channel: Channel) {
+  constructor(link: Link, channel: ChannelEnd) {
     this.#link = link
     relays.set(channel, this)
   }

@@ -2,7 +2,7 @@
  * The calls a channel serves at its end: each one's response window, the input credits of its request stream, and
  * the server peer that runs the handlers.
  */
-import type { ChannelRouter, Link, RoutingAnswer } from "./channel.ts"
+import type { ChannelRouter, Link, RoutingAnswer } from "./channel.records.ts"
 import {
   counted,
   counting,

@@ -14,26 +14,39 @@
  */
 import { uint32At } from "../bytes.ts"
 import { cutQuoted } from "../words.ts"
-import { type CallChain, type SaidCaller, saidBy } from "./chain.ts"
+import { type CallChain, saidBy } from "./chain.ts"
+import type {
+  ChannelEnd,
+  ChannelOptions,
+  ChannelPeer,
+  Dropped,
+  Link,
+  Routing,
+  RoutingAnswer
+} from "./channel.records.ts"
 import { OwnCalls } from "./channel-calls.ts"
 import { INPUT, INPUT_BODY, opWord, PACES, TOOK, wordsOf } from "./channel-credits.ts"
 import { Holding } from "./channel-holding.ts"
-import {
-  CallLost,
-  type Headers,
-  type LazyRequest,
-  type StandardRequest,
-  type StandardResponse
-} from "./channel-peers.ts"
+import { CallLost, type StandardRequest, type StandardResponse } from "./channel-peers.ts"
 import { Relay } from "./channel-relay.ts"
 import { Serving } from "./channel-serving.ts"
 import { decode, type Envelope, isRefusal, LARGEST, Op } from "./envelope.ts"
-import type { Hop } from "./hop.ts"
 import { isOfKind, nameOf, peerOf, procedureNameOf } from "./peer.ts"
-import { type Clock, Inbox, Outbox, TAKEN } from "./pieces.ts"
+import { Inbox, Outbox, TAKEN } from "./pieces.ts"
 import type { Caller } from "./stamp.ts"
 import { cutOf, ownCopy, type Transport } from "./transport.ts"
 
+export type {
+  Arrival,
+  ChannelEnd,
+  ChannelOptions,
+  ChannelPeer,
+  ChannelRouter,
+  Dropped,
+  Link,
+  Routing,
+  RoutingAnswer
+} from "./channel.records.ts"
 export {
   BESIDE_CREDIT,
   HOLDS,
@@ -52,77 +65,13 @@ export {
   Window,
   wordsOf
 } from "./channel-credits.ts"
-
 export type { Caller }
-
-/** How a call arrived; the stamp reads it. */
-export type Arrival = Readonly<Record<string, unknown>> & { readonly from: string }
-
-export interface ChannelPeer {
-  /** Names the other end in every message about it. */
-  readonly name: string
-  /** The arrival of this peer's calls; a peer without one may not call here. */
-  readonly arrival?: () => Arrival
-  /** Asked for every call served or passed on here: refusal words, or nothing. */
-  readonly reaches?: (to: string, procedure: string, caller: Caller) => string | undefined
-}
-
-export type RoutingAnswer =
-  | { readonly kind: "here"; readonly caller: Caller; readonly admit: (procedure: string) => string | undefined }
-  | {
-      readonly kind: "on"
-      readonly channel: Channel
-      readonly to?: string
-      readonly hop: Hop
-      readonly caller: Caller
-    }
-  | { readonly kind: "refused"; readonly why: string; readonly wall?: boolean }
-  | { readonly kind: "wait"; readonly ready: PromiseLike<unknown> }
-
-export type Routing = (
-  arrival: Arrival,
-  to: string,
-  traceparent: string | undefined,
-  claimed: SaidCaller | undefined
-) => RoutingAnswer
-
-/** The procedures served at this end: a response, or none when no procedure matched the request's path. */
-export type ChannelRouter = (
-  request: LazyRequest,
-  context: { readonly headers: Headers }
-) => Promise<StandardResponse | undefined>
-
-/** Told the words of each thing the channel drops: an envelope, a call, or the transport it cuts. */
-export type Dropped = (why: string) => void
-
-/** What a channel's parts share of it: its peer, its outbox, its words, and the way back in for held envelopes. */
-export interface Link {
-  readonly peer: ChannelPeer
-  readonly outbox: Outbox
-  /** Whether the channel has closed. */
-  readonly over: boolean
-  readonly drop: Dropped
-  readonly cutBecause: (why: string) => void
-  readonly dispatch: (bytes: Uint8Array) => void
-}
-
-/** What a channel is made with beside its transport and peer; each may be left out. */
-export interface ChannelOptions {
-  /** The procedures served here; none: every call served here answers that no procedure matched. */
-  readonly router?: ChannelRouter
-  /** Where each call opened here goes; none: this end only calls. */
-  readonly routing?: Routing
-  /** Told the words of everything the channel drops or ends. */
-  readonly dropped?: Dropped
-  /** The clock that paces large envelopes' pieces. */
-  readonly clock?: Clock
-}
 
 /** What the channel does with an envelope of one op. */
 type Taker = (envelope: Envelope, bytes: Uint8Array) => void
 
 /** One transport's calls, both ways; see the top of this module. */
-export class Channel {
+export class Channel implements ChannelEnd {
   readonly #transport: Transport
   readonly #peer: ChannelPeer
   readonly #routing: Routing | undefined

@@ -3,7 +3,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { buildArtifact, signed, testKey } from "../../dev/stand-ins/release-keys.ts"
+import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { digestOf } from "./artifact.ts"
 import {
   ArtifactRefused,

@@ -6,7 +6,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
-import { buildArtifact, signed, testKey } from "../../dev/stand-ins/release-keys.ts"
+import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import type { ReleaseChecks } from "../release/records.ts"
 import { artifactBytes, folder, forgetReads, NotKept } from "./bundles.ts"
 

@@ -5,9 +5,9 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
-import { buildArtifact } from "../../dev/stand-ins/release-keys.ts"
 import { folder } from "../../sdk/server/bundles.ts"
 import { processStart } from "../../sdk/server/process-body.ts"
+import { buildArtifact } from "./release-keys.ts"
 
 const asked = process.argv.slice(2).map(Number)
 const program = `const fs = require("node:fs")

@@ -7,10 +7,10 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Logger } from "effect"
-import { STAND_IN_TREE, standInNative } from "../../dev/stand-ins/native-artifact.ts"
 import { keyCallers, keyHandlers, takeKeyChannel } from "../../native/shell/key.ts"
 import { Bundles, folder } from "../../sdk/server/bundles.ts"
 import { startRoot } from "../../sdk/server/starter.ts"
+import { STAND_IN_TREE, standInNative } from "./native-artifact.ts"
 
 const leadOf = (fd: string): string => {
   try {

@@ -8,7 +8,7 @@ import { type ReleaseChecks, recordsText, type SignedRecord } from "../../sdk/re
 import type { PlacementTree } from "../../sdk/server/place.ts"
 import { buildArtifact, signed, type TestKey, testKey } from "./release-keys.ts"
 
-const STAND_IN = path.join(import.meta.dirname, "native.ts")
+const STAND_IN = path.join(import.meta.dirname, "..", "..", "dev", "stand-ins", "native.ts")
 
 /** The tree the stand-in serves when it is given none: three children, the window showing the interface. */
 export const STAND_IN_TREE: PlacementTree = {
