@@ -74,6 +74,11 @@ export interface CallChain {
   readonly links: ReadonlyArray<ChainLink>
 }
 
+/** The stamped caller: its actor, its facts and the chain the call carries on. */
+export interface Caller extends CallerView {
+  readonly chain?: CallChain
+}
+
 /** The caller a chain says: its actor and facts. */
 export interface CallerView {
   readonly actor: string

@@ -12,6 +12,7 @@ import { doorOf, isStarter, isToolsDoor, originLinkIn, passedOnByOwn } from "../
 import {
   appended,
   type CallChain,
+  type Caller,
   type CallerView,
   type ChainCause,
   type ChainLink,
@@ -20,12 +21,10 @@ import {
   newChainId,
   type SaidCaller
 } from "./chain.ts"
+
 import { claimOf, FACTS, type Facts, type FactsChange, factsOf, type PodFact, says, saysOnlyItsActor } from "./facts.ts"
 
-/** The stamped caller: its actor, its facts and the chain the call carries on. */
-export interface Caller extends CallerView {
-  readonly chain?: CallChain
-}
+export type { Caller }
 
 /** How a call arrived, as the channel that took it says. */
 export type Arrival =

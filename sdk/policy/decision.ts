@@ -5,7 +5,7 @@
  */
 
 import type { Route } from "../api/route.ts"
-import type { Caller } from "../message/stamp.ts"
+import type { Caller } from "../message/chain.ts"
 
 export const PRINCIPLES = [
   "one-owner",

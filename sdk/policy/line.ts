@@ -4,9 +4,8 @@
  * stages. Pure functions; the `Known` lookups answer at once.
  */
 import { DECLARED } from "../api/route.ts"
-import type { CallChain, ChainLink, Door } from "../message/chain.ts"
+import type { CallChain, Caller, ChainLink, Door } from "../message/chain.ts"
 import { says, saysOnlyItsActor } from "../message/facts.ts"
-import type { Caller } from "../message/stamp.ts"
 import {
   ADMINS_ONLY,
   AGENT_NEVER,

@@ -3,8 +3,9 @@
  * the rule of its kind, and the crossing rule between a user's own side and an
  * organization. Pure functions; no state.
  */
+
+import type { Caller } from "../message/chain.ts"
 import type { LentFact, PodFact } from "../message/facts.ts"
-import type { Caller } from "../message/stamp.ts"
 import {
   ADMINS_ONLY,
   ANOTHER_OWNER,
@@ -43,7 +44,6 @@ import {
   type Who
 } from "./decision.ts"
 import { appOfInstance, HOST_SHOWN, parentOf } from "./instance.ts"
-import type { Ask } from "./line.ts"
 
 export const MODEL_DOOR_SOURCE = "models"
 export const COMPUTERS_SESSIONS = "sessions"
@@ -466,7 +466,7 @@ const reachRule = (target: TargetOf<"Reach">, who: Who): Decision => {
 }
 
 /** The decision of the rule of a target's kind for the asking caller. */
-export const decideTarget = (target: Target, ask: Pick<Ask, "who">): Decision => {
+export const decideTarget = (target: Target, ask: { readonly who: Who }): Decision => {
   const who = ask.who
   switch (target._tag) {
     case "Owner":

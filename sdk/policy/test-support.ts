@@ -1,7 +1,6 @@
 /** Small builders for the policy's tests: callers, routes and asks in a line each. */
-import type { ChainLink } from "../message/chain.ts"
+import type { Caller, ChainLink } from "../message/chain.ts"
 import type { Facts } from "../message/facts.ts"
-import type { Caller } from "../message/stamp.ts"
 import { type Decision, type RouteFacts, refusalWords, type Who } from "./decision.ts"
 import { folderOfWord, lastWordOf, parentOf } from "./instance.ts"
 import type { Ask, Known } from "./line.ts"
