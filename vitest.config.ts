@@ -1,3 +1,4 @@
+/** The test runner's settings: every test file of the project, with limits for a loaded machine. */
 import { defineConfig } from "vitest/config"
 
 export default defineConfig({

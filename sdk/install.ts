@@ -1,3 +1,4 @@
+/** The install record: the names, channel, origin and release key this app was built with. */
 import { BUILD_SETTINGS } from "./build-settings.ts"
 
 export interface InstallRecord {

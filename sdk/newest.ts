@@ -1,3 +1,4 @@
+/** A value that changes, followed by any number of streams that each see its newest value. */
 import { Effect, Queue, Stream } from "effect"
 
 /**

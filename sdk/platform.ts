@@ -1,3 +1,4 @@
+/** Which OS and processor this is, the keys of the per-OS fillings, and the choice of a filling. */
 import * as os from "node:os"
 import * as path from "node:path"
 import { Data } from "effect"

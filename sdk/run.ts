@@ -1,3 +1,4 @@
+/** A lane: one run of the whole system from one data folder, and where its run-time files go. */
 import { createHash } from "node:crypto"
 import * as path from "node:path"
 import { type AppPathsShape, here as pathsHere } from "./host/app-paths.ts"

@@ -1,3 +1,4 @@
+/** Certificates for tests, made by openssl. */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

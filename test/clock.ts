@@ -1,3 +1,4 @@
+/** Waits for tests that drive the test clock: until a fiber sleeps, then the clock moved. */
 import { Duration, Effect } from "effect"
 import { TestClock } from "effect/testing"
 

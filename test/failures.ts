@@ -1,3 +1,4 @@
+/** How an effect ended, in words a test compares. */
 import { Effect, Exit } from "effect"
 
 /** How an effect ended, in words a test can compare: "succeeded", or its first failure's message. */

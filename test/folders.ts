@@ -1,3 +1,4 @@
+/** Temporary folders for tests, removed after each test or after the file. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** A small PNG decoder for tests that look at a capture's pixels. */
 import { inflateSync } from "node:zlib"
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10]

@@ -1,3 +1,4 @@
+/** Ports and addresses for network tests, on this computer only. */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"

@@ -1,3 +1,4 @@
+/** Whether a schema takes a value as it would arrive on the wire. */
 import { Result, Schema } from "effect"
 
 /** Whether a schema takes a value as it would arrive on the wire. */

@@ -1,3 +1,4 @@
+/** HTTP answers as tests compare them. */
 import { Effect } from "effect"
 
 /** An answer as a test compares it: its status, its headers by lower-case name, its body as text (null when none). */

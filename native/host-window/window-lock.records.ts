@@ -1,3 +1,4 @@
+/** The window lock's file name and interface, shared by its fillings. */
 import type { Effect } from "effect"
 
 /** The lock file in the window's data folder (macOS). */

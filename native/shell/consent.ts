@@ -1,3 +1,4 @@
+/** The Windows package's consent to run the computer's VM service: who holds it, whether it is behind, asking again. */
 import * as path from "node:path"
 import { Clock, Effect } from "effect"
 import { INVALID_HANDLE_VALUE, type WindowsLayer } from "../../sdk/host/windows-layer.ts"

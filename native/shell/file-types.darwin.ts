@@ -1,3 +1,4 @@
+/** Document types on macOS: the bundle's plist declares them, so nothing is registered at run time. */
 import { Effect } from "effect"
 import { darwinPlist, type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.records.ts"
 

@@ -1,3 +1,4 @@
+/** Document types on Linux: none are registered; documents arrive as the command line's files. */
 import { Effect } from "effect"
 import { type FileTypesShape, type FillingInputs, fromCommandLines } from "./file-types.records.ts"
 

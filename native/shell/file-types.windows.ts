@@ -1,3 +1,4 @@
+/** Document types on Windows: the user's registry classes written, checked and removed with reg.exe. */
 import { Effect } from "effect"
 import {
   APPLICATIONS_KEY,

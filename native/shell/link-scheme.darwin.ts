@@ -1,3 +1,4 @@
+/** The link scheme on macOS: the bundle declares it, Launch Services is asked and told through lsregister. */
 import { Effect } from "effect"
 import type { FillingInputs } from "./file-types.records.ts"
 import { type LinkSchemeShape, type LinksNotRegistered, LSREGISTER, run, schemePlist } from "./link-scheme.records.ts"

@@ -1,3 +1,4 @@
+/** The link scheme's rows, errors and command step that every link-scheme filling shares. */
 import { Data, type Effect } from "effect"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { INSTALL } from "../../sdk/install.ts"

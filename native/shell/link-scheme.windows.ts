@@ -1,3 +1,4 @@
+/** The link scheme on Windows: the user's registry class for the scheme, opening the launcher. */
 import { Effect } from "effect"
 import { addArgs, CLASSES, deleteKeyArgs, type FillingInputs, launcherOf, regExeOf } from "./file-types.records.ts"
 import { INSTALL_SCHEME, type LinkSchemeShape, run, schemeRows } from "./link-scheme.records.ts"

@@ -1,3 +1,4 @@
+/** The macOS app package: the bundle in its place, its LaunchAgent, and its renewal through a staged copy. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Effect } from "effect"

@@ -1,3 +1,4 @@
+/** The installed app package of this process's OS, built from its macOS and Windows fillings. */
 import * as os from "node:os"
 import { here as pathsHere } from "../../sdk/host/app-paths.ts"
 import { nodeCommands } from "../../sdk/host/commands.ts"

@@ -1,3 +1,4 @@
+/** The installed app package: its place, the records beside it, and putting a new app in place or back. */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"

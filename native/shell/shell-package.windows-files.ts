@@ -1,3 +1,4 @@
+/** The file operations of the Windows package, behind a seam so that tests map them into a folder. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { writeWhole } from "../../sdk/files.ts"

@@ -1,3 +1,4 @@
+/** The Windows app package: the launcher in its place, its renewal, and the service's start apart from the window. */
 import { randomUUID } from "node:crypto"
 import * as path from "node:path"
 import { Cause, Effect, Schedule } from "effect"

@@ -1,3 +1,4 @@
+/** The service's login item on macOS, as the window registers it through the desktop shell and launchctl. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"

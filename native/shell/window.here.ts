@@ -1,3 +1,4 @@
+/** The window's login-item functions for this process's OS. */
 import { nodeCommands } from "../../sdk/host/commands.ts"
 import { FILLINGS as PROCESSES } from "../../sdk/host/processes.ts"
 import { RELOAD, RUNTIME_PID } from "./files.ts"

@@ -1,3 +1,4 @@
+/** The service's login item and the move into Applications, as the desktop shell offers them to the window. */
 import { Data, Effect } from "effect"
 import { INSTALL } from "../../sdk/install.ts"
 import { type Fillings, fillingOf } from "../../sdk/platform.ts"

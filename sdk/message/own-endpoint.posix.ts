@@ -1,3 +1,4 @@
+/** Whether a Unix socket is this user's own: it and every folder above it this user's and writable by nobody else. */
 import * as path from "node:path"
 import { Effect } from "effect"
 import { EndpointNotOwn, type OwnEndpointShape } from "./own-endpoint.records.ts"

@@ -1,3 +1,4 @@
+/** The own-endpoint check's interface and refusal, shared by its fillings. */
 import { Data, type Effect } from "effect"
 
 export class EndpointNotOwn extends Data.TaggedError("EndpointNotOwn")<{ readonly message: string }> {}

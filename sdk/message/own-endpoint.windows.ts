@@ -1,3 +1,4 @@
+/** The own-endpoint check on Windows: a named pipe is this user's when its server runs as this user. */
 import { Effect } from "effect"
 import { PROCESS_QUERY_LIMITED_INFORMATION, userOf } from "../host/processes.windows.ts"
 import { boundWindowsLayer, INVALID_HANDLE_VALUE, type WindowsLayer } from "../host/windows-layer.ts"

@@ -1,3 +1,4 @@
+/** Artifacts: a folder's files hashed into a manifest, and the artifact's name taken from its digest. */
 import { createHash, subtle } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** The release feed: its signed text, its entries and the rules that pick what to apply. */
 import { createHash } from "node:crypto"
 import { Data, Option, Schema } from "effect"
 import { BUILD_SETTINGS } from "../build-settings.ts"

@@ -1,3 +1,4 @@
+/** Release records: what a release made for each target, signed by the release key, and their checks. */
 import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"

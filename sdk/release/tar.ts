@@ -1,3 +1,4 @@
+/** The artifact tar reader: a stream of blocks read with explicit limits, each file hashed as it passes, nothing outside the artifact. */
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import { joined } from "../bytes.ts"

@@ -1,3 +1,4 @@
+/** The store's artifacts read through their checks, with cached reads and the version pointers. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Context, Effect, Layer, Stream } from "effect"

@@ -1,3 +1,4 @@
+/** Release keys, signed records and built artifacts for tests and the development channel. */
 import { generateKeyPairSync, type KeyObject, sign } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
