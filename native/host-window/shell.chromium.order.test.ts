@@ -4,7 +4,7 @@ import { Effect } from "effect"
 import { afterEach, expect, it, vi } from "vitest"
 import { printed } from "../../sdk/words.ts"
 import { waitUntil } from "../../test/wait.ts"
-import { type Browser, type CdpClient, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
+import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
 import { chromiumShell } from "./shell.chromium.ts"
 import { WINDOW } from "./shell.fixtures.ts"
 import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
@@ -20,6 +20,8 @@ const fakeBrowser = () => {
   const sent: Array<{ method: string; params: CdpParams }> = []
   /** Commands the browser takes and never answers. */
   const unanswered = new Set<string>()
+  /** Commands the browser refuses. */
+  const refused = new Set<string>()
   const answers: Record<string, Record<string, unknown>> = {
     "Target.getTargets": { targetInfos: [] },
     "Target.createTarget": { targetId: TARGET },
@@ -31,6 +33,7 @@ const fakeBrowser = () => {
     send: async <R>(method: string, params: CdpParams = {}) => {
       sent.push({ method, params })
       if (unanswered.has(method)) return new Promise<R>(() => undefined)
+      if (refused.has(method)) throw new CdpFailed(`${method}: refused`)
       return (answers[method] ?? {}) as R
     },
     on: (method, listener) => {
@@ -46,7 +49,7 @@ const fakeBrowser = () => {
   const tell = (method: string, params: Record<string, unknown>) => {
     for (const listener of listeners.get(method) ?? []) listener(params, SESSION)
   }
-  return { browser, sent, tell, unanswered }
+  return { browser, sent, tell, unanswered, refused }
 }
 
 const shellOver = (fake: ReturnType<typeof fakeBrowser>) =>
@@ -61,14 +64,7 @@ const shellOver = (fake: ReturnType<typeof fakeBrowser>) =>
 
 it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
   const fake = fakeBrowser()
-  const made = chromiumShell({
-    argv: ["node"],
-    env: {},
-    exit: () => undefined,
-    root: false,
-    show: () => undefined,
-    browser: () => fake.browser
-  })
+  const made = shellOver(fake)
   const asked: SchemeRequest[] = []
   made.shell.registerSchemes([
     { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } },
@@ -150,3 +146,15 @@ it.each([
     expect(outcome).toContain(`${method}: the page ${TARGET} gave no answer within ${limitOf(method) / 1000} s`)
   }
 )
+
+it("writes a failure nobody waits on to the window's log, naming what failed", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  await Effect.runPromise(window.loadURL("about:blank"))
+  fake.refused.add("Page.reload")
+  window.page.reload(false)
+  await waitUntil(() => made.logged().length > 0, "the log's line")
+  expect(made.logged()).toEqual([`the page ${TARGET} could not be reloaded: Page.reload: refused`])
+})

@@ -169,9 +169,14 @@ export const logged = (state: ChromiumState, what: string, failure?: unknown) =>
   state.inputs.log?.(line)
 }
 
+/** Whether the window is ending: a call the browser's end cut short then says nothing new. */
+const ending = (state: ChromiumState) => state.exited !== undefined
+
 /** Runs `work` whose end nobody waits on: its failure goes to the log as `what`. */
 export const unwaited = (state: ChromiumState, what: string, work: Promise<unknown>) => {
-  void work.catch((failure) => logged(state, what, failure))
+  void work.catch((failure) => {
+    if (!ending(state)) logged(state, what, failure)
+  })
 }
 
 const started = (state: ChromiumState): Browser => {
@@ -236,7 +241,7 @@ export const inWorld = (state: ChromiumState, page: Page, frame: string, call: s
   evaluateIn(page, frame, call, "own").then(
     () => undefined,
     (failure) => {
-      if (page.destroyed || !page.worlds.has(frame)) return
+      if (page.destroyed || !page.worlds.has(frame) || ending(state)) return
       logged(state, `a call into the frame ${frame} of ${page.targetId} failed`, failure)
     }
   )

@@ -38,6 +38,7 @@ import {
   type ContextOf,
   failed,
   inWorld,
+  logged,
   type PortRelay,
   unwaited
 } from "./shell.chromium.state.ts"
@@ -119,7 +120,9 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
     state.exited = code
     lock?.release()
     const ended = state.browser?.end() ?? Promise.resolve()
-    void ended.finally(() => inputs.exit(code))
+    void ended
+      .catch((failure) => logged(state, "the browser did not end cleanly", failure))
+      .finally(() => inputs.exit(code))
   }
 
   const app: ShellShape["app"] = {
