@@ -76,7 +76,7 @@ export const cdpOver = (
     }
     if (message.id !== undefined) {
       const call = waiting.get(message.id)
-      // the answer to a call given up on at its limit
+      // an answer to no call waiting here
       if (call === undefined) return
       waiting.delete(message.id)
       if (message.error !== undefined) {
