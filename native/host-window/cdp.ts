@@ -31,7 +31,11 @@ export interface CdpClient {
 }
 
 /** The client over a pipe's two ends: `commands` is the browser's descriptor 3, `events` its descriptor 4. */
-export const cdpOver = (commands: Writable, events: Readable): CdpClient => {
+export const cdpOver = (
+  commands: Writable,
+  events: Readable,
+  log: (line: string) => void = () => undefined
+): CdpClient => {
   let next = 1
   const waiting = new Map<
     number,
@@ -66,11 +70,13 @@ export const cdpOver = (commands: Writable, events: Readable): CdpClient => {
     }
     try {
       message = JSON.parse(text)
-    } catch {
+    } catch (failure) {
+      log(`the browser said something unreadable: ${printed(failure)}`)
       return
     }
     if (message.id !== undefined) {
       const call = waiting.get(message.id)
+      // an answer to no call waiting here
       if (call === undefined) return
       waiting.delete(message.id)
       if (message.error !== undefined) {
@@ -83,8 +89,9 @@ export const cdpOver = (commands: Writable, events: Readable): CdpClient => {
     for (const listener of [...(listeners.get(message.method) ?? [])]) {
       try {
         listener(message.params ?? {}, message.sessionId)
-      } catch {
+      } catch (failure) {
         // One listener's fault must not stop the others from hearing the browser.
+        log(`what the browser told of ${message.method} could not be taken in: ${printed(failure)}`)
       }
     }
   }
@@ -125,6 +132,161 @@ export const cdpOver = (commands: Writable, events: Readable): CdpClient => {
   }
 }
 
+type Empty = Record<string, never>
+type Header = { readonly name: string; readonly value: string }
+type Permission = {
+  readonly permission: { readonly name: string }
+  readonly setting: "granted" | "denied"
+  readonly origin?: string
+  readonly browserContextId?: string
+}
+type WindowBounds = {
+  readonly left?: number
+  readonly top?: number
+  readonly width?: number
+  readonly height?: number
+  readonly windowState?: "normal" | "minimized" | "maximized" | "fullscreen"
+}
+type Evaluated = {
+  readonly result?: { readonly value?: unknown }
+  readonly exceptionDetails?: { readonly text?: string; readonly exception?: { readonly description?: string } }
+}
+
+/** The commands this window sends, each with its parameters and its answer. */
+export interface Commands {
+  "Browser.close": { params: Empty; result: Empty }
+  "Browser.getWindowBounds": { params: { windowId: number }; result: { bounds: WindowBounds } }
+  "Browser.getWindowForTarget": { params: { targetId: string }; result: { windowId: number } }
+  "Browser.setDownloadBehavior": { params: { behavior: "deny"; browserContextId: string }; result: Empty }
+  "Browser.setPermission": { params: Permission; result: Empty }
+  "Browser.setWindowBounds": { params: { windowId: number; bounds: WindowBounds }; result: Empty }
+  "Emulation.setFocusEmulationEnabled": { params: { enabled: boolean }; result: Empty }
+  "Fetch.continueRequest": {
+    params: { requestId: string; url?: string; headers?: ReadonlyArray<Header> }
+    result: Empty
+  }
+  "Fetch.enable": {
+    params: { patterns: ReadonlyArray<{ urlPattern: string; resourceType?: string; requestStage: "Request" }> }
+    result: Empty
+  }
+  "Fetch.failRequest": {
+    params: { requestId: string; errorReason: "BlockedByClient" | "Aborted" | "Failed" }
+    result: Empty
+  }
+  "Fetch.fulfillRequest": {
+    params: { requestId: string; responseCode: number; responseHeaders: ReadonlyArray<Header>; body?: string }
+    result: Empty
+  }
+  "Input.dispatchKeyEvent": { params: Readonly<Record<string, unknown>> & { type: string }; result: Empty }
+  "Input.dispatchMouseEvent": {
+    params: {
+      type: string
+      x: number
+      y: number
+      button?: string
+      clickCount?: number
+      deltaX?: number
+      deltaY?: number
+    }
+    result: Empty
+  }
+  "Page.addScriptToEvaluateOnNewDocument": {
+    params: { source: string; worldName?: string; runImmediately?: boolean }
+    result: { identifier: string }
+  }
+  "Page.captureScreenshot": { params: { format: "png"; fromSurface: boolean }; result: { data: string } }
+  "Page.enable": { params: Empty; result: Empty }
+  "Page.navigate": { params: { url: string }; result: { frameId?: string; errorText?: string } }
+  "Page.reload": { params: { ignoreCache: boolean }; result: Empty }
+  "Runtime.addBinding": { params: { name: string; executionContextName: string }; result: Empty }
+  "Runtime.enable": { params: Empty; result: Empty }
+  "Runtime.evaluate": {
+    params: { expression: string; uniqueContextId?: string; returnByValue: boolean; awaitPromise?: boolean }
+    result: Evaluated
+  }
+  "Runtime.runIfWaitingForDebugger": { params: Empty; result: Empty }
+  "Target.activateTarget": { params: { targetId: string }; result: Empty }
+  "Target.attachToTarget": { params: { targetId: string; flatten: true }; result: { sessionId: string } }
+  "Target.closeTarget": { params: { targetId: string }; result: { success?: boolean } }
+  "Target.createBrowserContext": { params: { disposeOnDetach: boolean }; result: { browserContextId: string } }
+  "Target.createTarget": {
+    params: {
+      url: string
+      newWindow: boolean
+      background: boolean
+      left: number
+      top: number
+      width: number
+      height: number
+      browserContextId?: string
+    }
+    result: { targetId: string }
+  }
+  "Target.detachFromTarget": { params: { sessionId: string }; result: Empty }
+  "Target.getTargets": { params: Empty; result: { targetInfos: ReadonlyArray<{ targetId: string; type: string }> } }
+  "Target.setAutoAttach": {
+    params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: boolean }
+    result: Empty
+  }
+  "Target.setDiscoverTargets": { params: { discover: boolean }; result: Empty }
+}
+export type Method = keyof Commands
+
+/** How long a command may wait for its answer; the slow ones by nature wait longer. */
+export const COMMAND_MS = 30_000
+export const SLOW_COMMAND_MS: Readonly<Record<string, number>> = {
+  "Page.navigate": 120_000,
+  "Page.reload": 120_000,
+  "Page.captureScreenshot": 120_000,
+  "Page.printToPDF": 120_000,
+  // a script's promise is awaited whole
+  "Runtime.evaluate": 120_000
+}
+export const limitOf = (method: string): number => SLOW_COMMAND_MS[method] ?? COMMAND_MS
+
+/** One target's session (or the browser's own, with no id): every command bound to it, each with its limit. */
+export interface CdpSession {
+  /** The session's id; undefined for the browser itself. */
+  readonly id: string | undefined
+  /** Who the session speaks to, as a failure names it. */
+  readonly target: string
+  readonly send: <M extends Method>(
+    method: M,
+    ...params: Commands[M]["params"] extends Empty ? [params?: Commands[M]["params"]] : [params: Commands[M]["params"]]
+  ) => Promise<Commands[M]["result"]>
+  /** A command named by its caller (the page's own protocol calls): its answer as the browser gives it. */
+  readonly sendAny: (method: string, params?: CdpParams) => Promise<Record<string, unknown>>
+}
+
+/** The session `id` on `client` (the browser's own without one), speaking to `target`. */
+export const sessionOver = (client: CdpClient, id: string | undefined, target: string): CdpSession => {
+  const sendAny = (method: string, params: CdpParams = {}) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const ms = limitOf(method)
+      const timer = setTimeout(
+        () => reject(new CdpFailed(`${method}: ${target} gave no answer within ${ms / 1000} s`)),
+        ms
+      )
+      timer.unref?.()
+      client.send<Record<string, unknown>>(method, params, id).then(
+        (answer) => {
+          clearTimeout(timer)
+          resolve(answer)
+        },
+        (failure: unknown) => {
+          clearTimeout(timer)
+          reject(failure)
+        }
+      )
+    })
+  return {
+    id,
+    target,
+    send: ((method: string, params?: CdpParams) => sendAny(method, params)) as CdpSession["send"],
+    sendAny
+  }
+}
+
 export interface BrowserStart {
   readonly program: string
   readonly profile: string
@@ -134,6 +296,8 @@ export interface BrowserStart {
   readonly env: NodeJS.ProcessEnv
   /** Whether this process runs as root, where the browser's own sandbox cannot start. */
   readonly root: boolean
+  /** Where what the browser says that cannot be read goes, in words. */
+  readonly log?: (line: string) => void
 }
 
 /** The browser's command line: quiet, no network of its own, a profile of its own. */
@@ -175,13 +339,17 @@ export const startBrowser = (start: BrowserStart): Browser => {
   }
   const exited = new Promise<number | null>((resolve) => {
     child.once("exit", (code) => resolve(code))
-    child.once("error", () => resolve(null))
+    child.once("error", (failure) => {
+      start.log?.(`the browser ${start.program} could not be started: ${printed(failure)}`)
+      resolve(null)
+    })
   })
-  const client = cdpOver(child.stdio[3] as Writable, child.stdio[4] as Readable)
+  const client = cdpOver(child.stdio[3] as Writable, child.stdio[4] as Readable, start.log)
   const end = async () => {
-    try {
-      await Promise.race([client.send("Browser.close"), exited])
-    } catch {}
+    // a browser that cannot be asked to close is ended below all the same
+    await Promise.race([sessionOver(client, undefined, "the browser").send("Browser.close"), exited]).catch(
+      () => undefined
+    )
     client.close()
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL")
     await exited

@@ -44,6 +44,9 @@ const chromium = chromiumShell({
   os: osOf(platformHere()),
   show: (text) => {
     process.stderr.write(`${text}\n`)
+  },
+  log: (line) => {
+    process.stderr.write(`${line}\n`)
   }
 })
 const shell = chromium.shell

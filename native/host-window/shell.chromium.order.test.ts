@@ -1,12 +1,13 @@
 // The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
 // shows only now and then.
 import { Effect } from "effect"
-import { expect, it } from "vitest"
+import { afterEach, expect, it, vi } from "vitest"
+import { printed } from "../../sdk/words.ts"
 import { waitUntil } from "../../test/wait.ts"
-import type { Browser, CdpClient, CdpListener, CdpParams } from "./cdp.ts"
+import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
 import { chromiumShell } from "./shell.chromium.ts"
 import { WINDOW } from "./shell.fixtures.ts"
-import type { SchemeRequest } from "./shell.records.ts"
+import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
 const TARGET = "T1"
 const SESSION = "S1"
@@ -17,6 +18,10 @@ const SHOWN = "https://native--interface.invalid/"
 const fakeBrowser = () => {
   const listeners = new Map<string, Set<CdpListener>>()
   const sent: Array<{ method: string; params: CdpParams }> = []
+  /** Commands the browser takes and never answers. */
+  const unanswered = new Set<string>()
+  /** Commands the browser refuses. */
+  const refused = new Set<string>()
   const answers: Record<string, Record<string, unknown>> = {
     "Target.getTargets": { targetInfos: [] },
     "Target.createTarget": { targetId: TARGET },
@@ -27,6 +32,8 @@ const fakeBrowser = () => {
   const client: CdpClient = {
     send: async <R>(method: string, params: CdpParams = {}) => {
       sent.push({ method, params })
+      if (unanswered.has(method)) return new Promise<R>(() => undefined)
+      if (refused.has(method)) throw new CdpFailed(`${method}: refused`)
       return (answers[method] ?? {}) as R
     },
     on: (method, listener) => {
@@ -42,12 +49,11 @@ const fakeBrowser = () => {
   const tell = (method: string, params: Record<string, unknown>) => {
     for (const listener of listeners.get(method) ?? []) listener(params, SESSION)
   }
-  return { browser, sent, tell }
+  return { browser, sent, tell, unanswered, refused }
 }
 
-it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
-  const fake = fakeBrowser()
-  const made = chromiumShell({
+const shellOver = (fake: ReturnType<typeof fakeBrowser>) =>
+  chromiumShell({
     argv: ["node"],
     env: {},
     exit: () => undefined,
@@ -55,6 +61,10 @@ it("asks a new document's file as that document's, though its frame's navigation
     show: () => undefined,
     browser: () => fake.browser
   })
+
+it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
   const asked: SchemeRequest[] = []
   made.shell.registerSchemes([
     { scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true, stream: true } },
@@ -91,4 +101,60 @@ it("asks a new document's file as that document's, though its frame's navigation
   })
   await waitUntil(() => asked.length === 2, "the second request")
   expect(asked[1]).toMatchObject({ initiator: "mirvole-setup://shell" })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+it.each([
+  {
+    method: "Page.navigate",
+    call: (window: ShellWindow) => window.loadURL("mirvole-setup://shell/")
+  },
+  {
+    method: "Input.dispatchMouseEvent",
+    call: (window: ShellWindow) => window.page.sendInput({ type: "mouseMove", x: 1, y: 1 })
+  }
+])(
+  "fails a command the browser never answers at its limit, naming $method and its target",
+  async ({ method, call }) => {
+    const fake = fakeBrowser()
+    const made = shellOver(fake)
+    made.shell.registerSchemes([
+      { scheme: "mirvole-setup", privileges: { standard: true, secure: true, fetch: true, stream: true } }
+    ])
+    await Effect.runPromise(made.shell.app.ready)
+    const window = made.shell.createWindow(WINDOW)
+    await Effect.runPromise(window.loadURL("mirvole-setup://shell/"))
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    fake.unanswered.add(method)
+    let outcome: string | undefined
+    void Effect.runPromise(call(window)).then(
+      () => {
+        outcome = "answered"
+      },
+      (failure) => {
+        outcome = printed(failure)
+      }
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.sent.at(-1)?.method).toBe(method)
+    await vi.advanceTimersByTimeAsync(limitOf(method) - 1)
+    expect(outcome).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toContain(`${method}: the page ${TARGET} gave no answer within ${limitOf(method) / 1000} s`)
+  }
+)
+
+it("writes a failure nobody waits on to the window's log, naming what failed", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  await Effect.runPromise(window.loadURL("about:blank"))
+  fake.refused.add("Page.reload")
+  window.page.reload(false)
+  await waitUntil(() => made.logged().length > 0, "the log's line")
+  expect(made.logged()).toEqual([`the page ${TARGET} could not be reloaded: Page.reload: refused`])
 })

@@ -1,0 +1,335 @@
+/**
+ * The browser and its targets: its start, the private sessions' browser contexts, each page's and
+ * out-of-process frame's session made ready, and what the browser tells of frames, worlds and targets.
+ */
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
+import { closePort, onBinding } from "./shell.chromium.bridge.ts"
+import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
+import { type LoopbackRoute, onPaused, type Paused, SCHEMES_PATTERN } from "./shell.chromium.requests.ts"
+import {
+  browserSession,
+  type ChromiumState,
+  type ContextOf,
+  logged,
+  mainFrameOf,
+  type Page,
+  targetSession,
+  unwaited
+} from "./shell.chromium.state.ts"
+import { fromBrowser } from "./shell.origins.ts"
+
+/** The browser's permissions, every one refused unless the window's process grants it for one call. */
+const DENIED = [
+  "microphone",
+  "camera",
+  "display-capture",
+  "geolocation",
+  "notifications",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "idle-detection",
+  "local-fonts",
+  "storage-access",
+  "window-management",
+  "nfc",
+  "payment-handler",
+  "background-sync",
+  "persistent-storage",
+  "screen-wake-lock"
+] as const
+
+/** No permission is granted by the browser itself: media only as the page's handlers allow, each check answers no. */
+export const denyEverything = async (state: ChromiumState, browserContextId: string | undefined) => {
+  for (const name of DENIED)
+    await browserSession(state)
+      .send("Browser.setPermission", {
+        permission: { name },
+        setting: "denied",
+        ...(browserContextId === undefined ? {} : { browserContextId })
+      })
+      // one the browser cannot refuse leaves the others refused
+      .catch((failure) => logged(state, `the permission ${name} could not be refused`, failure))
+}
+
+/** A private session is a browser context of its own, kept in memory, made when its first window opens. */
+export const contextsOf =
+  (state: ChromiumState): ContextOf =>
+  (name) => {
+    const entry = state.sessionsByName.get(name)
+    if (entry === undefined || name === "window") return undefined
+    entry.context ??= browserSession(state)
+      .send("Target.createBrowserContext", { disposeOnDetach: true })
+      .then(async ({ browserContextId }) => {
+        await denyEverything(state, browserContextId)
+        if (entry.downloads === false) refuseDownloads(state, name, browserContextId)
+        return browserContextId
+      })
+    return entry.context
+  }
+
+export const refuseDownloads = (state: ChromiumState, name: string, browserContextId: string) =>
+  unwaited(
+    state,
+    `the session ${name} could not be kept from downloading`,
+    browserSession(state).send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId })
+  )
+
+/** The screen as the browser's first page sees it: the one display here. */
+const readDisplays = async (state: ChromiumState) => {
+  const browser = browserSession(state)
+  const { targetInfos } = await browser.send("Target.getTargets")
+  const first = targetInfos.find((target) => target.type === "page")
+  if (first === undefined) return
+  const { sessionId } = await browser.send("Target.attachToTarget", { targetId: first.targetId, flatten: true })
+  try {
+    const { result } = await targetSession(state, sessionId, `the page ${first.targetId}`).send("Runtime.evaluate", {
+      expression:
+        "({ width: screen.width, height: screen.height, x: screen.availLeft, y: screen.availTop, areaWidth: screen.availWidth, areaHeight: screen.availHeight, scale: devicePixelRatio })",
+      returnByValue: true
+    })
+    const seen = result?.value as Record<string, number> | undefined
+    if (seen === undefined) return
+    state.displays = [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: seen.width!, height: seen.height! },
+        workArea: { x: seen.x!, y: seen.y!, width: seen.areaWidth!, height: seen.areaHeight! },
+        scale: seen.scale!
+      }
+    ]
+  } finally {
+    unwaited(
+      state,
+      "the browser's first page could not be let go",
+      browser.send("Target.detachFromTarget", { sessionId })
+    )
+  }
+}
+
+/** Starts the browser and waits until it can open windows; `end` ends the window when the browser ends. */
+export const startChromium = async (
+  state: ChromiumState,
+  route: LoopbackRoute,
+  contextOf: ContextOf,
+  end: (code: number) => void
+) => {
+  const { inputs } = state
+  const profile = state.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-browser-"))
+  state.browser = (inputs.browser ?? startBrowser)({
+    program: inputs.program ?? "chromium",
+    profile,
+    display: inputs.env.DISPLAY === "" ? undefined : inputs.env.DISPLAY,
+    switches: state.switches,
+    env: inputs.env,
+    root: inputs.root,
+    log: (line) => logged(state, line)
+  })
+  listen(state, route, contextOf, state.browser.client)
+  // a browser that ends on its own (a crash, the computer ending it) takes the process with it: no
+  // window could open again, and a later start would only hand its arguments to this one
+  void state.browser.exited.then((code) => end(code === 0 ? 0 : 1))
+  await browserSession(state).send("Target.setDiscoverTargets", { discover: true })
+  await readDisplays(state).catch((failure) =>
+    logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
+  )
+  await denyEverything(state, undefined)
+  await route.ready
+}
+
+/** Makes a page's (or an out-of-process frame's) session ready: requests, the bridge world, auto-attach. */
+export const prepare = async (state: ChromiumState, session: CdpSession, page: Page, isFrame: boolean) => {
+  const { target } = session
+  state.sessionPage.set(session.id!, page)
+  const bridge = isFrame ? undefined : page.options.bridge
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    // A private session's pages have every request answered or refused here.
+    session.send("Fetch.enable", {
+      patterns: page.options.session === undefined ? SCHEMES_PATTERN : [{ urlPattern: "*", requestStage: "Request" }]
+    }),
+    session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: worldScript(state.token, bridge),
+      worldName: WORLD,
+      runImmediately: true
+    }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: mainWorldScript(state.token),
+      runImmediately: true
+    }),
+    session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+  ])
+  // a frame of another process keeps its focus as the page's own does, whatever the screen's focus
+  if (isFrame)
+    await session
+      .send("Emulation.setFocusEmulationEnabled", { enabled: true })
+      .catch((failure) => logged(state, `${target} keeps the screen's focus`, failure))
+  await session
+    .send("Runtime.runIfWaitingForDebugger")
+    .catch((failure) => logged(state, `${target} could not be let run`, failure))
+}
+
+/** A page gone: its ports closed, its window told. */
+export const shut = (state: ChromiumState, page: Page) => {
+  if (page.destroyed) return
+  page.destroyed = true
+  state.pages.delete(page.targetId)
+  for (const [portId, end] of state.portEnds) if (end.page === page) closePort(state, portId)
+  for (const listener of page.closed.all()) listener()
+}
+
+const listen = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf, c: CdpClient) => {
+  c.on("Fetch.requestPaused", (params, session) => {
+    if (session === undefined) return
+    const at = sessionIn(state, pageOf(state, session), session)
+    void onPaused(state, route, params as unknown as Paused, at)
+  })
+  c.on("Runtime.bindingCalled", (params, session) => {
+    if (session !== undefined && params.name === BINDING)
+      onBinding(state, contextOf, session, Number(params.executionContextId), String(params.payload))
+  })
+  listenToWorlds(state, c)
+  listenToFrames(state, c)
+  listenToTargets(state, c)
+}
+
+const pageOf = (state: ChromiumState, session: string | undefined) =>
+  session === undefined ? undefined : state.sessionPage.get(session)
+
+/** The session `id` of a page: its own, or the one of its out-of-process frame that holds it. */
+const sessionIn = (state: ChromiumState, page: Page | undefined, id: string): CdpSession => {
+  if (page?.session.id === id) return page.session
+  for (const frame of page?.frames.values() ?? []) if (frame.session.id === id) return frame.session
+  return targetSession(state, id, `the target of the session ${id}`)
+}
+
+const listenToWorlds = (state: ChromiumState, c: CdpClient) => {
+  c.on("Runtime.executionContextCreated", (params, session) => {
+    const page = pageOf(state, session)
+    const context = params.context as {
+      id: number
+      uniqueId: string
+      name: string
+      auxData?: { frameId?: string; isDefault?: boolean }
+    }
+    const frame = context.auxData?.frameId
+    if (page === undefined || frame === undefined) return
+    const made = { id: context.id, uniqueId: context.uniqueId }
+    if (context.name === WORLD) page.worlds.set(frame, made)
+    else if (context.auxData?.isDefault === true) page.mains.set(frame, made)
+  })
+  c.on("Runtime.executionContextsCleared", (_params, session) => {
+    const page = pageOf(state, session)
+    if (page === undefined) return
+    for (const map of [page.worlds, page.mains])
+      for (const frame of [...map.keys()]) if (page.frames.get(frame)?.session.id === session) map.delete(frame)
+  })
+  c.on("Runtime.executionContextDestroyed", (params, session) => {
+    const page = pageOf(state, session)
+    if (page === undefined) return
+    // by its unique id: a context of the same number may be another process's, and live
+    const gone = String(params.executionContextUniqueId)
+    for (const map of [page.worlds, page.mains])
+      for (const [frame, context] of map) if (context.uniqueId === gone) map.delete(frame)
+    for (const [portId, end] of state.portEnds)
+      if (end.page === page && !page.worlds.has(end.frame ?? "")) closePort(state, portId)
+  })
+}
+
+const listenToFrames = (state: ChromiumState, c: CdpClient) => {
+  c.on("Page.frameAttached", (params, session) => {
+    const page = pageOf(state, session)
+    if (page === undefined) return
+    const id = String(params.frameId)
+    const known = page.frames.get(id)
+    page.frames.set(id, {
+      id,
+      url: known?.url ?? "about:blank",
+      parent: String(params.parentFrameId),
+      session: known?.session ?? sessionIn(state, page, session!)
+    })
+  })
+  c.on("Page.frameNavigated", (params, session) => {
+    const page = pageOf(state, session)
+    if (page === undefined) return
+    const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string }
+    // A new document: the ports handed to the old one are closed with it.
+    for (const [portId, end] of state.portEnds)
+      if (end.page === page && end.frame === frame.id) closePort(state, portId)
+    const known = page.frames.get(frame.id)
+    const parent = frame.parentId ?? known?.parent
+    page.frames.set(frame.id, {
+      id: frame.id,
+      url: frame.url + (frame.urlFragment ?? ""),
+      ...(parent === undefined ? {} : { parent }),
+      session: sessionIn(state, page, session!)
+    })
+    if (frame.id === page.targetId) for (const listener of page.navigated.all()) listener(fromBrowser(frame.url))
+  })
+  c.on("Page.frameDetached", (params, session) => {
+    const page = pageOf(state, session)
+    if (page === undefined || params.reason === "swap") return
+    page.frames.delete(String(params.frameId))
+  })
+  c.on("Page.loadEventFired", (_params, session) => {
+    const page = pageOf(state, session)
+    if (page === undefined || session !== page.session.id) return
+    if (!page.shownOnce) {
+      page.shownOnce = true
+      for (const listener of page.readyToShow.all()) listener()
+    }
+    const url = mainFrameOf(page).url
+    for (const listener of page.loaded.all()) listener(url)
+  })
+}
+
+const listenToTargets = (state: ChromiumState, c: CdpClient) => {
+  c.on("Target.attachedToTarget", (params, parentSession) => {
+    const session = String(params.sessionId)
+    const info = params.targetInfo as { targetId: string; type: string; url: string }
+    const page = pageOf(state, parentSession)
+    if (page === undefined || info.type !== "iframe") {
+      // a target that waits for its debugger would wait for good
+      unwaited(
+        state,
+        `the ${info.type} ${info.targetId} could not be let run`,
+        targetSession(state, session, `the ${info.type} ${info.targetId}`).send("Runtime.runIfWaitingForDebugger")
+      )
+      return
+    }
+    const own = targetSession(state, session, `the frame ${info.targetId}`)
+    const known = page.frames.get(info.targetId)
+    page.frames.set(info.targetId, {
+      id: info.targetId,
+      url: info.url || known?.url || "about:blank",
+      ...(known?.parent === undefined ? {} : { parent: known.parent }),
+      session: own
+    })
+    unwaited(state, `${own.target} could not be prepared`, prepare(state, own, page, true))
+  })
+  c.on("Target.targetCreated", (params) => {
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string }
+    // a window's page opens no other window: whatever it opens is closed at once
+    if (info.type === "page" && info.openerId !== undefined && state.pages.has(info.openerId))
+      unwaited(
+        state,
+        `the window ${info.targetId} a page opened could not be closed`,
+        browserSession(state).send("Target.closeTarget", { targetId: info.targetId })
+      )
+  })
+  c.on("Target.detachedFromTarget", (params) => {
+    state.sessionPage.delete(String(params.sessionId))
+  })
+  c.on("Target.targetDestroyed", (params) => {
+    const page = state.pages.get(String(params.targetId))
+    if (page !== undefined) shut(state, page)
+  })
+}
