@@ -201,7 +201,13 @@ export interface Commands {
   "Runtime.addBinding": { params: { name: string; executionContextName: string }; result: Empty }
   "Runtime.enable": { params: Empty; result: Empty }
   "Runtime.evaluate": {
-    params: { expression: string; uniqueContextId?: string; returnByValue: boolean; awaitPromise?: boolean }
+    params: {
+      expression: string
+      uniqueContextId?: string
+      returnByValue: boolean
+      awaitPromise?: boolean
+      userGesture?: boolean
+    }
     result: Evaluated
   }
   "Runtime.runIfWaitingForDebugger": { params: Empty; result: Empty }

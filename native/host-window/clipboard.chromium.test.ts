@@ -91,7 +91,7 @@ const menus = menusOf({
 
 describe("a test window's own clipboard in Chromium", () => {
   it("is written, pasted into the page by its driver and read back, while the shell's clipboard is untouched", async () => {
-    made.shell.clipboard.write({ text: "the computer's" })
+    Effect.runSync(made.shell.clipboard.write({ text: "the computer's" }))
     await run(own.writeClipboard({ text: "from the driver", html: "<i>from the driver</i>" }))
     await inPage(`document.getElementById("field").focus()`)
     // The driver's paste key: it opens the read and pastes the own clipboard into the page.
@@ -102,7 +102,7 @@ describe("a test window's own clipboard in Chromium", () => {
     ])
     expect(await run(own.readClipboard(false))).toEqual({ text: "from the driver" })
     expect(await inPage(`document.getElementById("field").value`)).toBe("hello world")
-    expect(made.shell.clipboard.readText()).toBe("the computer's")
+    expect(Effect.runSync(made.shell.clipboard.readText())).toBe("the computer's")
   })
 
   it("pastes a picture as one image.png file, and reads a picture past 47 MiB as the text alone", async () => {
@@ -137,17 +137,20 @@ describe("the Edit menu in Chromium", () => {
   it("copies the page's selection onto the shell's clipboard when a driver clicks COPY", async () => {
     await inPage(`document.activeElement.blur(); getSelection().selectAllChildren(document.getElementById("para"))`)
     await run(menus.clickMenu("COPY"))
-    await waitUntil(() => made.shell.clipboard.readText() === "a bold word", "the selection reaching the clipboard")
-    expect(made.shell.clipboard.readPng()).toBeUndefined()
+    await waitUntil(
+      () => Effect.runSync(made.shell.clipboard.readText()) === "a bold word",
+      "the selection reaching the clipboard"
+    )
+    expect(Effect.runSync(made.shell.clipboard.readPng())).toBeUndefined()
 
     await inPage(`ownCopy = true`)
     await run(menus.clickMenu("copy"))
-    await waitUntil(() => made.shell.clipboard.readText() === "the page's own", "the page's own copy")
+    await waitUntil(() => Effect.runSync(made.shell.clipboard.readText()) === "the page's own", "the page's own copy")
     await inPage(`ownCopy = false`)
   })
 
   it("pastes the shell's clipboard into the focused field after the page heard the paste", async () => {
-    made.shell.clipboard.write({ text: "pasted", html: "<b>pasted</b>" })
+    Effect.runSync(made.shell.clipboard.write({ text: "pasted", html: "<b>pasted</b>" }))
     await inPage(
       `{ pastes.length = 0; const field = document.getElementById("field"); field.value = ""; field.focus() }`
     )
@@ -175,9 +178,12 @@ describe("the Edit menu in Chromium", () => {
       `keys.length = 0; document.activeElement.blur(); getSelection().selectAllChildren(document.getElementById("para"))`
     )
     await made.keyFromOutside(window, ctrl("c"))
-    await waitUntil(() => made.shell.clipboard.readText() === "a bold word", "the Copy item taking Ctrl+C")
+    await waitUntil(
+      () => Effect.runSync(made.shell.clipboard.readText()) === "a bold word",
+      "the Copy item taking Ctrl+C"
+    )
     await run(menus.menuShortcuts({ enabled: false }))
-    made.shell.clipboard.write({ text: "kept" })
+    Effect.runSync(made.shell.clipboard.write({ text: "kept" }))
     await made.keyFromOutside(window, ctrl("c"))
     expect(
       await readUntil(
@@ -186,7 +192,7 @@ describe("the Edit menu in Chromium", () => {
         "the page's keys"
       )
     ).toEqual(["Ctrl+c"])
-    expect(made.shell.clipboard.readText()).toBe("kept")
+    expect(Effect.runSync(made.shell.clipboard.readText())).toBe("kept")
     await run(menus.menuShortcuts({ enabled: true }))
   })
 

@@ -36,7 +36,7 @@ describe("reading the clipboard", () => {
   effectIt.effect("is answered up to 2000 ms after the user's own paste key and refused with its words after", () =>
     Effect.gen(function* () {
       const { made, times, clipboard } = yield* seat(false)
-      made.shell.clipboard.write({ text: "copied" })
+      Effect.runSync(made.shell.clipboard.write({ text: "copied" }))
       for (const [since, answered] of [
         [0, true],
         [2000, true],

@@ -57,6 +57,10 @@ export const putOf = (content: ClipboardContent): Effect.Effect<ClipboardPut, Cl
   return Effect.succeed({ png: Uint8Array.from(Buffer.from(png, "base64")) })
 }
 
+/** The computer's clipboard failing: its words, as the refusal the page hears. */
+const unread = (failure: ShellFailed | ClipboardRefused) =>
+  failure._tag === "ClipboardRefused" ? failure : new ClipboardRefused({ message: failure.message })
+
 const refusedBy = (failure: ShellFailed | WindowRefused) =>
   failure._tag === "WindowRefused" ? failure : new WindowRefused({ message: failure.message })
 
@@ -120,15 +124,15 @@ export const clipboardOf = (window: ClipboardWindow) => {
   }
 
   const readClipboard = (picture: boolean): Effect.Effect<{ text: string; png?: string }, ClipboardRefused> =>
-    Effect.suspend(() => {
-      if (window.now() - window.pastedAt() > PASTE_MS) return Effect.fail(new ClipboardRefused({ message: READ_LATE }))
+    Effect.gen(function* () {
+      if (window.now() - window.pastedAt() > PASTE_MS) return yield* new ClipboardRefused({ message: READ_LATE })
       const held = own
-      const text = window.testWindow ? (held.text ?? "") : window.clipboard.readText()
-      if (!picture || /\S/.test(text)) return Effect.succeed({ text })
-      const png = window.testWindow ? held.png : window.clipboard.readPng()
-      if (png === undefined || png.length === 0 || png.length > PICTURE_MOST) return Effect.succeed({ text })
-      return Effect.succeed({ text, png: Buffer.from(png).toString("base64") })
-    })
+      const text = window.testWindow ? (held.text ?? "") : yield* window.clipboard.readText()
+      if (!picture || /\S/.test(text)) return { text }
+      const png = window.testWindow ? held.png : yield* window.clipboard.readPng()
+      if (png === undefined || png.length === 0 || png.length > PICTURE_MOST) return { text }
+      return { text, png: Buffer.from(png).toString("base64") }
+    }).pipe(Effect.mapError(unread))
 
   const writeClipboard = (put: ClipboardPut): Effect.Effect<void, ClipboardRefused> =>
     Effect.suspend(() => {
@@ -137,7 +141,7 @@ export const clipboardOf = (window: ClipboardWindow) => {
         return Effect.void
       }
       if (window.now() - window.touchedAt() > COPY_MS) return Effect.fail(new ClipboardRefused({ message: WRITE_LATE }))
-      return Effect.sync(() => window.clipboard.write(put))
+      return window.clipboard.write(put).pipe(Effect.mapError(unread))
     })
 
   return {

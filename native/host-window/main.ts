@@ -8,6 +8,8 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { here as pathsHere } from "../../sdk/host/app-paths.ts"
+import { nodeCommands } from "../../sdk/host/commands.ts"
+import { boundWindowsLayer } from "../../sdk/host/windows-layer.ts"
 import { connectLocal } from "../../sdk/message/framed.ts"
 import { here as ownEndpointHere } from "../../sdk/message/own-endpoint.ts"
 import { type Os, osOf, here as platformHere } from "../../sdk/platform.ts"
@@ -17,6 +19,7 @@ import { SETUP, shellOf } from "../shell/files.ts"
 import { here as linkSchemeHere } from "../shell/link-scheme.ts"
 import { ShellPackage } from "../shell/shell-package.here.ts"
 import { windowAgentFor } from "../shell/window.here.ts"
+import { here as desktopHere } from "./desktop.ts"
 import { nativeLine } from "./native-channel.ts"
 import { windowPartsOf } from "./parts.ts"
 import { WINDOW_PROGRAM } from "./program.ts"
@@ -36,18 +39,25 @@ const whenUsed = <T extends object>(make: () => T): T => {
   })
 }
 
+// bound only on Windows, and only when an error box is shown there
+const windowsLayer = whenUsed(boundWindowsLayer)
+const toStderr = (text: string) => {
+  process.stderr.write(`${text}\n`)
+}
 const chromium = chromiumShell({
   argv: process.argv,
   env: process.env,
   exit: (code) => process.exit(code),
   root: process.getuid?.() === 0,
   os: osOf(platformHere()),
-  show: (text) => {
-    process.stderr.write(`${text}\n`)
-  },
-  log: (line) => {
-    process.stderr.write(`${line}\n`)
-  }
+  desktop: desktopHere({
+    commands: nodeCommands,
+    env: process.env,
+    stderr: toStderr,
+    windows: () => windowsLayer
+  }),
+  show: toStderr,
+  log: toStderr
 })
 const shell = chromium.shell
 const platformOs = osOf(platformHere()) as Os

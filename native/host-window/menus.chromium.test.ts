@@ -68,14 +68,14 @@ afterAll(async () => {
 describe("the window's clipboard and menus in Chromium", () => {
   it("in a test window, clipboard.write and the driver's paste key give the text to the page and to clipboard.read, the computer's clipboard untouched", async () => {
     const { made, window, inPage } = test
-    made.shell.clipboard.write({ text: "the computer's" })
+    Effect.runSync(made.shell.clipboard.write({ text: "the computer's" }))
     await Effect.runPromise(window.writeClipboard({ text: "written by the driver" }))
     await inPage(`document.getElementById("field").focus()`)
     await Effect.runPromise(window.injectInput({ type: "keyDown", keyCode: "v", modifiers: ["control"] }))
     await Effect.runPromise(window.injectInput({ type: "keyUp", keyCode: "v", modifiers: ["control"] }))
     expect(await inPage("pastes")).toEqual(["written by the driver"])
     expect(await Effect.runPromise(window.readClipboard(false))).toEqual({ text: "written by the driver" })
-    expect(made.shell.clipboard.readText()).toBe("the computer's")
+    expect(Effect.runSync(made.shell.clipboard.readText())).toBe("the computer's")
   })
 
   it("in the user's window, menu.click of COPY copies the page's selection onto the computer's clipboard", async () => {
@@ -83,7 +83,7 @@ describe("the window's clipboard and menus in Chromium", () => {
     await inPage(`getSelection().selectAllChildren(document.getElementById("para"))`)
     await Effect.runPromise(window.clickMenu("COPY"))
     await waitUntil(
-      () => made.shell.clipboard.readText() === "the chosen words",
+      () => Effect.runSync(made.shell.clipboard.readText()) === "the chosen words",
       "the selection reaching the clipboard"
     )
     expect(window.held.driven).toBe(true)

@@ -1,12 +1,12 @@
 /**
  * What the frames' bridge worlds say through their binding, and what the window says back into them: bridge
  * calls and their answers, a person's keys and clicks, the focus, ports, media permissions and the editing
- * commands that act on this process's clipboard.
+ * commands that act on the shell's clipboard.
  */
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
 import { BUTTON_NAMES, menuTakes, typeIn } from "./shell.chromium.input.ts"
-import { commandScript, copyScript, pasteScript } from "./shell.chromium.page.ts"
+import { commandScript, copyBothScript, copyScript, pasteScript } from "./shell.chromium.page.ts"
 import {
   browserSession,
   type ChromiumState,
@@ -19,14 +19,7 @@ import {
   unwaited
 } from "./shell.chromium.state.ts"
 import { fromBrowser } from "./shell.origins.ts"
-import {
-  clipboardAfter,
-  type KeyEvent,
-  type MouseEvent,
-  originOf,
-  type PageCommand,
-  type PasteContent
-} from "./shell.records.ts"
+import { type KeyEvent, type MouseEvent, originOf, type PageCommand, type PasteContent } from "./shell.records.ts"
 
 /** A paste's content as a script carries it: the picture in base64. */
 export const pasteOf = (content: PasteContent) => ({
@@ -35,24 +28,30 @@ export const pasteOf = (content: PasteContent) => ({
   ...(content.png === undefined ? {} : { png: Buffer.from(content.png).toString("base64") })
 })
 
-/** An editing command in a frame: cut, copy and paste on this process's clipboard, the rest the browser's. */
+/** An editing command in a frame: cut, copy and paste on the shell's clipboard, the rest the browser's. */
 export const editIn = async (state: ChromiumState, page: Page, frame: string, command: PageCommand) => {
   if (command === "copy" || command === "cut") {
     const { put, remove } = (await evaluateIn(page, frame, copyScript(command), "own")) as {
       put?: { text: string; html?: string }
       remove: boolean
     }
-    if (put !== undefined) state.clipboard = clipboardAfter(put)
+    if (put !== undefined) await Effect.runPromise(state.computer.clipboard.write(put))
     if (remove) await evaluateIn(page, frame, commandScript("delete"), "own")
     return
   }
   if (command === "paste" || command === "pasteAndMatchStyle") {
-    const held = state.clipboard
-    const content = command === "paste" ? held : { text: held.text ?? "" }
+    const content = await Effect.runPromise(state.computer.pasteContent(command === "paste"))
     await evaluateIn(page, frame, pasteScript(pasteOf(content), command === "paste" ? "rich" : "plain"), "own")
     return
   }
   await evaluateIn(page, frame, commandScript(command), "own")
+}
+
+/** A text with its HTML as one item of the browser's own clipboard, written from the window's main frame. */
+export const copyBoth = async (state: ChromiumState, put: { readonly text: string; readonly html: string }) => {
+  const [page] = state.pages.values()
+  if (page === undefined) throw new Error("no window is open to copy from")
+  await evaluateIn(page, page.targetId, copyBothScript(put), "own", true)
 }
 
 // ------------------------------------------------------------------ ports

@@ -245,5 +245,28 @@ export const pasteScript = (
   else if (content.text) document.execCommand("insertText", false, content.text)
 })()`
 
+/**
+ * A copy of the browser's own, of a text with its HTML beside it as one item of its clipboard: the copy
+ * event is taken before the page's listeners and given the two.
+ */
+export const copyBothScript = (put: { readonly text: string; readonly html: string }): string => `(() => {
+  const put = ${JSON.stringify(put)}
+  let taken = false
+  const take = (event) => {
+    event.stopImmediatePropagation()
+    event.preventDefault()
+    event.clipboardData.setData("text/plain", put.text)
+    event.clipboardData.setData("text/html", put.html)
+    taken = true
+  }
+  window.addEventListener("copy", take, true)
+  try {
+    document.execCommand("copy")
+  } finally {
+    window.removeEventListener("copy", take, true)
+  }
+  if (!taken) throw new Error("the browser did not copy")
+})()`
+
 /** One of the browser's own editing commands in the frame (undo, redo, delete, select all). */
 export const commandScript = (command: string): string => `void document.execCommand(${JSON.stringify(command)})`

@@ -5,6 +5,8 @@
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
 import { type Browser, type BrowserStart, type CdpSession, sessionOver } from "./cdp.ts"
+import type { DesktopShape } from "./desktop.records.ts"
+import type { ComputerSide } from "./shell.chromium.computer.ts"
 import { fromBrowser } from "./shell.origins.ts"
 import type {
   BridgeHandler,
@@ -34,7 +36,9 @@ export interface ChromiumInputs {
   readonly argv: ReadonlyArray<string>
   readonly env: NodeJS.ProcessEnv
   readonly packaged?: boolean
-  /** The printers this computer is taken to have. */
+  /** The computer's clipboard, printers, default browser and error box; none keeps them in this process. */
+  readonly desktop?: DesktopShape
+  /** The printers this computer is taken to have, without a desktop. */
   readonly printers?: ReadonlyArray<Printer>
   /** Ends the process once the browser ended. */
   readonly exit: (code: number) => void
@@ -42,7 +46,7 @@ export interface ChromiumInputs {
   readonly root: boolean
   /** The OS whose shortcuts the menu takes ("CmdOrCtrl" is Cmd on macOS); Linux unless given. */
   readonly os?: string
-  /** Shows an error box's title and words where a person running this window reads them. */
+  /** Shows an error box's title and words where a person running this window reads them, without a desktop. */
   readonly show: (text: string) => void
   /** The window's log: what went wrong that no caller waits to hear. */
   readonly log?: (line: string) => void
@@ -138,7 +142,8 @@ export interface ChromiumState {
   dataFolder: string | undefined
   name: string
   exited: number | undefined
-  clipboard: { text?: string; html?: string; png?: Uint8Array }
+  /** The computer's clipboard, printers, browser and error box, or this process's own stand-ins for them. */
+  readonly computer: ComputerSide
   menu: ReadonlyArray<MenuItem> | undefined
   loginItem: string
   displays: Display[]
@@ -210,7 +215,14 @@ export const mainFrameOf = (page: Page): FrameInfo =>
 /** The session that holds a frame: its own target's if out of process, else its page's. */
 export const sessionOfFrame = (page: Page, frame: string): CdpSession => page.frames.get(frame)?.session ?? page.session
 
-export const evaluateIn = async (page: Page, frame: string, expression: string, world: "own" | "page") => {
+/** Runs a script in a frame's world; `gesture` makes it count as the user's, as a copy of the browser's own needs. */
+export const evaluateIn = async (
+  page: Page,
+  frame: string,
+  expression: string,
+  world: "own" | "page",
+  gesture = false
+) => {
   const context = (world === "own" ? page.worlds : page.mains).get(frame)
   if (context === undefined)
     throw new Error(`the frame ${frame} has no ${world === "own" ? "bridge world" : "document"} yet`)
@@ -218,7 +230,8 @@ export const evaluateIn = async (page: Page, frame: string, expression: string, 
     expression,
     uniqueContextId: context.uniqueId,
     returnByValue: true,
-    awaitPromise: true
+    awaitPromise: true,
+    ...(gesture ? { userGesture: true } : {})
   })
   if (answer.exceptionDetails !== undefined)
     throw new Error(

@@ -5,14 +5,16 @@
  * Where Chromium has no such part, the window's process does it or keeps a record, and the difference is
  * named here:
  * - application menus: kept and clicked in this process (no menu bar is drawn); role items act on the page;
- * - the clipboard: this process's own, not the computer's; the page's cut, copy and paste commands (the Edit
- *   menu's roles) act on it, the page hearing each event first as from the browser's own; a clipboard key a
- *   person types in the page still uses the browser's own clipboard;
+ * - the clipboard: the computer's through the desktop given (under X the browser's own is the same one),
+ *   else this process's own; the page's cut, copy and paste commands (the Edit menu's roles) act on it, the
+ *   page hearing each event first as from the browser's own;
  * - menu shortcuts: a key-down that passed the hooks and is an item's shortcut goes to the item, not to the
  *   page, while the page's shortcuts are on (on every OS, as macOS does);
- * - printers and printing: the printers given as input; a print job is recorded and answered as taken;
- * - the default browser, the Dock, the taskbar identity, the activation policy, the login item, the
- *   error box and shortcuts: recorded;
+ * - printers and printing: the desktop's print system, handed the viewer's document itself (the browser's
+ *   own drawing of a PDF viewer prints the viewer's picture, one page, not the document's pages); without a
+ *   desktop, the printers given as input and each job recorded;
+ * - the default browser and the error box: the desktop's, else recorded;
+ * - the Dock, the taskbar identity, the activation policy, the login item and shortcuts: recorded;
  * - a hidden title bar cannot be had: under Xvfb the window keeps Chromium's own;
  * - permissions: the browser grants none itself and has no hook per request, so the page's own world asks
  *   the session's handlers before each media call and the grant lasts for that call; permission checks are
@@ -28,8 +30,9 @@ import { Deferred, Effect } from "effect"
 import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
 import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
-import { closePort, postOnPort } from "./shell.chromium.bridge.ts"
+import { closePort, copyBoth, postOnPort } from "./shell.chromium.bridge.ts"
 import { contextsOf, refuseDownloads, startChromium } from "./shell.chromium.browser.ts"
+import { computerSideOf } from "./shell.chromium.computer.ts"
 import { dispatchedKey } from "./shell.chromium.input.ts"
 import { type LoopbackRoute, loopbackRoute } from "./shell.chromium.requests.ts"
 import {
@@ -45,9 +48,7 @@ import {
 import { activate, createWindow } from "./shell.chromium.window.ts"
 import {
   appEvents,
-  type ClipboardPut,
   clickItem,
-  clipboardAfter,
   type KeyEvent,
   type MenuItem,
   type PagePort,
@@ -61,40 +62,53 @@ import {
 export { FULFIL_MOST, SECRET_HEADER, UNCLAIMED_MS } from "./shell.chromium.requests.ts"
 export type { ChromiumInputs, Recorded } from "./shell.chromium.state.ts"
 
-const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void): ChromiumState => ({
-  inputs,
-  recorded: [],
-  logged: [],
-  secret: randomBytes(32).toString("hex"),
-  token: randomUUID(),
-  schemes: new Set(),
-  handlers: new Map(),
-  switches: [],
-  ready: false,
-  starting: false,
-  dataFolder: undefined,
-  name: "Mirvole",
-  exited: undefined,
-  clipboard: {},
-  menu: undefined,
-  loginItem: "not-registered",
-  displays: [
-    {
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-      scale: 1
-    }
-  ],
-  browser: undefined,
-  pages: new Map(),
-  sessionPage: new Map(),
-  portEnds: new Map(),
-  pagePorts: new WeakMap(),
-  sessionsByName: new Map([["window", { held: {} }]]),
-  made: new Map(),
-  clickMenuItem
-})
+const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void): ChromiumState => {
+  const recorded: ChromiumState["recorded"] = []
+  const state: ChromiumState = {
+    inputs,
+    recorded,
+    logged: [],
+    secret: randomBytes(32).toString("hex"),
+    token: randomUUID(),
+    schemes: new Set(),
+    handlers: new Map(),
+    switches: [],
+    ready: false,
+    starting: false,
+    dataFolder: undefined,
+    name: "Mirvole",
+    exited: undefined,
+    computer: computerSideOf({
+      ...(inputs.desktop === undefined ? {} : { desktop: inputs.desktop }),
+      ...(inputs.printers === undefined ? {} : { printers: inputs.printers }),
+      log: (line) => logged(state, line),
+      show: inputs.show,
+      record: (op, ...args) => {
+        recorded.push({ op, args })
+      },
+      browserCopy: (put) => copyBoth(state, put)
+    }),
+    menu: undefined,
+    loginItem: "not-registered",
+    displays: [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+        scale: 1
+      }
+    ],
+    browser: undefined,
+    pages: new Map(),
+    sessionPage: new Map(),
+    portEnds: new Map(),
+    pagePorts: new WeakMap(),
+    sessionsByName: new Map([["window", { held: {} }]]),
+    made: new Map(),
+    clickMenuItem
+  }
+  return state
+}
 
 /** The app: its start, its end and the calls Chromium has no part for, recorded. */
 const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf): ShellShape["app"] => {
@@ -109,6 +123,7 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
     if (state.starting) return
     state.starting = true
     await startChromium(state, route, contextOf, end)
+    await state.computer.start()
     state.ready = true
     Deferred.doneUnsafe(readyNow, Effect.void)
   }
@@ -122,6 +137,8 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
     const ended = state.browser?.end() ?? Promise.resolve()
     void ended
       .catch((failure) => logged(state, "the browser did not end cleanly", failure))
+      // an error box shown before the end stays until the person closed it
+      .then(() => state.computer.boxesClosed())
       .finally(() => inputs.exit(code))
   }
 
@@ -170,14 +187,8 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
       if (page !== undefined) activate(state, page)
     },
     hide: () => record("app.hide"),
-    errorBox: (title, text) => {
-      record("app.errorBox", title, text)
-      inputs.show(`${title}\n${text}\n`)
-    },
-    openExternal: (url) =>
-      Effect.sync(() => {
-        record("app.openExternal", url)
-      }),
+    errorBox: (title, text) => state.computer.errorBox(title, text),
+    openExternal: (url) => state.computer.openExternal(url),
     relaunch: (again) => {
       const command = again ?? { program: inputs.argv[0]!, args: inputs.argv.slice(1) }
       record("app.relaunch", command)
@@ -297,13 +308,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
     ports: portsOf(state),
     displays: () => state.displays,
     primaryDisplay: () => state.displays[0]!,
-    clipboard: {
-      readText: () => state.clipboard.text ?? "",
-      readPng: () => state.clipboard.png,
-      write: (put: ClipboardPut) => {
-        state.clipboard = clipboardAfter(put)
-      }
-    },
+    clipboard: state.computer.clipboard,
     menu: {
       set: (items) => {
         state.menu = items
@@ -311,7 +316,7 @@ export const chromiumShell = (inputs: ChromiumInputs) => {
       current: () => state.menu,
       click: (item) => clickMenuItem(item)
     },
-    printers: () => Effect.succeed(inputs.printers ?? [])
+    printers: state.computer.printers
   }
 
   return {

@@ -162,6 +162,21 @@ const devtoolsOf = async (state: ChromiumState, at: Page) => {
 
 const shellPageOf = (state: ChromiumState, { held, ready, current, gone, onPage }: Opened): ShellPage => {
   const record = (op: string, ...args: ReadonlyArray<unknown>) => state.recorded.push({ op, args })
+  /** The page's document as its session answers it: the viewer's PDF, which the window's process serves. */
+  const documentOf = () =>
+    Effect.flatMap(ready(), (at) =>
+      attempt("the page's document could not be read", async () => {
+        const url = mainFrameOf(at).url
+        const answer = state.sessionsByName.get(at.options.session?.name ?? "window")?.held.https
+        const response =
+          answer === undefined
+            ? undefined
+            : await Effect.runPromise(answer({ url, method: "GET", headers: {}, mainFrame: true }))
+        if (response === undefined || !response.ok) throw new Error(`${url} is not served by the window`)
+        return new Uint8Array(await response.arrayBuffer())
+      })
+    )
+
   const page: ShellPage = {
     url: () => {
       const at = current()
@@ -250,13 +265,7 @@ const shellPageOf = (state: ChromiumState, { held, ready, current, gone, onPage 
           return devtoolsKey(state, at, method, params)
         })
       ),
-    print: (settings) =>
-      Effect.sync(() => {
-        record("page.print", settings)
-        return (state.inputs.printers ?? []).some((printer) => printer.name === settings.device)
-          ? ({ taken: true } as const)
-          : ({ taken: false, reason: `${settings.device} has no queue here` } as const)
-      }),
+    print: (settings) => state.computer.print(documentOf(), settings),
     reload: (ignoringCache) => {
       const at = current()
       if (at !== undefined)

@@ -607,18 +607,21 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
     displays: () => displays,
     primaryDisplay: () => displays[0]!,
     clipboard: {
-      readText: () => {
-        record("clipboard.readText")
-        return state.clipboard.text ?? ""
-      },
-      readPng: () => {
-        record("clipboard.readPng")
-        return state.clipboard.png
-      },
-      write: (put: ClipboardPut) => {
-        record("clipboard.write", put)
-        state.clipboard = clipboardAfter(put)
-      }
+      readText: () =>
+        Effect.sync(() => {
+          record("clipboard.readText")
+          return state.clipboard.text ?? ""
+        }),
+      readPng: () =>
+        Effect.sync(() => {
+          record("clipboard.readPng")
+          return state.clipboard.png
+        }),
+      write: (put: ClipboardPut) =>
+        Effect.sync(() => {
+          record("clipboard.write", put)
+          state.clipboard = clipboardAfter(put)
+        })
     },
     menu: {
       set: (items) => {

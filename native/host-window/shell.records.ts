@@ -200,6 +200,8 @@ export interface PermissionHandlers {
 export interface Printer {
   readonly name: string
   readonly displayName: string
+  /** The computer's default printer. */
+  readonly isDefault?: boolean
 }
 
 export interface MediaSize {
@@ -231,11 +233,13 @@ export type ClipboardPut =
   { readonly text?: string; readonly html?: string; readonly png?: undefined } | { readonly png: Uint8Array }
 
 export interface ShellClipboard {
-  readonly readText: () => string
+  readonly readText: () => Effect.Effect<string, ShellFailed>
   /** The bytes of the first item of type "image/png", or none. */
-  readonly readPng: () => Uint8Array | undefined
+  readonly readPng: () => Effect.Effect<Uint8Array | undefined, ShellFailed>
+  /** The HTML beside the text, where the clipboard keeps one. */
+  readonly readHtml?: () => Effect.Effect<string | undefined, ShellFailed>
   /** One item: a picture alone, or the text with the HTML beside it. */
-  readonly write: (put: ClipboardPut) => void
+  readonly write: (put: ClipboardPut) => Effect.Effect<void, ShellFailed>
 }
 
 /** The shell's standard items; each acts with the shell's own label and shortcut. */

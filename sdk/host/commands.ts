@@ -12,6 +12,8 @@ export interface Ran {
   readonly signal: string | null
   readonly stdout: string
   readonly stderr: string
+  /** The standard output's bytes, for a program that prints more than text (a picture). */
+  readonly bytes?: Uint8Array
 }
 
 export interface RunOptions {
@@ -22,6 +24,12 @@ export interface RunOptions {
   /** The whole environment of the program; the runner's own when absent. */
   readonly env?: NodeJS.ProcessEnv
   readonly cwd?: string
+  /**
+   * Ended at the program's own exit, with what it printed until then: a program that leaves a child of its
+   * own behind (xclip serving the clipboard, a browser that xdg-open started) hands it its output, which
+   * would otherwise stay open as long as that child runs.
+   */
+  readonly endsAtExit?: boolean
 }
 
 export type CommandFault = "start" | "timeout" | "exit"
@@ -102,18 +110,31 @@ const spawnRun = (
     child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk))
     child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk))
     child.on("error", (error) => settle(Effect.fail(failed(program, args, "start", error.message))))
-    child.on("close", (code, sig) => {
+    const finish = (code: number | null, sig: string | null) => {
+      const out = Buffer.concat(stdout)
       const ran: Ran = {
         code,
         signal: sig,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8")
+        stdout: out.toString("utf8"),
+        stderr: Buffer.concat(stderr).toString("utf8"),
+        bytes: new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
       }
       if (timedOut) settle(Effect.fail(failed(program, args, "timeout", `ran past ${options.timeoutMs} ms`, ran)))
       else settle(Effect.succeed(ran))
+    }
+    const endsOn = options.endsAtExit === true ? "exit" : "close"
+    child.on(endsOn, (code, sig) => {
+      // output already written is read before the end is told
+      if (endsOn === "exit")
+        setImmediate(() => {
+          finish(code, sig)
+          child.stdout.destroy()
+          child.stderr.destroy()
+        })
+      else finish(code, sig)
     })
     const ended = new Promise<void>((resolve) => {
-      child.on("close", () => resolve())
+      child.on(endsOn, () => resolve())
       child.on("error", () => resolve())
     })
     child.stdin.on("error", () => undefined)

@@ -64,6 +64,8 @@ export interface FakeWindowsOptions {
     /** The error CertDeleteCertificateFromStore leaves, failing, when set. */
     readonly deleteFails?: number
   }
+  /** What MessageBoxW answers: the button pressed (IDOK, 1, unless given), 0 when it could not show. */
+  readonly messageBoxAnswers?: number
   /** Access-list calls that fail, each with the error it leaves (SetNamedSecurityInfoW answers it). */
   readonly accessFails?: Readonly<
     Partial<
@@ -506,6 +508,15 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
     accessLists: () => {
       groupsBound.push("accessLists")
       return accessLists
+    },
+    dialogs: () => {
+      groupsBound.push("dialogs")
+      return {
+        MessageBoxW: (owner, text, caption, type) => {
+          calls.push({ name: "MessageBoxW", args: [owner, text, caption, type] })
+          return options.messageBoxAnswers ?? 1
+        }
+      }
     }
   }
   return {

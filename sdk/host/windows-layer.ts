@@ -216,6 +216,12 @@ const CREATE_PROCESS_PARAMS = [
   "void *"
 ]
 
+/** user32's message box, the error box a person sees. */
+export interface WindowsDialogs {
+  /** Answers the button pressed, 0 when no box could be shown. */
+  readonly MessageBoxW: (owner: Handle, text: string, caption: string, type: number) => number
+}
+
 /** The Windows libraries the process facilities call, each group bound at its first use and kept. */
 export interface WindowsLayer {
   readonly memory: WindowsMemoryPort
@@ -224,6 +230,7 @@ export interface WindowsLayer {
   readonly reading: () => WindowsReading
   readonly certificates: () => WindowsCertificates
   readonly accessLists: () => WindowsAccessLists
+  readonly dialogs: () => WindowsDialogs
 }
 
 const once = <A>(make: () => A): (() => A) => {
@@ -469,5 +476,15 @@ export const boundWindowsLayer = (): WindowsLayer => {
     }
   })
 
-  return { memory, starting, startingAsUser, reading, certificates, accessLists }
+  const dialogs = once((): WindowsDialogs => {
+    const box = library("user32.dll").func("__stdcall", "MessageBoxW", "int", [
+      "intptr_t",
+      "str16",
+      "str16",
+      "uint32_t"
+    ])
+    return { MessageBoxW: (owner, text, caption, type) => Number(box(owner, text, caption, type)) }
+  })
+
+  return { memory, starting, startingAsUser, reading, certificates, accessLists, dialogs }
 }

@@ -1,0 +1,117 @@
+/**
+ * The window's computer side on Linux: the X clipboard through xclip, CUPS, the default browser through
+ * xdg-open, and zenity's or kdialog's error box.
+ */
+import { Effect } from "effect"
+import {
+  CLIPBOARD_WITHIN_MS,
+  cupsPrinting,
+  type DesktopInputs,
+  type DesktopShape,
+  firstBox,
+  shellFailed
+} from "./desktop.records.ts"
+import { type ClipboardPut, type ShellClipboard, ShellFailed } from "./shell.records.ts"
+
+/** How long xdg-open may take before the page counts as handed over: it waits on a browser it had to start. */
+export const OPENS_WITHIN_MS = 10_000
+
+/** The X clipboard through xclip, on the display the window's environment names. */
+export const xClipboard = (inputs: DesktopInputs): ShellClipboard => {
+  const xclip = (args: ReadonlyArray<string>, input?: Uint8Array | string) =>
+    inputs.commands.run("xclip", ["-selection", "clipboard", ...args], {
+      env: inputs.env,
+      timeoutMs: CLIPBOARD_WITHIN_MS,
+      ...(input === undefined ? {} : { input, endsAtExit: true })
+    })
+  /** A target's bytes; none when the clipboard holds nothing of it (xclip ends with 1, "target ... not available"). */
+  const read = (target: string) =>
+    xclip(["-o", "-t", target]).pipe(
+      Effect.map((ran) => (ran.code === 0 ? (ran.bytes ?? new TextEncoder().encode(ran.stdout)) : undefined)),
+      Effect.mapError(shellFailed("the computer's clipboard could not be read"))
+    )
+  const listed = Effect.map(read("TARGETS"), (targets) =>
+    targets === undefined
+      ? []
+      : Buffer.from(targets)
+          .toString("utf8")
+          .split("\n")
+          .map((target) => target.trim())
+  )
+  const text = (target: string) =>
+    Effect.map(read(target), (bytes) => (bytes === undefined ? undefined : Buffer.from(bytes).toString("utf8")))
+  return {
+    readText: () => Effect.map(text("UTF8_STRING"), (read) => read ?? ""),
+    readHtml: () =>
+      Effect.flatMap(listed, (targets) => (targets.includes("text/html") ? text("text/html") : Effect.undefined)),
+    readPng: () =>
+      Effect.flatMap(listed, (targets) => (targets.includes("image/png") ? read("image/png") : Effect.undefined)),
+    write: (put: ClipboardPut) => {
+      // xclip serves one type: a text with its HTML beside it is the browser's to write (see the Chromium shell)
+      const [target, input] = put.png === undefined ? ["UTF8_STRING", put.text ?? ""] : ["image/png", put.png]
+      return xclip(["-i", "-t", target], input).pipe(
+        Effect.flatMap((ran) =>
+          ran.code === 0
+            ? Effect.void
+            : Effect.fail(
+                new ShellFailed({
+                  message: `the computer's clipboard could not be written: ${ran.stderr.trim() || `xclip ended with ${ran.code}`}`
+                })
+              )
+        ),
+        Effect.mapError((failure) =>
+          failure._tag === "CommandFailed"
+            ? shellFailed("the computer's clipboard could not be written")(failure)
+            : failure
+        )
+      )
+    }
+  }
+}
+
+export const linuxDesktop = (inputs: DesktopInputs): DesktopShape => ({
+  clipboard: () =>
+    Effect.gen(function* () {
+      const display = inputs.env.DISPLAY
+      if (display === undefined || display === "") return "there is no display"
+      const ran = yield* Effect.result(
+        inputs.commands.run("xclip", ["-version"], { env: inputs.env, timeoutMs: CLIPBOARD_WITHIN_MS })
+      )
+      if (ran._tag === "Failure") return "xclip is not on this computer (its package is xclip)"
+      return xClipboard(inputs)
+    }),
+  ...cupsPrinting(inputs),
+  openExternal: (url) =>
+    inputs.commands.run("xdg-open", [url], { env: inputs.env, endsAtExit: true, timeoutMs: OPENS_WITHIN_MS }).pipe(
+      Effect.flatMap((ran) =>
+        ran.code === 0
+          ? Effect.void
+          : Effect.fail(
+              new ShellFailed({
+                message: `the browser could not be asked to open the page: ${ran.stderr.trim() || `xdg-open ended with ${ran.code}`}`
+              })
+            )
+      ),
+      Effect.catchIf(
+        (failure) => failure._tag === "CommandFailed" && failure.fault === "timeout",
+        () => Effect.void
+      ),
+      Effect.mapError((failure) =>
+        failure._tag === "CommandFailed"
+          ? shellFailed("the browser could not be asked to open the page")(failure)
+          : failure
+      )
+    ),
+  errorBox: (title, text) =>
+    inputs.env.DISPLAY === undefined || inputs.env.DISPLAY === ""
+      ? Effect.sync(() => inputs.stderr(`${title}\n${text}\n`))
+      : firstBox(
+          inputs,
+          [
+            ["zenity", ["--error", "--no-markup", "--title", title, "--text", text]],
+            ["kdialog", ["--title", title, "--error", text]]
+          ],
+          title,
+          text
+        )
+})
