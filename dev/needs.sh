@@ -1,7 +1,8 @@
 #!/bin/sh
 # The system programs the tests and the development run use: Debian's Chromium, Xvfb for a real
 # window (xwd and xwininfo to look at it from outside), certutil for the local names' trust, and the
-# computer side of the window: CUPS with its PDF printer, and xclip for the X clipboard. Installed with apt-get when missing, as root or
+# computer side of the window: CUPS with its PDF printer (pdfinfo to read what it printed), and xclip
+# for the X clipboard. Installed with apt-get when missing, as root or
 # through sudo when it asks for no password; otherwise this says what to install.
 set -eu
 missing=""
@@ -13,6 +14,7 @@ command -v xwininfo >/dev/null 2>&1 || missing="$missing x11-utils"
 command -v xclip >/dev/null 2>&1 || missing="$missing xclip"
 { command -v cupsd && command -v lp && command -v lpstat; } >/dev/null 2>&1 || missing="$missing cups cups-client"
 [ -x /usr/lib/cups/backend/cups-pdf ] || missing="$missing printer-driver-cups-pdf"
+command -v pdfinfo >/dev/null 2>&1 || missing="$missing poppler-utils"
 [ -z "$missing" ] && exit 0
 as_root=""
 [ "$(id -u)" = 0 ] || { command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null && as_root="sudo -n"; }

@@ -16,6 +16,9 @@ import { type ClipboardPut, type ShellClipboard, ShellFailed } from "./shell.rec
 /** How long xdg-open may take before the page counts as handed over: it waits on a browser it had to start. */
 export const OPENS_WITHIN_MS = 10_000
 
+/** The types of plain text an owner of the X clipboard may offer, the best first. */
+const TEXT_TARGETS = ["UTF8_STRING", "text/plain;charset=utf-8", "STRING", "text/plain"]
+
 /** The X clipboard through xclip, on the display the window's environment names. */
 export const xClipboard = (inputs: DesktopInputs): ShellClipboard => {
   const xclip = (args: ReadonlyArray<string>, input?: Uint8Array | string) =>
@@ -41,7 +44,12 @@ export const xClipboard = (inputs: DesktopInputs): ShellClipboard => {
   const text = (target: string) =>
     Effect.map(read(target), (bytes) => (bytes === undefined ? undefined : Buffer.from(bytes).toString("utf8")))
   return {
-    readText: () => Effect.map(text("UTF8_STRING"), (read) => read ?? ""),
+    // asked only for a type its owner lists: an owner such as xclip answers any type with what it holds
+    readText: () =>
+      Effect.flatMap(listed, (targets) => {
+        const target = TEXT_TARGETS.find((one) => targets.includes(one))
+        return target === undefined ? Effect.succeed("") : Effect.map(text(target), (read) => read ?? "")
+      }),
     readHtml: () =>
       Effect.flatMap(listed, (targets) => (targets.includes("text/html") ? text("text/html") : Effect.undefined)),
     readPng: () =>
