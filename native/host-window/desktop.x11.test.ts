@@ -48,7 +48,7 @@ describe.skipIf(needed.length > 0)("the X clipboard", () => {
     made = testBrowser({
       env,
       desktop: linuxDesktop({ commands: nodeCommands, env, stderr: () => undefined }),
-      say: (line) => said.push(line)
+      log: (line) => said.push(line)
     })
     made.shell.registerSchemes([{ scheme: "mirvole-page", privileges: { standard: true, secure: true, fetch: true } }])
     made.shell.handleScheme("mirvole-page", () =>
@@ -78,7 +78,7 @@ describe.skipIf(needed.length > 0)("the X clipboard", () => {
     })
 
   it("a display's window says nothing of a clipboard of its own", () => {
-    expect(said).toEqual([])
+    expect(said.filter((line) => line.startsWith(OWN_CLIPBOARD))).toEqual([])
   })
 
   it("the window's writes are read back by xclip: a text, a text with its HTML as one item, a picture", async () => {
@@ -137,13 +137,13 @@ describe.skipIf(missing("chromium").length > 0)("a headless window's clipboard",
     const { DISPLAY: _display, ...env } = process.env
     const made = testBrowser({
       desktop: linuxDesktop({ commands: nodeCommands, env, stderr: () => undefined }),
-      say: (line) => said.push(line)
+      log: (line) => said.push(line)
     })
     try {
       await run(made.shell.app.ready)
       await run(made.shell.clipboard.write({ text: "kept here" }))
       expect(await run(made.shell.clipboard.readText())).toBe("kept here")
-      expect(said).toEqual([`${OWN_CLIPBOARD}: there is no display`])
+      expect(said.filter((line) => line.startsWith(OWN_CLIPBOARD))).toEqual([`${OWN_CLIPBOARD}: there is no display`])
     } finally {
       await made.browser()?.end()
     }
