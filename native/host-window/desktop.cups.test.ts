@@ -12,27 +12,10 @@ import { linuxDesktop } from "./desktop.ts"
 import { printingOf } from "./print.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
 import type { ChromiumShell } from "./shell.chromium.ts"
+import { pdfOf } from "./shell.fixtures.ts"
 
 const needed = missing("cupsd", "lpadmin", "lpstat", "lp", "cupsreject", "pdfinfo", "chromium")
 if (needed.length > 0) console.warn(`skipped: printing for real needs ${needed.join(", ")} (sh dev/needs.sh)`)
-
-/** A PDF of `pages` pages of `width` by `height` points, its cross-reference table counted here. */
-const pdfOf = (pages: number, width: number, height: number): Uint8Array => {
-  const kids = Array.from({ length: pages }, (_, n) => `${n + 3} 0 R`).join(" ")
-  const objects = ["<< /Type /Catalog /Pages 2 0 R >>", `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`]
-  for (let n = 0; n < pages; n++) objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] >>`)
-  let text = "%PDF-1.4\n"
-  const offsets: number[] = []
-  objects.forEach((body, n) => {
-    offsets.push(text.length)
-    text += `${n + 1} 0 obj\n${body}\nendobj\n`
-  })
-  const xref = text.length
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return new TextEncoder().encode(text)
-}
 
 describe.skipIf(needed.length > 0)("printing through the computer's CUPS", () => {
   let cups: PrivateCups

@@ -3,8 +3,8 @@
  * osascript. The clipboard stays the window's own: pbcopy and pbpaste carry plain text only.
  */
 import { Effect } from "effect"
+import { succeed } from "../../sdk/host/commands.ts"
 import { cupsPrinting, type DesktopInputs, type DesktopShape, firstBox, shellFailed } from "./desktop.records.ts"
-import { ShellFailed } from "./shell.records.ts"
 
 /** The alert reads its title and words as arguments, so that no text of theirs is ever read as script. */
 const ALERT = [
@@ -20,17 +20,9 @@ export const darwinDesktop = (inputs: DesktopInputs): DesktopShape => ({
   clipboard: () => Effect.succeed("the macOS clipboard is not reached from this window yet"),
   ...cupsPrinting(inputs),
   openExternal: (url) =>
-    inputs.commands.run("/usr/bin/open", [url], { env: inputs.env, endsAtExit: true }).pipe(
-      Effect.mapError(shellFailed("the browser could not be asked to open the page")),
-      Effect.flatMap((ran) =>
-        ran.code === 0
-          ? Effect.void
-          : Effect.fail(
-              new ShellFailed({
-                message: `the browser could not be asked to open the page: ${ran.stderr.trim() || `open ended with ${ran.code}`}`
-              })
-            )
-      )
+    succeed(inputs.commands, "/usr/bin/open", [url], { env: inputs.env, endsAtExit: true }).pipe(
+      Effect.asVoid,
+      Effect.mapError(shellFailed("the browser could not be asked to open the page"))
     ),
   errorBox: (title, text) => firstBox(inputs, [["/usr/bin/osascript", [...ALERT, title, text]]], title, text)
 })

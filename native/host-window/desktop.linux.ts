@@ -3,6 +3,7 @@
  * xdg-open, and zenity's or kdialog's error box.
  */
 import { Effect } from "effect"
+import { succeed } from "../../sdk/host/commands.ts"
 import {
   CLIPBOARD_WITHIN_MS,
   cupsPrinting,
@@ -11,7 +12,7 @@ import {
   firstBox,
   shellFailed
 } from "./desktop.records.ts"
-import { type ClipboardPut, type ShellClipboard, ShellFailed } from "./shell.records.ts"
+import type { ClipboardPut, ShellClipboard } from "./shell.records.ts"
 
 /** How long xdg-open may take before the page counts as handed over: it waits on a browser it had to start. */
 export const OPENS_WITHIN_MS = 10_000
@@ -21,11 +22,10 @@ const TEXT_TARGETS = ["UTF8_STRING", "text/plain;charset=utf-8", "STRING", "text
 
 /** The X clipboard through xclip, on the display the window's environment names. */
 export const xClipboard = (inputs: DesktopInputs): ShellClipboard => {
-  const xclip = (args: ReadonlyArray<string>, input?: Uint8Array | string) =>
+  const xclip = (args: ReadonlyArray<string>) =>
     inputs.commands.run("xclip", ["-selection", "clipboard", ...args], {
       env: inputs.env,
-      timeoutMs: CLIPBOARD_WITHIN_MS,
-      ...(input === undefined ? {} : { input, endsAtExit: true })
+      timeoutMs: CLIPBOARD_WITHIN_MS
     })
   /** A target's bytes; none when the clipboard holds nothing of it (xclip ends with 1, "target ... not available"). */
   const read = (target: string) =>
@@ -57,22 +57,12 @@ export const xClipboard = (inputs: DesktopInputs): ShellClipboard => {
     write: (put: ClipboardPut) => {
       // xclip serves one type: a text with its HTML beside it is the browser's to write (see the Chromium shell)
       const [target, input] = put.png === undefined ? ["UTF8_STRING", put.text ?? ""] : ["image/png", put.png]
-      return xclip(["-i", "-t", target], input).pipe(
-        Effect.flatMap((ran) =>
-          ran.code === 0
-            ? Effect.void
-            : Effect.fail(
-                new ShellFailed({
-                  message: `the computer's clipboard could not be written: ${ran.stderr.trim() || `xclip ended with ${ran.code}`}`
-                })
-              )
-        ),
-        Effect.mapError((failure) =>
-          failure._tag === "CommandFailed"
-            ? shellFailed("the computer's clipboard could not be written")(failure)
-            : failure
-        )
-      )
+      return succeed(inputs.commands, "xclip", ["-selection", "clipboard", "-i", "-t", target], {
+        env: inputs.env,
+        timeoutMs: CLIPBOARD_WITHIN_MS,
+        input,
+        endsAtExit: true
+      }).pipe(Effect.asVoid, Effect.mapError(shellFailed("the computer's clipboard could not be written")))
     }
   }
 }
@@ -90,25 +80,13 @@ export const linuxDesktop = (inputs: DesktopInputs): DesktopShape => ({
     }),
   ...cupsPrinting(inputs),
   openExternal: (url) =>
-    inputs.commands.run("xdg-open", [url], { env: inputs.env, endsAtExit: true, timeoutMs: OPENS_WITHIN_MS }).pipe(
-      Effect.flatMap((ran) =>
-        ran.code === 0
-          ? Effect.void
-          : Effect.fail(
-              new ShellFailed({
-                message: `the browser could not be asked to open the page: ${ran.stderr.trim() || `xdg-open ended with ${ran.code}`}`
-              })
-            )
-      ),
+    succeed(inputs.commands, "xdg-open", [url], { env: inputs.env, endsAtExit: true, timeoutMs: OPENS_WITHIN_MS }).pipe(
+      Effect.asVoid,
       Effect.catchIf(
-        (failure) => failure._tag === "CommandFailed" && failure.fault === "timeout",
+        (failure) => failure.fault === "timeout",
         () => Effect.void
       ),
-      Effect.mapError((failure) =>
-        failure._tag === "CommandFailed"
-          ? shellFailed("the browser could not be asked to open the page")(failure)
-          : failure
-      )
+      Effect.mapError(shellFailed("the browser could not be asked to open the page"))
     ),
   errorBox: (title, text) =>
     inputs.env.DISPLAY === undefined || inputs.env.DISPLAY === ""

@@ -3,9 +3,9 @@
  * Linux and macOS both have (`lpstat` lists the printers, `lp` takes a job).
  */
 import { Effect } from "effect"
-import type { CommandFailed, CommandsShape } from "../../sdk/host/commands.ts"
+import { type CommandFailed, type CommandsShape, commandWords } from "../../sdk/host/commands.ts"
 import type { WindowsLayer } from "../../sdk/host/windows-layer.ts"
-import { firstLineOf } from "../../sdk/words.ts"
+import { firstLine, firstLineOf } from "../../sdk/words.ts"
 import {
   type Printer,
   type PrintOutcome,
@@ -42,8 +42,14 @@ export const CLIPBOARD_WITHIN_MS = 5000
 /** How long `lpstat` may take to list the printers. */
 export const LISTS_WITHIN_MS = 30_000
 
+/**
+ * A program's failure in the window's words: what did not happen and the program's own cause (its error
+ * output, its exit, that it could not start), never its arguments, which may be a page's link.
+ */
 export const shellFailed = (what: string) => (failure: CommandFailed) =>
-  new ShellFailed({ message: `${what}: ${firstLineOf(failure.message)}` })
+  new ShellFailed({
+    message: `${what}: ${firstLine(failure.message.slice(commandWords(failure.program, failure.args).length + 2))}`
+  })
 
 /** The environment of a CUPS program: the window's own, its words in English so that they can be read. */
 const cupsEnv = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ ...env, LC_ALL: "C", LANG: "C" })

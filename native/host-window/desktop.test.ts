@@ -11,6 +11,7 @@ import { waitUntil } from "../../test/wait.ts"
 import { type DesktopInputs, darwinDesktop, linuxDesktop, lpArgsOf, windowsDesktop } from "./desktop.ts"
 import { linksOf } from "./links.ts"
 import { mediaSizeOf } from "./print.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
 import type { PrintSettings } from "./shell.records.ts"
 
 const TOKEN = "aB3-_xYz0123456789abcdefghijklmnopqrstuvwxy"
@@ -30,7 +31,7 @@ const inputsOf = (
 }
 
 describe("opening a page in the default browser", () => {
-  it("hands the sign-in page to the xdg-open first on PATH as exactly one argument, and the hand-back answers", async () => {
+  it("hands the window's sign-in page to the xdg-open first on PATH as exactly one argument, and the hand-back answers", async () => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-opener-"))
     const opened = path.join(bin, "opened")
     fs.mkdirSync(opened)
@@ -41,7 +42,8 @@ describe("opening a page in the default browser", () => {
       env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, MIRVOLE_OPENED: opened },
       stderr: () => undefined
     })
-    const links = linksOf({ app: desktop, installed: false, testWindow: false })
+    // the window's own path: the Chromium shell's app hands the page to the desktop
+    const links = linksOf({ app: testBrowser({ desktop }).shell.app, installed: false, testWindow: false })
     const signIn = Effect.runFork(links.openLink(SIGN_IN))
     await waitUntil(() => fs.existsSync(path.join(opened, "call-1")), "the opener being called")
     expect(fs.readdirSync(path.join(opened, "call-1"))).toEqual(["1"])
@@ -75,7 +77,9 @@ describe("opening a page in the default browser", () => {
     await Effect.runPromise(linuxDesktop(starting.inputs).openExternal(SIGN_IN))
     const absent = inputsOf(() => undefined)
     const none = await Effect.runPromise(Effect.flip(linuxDesktop(absent.inputs).openExternal(SIGN_IN)))
-    expect(none.message).toMatch(/^the browser could not be asked to open the page: xdg-open /)
+    expect(none.message).toMatch(/^the browser could not be asked to open the page: ./)
+    // the words may reach logs: a page's link stays out of them
+    expect([refused.message, none.message].some((words) => words.includes(TOKEN))).toBe(false)
   })
 })
 

@@ -28,13 +28,11 @@ export const letter = (key: string, type: KeyEvent["type"] = "keyDown"): KeyEven
   isComposing: false
 })
 
-/** A PDF of one empty page, its cross-reference table counted here. */
-export const onePagePdf = (): Uint8Array => {
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>"
-  ]
+/** A PDF of `pages` empty pages of `width` by `height` points, its cross-reference table counted here. */
+export const pdfOf = (pages: number, width: number, height: number): Uint8Array => {
+  const kids = Array.from({ length: pages }, (_, n) => `${n + 3} 0 R`).join(" ")
+  const objects = ["<< /Type /Catalog /Pages 2 0 R >>", `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`]
+  for (let n = 0; n < pages; n++) objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] >>`)
   let text = "%PDF-1.4\n"
   const offsets: number[] = []
   objects.forEach((body, n) => {
@@ -47,3 +45,6 @@ export const onePagePdf = (): Uint8Array => {
   text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
   return new TextEncoder().encode(text)
 }
+
+/** A PDF of one empty page. */
+export const onePagePdf = (): Uint8Array => pdfOf(1, 200, 200)
