@@ -8,6 +8,7 @@
  * is its own and so is the window's, which the window's log says once.
  */
 import { Effect } from "effect"
+import { printed } from "../../sdk/words.ts"
 import type { DesktopShape } from "./desktop.records.ts"
 import {
   type ClipboardPut,
@@ -60,7 +61,7 @@ export const computerSideOf = (inputs: ComputerInputs) => {
         return Effect.tryPromise({
           try: () => inputs.browserCopy(both),
           catch: (failure) =>
-            new ShellFailed({ message: `the computer's clipboard could not be written: ${String(failure)}` })
+            new ShellFailed({ message: `the computer's clipboard could not be written: ${printed(failure)}` })
         })
       }
       return computer.write(put)

@@ -247,7 +247,7 @@ export const pasteScript = (
 
 /**
  * A copy of the browser's own, of a text with its HTML beside it as one item of its clipboard: the copy
- * event is taken before the page's listeners and given the two.
+ * event is given the two and goes no further, so the page's selection is not what is copied.
  */
 export const copyBothScript = (put: { readonly text: string; readonly html: string }): string => `(() => {
   const put = ${JSON.stringify(put)}
