@@ -51,6 +51,14 @@ describe("the command runner", () => {
     }
   })
 
+  it("ends a program that leaves a child holding its output at its own exit, with what it wrote and its bytes", async () => {
+    const ran = await Effect.runPromise(
+      run("sh", ["-c", 'sleep 60 & printf "%s" "$!"; printf "said" >&2; exit 3'], { endsAtExit: true })
+    )
+    process.kill(Number(ran.stdout))
+    expect([ran.code, ran.stderr, Buffer.from(ran.bytes!).toString()]).toEqual([3, "said", ran.stdout])
+  })
+
   it("names the program and the start of its arguments when it cannot start", async () => {
     const failure = failureOf(await Effect.runPromiseExit(run("/no/such/tool", ["x".repeat(300)])))
     expect(failure.fault).toBe("start")

@@ -32,6 +32,9 @@ export interface RunOptions {
   readonly endsAtExit?: boolean
 }
 
+/** How long a program that ended at its exit has for its last output to be read, when a child holds it open. */
+const EXIT_OUTPUT_MS = 100
+
 export type CommandFault = "start" | "timeout" | "exit"
 
 /** A program that could not start, ran past its time or (from `succeed`) ended other than with 0. */
@@ -124,14 +127,21 @@ const spawnRun = (
     }
     const endsOn = options.endsAtExit === true ? "exit" : "close"
     child.on(endsOn, (code, sig) => {
-      // output already written is read before the end is told
-      if (endsOn === "exit")
-        setImmediate(() => {
-          finish(code, sig)
-          child.stdout.destroy()
-          child.stderr.destroy()
+      if (endsOn === "close") return finish(code, sig)
+      // what it wrote before its end is read: until both outputs end, or a moment when a child holds them
+      const outputEnds = (stream: NodeJS.ReadableStream) =>
+        new Promise<void>((resolve) => {
+          stream.once("end", resolve)
+          stream.once("close", resolve)
         })
-      else finish(code, sig)
+      void Promise.race([
+        Promise.all([outputEnds(child.stdout), outputEnds(child.stderr)]),
+        new Promise((resolve) => setTimeout(resolve, EXIT_OUTPUT_MS))
+      ]).then(() => {
+        finish(code, sig)
+        child.stdout.destroy()
+        child.stderr.destroy()
+      })
     })
     const ended = new Promise<void>((resolve) => {
       child.on(endsOn, () => resolve())
