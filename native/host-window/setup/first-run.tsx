@@ -274,6 +274,13 @@ export const CardPicture = ({ id }: { readonly id: string }) => {
   }
 }
 
+/** Every text a card may show, whatever the pointer. */
+const EVERY_LINE = [
+  ...new Set(
+    CARDS.flatMap(({ lines }) => (typeof lines === "string" ? [lines] : [lines.trackpad, lines.mouse, lines.either]))
+  )
+]
+
 const NAV =
   "flex size-6 items-center justify-center rounded-sm text-veil-muted hover:bg-wash-strong hover:text-veil-strong"
 
@@ -283,15 +290,27 @@ export const Cards = () => {
   return (
     <section
       data-first-run-card={card.id}
-      className="pointer-events-auto w-[760px] max-w-full overflow-hidden rounded-lg border border-hairline bg-surface"
+      className="pointer-events-auto flex min-h-0 w-[760px] max-w-full flex-col overflow-hidden rounded-lg border border-hairline bg-surface"
     >
-      <div className="flex h-[228px] items-center justify-center bg-background">
+      {/* The picture gives way first: on a low window, and wherever the steps need its room. */}
+      <div className="flex h-[228px] min-h-0 items-center justify-center overflow-hidden bg-background [@media(max-height:699px)]:hidden">
         <CardPicture id={card.id} />
       </div>
-      <div className="flex items-start gap-6 px-5 py-4">
+      <div className="flex shrink-0 items-start gap-6 px-5 py-4">
         <div className="flex min-w-0 flex-1 flex-col gap-1">
           <h2 className="text-[13px] font-semibold text-veil-strong">{card.title}</h2>
-          <p className="text-[12px] leading-[1.55] text-veil">{lineFor(card.lines, pointer)}</p>
+          {/* As high as the longest text at this width, so that nothing under the card moves as it turns. */}
+          <div className="grid text-[12px] leading-[1.55] *:col-start-1 *:row-start-1">
+            {EVERY_LINE.map((line) => (
+              <span
+                key={line}
+                aria-hidden="true"
+                className="invisible before:content-[attr(data-line)]"
+                data-line={line}
+              />
+            ))}
+            <p className="text-veil">{lineFor(card.lines, pointer)}</p>
+          </div>
         </div>
         <nav aria-label="Cards" className="flex shrink-0 items-center gap-0.5">
           <button type="button" aria-label="Back" className={NAV} onClick={() => go(at - 1)}>

@@ -87,6 +87,39 @@ const screenOf = (page: Page) =>
     }
   })
 
+/**
+ * What of the screen a person could not see or press: each drawn part whose box leaves the window, and
+ * each button whose middle another layer covers. Nothing, when everything is in view.
+ */
+const outOfView = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = []
+    const parts = {
+      logo: "[data-flow]",
+      card: "[data-first-run-card]",
+      row: "[data-step-at]",
+      note: "p.text-\\[11px\\]",
+      failure: "[data-failure]",
+      "Ask again": "[data-ask-again]",
+      banner: "[data-move-banner]",
+      "banner's button": "[data-move-banner] button",
+      approval: "[data-approval]"
+    }
+    for (const [name, selector] of Object.entries(parts))
+      for (const node of document.querySelectorAll(selector)) {
+        const box = node.getBoundingClientRect()
+        const where = `${name} ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}`
+        if (box.width === 0 || box.height === 0) out.push(`${where} is not drawn`)
+        else if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight)
+          out.push(`${where} leaves the window of ${innerWidth}x${innerHeight}`)
+        else if (node instanceof HTMLButtonElement) {
+          const hit = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2)
+          if (hit === null || !node.contains(hit)) out.push(`${where} lies under ${hit?.outerHTML.slice(0, 60)}`)
+        }
+      }
+    return out
+  })
+
 type Screen = Awaited<ReturnType<typeof screenOf>>
 const NOTHING: Screen = {
   rows: [],
@@ -181,12 +214,42 @@ describe("the setup screen", () => {
     suite.site.fallback("/progress.json", answer ?? { hold: new Promise(() => {}) })
     for (const size of SIZES) {
       const { page, errors } = await open({ size, time: timeOfCard("apps") })
-      if (answer === undefined) await page.locator("[data-menu-picture]").waitFor()
+      if (answer === undefined) await page.locator("[data-menu-picture]").waitFor({ state: "attached" })
       else await until(async () => (await seenIn(page)).asks[0]?.settled).toBe(true)
       await until(() => screenOf(page)).toEqual({ ...NOTHING, ...expected })
-      expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= innerHeight)).toBe(true)
+      expect(await outOfView(page), `at ${size.width}x${size.height}`).toEqual([])
       await page.screenshot({ path: join(SCREENS, `${name.replaceAll(" ", "-")}-${size.width}x${size.height}.png`) })
       expect(errors).toEqual([])
+      await context!.close()
+      context = undefined
+    }
+  })
+
+  it("moves nothing as the first answer comes or a card turns", async () => {
+    const answer = { json: setupOf({ steps: [step("feed", "done"), step("core", "now", { total: 9 })] }) }
+    for (const size of SIZES) {
+      const first = held()
+      suite.site.script("/progress.json", { ...answer, hold: first.hold })
+      suite.site.fallback("/progress.json", answer)
+      const { page } = await open({ size, time: timeOfCard("canvas", 0) })
+      const boxes = () =>
+        page.evaluate(() =>
+          ["[data-flow]", "[data-first-run-card]", "[data-step-at]"].map((selector) => {
+            const box = document.querySelector(selector)?.getBoundingClientRect()
+            return box && [box.x, box.y, box.width, box.height]
+          })
+        )
+      await page.locator("[data-first-run-card]").waitFor({ state: "attached" })
+      const [logo, card] = await boxes()
+      first.release()
+      await until(() => page.locator("[data-step-at]").count()).toBe(2)
+      const drawn = await boxes()
+      expect(drawn.slice(0, 2), `at ${size.width}x${size.height}`).toEqual([logo, card])
+      for (const [n, next] of [...CARDS.slice(1), CARDS[0]!].entries()) {
+        await page.clock.runFor(CARD_MS)
+        await until(() => page.locator("[data-first-run-card]").getAttribute("data-first-run-card")).toBe(next.id)
+        expect(await boxes(), `the card ${next.id}, ${n + 1} turns on, at ${size.width}x${size.height}`).toEqual(drawn)
+      }
       await context!.close()
       context = undefined
     }
@@ -318,41 +381,58 @@ describe("the page's two requests", () => {
     expect(suite.site.asked.filter((ask) => ask.path === "/ask-again").every((ask) => ask.method === "POST")).toBe(true)
   })
 
-  it("moves once per press; a failed move's words stay until the next press, also once the offer went", async () => {
+  it("moves once per press; a failed move's words stay until a press is answered or a new offer comes", async () => {
     suite.site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
     const words = "the app did not move: it was not moved"
+    const answering = held()
     suite.site.script(
       "/move",
       { status: 500, body: words },
-      { status: 409, body: "the app is where it is kept" },
+      { status: 500, body: "the disk image is busy" },
+      { status: 409, body: "the app is where it is kept", hold: answering.hold },
       { body: "moved" }
     )
     const { page } = await open({ time: timeOfCard("canvas") })
     const banner = page.locator("[data-move-banner]")
-    await banner.getByRole("button", { name: MOVE.button }).click()
-    await until(() => banner.locator("span").nth(1).textContent()).toBe(words)
+    const said = () => banner.locator("span").nth(1).textContent()
+    const button = banner.getByRole("button")
+    await button.click()
+    await until(said).toBe(words)
     // The window drops its offer as a move fails; the words stay for the user to read.
     suite.site.fallback("/progress.json", { json: setupOf() })
     await pollOnce(page)
-    expect((await seenIn(page)).asks.at(-1)?.path).toBe("/progress.json")
-    expect(await banner.locator("span").nth(1).textContent()).toBe(words)
-    await banner.getByRole("button").click()
-    await until(() => banner.locator("span").nth(1).textContent()).toBe("the app is where it is kept")
-    expect(await posts(page, "/move")).toHaveLength(2)
-    // The next press clears the words; once it moved the app, the banner waits, its button disabled,
-    // for the answer that no longer offers the move.
-    await banner.getByRole("button").click()
-    await until(async () => (await posts(page, "/move")).every((ask) => ask.settled)).toBe(true)
-    expect(await banner.locator("span").nth(1).textContent()).toBe(MOVE.asks)
-    expect(await banner.getByRole("button").isDisabled()).toBe(true)
-    await pollOnce(page)
-    await until(() => banner.count()).toBe(0)
-    expect(await posts(page, "/move")).toHaveLength(3)
-    // An offer made again starts afresh: its own words and an enabled button.
+    expect(await said()).toBe(words)
+    // The offer made again is a new one: its own words, its button enabled.
     suite.site.fallback("/progress.json", { json: setupOf({ move: MOVE }) })
     await pollOnce(page)
-    await until(() => banner.locator("span").nth(1).textContent()).toBe(MOVE.asks)
-    expect(await banner.getByRole("button").isDisabled()).toBe(false)
+    await until(said).toBe(MOVE.asks)
+    expect(await button.isDisabled()).toBe(false)
+    await button.click()
+    await until(said).toBe("the disk image is busy")
+    // A press keeps the words up while it waits, its button disabled; its answer replaces them.
+    await button.click()
+    await until(() => button.isDisabled()).toBe(true)
+    await pollOnce(page)
+    expect(await said()).toBe("the disk image is busy")
+    answering.release()
+    await until(said).toBe("the app is where it is kept")
+    expect(await button.isDisabled()).toBe(false)
+    // Another offer starts with its own words.
+    const other = { asks: "Mirvole runs from a copy. Move it where it is kept.", button: "Move it" }
+    suite.site.fallback("/progress.json", { json: setupOf({ move: other }) })
+    await pollOnce(page)
+    await until(said).toBe(other.asks)
+    // Once the app moved, the banner waits, its button disabled, for the answer that no longer offers it.
+    await button.click()
+    await until(async () => (await posts(page, "/move")).every((ask) => ask.settled)).toBe(true)
+    expect(await said()).toBe(other.asks)
+    expect(await button.isDisabled()).toBe(true)
+    await pollOnce(page)
+    expect(await button.isDisabled()).toBe(true)
+    suite.site.fallback("/progress.json", { json: setupOf() })
+    await pollOnce(page)
+    await until(() => banner.count()).toBe(0)
+    expect(await posts(page, "/move")).toHaveLength(4)
   })
 })
 

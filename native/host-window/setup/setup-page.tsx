@@ -85,62 +85,91 @@ export const MoveBanner = ({
   asks,
   button,
   words,
-  pressed,
-  refused
+  moving,
+  press
 }: {
   readonly asks: string
   readonly button: string
   /** The window's words for the last failed press, shown in place of `asks`. */
-  readonly words?: string | undefined
-  readonly pressed: () => void
-  readonly refused: (words: string) => void
-}) => {
-  const [moving, setMoving] = useState(false)
-  const press = () => {
-    pressed()
-    setMoving(true)
-    void post("/move").then((failed) => {
-      if (failed === undefined) return
-      setMoving(false)
-      refused(failed)
-    })
-  }
-  return (
-    <div
-      data-move-banner=""
-      className="flex w-[760px] max-w-full items-center gap-3 rounded-lg border border-warning/40 bg-surface px-4 py-2.5"
+  readonly words: string | undefined
+  readonly moving: boolean
+  readonly press: () => void
+}) => (
+  <div
+    data-move-banner=""
+    className="flex w-[760px] max-w-full items-center gap-3 rounded-lg border border-warning/40 bg-surface px-4 py-2.5"
+  >
+    <span className="size-1.5 shrink-0 rounded-full bg-warning" />
+    <span className="min-w-0 flex-1 text-[12px] text-veil">{words ?? asks}</span>
+    <button
+      type="button"
+      disabled={moving}
+      onClick={press}
+      className="pointer-events-auto h-[26px] shrink-0 rounded-md border border-hairline-strong bg-raised px-3 text-[12px] text-veil-strong disabled:opacity-50"
     >
-      <span className="size-1.5 shrink-0 rounded-full bg-warning" />
-      <span className="min-w-0 flex-1 text-[12px] text-veil">{words ?? asks}</span>
-      <button
-        type="button"
-        disabled={moving}
-        onClick={press}
-        className="pointer-events-auto h-[26px] shrink-0 rounded-md border border-hairline-strong bg-raised px-3 text-[12px] text-veil-strong disabled:opacity-50"
-      >
-        {button}
-      </button>
-    </div>
-  )
+      {button}
+    </button>
+  </div>
+)
+
+/** The banner's own state, from the offer it shows to its press. */
+interface Banner {
+  /** Tells one banner from the next, so that a late answer to a press finds only its own. */
+  readonly id: number
+  readonly offer: MoveOffer
+  readonly words: string | undefined
+  /** "sent" while the press waits for its answer, "moved" once the window moved the app. */
+  readonly press: "none" | "sent" | "moved"
+  /** The window dropped the offer since (it does as a move fails): its next offer is a new one. */
+  readonly gone: boolean
 }
 
+let banners = 0
+
 /**
- * The move offer while the window makes it. A failed press's words stay until the next press, also once
- * the window has dropped its offer (it does as a move fails), so the next answer does not wipe them; a
- * press keeps the banner up until the answer after it.
+ * The banner after a progress answer. A new offer starts afresh with its own words; the same offer keeps
+ * the banner as it is. A failed press's words outlast the offer, which the window drops as the move
+ * fails, for the person to read; a moved app's banner goes with the offer.
  */
+const bannerAfter = (before: Banner | undefined, offer: MoveOffer | undefined): Banner | undefined => {
+  if (offer !== undefined) {
+    const same =
+      before !== undefined && !before.gone && before.offer.asks === offer.asks && before.offer.button === offer.button
+    return same ? before : { id: ++banners, offer, words: undefined, press: "none", gone: false }
+  }
+  if (before === undefined || before.press === "moved") return undefined
+  return before.press === "sent" || before.words !== undefined ? { ...before, gone: true } : undefined
+}
+
+/** The move offer while the window makes it, and a failed press's words while they matter. */
 const MoveSlot = ({ offer, answer }: { readonly offer: MoveOffer | undefined; readonly answer: unknown }) => {
-  const [kept, setKept] = useState<{ readonly offer: MoveOffer; readonly words?: string; readonly answer: unknown }>()
-  const held = kept !== undefined && (kept.words !== undefined || kept.answer === answer) ? kept : undefined
-  const shown = offer ?? held?.offer
-  if (shown === undefined) return null
+  const [banner, setBanner] = useState<Banner>()
+  const [seen, setSeen] = useState<unknown>()
+  if (answer !== seen) {
+    setSeen(answer)
+    setBanner(bannerAfter(banner, offer))
+  }
+  if (banner === undefined) return null
+  const { id } = banner
+  const press = () => {
+    setBanner((now) => (now?.id === id ? { ...now, press: "sent" } : now))
+    void post("/move").then((failed) =>
+      setBanner((now) =>
+        now?.id !== id
+          ? now
+          : failed === undefined
+            ? { ...now, press: "moved" }
+            : { ...now, press: "none", words: failed }
+      )
+    )
+  }
   return (
     <MoveBanner
-      asks={shown.asks}
-      button={shown.button}
-      words={held?.words}
-      pressed={() => setKept({ offer: shown, answer })}
-      refused={(words) => setKept({ offer: shown, words, answer })}
+      asks={banner.offer.asks}
+      button={banner.offer.button}
+      words={banner.words}
+      moving={banner.press !== "none"}
+      press={press}
     />
   )
 }
@@ -161,7 +190,11 @@ export const SetupPage = () => {
       <div className="setup-drag absolute inset-x-0 top-0 z-10 h-9" />
       <div className="loader-in absolute inset-0">
         <LoaderDots size={size} />
-        <div className="absolute inset-0 flex flex-col items-center justify-center-safe gap-6 px-6 py-12 *:shrink-0">
+        {/*
+          Placed by the window's height alone, never by what it holds: nothing moves as the first answer
+          comes or a card turns, and the steps grow downwards into the room kept under the card.
+        */}
+        <div className="absolute inset-0 flex flex-col items-center gap-6 px-6 pt-[max(48px,calc(50vh-330px))] pb-12">
           <LoaderTube flow="flowing">
             <EarsLogo className="w-12 text-veil-strong" />
           </LoaderTube>
