@@ -15,22 +15,27 @@
  * A second run of one checkout's folder waits for the first one's end.
  *
  * Every process of the run carries MIRVOLE_DEV_RUN in its environment, so the run finds them all, the window
- * the app relaunched on its own too.
+ * the app relaunched on its own too. The run stops them on Ctrl-C, a terminate signal, its terminal's hang-up
+ * and its parent's end (npm, told to terminate, ends without passing it on); a guard (dev/run-guard.ts) ends
+ * what is left once the run's own process is gone in any other way.
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
+import type { Readable } from "node:stream"
 import { shipSetup } from "../native/host-window/setup/build.ts"
 import { INSTALL } from "../sdk/install.ts"
 import { childChannelOf, laneAt, runFolderOf } from "../sdk/run.ts"
-import { decodePng } from "../test/png.ts"
 import { REPOSITORY } from "./app-build.ts"
+import { pictureOf, textRowsUnderCard } from "./pictures.ts"
 import { type ReleaseChannel, releaseChannel } from "./release-channel.ts"
+import { alive, pause, processesOfRun as processesMarked, signal, untilGone } from "./run-processes.ts"
 import type { DevServiceSetting } from "./service.ts"
 
 const SERVICE = path.join(REPOSITORY, "dev", "service.ts")
 const WINDOW = path.join(REPOSITORY, "native", "host-window", "main.ts")
+const GUARD = path.join(REPOSITORY, "dev", "run-guard.ts")
 const CHROMIUM = "/usr/bin/chromium"
 /** How long a check waits for each step of the road. */
 const WITHIN_MS = 60_000
@@ -48,72 +53,21 @@ const folders = {
 }
 const resources = path.join(folders.place, "resources")
 const say = (line: string) => process.stdout.write(`${line}\n`)
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+// A terminal that hung up takes no more lines; the run still stops in its order.
+process.stdout.on("error", () => undefined)
+/** A path as the person who started the run reads it: from the checkout. */
+const shown = (file: string) => path.relative(REPOSITORY, file)
 
 // ------------------------------------------------------------------------------------ the run's processes
 
-interface Seen {
-  readonly pid: number
-  readonly ppid: number
-  readonly argv: ReadonlyArray<string>
-}
-
 /** Every live process of this run: its environment carries the run's marker, or its arguments name the run folder. */
-const processesOfRun = (): Array<Seen> => {
-  const found: Array<Seen> = []
-  for (const entry of fs.readdirSync("/proc")) {
-    const pid = Number(entry)
-    if (!Number.isInteger(pid) || pid === process.pid) continue
-    try {
-      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean)
-      const env = fs.readFileSync(`/proc/${pid}/environ`, "utf8")
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8")
-      // the state and the parent follow the command's name in parentheses
-      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
-      if (state === "Z") continue
-      if (
-        env.includes(`\0MIRVOLE_DEV_RUN=${marker}\0`) ||
-        env.startsWith(`MIRVOLE_DEV_RUN=${marker}\0`) ||
-        argv.some((arg) => arg.includes(run))
-      )
-        found.push({ pid, ppid: Number(ppid), argv })
-    } catch {
-      // gone meanwhile, or not this user's
-    }
-  }
-  return found
-}
+const processesOfRun = () => processesMarked({ marker, folder: run })
 
 /** The run's stop, once its processes started: a start that fails on the way stops what it started. */
-let stopRun: (() => Promise<unknown>) | undefined
-
-const signal = (pid: number, name: NodeJS.Signals) => {
-  try {
-    process.kill(pid, name)
-  } catch {
-    // it ended meanwhile
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ")
-  } catch {
-    return false
-  }
-}
+let stopRun: (() => Promise<Array<string>>) | undefined
 
 /** The window's programs of the run (the app's own relaunch starts one the run did not). */
 const windowsOfRun = () => processesOfRun().filter((one) => one.argv[1] === WINDOW)
-
-const untilGone = async (pids: ReadonlyArray<number>, withinMs: number): Promise<boolean> => {
-  for (let waited = 0; waited < withinMs; waited += 25) {
-    if (!pids.some(alive)) return true
-    await pause(25)
-  }
-  return !pids.some(alive)
-}
 
 // --------------------------------------------------------------------------------------------- the road
 
@@ -163,7 +117,19 @@ const ownFolders = (socket: string) => {
   }
 }
 
-const logFile = (name: string) => fs.openSync(path.join(folders.logs, name), "a")
+const logs = new Map<string, number>()
+/** Appends what a program prints to a log file of the run, made only once there is something to write. */
+const logTo = (name: string, ...streams: ReadonlyArray<Readable | null>) => {
+  for (const stream of streams)
+    stream?.on("data", (chunk: Buffer) => {
+      let file = logs.get(name)
+      if (file === undefined) {
+        file = fs.openSync(path.join(folders.logs, name), "a")
+        logs.set(name, file)
+      }
+      fs.writeSync(file, chunk)
+    })
+}
 
 interface Service {
   child: ChildProcess
@@ -217,12 +183,88 @@ const holdRun = async (withinMs = 10 * WITHIN_MS): Promise<void> => {
   }
 }
 
+/** What a signal means to the person who sent it. */
+const TOLD: Readonly<Record<string, string>> = {
+  SIGINT: "Ctrl-C",
+  SIGTERM: "a terminate signal",
+  SIGHUP: "the terminal closed"
+}
+let ending = false
+/** Ends the run once, however it was told to: what it started stops in order; a check ends with 1. */
+const end = (why: string) => {
+  if (ending) return
+  ending = true
+  // Nothing started yet: the guard ends whatever of it there is.
+  if (stopRun === undefined) process.exit(1)
+  if (!check) say(`stopping (${why})…`)
+  void stopRun().then((order) => {
+    if (!check) say(`stopped: ${order.join(", ")}`)
+    process.exit(check ? 1 : 0)
+  })
+}
+for (const [name, why] of Object.entries(TOLD)) process.on(name, () => end(why))
+// npm, told to terminate, ends without passing the signal on: the run then belongs to another parent.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) end(`the process that started the run, ${parent}, ended`)
+}, 250).unref()
+
+/** Starts the run's guard, which ends what is left of the run once this process is gone, however it went. */
+const guard = () => {
+  const child = spawn(process.execPath, [GUARD], {
+    env: { PATH: process.env.PATH ?? "", MIRVOLE_DEV_GUARD: JSON.stringify({ marker, folder: run }) },
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true
+  })
+  child.unref()
+}
+
+/** The run's line for a line of Native's log that says a stage is up, or none. */
+const stageOf = (line: string): string | undefined => {
+  const said = (start: string) => (line.startsWith(start) ? line.slice(start.length) : undefined)
+  const picture = said("window page.capture: ")
+  if (picture?.endsWith("setup.png")) return `the setup page is up: its picture is ${shown(picture)}`
+  if (picture?.endsWith("interface.png"))
+    return `the Interface is up: its picture is ${shown(picture)}, the logs are in ${shown(folders.logs)}; Ctrl-C or a terminate signal stops the run`
+  const watched = said("window update.watch: ")
+  if (watched !== undefined) {
+    const { waiting } = JSON.parse(watched) as { waiting: { shell: string; release: string } | null }
+    return waiting === null
+      ? undefined
+      : `an update is offered: shell ${waiting.shell} of release ${waiting.release}, which the stand-in Interface takes for the user`
+  }
+  const taken = said("window update.restart: ")
+  if (taken !== undefined) return `the update is taken: the app restarts into shell ${JSON.parse(taken).shell}`
+  const refused = line.match(/^window (\S+) refused: (.*)$/)
+  if (refused !== null) return `the window refused ${refused[1]}: ${refused[2]}`
+  return undefined
+}
+
+/** Says one line as each stage of the run is up, from what Native and the service log. */
+const followStages = () => {
+  let native = 0
+  let service = 0
+  setInterval(() => {
+    const lines = nativeLog()
+    for (const line of lines.slice(native)) {
+      const stage = stageOf(line)
+      if (stage !== undefined) say(stage)
+    }
+    native = lines.length
+    const served = serviceLog()
+    for (const line of served.slice(service))
+      if (line.startsWith("the app's new shell ")) say(`the new app is up: ${line.split(":")[0]}`)
+    service = served.length
+  }, 250).unref()
+}
+
 const main = async () => {
   if (!fs.existsSync(CHROMIUM)) {
     process.stderr.write(`The development run needs Debian's Chromium at ${CHROMIUM}: run "sh dev/needs.sh" first.\n`)
     process.exit(1)
   }
   await holdRun()
+  guard()
   // A fresh run: its data folder, its window's folder and its app's place start empty.
   fs.rmSync(run, { recursive: true, force: true })
   for (const folder of [folders.logs, folders.shots, folders.config]) fs.mkdirSync(folder, { recursive: true })
@@ -261,15 +303,14 @@ const main = async () => {
   }
   const service: Service = { child: undefined as unknown as ChildProcess, exited: Promise.resolve(null), restarts: 0 }
   const startService = () => {
-    const out = logFile("service.out.log")
     // In a process group of its own, as each process the run starts: a terminal's Ctrl-C reaches the run
     // alone, which then stops them in their order.
     const child = spawn(process.execPath, [SERVICE, resources], {
       env: serviceEnv,
-      stdio: ["ignore", out, out],
+      stdio: ["ignore", "pipe", "pipe"],
       detached: true
     })
-    fs.closeSync(out)
+    logTo("service.out.log", child.stdout, child.stderr)
     service.child = child
     service.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)))
     void service.exited.then((code) => {
@@ -297,9 +338,8 @@ const main = async () => {
     ...(!check && process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {})
   }
   const startWindow = () => {
-    const out = logFile("window.log")
-    const child = spawn(process.execPath, [WINDOW], { env: windowEnv, stdio: ["pipe", out, out], detached: true })
-    fs.closeSync(out)
+    const child = spawn(process.execPath, [WINDOW], { env: windowEnv, stdio: "pipe", detached: true })
+    logTo("window.log", child.stdout, child.stderr)
     // No window token on this lane: the window proves itself with an empty hello.
     child.stdin?.end("")
     return child
@@ -343,28 +383,18 @@ const main = async () => {
   if (!check) {
     say("")
     say(`Mirvole runs from the development release channel at ${channel.base}`)
-    say(`  logs:         ${folders.logs} (service.log, native.log, window.log)`)
+    say(`  logs:         ${folders.logs} (service.log, native.log; window.log and service.out.log once those print)`)
     say(`  data folder:  ${folders.data}`)
     say(`  screenshots:  ${folders.shots}`)
     say(
       `  the window:   ${process.env.DISPLAY ? `a real window on display ${process.env.DISPLAY}` : "headless Chromium (no DISPLAY)"}`
     )
-    say("Ctrl-C stops the window, Native and the service.")
-    const end = () => {
-      say("stopping…")
-      void stop().then((order) => {
-        say(`stopped: ${order.join(", ")}`)
-        process.exit(0)
-      })
-    }
-    process.once("SIGINT", end)
-    process.once("SIGTERM", end)
+    say("Ctrl-C or a terminate signal stops the window, Native and the service.")
+    followStages()
     return
   }
 
-  // A check stopped on the way stops what it started.
-  for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => void stop().then(() => process.exit(1)))
-
+  // A check stopped on the way stops what it started, and ends with 1 (see `end`).
   const results: Array<{ readonly held: boolean; readonly line: string }> = []
   const checked = async (what: string, step: () => Promise<string>) => {
     try {
@@ -380,7 +410,7 @@ const main = async () => {
     return results.at(-1)!.held
   }
 
-  await checked("setup.json reached ready", async () => {
+  await checked("setup.json reached ready with every step the stand-ins take done", async () => {
     const setup = await waitFor("setup.json ready", () => {
       try {
         const read = JSON.parse(fs.readFileSync(path.join(folders.data, "setup.json"), "utf8")) as {
@@ -392,17 +422,26 @@ const main = async () => {
         return undefined
       }
     })
-    return (setup.steps ?? []).map((step) => `${step.id} ${step.at}`).join(", ")
+    const steps = setup.steps ?? []
+    // No machine runs under the stand-in Kernel: its two steps stay planned, and every other one is done.
+    const machine = steps.filter((step) => MACHINE_STEPS.includes(step.id))
+    const wrong = steps.filter((step) => step.at !== (MACHINE_STEPS.includes(step.id) ? "next" : "done"))
+    if (wrong.length > 0) throw new Error(steps.map((step) => `${step.id} ${step.at}`).join(", "))
+    const done = steps.filter((step) => !MACHINE_STEPS.includes(step.id)).map((step) => step.id)
+    return `${done.join(", ")} done; ${machine.map((step) => step.id).join(" and ")} next, as no machine runs under the stand-in Kernel`
   })
 
-  await checked("the window opened the setup page, which read its progress and drew it", async () => {
+  await checked("the window opened the setup page, which drew its progress under the tour's card", async () => {
     const seen = await waitFor("the setup page", () => nativeSaid("window setup page: ")[0])
     const state = JSON.parse(seen.slice(seen.indexOf(": ") + 2)) as { url: string }
-    const file = await waitFor("the setup page's picture", () =>
-      nativeSaid("window page.capture: ").find((line) => line.endsWith("setup.png"))
+    const line = await waitFor("the setup page's picture", () =>
+      nativeSaid("window page.capture: ").find((one) => one.endsWith("setup.png"))
     )
-    // The page is dark once its stylesheet came; its steps and its tour came with the first "/progress.json".
-    return `${state.url}; ${pictureOf(file.slice(file.indexOf(": ") + 2), true)}`
+    // The page is dark once its stylesheet came; the steps stand under the card once an answer came.
+    const file = line.slice(line.indexOf(": ") + 2)
+    const rows = textRowsUnderCard(file)
+    if (rows === 0) throw new Error(`${shown(file)} shows no line of text under the tour's card: no steps were drawn`)
+    return `${state.url}; ${pictureOf(file, true)}, ${rows} lines of text under the card`
   })
 
   await checked("then the Interface page was shown", async () => {
@@ -443,12 +482,24 @@ const main = async () => {
     return `shell ${newer}, the service started again ${service.restarts} time(s), the window shown again`
   })
 
-  await checked("SIGTERM stopped the window, Native and the service in order with nothing left running", async () => {
-    const order = await stop()
-    const said = order.join(", ")
-    if (said !== "window, Native, service") throw new Error(said)
-    if (!serviceLog().includes("stopped")) throw new Error('the service did not say "stopped"')
-    return said
+  await checked(
+    "a terminate signal to the window, then to the service, ended them and Native in order, leaving nothing running",
+    async () => {
+      const order = await stop()
+      const said = order.join(", ")
+      if (said !== "window, Native, service") throw new Error(said)
+      if (!serviceLog().includes("stopped")) throw new Error('the service did not say "stopped"')
+      return said
+    }
+  )
+
+  await checked("the logs hold no warning", async () => {
+    const warnings = fs
+      .readdirSync(folders.logs)
+      .flatMap((name) => linesOf(path.join(folders.logs, name)).map((line) => `${name}: ${line}`))
+      .filter((line) => WARNING.test(line))
+    if (warnings.length > 0) throw new Error(warnings.join("; "))
+    return fs.readdirSync(folders.logs).sort().join(", ")
   })
   await stop()
   const failed = results.filter((one) => !one.held).length
@@ -456,23 +507,12 @@ const main = async () => {
   process.exit(failed === 0 ? 0 : 1)
 }
 
-/** A picture of the window checked to be a page: a PNG of some size whose pixels are not all one colour. */
-const pictureOf = (file: string, dark?: boolean): string => {
-  const { width, height, rgba } = decodePng(fs.readFileSync(file))
-  if (width < 100 || height < 100) throw new Error(`${file} is ${width}x${height}: no window's page`)
-  const counts = new Map<number, number>()
-  for (let at = 0; at < rgba.length; at += 4 * 7) {
-    const colour = (rgba[at]! << 16) | (rgba[at + 1]! << 8) | rgba[at + 2]!
-    counts.set(colour, (counts.get(colour) ?? 0) + 1)
-  }
-  const samples = Math.ceil(rgba.length / 28)
-  const [ground, most] = [...counts.entries()].reduce((a, b) => (b[1] > a[1] ? b : a))
-  if (counts.size < 3 || most > samples * 0.995) throw new Error(`${file} is blank: one colour covers it`)
-  const light = ((ground >> 16) + ((ground >> 8) & 0xff) + (ground & 0xff)) / 3
-  if (dark === true && light > 64)
-    throw new Error(`${file} is drawn on a light ground: the page's stylesheet did not come`)
-  return `${path.relative(REPOSITORY, file)} ${width}x${height}, ${counts.size} colours`
-}
+/** The setup steps that wait for a machine, which the stand-ins never start. */
+const MACHINE_STEPS: ReadonlyArray<string> = ["machine", "database"]
+
+/** A line of a log that tells of a fault: what failed, was refused or did not happen. */
+const WARNING =
+  /\b(did not|could not|cannot|failed|fails|refused|was not|not offered|broke)\b|\bended:|\bstopped:|Error\b/
 
 main().catch(async (failure) => {
   process.stderr.write(

@@ -9,8 +9,9 @@
 // With MIRVOLE_STAND_IN_ENV_TO naming a file, it first writes its whole environment there as JSON.
 //
 // It serves a small tree: "native" answers `version.read`, `records.applied` and `child.released`;
-// its children kernel, custody and interface sit behind in-process channels (the interface serving
-// `page.read` from its artifact's page, see interface-page.ts), and every call between
+// its children kernel, custody and interface sit behind in-process channels (the kernel and the interface
+// take `records.applied` too, the interface serving `page.read` from its artifact's page, see
+// interface-page.ts), and every call between
 // them and the starter is stamped at each actor and relayed, never passed on as it came.
 // MIRVOLE_STAND_IN_NOTICE shapes its answer to `child.released`: "stopping:<n>" answers Stopping n
 // times, "fail" fails in its handler. MIRVOLE_STAND_IN_CALLS is a JSON list of calls it makes of its
@@ -197,7 +198,14 @@ const windowHandlers = (address: string) =>
       relaunch: handle(offerRoutes.relaunch, () => Effect.sync(() => say(`${address} stand-in: relaunch`)))
     }
   )
-const interfaceHandlers = handlersOf(pageRoutes, {}, { "page.read": interfacePageRead(interfaceFolderOf(process.env)) })
+const interfaceHandlers = handlersOf(
+  { ...pageRoutes, ...recordsRoutes },
+  {},
+  {
+    "page.read": interfacePageRead(interfaceFolderOf(process.env)),
+    "records.applied": recordsApplied("native/interface")
+  }
+)
 
 // The window's side, once it listens; the channel to the starter, and one in-process channel per other child.
 let windowSide: WindowSide | undefined
