@@ -178,16 +178,21 @@ describe("dialling the cloud", () => {
 })
 
 describe("the joined connection", () => {
-  it.live("keeps the heartbeat the Beating reference gives: a cloud silent after its welcome is cut", () =>
+  it.live("keeps the heartbeat the Beating reference gives: a cloud silent after its welcome is cut for it", () =>
     Effect.gen(function* () {
       const { privateKey, publicKey } = computerKeys()
       const cloud = yield* Effect.promise(() => cloudFor("leaves", publicKey))
       const signer = softwareSigner(enrolledLane(cloud.port, privateKey))!
+      const cut: Array<string> = []
       const transport = yield* dialCloud(`127.0.0.1:${cloud.port}`, pairs.cloud.pin, "c1", signer).pipe(
-        Effect.provideService(Beating, { every: 40, misses: 1 })
+        Effect.provideService(Beating, { every: 40, misses: 1, silenced: (words) => cut.push(words) })
       )
       // the cloud's own beat comes every 30 s: far too late for 40 ms
       yield* Effect.promise(() => transport.closed)
+      expect(cut).toHaveLength(1)
+      // silent past one miss of 40 ms and a quarter beat
+      const [, ms] = cut[0]!.match(/^nothing heard from the other side for (\d+) ms$/) ?? []
+      expect(Number(ms), cut[0]).toBeGreaterThanOrEqual(50)
     })
   )
 })

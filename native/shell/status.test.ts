@@ -286,9 +286,11 @@ interface FakeRun {
 const fakeItem = (options: { readonly missing?: boolean; readonly failing?: boolean } = {}) => {
   const runs: Array<FakeRun> = []
   const startedAt: Array<number> = []
+  const shown: Array<string> = []
   const item: StatusItemShape = {
-    show: () =>
+    show: (resources) =>
       Effect.gen(function* () {
+        shown.push(resources)
         if (options.missing) return undefined
         startedAt.push(Date.now())
         const say = yield* Queue.make<StatusAnswer, Cause.Done>()
@@ -302,7 +304,7 @@ const fakeItem = (options: { readonly missing?: boolean; readonly failing?: bool
         } satisfies ShownItem
       })
   }
-  return { item, runs, startedAt }
+  return { item, runs, startedAt, shown }
 }
 
 const actsLog = (busy = 0) => {
@@ -385,11 +387,21 @@ describe("running the status item", () => {
     })
   )
 
-  it.effect("ends for good when the helper is missing", () =>
+  it.effect("ends for good when the helper is missing: asked for once, never again, and nothing done", () =>
     Effect.gen(function* () {
-      const { item } = fakeItem({ missing: true })
-      const { acts } = actsLog()
-      yield* runStatusItem(item, "/Res", Stream.never, acts)
+      const { item, runs, shown } = fakeItem({ missing: true })
+      const { acts, done } = actsLog()
+      const changes = yield* Queue.unbounded<StatusSeen>()
+      yield* Queue.offer(changes, seen({ waits: true }))
+      const run = yield* Effect.forkChild(runStatusItem(item, "/Res", Stream.fromQueue(changes), acts))
+      yield* until(() => shown.length === 1)
+      // the back-off of a helper that ended would have started it again within these minutes
+      yield* TestClock.adjust(10 * 60_000)
+      expect(shown).toEqual(["/Res"])
+      // it ended by itself, though what it follows runs on
+      expect(run.pollUnsafe()).toBeDefined()
+      expect(runs).toEqual([])
+      expect(done).toEqual([])
     })
   )
 

@@ -15,6 +15,8 @@ export interface Beat {
   readonly every: number
   readonly misses: number
   readonly clock?: BeatClock
+  /** Told why a connection is cut for its silence, where the dialer passes no listener of its own. */
+  readonly silenced?: (words: string) => void
 }
 
 export const REAL_TIME: BeatClock = {
@@ -33,7 +35,11 @@ export const Beating = Context.Reference<Beat>("mirvole/message/Beating", { defa
 /** The heartbeat: an empty payload, no envelope header. */
 export const BEATING: Uint8Array = new Uint8Array(0)
 
-export const beating = (transport: Transport, beat: Beat = BEAT, silenced?: (words: string) => void): Transport => {
+export const beating = (
+  transport: Transport,
+  beat: Beat = BEAT,
+  silenced: ((words: string) => void) | undefined = beat.silenced
+): Transport => {
   const clock = beat.clock ?? REAL_TIME
   const silentFor = beat.every * beat.misses + beat.every / 4
   let heard = clock.now()

@@ -141,8 +141,15 @@ describe("tones", () => {
     const tones = tonesFor(names)
     expect(new Set(names.slice(0, 6).map((name) => tones.get(name)!.name)).size).toBe(6)
     expect(tones.get("g")).toBe(TONES[toneIndex("g")])
-    // A name whose own tone is taken moves on to the next free one, counting past the last to the first.
-    const clash = tonesFor(["a", "a2"].concat())
-    expect(clash.get("a")).toBe(TONES[4])
+  })
+
+  it.each([
+    ["the next free one", ["a", "y"], [4, 4], ["rose", "teal"]],
+    ["the first, counting on past the last", ["f", "personal"], [5, 5], ["teal", "lime"]],
+    ["the first free one after every tone taken", ["a", "y", "f"], [4, 4, 5], ["rose", "teal", "lime"]]
+  ])("a name whose own tone is taken moves on to %s", (_, names, own, tones) => {
+    expect(names.map(toneIndex)).toEqual(own)
+    const given = tonesFor(names)
+    expect(names.map((name) => given.get(name)!.name)).toEqual(tones)
   })
 })
