@@ -46,7 +46,10 @@ describe.skipIf(!runnable)("the development run's check", () => {
       lines.filter((line) => line.startsWith("ok    ")),
       said.text
     ).toHaveLength(CHECKS)
-    expect(lines).toContain("ok    the logs hold no warning: native.log, service.log")
+    expect(
+      lines.filter((line) => line.startsWith("ok    the logs hold no warning, and no log is empty: ")),
+      said.text
+    ).toHaveLength(1)
     expect(lines).toContain("all checks held")
     expect(code).toBe(0)
   }, 240_000)

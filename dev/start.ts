@@ -493,13 +493,15 @@ const main = async () => {
     }
   )
 
-  await checked("the logs hold no warning", async () => {
-    const warnings = fs
-      .readdirSync(folders.logs)
+  await checked("the logs hold no warning, and no log is empty", async () => {
+    const names = fs.readdirSync(folders.logs).sort()
+    const empty = names.filter((name) => linesOf(path.join(folders.logs, name)).length === 0)
+    if (empty.length > 0) throw new Error(`${empty.join(", ")} empty`)
+    const warnings = names
       .flatMap((name) => linesOf(path.join(folders.logs, name)).map((line) => `${name}: ${line}`))
       .filter((line) => WARNING.test(line))
     if (warnings.length > 0) throw new Error(warnings.join("; "))
-    return fs.readdirSync(folders.logs).sort().join(", ")
+    return names.join(", ")
   })
   await stop()
   const failed = results.filter((one) => !one.held).length
