@@ -10,6 +10,7 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import { Duration, Effect, Queue, type Scope, Stream } from "effect"
+import { lineCutter } from "../../sdk/lines.ts"
 
 export type StatusIcon = "attention" | "starting" | "running"
 
@@ -78,27 +79,12 @@ export const answerOf = (line: string): StatusAnswer | undefined => {
  * dropped whole, and what of it came is not kept while the rest of it arrives.
  */
 export const lineSplitter = (most: number, onLine: (line: string) => void) => {
-  let held = ""
-  let overlong = false
-  return (text: string): void => {
-    let from = 0
-    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", from)) {
-      const piece = text.slice(from, at)
-      if (!overlong && held.length + piece.length <= most + 1) {
-        const line = (held + piece).replace(/\r$/, "")
-        if (line.length <= most) onLine(line)
-      }
-      held = ""
-      overlong = false
-      from = at + 1
-    }
-    const rest = text.slice(from)
-    if (overlong) return
-    if (held.length + rest.length > most + 1) {
-      held = ""
-      overlong = true
-    } else held += rest
-  }
+  // One more for a carriage return; a longer line comes cut, with its mark, and is dropped.
+  const lines = lineCutter((text) => {
+    const line = text.replace(/\r$/, "")
+    if (line.length <= most) onLine(line)
+  }, most + 1)
+  return lines.write
 }
 
 /** A program's whole start: what runs, with exactly this environment. */

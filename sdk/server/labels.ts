@@ -2,8 +2,10 @@
  * A child's output as the service keeps it: each standard-error line handed on (labelled with the
  * child's name on the service's own output) and the last few kept as the words the child ended with.
  */
-import { StringDecoder } from "node:string_decoder"
 import { Effect } from "effect"
+import { copied, eachLine } from "../lines.ts"
+
+export { eachLine }
 
 /** Where a body's output goes: its standard output straight to a descriptor, each error line to `line`. */
 export interface ProcessOutput {
@@ -30,31 +32,9 @@ export const OWN_OUTPUT: ProcessOutput = {
 }
 
 /**
- * Calls `each` with every line of a byte stream, decoded as UTF-8 across chunk boundaries and cut at
- * each line feed; a last line without one is passed when it is not empty. Carriage returns stay.
- */
-export const eachLine = (stream: AsyncIterable<Uint8Array | string>, each: (line: string) => void): Promise<void> => {
-  const decoder = new StringDecoder("utf8")
-  let rest = ""
-  const take = (text: string) => {
-    rest += text
-    let at = rest.indexOf("\n")
-    while (at >= 0) {
-      each(rest.slice(0, at))
-      rest = rest.slice(at + 1)
-      at = rest.indexOf("\n")
-    }
-  }
-  return (async () => {
-    for await (const chunk of stream) take(typeof chunk === "string" ? chunk : decoder.write(Buffer.from(chunk)))
-    take(decoder.end())
-    if (rest !== "") each(rest)
-  })()
-}
-
-/**
- * Reads a child's standard error: every line that is not blank goes to `output.line` whole and its
- * first `LINE` characters are kept, the last `LAST_WORDS` of them. A failure while reading ends it quietly.
+ * Reads a child's standard error: every line that is not blank goes to `output.line` (a very long
+ * one cut) and its first `LINE` characters are kept, the last `LAST_WORDS` of them. A failure while
+ * reading ends it quietly.
  */
 export const lastWords = (
   name: string,
@@ -65,7 +45,8 @@ export const lastWords = (
   const reading = eachLine(stderr, (line) => {
     if (line.trim() === "") return
     output.line(name, line)
-    kept.push(line.slice(0, LINE))
+    // A copy: a slice would keep the whole line alive with the words.
+    kept.push(copied(line.slice(0, LINE)))
     if (kept.length > LAST_WORDS) kept.shift()
   }).catch(() => undefined)
   // The lines kept once the reading ended, or once it had its time after the exit.

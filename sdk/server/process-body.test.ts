@@ -10,7 +10,9 @@ import { asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { standInNative } from "../../test/stand-ins/native-artifact.ts"
 import { buildArtifact } from "../../test/stand-ins/release-keys.ts"
+import { heapAfterCollecting, heapPeak } from "../../test/memory.ts"
 import { waitUntil } from "../../test/wait.ts"
+import { cutMark, LINE_MOST } from "../lines.ts"
 import { INHERITED } from "../message/ipc.ts"
 import type { Transport } from "../message/transport.ts"
 import { folder } from "./bundles.ts"
@@ -134,6 +136,97 @@ describe("a child's process body", () => {
       expect((yield* body.ended).split("\n")[0]).toBe("it was ended by SIGKILL")
       yield* Effect.promise(() => taken!.closed)
     })
+  )
+
+  it.effect("a 100 MB error line without a line feed is passed cut, kept as 400 characters, in bounded memory", () =>
+    Effect.gen(function* () {
+      const artifact = yield* program(
+        [
+          'const piece = "x".repeat(1 << 20)',
+          "let n = 0",
+          "const more = () => {",
+          '  if (n++ === 100) return process.stderr.write("\\nafter\\n", () => process.exit(2))',
+          "  process.stderr.write(piece, more)",
+          "}",
+          "more()"
+        ].join("\n")
+      )
+      const lengths: Array<number> = []
+      const output: ProcessOutput = { stdout: "inherit", line: (_, line) => lengths.push(line.length) }
+      const peak = heapPeak(heapAfterCollecting())
+      const ended = yield* (yield* processStart(artifact, {}, () => undefined, { output, inherited: none })).ended
+      const grew = peak.stop()
+      expect(lengths).toEqual([LINE_MOST + cutMark(LINE_MOST).length, "after".length])
+      expect(ended).toBe(["it exited (2)", "x".repeat(400), "after"].join("\n"))
+      expect(grew).toBeLessThan(64 * 1024 * 1024)
+    })
+  )
+
+  it.effect("the words kept of long lines hold only their own characters, not the lines", () =>
+    Effect.gen(function* () {
+      const artifact = yield* program(
+        [
+          'const line = "y".repeat(4 << 20) + "\\n"',
+          "let n = 0",
+          "const more = () => (n++ === 12 ? process.exit(0) : process.stderr.write(line, more))",
+          "more()"
+        ].join("\n")
+      )
+      const before = heapAfterCollecting()
+      const output: ProcessOutput = { stdout: "inherit", line: () => undefined }
+      const body = started(yield* processStart(artifact, {}, () => undefined, { output, inherited: none }))
+      expect((yield* body.ended).split("\n").slice(1)).toEqual(Array.from({ length: 12 }, () => "y".repeat(400)))
+      // The body is still held, and with it the words it keeps.
+      expect(heapAfterCollecting() - before).toBeLessThan(4 * 1024 * 1024)
+      expect(running).toContain(body)
+    })
+  )
+
+  it.effect.skipIf(process.platform === "win32")(
+    "60 bodies whose grandchild holds their error output leave no descriptor open and no grandchild running",
+    () =>
+      Effect.gen(function* () {
+        const artifact = yield* program(
+          [
+            'const { spawn } = process.getBuiltinModule("node:child_process")',
+            'const held = spawn("sleep", ["600"], { stdio: ["ignore", "ignore", "inherit"] })',
+            'process.stderr.write("grandchild " + held.pid + "\\n", () => process.exit(1))'
+          ].join("\n")
+        )
+        const open = () => fs.readdirSync("/proc/self/fd").length
+        const grandchildren: Array<number> = []
+        const output: ProcessOutput = {
+          stdout: "inherit",
+          line: (_, line) => grandchildren.push(Number(line.slice("grandchild ".length)))
+        }
+        const alive = (pid: number) => {
+          try {
+            process.kill(pid, 0)
+            return true
+          } catch {
+            return false
+          }
+        }
+        const run = () =>
+          Effect.gen(function* () {
+            const body = yield* processStart(artifact, {}, () => undefined, { output, inherited: none })
+            return yield* body.ended
+          })
+        yield* run()
+        const before = open()
+        for (let n = 0; n < 60; n++) expect((yield* run()).split("\n")[0]).toBe("it exited (1)")
+        expect(open()).toBeLessThanOrEqual(before + 2)
+        yield* Effect.promise(() =>
+          waitUntil(
+            () => !grandchildren.some(alive),
+            "the grandchildren's end",
+            10_000,
+            () => `${grandchildren.filter(alive)}`
+          )
+        )
+        expect(grandchildren).toHaveLength(61)
+      }),
+    60_000
   )
 
   const envOf = [

@@ -16,6 +16,9 @@ import { lastWords, OWN_OUTPUT, type ProcessOutput } from "./labels.ts"
 /** Grace between the terminate and the kill signal. */
 export const BODY_STOPS_WITHIN_MS = 20_000
 
+/** Where process groups are there to end a process with all it started. */
+const OWN_GROUP = process.platform !== "win32"
+
 export type Environment = Readonly<Record<string, string>>
 
 export interface RunningBody {
@@ -156,6 +159,35 @@ const spawnedOrNot = (child: ChildProcess): Effect.Effect<void, BodyNotStarted> 
     child.once("error", failed)
   })
 
+/** How often a group whose leader ended is looked at until it is gone. */
+const GROUP_LOOKS_MS = 250
+
+/** Sends a signal to a whole process group; false when no process of it is left. */
+const signalGroup = (group: number, signal: NodeJS.Signals | 0): boolean => {
+  try {
+    process.kill(-group, signal)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Ends what a body's process left in its group: the terminate signal, then the kill signal to
+ * whatever is left once the stop budget passed. The group's number cannot be taken by another
+ * process while one of the group lives, so it is looked at until it is empty.
+ */
+const endGroup = (group: number): void => {
+  if (!signalGroup(group, "SIGTERM")) return
+  const killAt = Date.now() + BODY_STOPS_WITHIN_MS
+  const look = () => {
+    if (!signalGroup(group, 0)) return
+    if (Date.now() >= killAt) return void signalGroup(group, "SIGKILL")
+    setTimeout(look, GROUP_LOOKS_MS).unref()
+  }
+  setTimeout(look, GROUP_LOOKS_MS).unref()
+}
+
 const endWords = (code: number | null, signal: NodeJS.Signals | null): string =>
   code !== null ? `it exited (${code})` : `it was ended by ${signal ?? "an unknown signal"}`
 
@@ -181,6 +213,8 @@ export const processStart = (
     try {
       child = spawn(program.argv[0]!, program.argv.slice(1), {
         cwd: program.cwd,
+        // A group of its own, so that what it starts ends with it.
+        detached: OWN_GROUP,
         env: environment,
         stdio: stdioOf(output.stdout, (options.inherited ?? inheritedHere)(), devNull),
         serialization: end.options.serialization
@@ -201,6 +235,7 @@ export const processStart = (
     const exited = new Promise<void>((resolve) =>
       child.once("exit", (code, signal) => {
         exit = { code, signal }
+        if (OWN_GROUP && child.pid !== undefined) endGroup(child.pid)
         resolve()
       })
     )
@@ -218,6 +253,10 @@ export const processStart = (
       Effect.gen(function* () {
         yield* waitExit
         const kept = yield* words
+        // Whatever still holds the other ends (a descendant), this side's ends close now.
+        child.stderr?.destroy()
+        child.stdin?.destroy()
+        if (child.connected) child.disconnect()
         return [endWords(exit!.code, exit!.signal), ...kept].join("\n")
       })
     )
