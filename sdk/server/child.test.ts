@@ -6,6 +6,7 @@ import { Deferred, Effect, Layer, Logger, Tracer } from "effect"
 import { TestClock } from "effect/testing"
 import { adjustWhenAsleep } from "../../test/clock.ts"
 import { standInNative } from "../../test/stand-ins/native-artifact.ts"
+import { heapAfterCollecting } from "../../test/memory.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { holdRoot } from "../message/hold-root.ts"
 import { INHERITED } from "../message/ipc.ts"
@@ -305,6 +306,36 @@ describe("the child lifecycle", () => {
       yield* TestClock.adjust("5 minutes")
       expect(child.bodies).toHaveLength(2)
       expect(child.child.gone).toBe(true)
+    }).pipe(Effect.provide(child.layer))
+  })
+
+  it.effect("a revival whose starts fail for ever waits 64 s each time and holds constant memory", () => {
+    const refusing: Array<string> = []
+    const child = harness([H1], refusing)
+    const failedStarts = () => child.lines.filter((line) => line.startsWith("native did not start again: ")).length
+    return Effect.gen(function* () {
+      yield* child.apply(H1)
+      refusing.push(H1)
+      yield* child.end()
+      let seen = 0
+      let last: string | undefined
+      // The lines go as they are counted, so that only the revival's own memory is measured.
+      const rounds = (n: number) =>
+        Effect.gen(function* () {
+          for (let round = 0; round < n; round++) {
+            yield* adjustWhenAsleep("64 seconds")
+            seen += failedStarts()
+            last = child.lines.at(-1) ?? last
+            child.lines.length = 0
+          }
+        })
+      yield* rounds(200)
+      expect(last).toBe(`native ended (its start failed: ${H1} would not spawn); starting it again in 1m 4s`)
+      const before = heapAfterCollecting()
+      yield* rounds(2000)
+      expect(heapAfterCollecting() - before).toBeLessThan(1024 * 1024)
+      expect(seen).toBeGreaterThanOrEqual(2199)
+      expect(child.bodies).toHaveLength(1)
     }).pipe(Effect.provide(child.layer))
   })
 

@@ -303,37 +303,44 @@ export const applyTo = <R>(
     })
   )
 
-/** Starts the child again after an unasked end, once its wait passed and nothing else started it meanwhile. */
+/**
+ * Starts the child again after an unasked end, once its wait passed and nothing else started it
+ * meanwhile. A start that fails is followed by the next wait in the same loop, so a revival that
+ * fails for ever holds no more than one.
+ */
 export const revive = <R>(
   runs: ChildRuns<R>,
   child: ChildState,
-  why: string
+  ended: string
 ): Effect.Effect<void, never, R | Bundles> =>
   Effect.gen(function* () {
-    const upAt = child.upAt
-    if (child.ended) child.upAt = undefined
-    const generation = child.generation
-    const now = yield* Clock.currentTimeMillis
-    if (upAt !== undefined && now - upAt >= STAYS_UP_MS) child.deaths = 0
-    const wait = againAfter(child.deaths)
-    child.deaths += 1
-    yield* logged(
-      `${runs.name} ended (${firstLine(why)}); starting it again${wait > 0 ? ` in ${durationWords(wait)}` : ""}`
-    )
-    yield* Effect.sleep(wait)
-    const started = yield* child.lock.withPermit(
-      Effect.gen(function* () {
-        const { hash, heard } = child
-        if (child.gone || child.generation !== generation || !child.ended || hash === null || heard === undefined)
-          return undefined
-        yield* clear(child)
-        return yield* Effect.exit(runVersion(runs, child, hash, START_ONLY, heard))
-      })
-    )
-    if (started === undefined || started._tag === "Success") return
-    const cause = whyOf(started.cause)
-    yield* logged(`${runs.name} did not start again: ${cause}`)
-    yield* revive(runs, child, `its start failed: ${cause}`)
+    let why = ended
+    for (;;) {
+      const upAt = child.upAt
+      if (child.ended) child.upAt = undefined
+      const generation = child.generation
+      const now = yield* Clock.currentTimeMillis
+      if (upAt !== undefined && now - upAt >= STAYS_UP_MS) child.deaths = 0
+      const wait = againAfter(child.deaths)
+      child.deaths += 1
+      yield* logged(
+        `${runs.name} ended (${firstLine(why)}); starting it again${wait > 0 ? ` in ${durationWords(wait)}` : ""}`
+      )
+      yield* Effect.sleep(wait)
+      const started = yield* child.lock.withPermit(
+        Effect.gen(function* () {
+          const { hash, heard } = child
+          if (child.gone || child.generation !== generation || !child.ended || hash === null || heard === undefined)
+            return undefined
+          yield* clear(child)
+          return yield* Effect.exit(runVersion(runs, child, hash, START_ONLY, heard))
+        })
+      )
+      if (started === undefined || started._tag === "Success") return
+      const cause = whyOf(started.cause)
+      yield* logged(`${runs.name} did not start again: ${cause}`)
+      why = `its start failed: ${cause}`
+    }
   })
 
 /** The starter's callbacks, wrapped so that every unasked end is followed by a revival. */
