@@ -338,7 +338,9 @@ export const releaseFetcher = (place: FetchPlace) => {
       )
       const program = place.commands
         .run(place.tar ?? "tar", ["-x", "-b", String(RECORD_BLOCKS), "-f", "-", "-C", staging], {
-          input: gate.forProgram()
+          input: gate.forProgram(),
+          // It takes the tar as it arrives, for as long as a download may take.
+          timeoutMs: ARRIVES_WITHIN_MS
         })
         .pipe(
           Effect.flatMap((ran) =>

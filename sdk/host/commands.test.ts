@@ -1,9 +1,11 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Exit, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
-import { CommandFailed, commandWords, nodeCommands, recordingCommands, succeed } from "./commands.ts"
+import { waitUntil } from "../../test/wait.ts"
+import { CommandFailed, commandWords, nodeCommands, OUTPUT_MOST, recordingCommands, succeed } from "./commands.ts"
 
 const run = nodeCommands.run
 const failureOf = <A>(exit: Exit.Exit<A, CommandFailed>): CommandFailed => {
@@ -71,6 +73,65 @@ describe("the command runner", () => {
     expect(failure.fault).toBe("timeout")
     expect(failure.message).toBe("sleep 5: ran past 50 ms")
   })
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it.skipIf(process.platform === "win32")(
+    "at its limit a program is ended with what it started, whatever holds its output",
+    async () => {
+      const started = Date.now()
+      const failure = failureOf(
+        await Effect.runPromiseExit(run("/bin/sh", ["-c", "sleep 30 & echo $!; sleep 30"], { timeoutMs: 300 }))
+      )
+      expect(Date.now() - started).toBeLessThan(10_000)
+      expect(failure.fault).toBe("timeout")
+      const grandchild = Number(failure.ran?.stdout.trim())
+      expect(grandchild).toBeGreaterThan(0)
+      // Killed at once; gone once its new parent reaped it.
+      await waitUntil(() => !alive(grandchild), "the grandchild's end", 10_000)
+    }
+  )
+
+  it.skipIf(process.platform === "win32")(
+    "a program that exits at once is answered with its exit, though what it left holds its output",
+    async () => {
+      const ran = await Effect.runPromise(run("/bin/sh", ["-c", "sleep 30 & echo $!; exit 0"], { timeoutMs: 5_000 }))
+      expect(ran.code).toBe(0)
+      process.kill(Number(ran.stdout.trim()), "SIGKILL")
+    }
+  )
+
+  it("a program that prints past what is kept is ended and fails", async () => {
+    const failure = failureOf(
+      await Effect.runPromiseExit(
+        run(process.execPath, [
+          "-e",
+          `const p = Buffer.alloc(1 << 20, 120); const more = () => process.stdout.write(p, more); more()`
+        ])
+      )
+    )
+    expect(failure.fault).toBe("output")
+    expect(failure.message.endsWith(`: printed more than ${OUTPUT_MOST} bytes`)).toBe(true)
+  })
+
+  it.skipIf(process.platform !== "linux" || !fs.existsSync("/usr/bin/script"))(
+    "a program has no terminal to ask on, even when the service has one",
+    () => {
+      const child = path.join(import.meta.dirname, "commands.terminal.child.ts")
+      const said = execFileSync("/usr/bin/script", ["-qec", `${process.execPath} ${child}`, "/dev/null"], {
+        encoding: "utf8",
+        timeout: 60_000
+      })
+      expect(said).toContain("the program found none")
+    }
+  )
 
   it("fails a program that must succeed with its trimmed error output, else its exit code", async () => {
     const loud = failureOf(

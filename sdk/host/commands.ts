@@ -17,7 +17,7 @@ export interface Ran {
 }
 
 export interface RunOptions {
-  /** Ended with a kill past this; no limit when absent. */
+  /** Ended with a kill past this, with all it started; `COMMAND_WITHIN_MS` when absent. */
   readonly timeoutMs?: number
   /** What the program reads: whole, or piece by piece as it takes them. */
   readonly input?: string | Uint8Array | AsyncIterable<Uint8Array>
@@ -25,19 +25,18 @@ export interface RunOptions {
   readonly env?: NodeJS.ProcessEnv
   readonly cwd?: string
   /**
-   * Ended at the program's own exit, with what it printed until then: a program that leaves a child of its
-   * own behind (xclip serving the clipboard, a browser that xdg-open started) hands it its output, which
-   * would otherwise stay open as long as that child runs.
+   * A program that leaves a child of its own behind (xclip serving the clipboard, a browser that
+   * xdg-open started) hands it its output: its answer waits less for output after its exit.
    */
   readonly endsAtExit?: boolean
 }
 
-/** How long a program that ended at its exit has for its last output to be read, when a child holds it open. */
-const EXIT_OUTPUT_MS = 100
+export type CommandFault = "start" | "timeout" | "output" | "exit"
 
-export type CommandFault = "start" | "timeout" | "exit"
-
-/** A program that could not start, ran past its time or (from `succeed`) ended other than with 0. */
+/**
+ * A program that could not start, ran past its time, printed past what is kept or (from
+ * `succeed`) ended other than with 0.
+ */
 export class CommandFailed extends Data.TaggedError("CommandFailed")<{
   readonly message: string
   readonly program: string
@@ -69,7 +68,10 @@ const failed = (
   })
 
 export interface CommandsShape {
-  /** Runs a program directly (never through a shell, its window hidden) and answers however it ended. */
+  /**
+   * Runs a program directly (never through a shell, its window hidden, no terminal, standard input
+   * empty unless given) and answers however it ended.
+   */
   readonly run: (
     program: string,
     args: ReadonlyArray<string>,
@@ -80,84 +82,129 @@ export interface CommandsShape {
 /** The one runner of every OS program the system runs. */
 export class Commands extends Context.Service<Commands, CommandsShape>()("mirvole/host/Commands") {}
 
+/** A program run without a limit of its own is ended past this. */
+export const COMMAND_WITHIN_MS = 600_000
+/** After a program exits, how long its output may still come from what it left holding it. */
+export const OUTPUT_AFTER_EXIT_MS = 500
+/** The same for a program that is known to leave a child holding its output. */
+const EXIT_OUTPUT_MS = 100
+/** The most bytes of each of its outputs a program may print; past them it is ended, and fails. */
+export const OUTPUT_MOST = 64 * 1024 * 1024
+
+/** Where a program can have a session of its own: no controlling terminal, and one group to end. */
+const OWN_SESSION = process.platform !== "win32"
+
 const spawnRun = (
   program: string,
   args: ReadonlyArray<string>,
   options: RunOptions = {}
 ): Effect.Effect<Ran, CommandFailed> =>
   Effect.callback<Ran, CommandFailed>((resume) => {
+    const limit = options.timeoutMs ?? COMMAND_WITHIN_MS
+    const input = options.input
     const stdout: Array<Buffer> = []
     const stderr: Array<Buffer> = []
-    let timedOut = false
+    const printed = { stdout: 0, stderr: 0 }
+    let fault: "timeout" | "output" | undefined
+    let exit: { readonly code: number | null; readonly signal: string | null } | undefined
     let settled = false
+    let drain: ReturnType<typeof setTimeout> | undefined
     const child = spawn(program, [...args], {
       shell: false,
       windowsHide: true,
-      stdio: ["pipe", "pipe", "pipe"],
+      // A session of its own: nothing it runs can ask for a password on a terminal, and its
+      // group (it and what it started) ends as one.
+      detached: OWN_SESSION,
+      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       ...(options.env ? { env: options.env } : {}),
       ...(options.cwd ? { cwd: options.cwd } : {})
     })
-    const timer =
-      options.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            timedOut = true
-            child.kill("SIGKILL")
-          }, options.timeoutMs)
-    const settle = (outcome: Effect.Effect<Ran, CommandFailed>) => {
-      if (settled) return
-      settled = true
-      if (timer) clearTimeout(timer)
-      resume(outcome)
-    }
-    child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk))
-    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk))
-    child.on("error", (error) => settle(Effect.fail(failed(program, args, "start", error.message))))
-    const finish = (code: number | null, sig: string | null) => {
-      const out = Buffer.concat(stdout)
-      const ran: Ran = {
-        code,
-        signal: sig,
-        stdout: out.toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8"),
-        bytes: new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
+    const out = child.stdout!
+    const err = child.stderr!
+    const endAll = () => {
+      if (OWN_SESSION && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL")
+          return
+        } catch {
+          // no group left: the program itself, if anything
+        }
       }
-      if (timedOut) settle(Effect.fail(failed(program, args, "timeout", `ran past ${options.timeoutMs} ms`, ran)))
-      else settle(Effect.succeed(ran))
+      if (exit === undefined) child.kill("SIGKILL")
     }
-    const endsOn = options.endsAtExit === true ? "exit" : "close"
-    child.on(endsOn, (code, sig) => {
-      if (endsOn === "close") return finish(code, sig)
-      // what it wrote before its end is read: until both outputs end, or a moment when a child holds them
-      const outputEnds = (stream: NodeJS.ReadableStream) =>
-        new Promise<void>((resolve) => {
-          stream.once("end", resolve)
-          stream.once("close", resolve)
-        })
-      void Promise.race([
-        Promise.all([outputEnds(child.stdout), outputEnds(child.stderr)]),
-        new Promise((resolve) => setTimeout(resolve, EXIT_OUTPUT_MS))
-      ]).then(() => {
-        finish(code, sig)
-        child.stdout.destroy()
-        child.stderr.destroy()
+    const exited = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve())
+      child.once("error", () => {
+        if (child.pid === undefined) resolve()
       })
     })
-    const ended = new Promise<void>((resolve) => {
-      child.on(endsOn, () => resolve())
-      child.on("error", () => resolve())
+    const finish = () => {
+      if (settled || exit === undefined) return
+      settled = true
+      clearTimeout(timer)
+      if (drain) clearTimeout(drain)
+      // What a descendant still holds of the output is no longer read.
+      out.destroy()
+      err.destroy()
+      const printedOut = Buffer.concat(stdout)
+      const ran: Ran = {
+        ...exit,
+        stdout: printedOut.toString("utf8"),
+        stderr: Buffer.concat(stderr).toString("utf8"),
+        bytes: new Uint8Array(printedOut.buffer, printedOut.byteOffset, printedOut.byteLength)
+      }
+      if (fault === "timeout") resume(Effect.fail(failed(program, args, "timeout", `ran past ${limit} ms`, ran)))
+      else if (fault === "output")
+        resume(Effect.fail(failed(program, args, "output", `printed more than ${OUTPUT_MOST} bytes`, ran)))
+      else resume(Effect.succeed(ran))
+    }
+    const timer = setTimeout(() => {
+      if (exit !== undefined) return finish()
+      fault = "timeout"
+      endAll()
+    }, limit)
+    const keep = (name: "stdout" | "stderr", parts: Array<Buffer>) => (chunk: Buffer) => {
+      if (fault !== undefined) return
+      printed[name] += chunk.length
+      if (printed[name] > OUTPUT_MOST) {
+        fault = "output"
+        endAll()
+        return
+      }
+      parts.push(chunk)
+    }
+    out.on("data", keep("stdout", stdout))
+    err.on("data", keep("stderr", stderr))
+    child.on("error", (error) => {
+      if (settled || child.pid !== undefined) return
+      settled = true
+      clearTimeout(timer)
+      resume(Effect.fail(failed(program, args, "start", error.message)))
     })
-    child.stdin.on("error", () => undefined)
-    const input = options.input
-    if (input === undefined) child.stdin.end()
-    else if (typeof input === "string" || input instanceof Uint8Array) child.stdin.end(input)
-    // A program that ends early ends the feeding too (the source is closed, its own end runs).
-    else pipeline(Readable.from(input, { objectMode: false }), child.stdin).catch(() => undefined)
-    // Stopping the run ends the program and waits for its end, so nothing it does outlives the stop.
+    child.on("exit", (code, signal) => {
+      exit = { code, signal }
+      // Ended by this side: nothing more is waited for.
+      if (fault !== undefined) return finish()
+      drain = setTimeout(finish, options.endsAtExit === true ? EXIT_OUTPUT_MS : OUTPUT_AFTER_EXIT_MS)
+    })
+    child.on("close", finish)
+    if (child.stdin) {
+      child.stdin.on("error", () => undefined)
+      if (typeof input === "string" || input instanceof Uint8Array) child.stdin.end(input)
+      // A program that ends early ends the feeding too (the source is closed, its own end runs).
+      else if (input !== undefined)
+        pipeline(Readable.from(input, { objectMode: false }), child.stdin).catch(() => undefined)
+    }
+    // Stopping the run ends the program with all it started and waits for its end, so nothing it
+    // does outlives the stop.
     return Effect.promise(() => {
-      if (timer) clearTimeout(timer)
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL")
-      return ended
+      clearTimeout(timer)
+      if (drain) clearTimeout(drain)
+      if (exit === undefined) endAll()
+      return exited.then(() => {
+        out.destroy()
+        err.destroy()
+      })
     })
   })
 

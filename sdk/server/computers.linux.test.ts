@@ -7,7 +7,14 @@ import { afterAll, describe, expect, it } from "vitest"
 import { selfSigned } from "../../test/certificates.ts"
 import { nodeCommands, recordingCommands } from "../host/commands.ts"
 import { linux, type ProcessesShape } from "../host/processes.ts"
-import { linuxNames, NO_CERTUTIL, NO_RULE, RESOLV_CONF, UNPRIVILEGED_PORT_START } from "./computers.linux.ts"
+import {
+  CERTUTIL_WITHIN_MS,
+  linuxNames,
+  NO_CERTUTIL,
+  NO_RULE,
+  RESOLV_CONF,
+  UNPRIVILEGED_PORT_START
+} from "./computers.linux.ts"
 import { type FileReads, isHeld, nodeFileReads } from "./computers.records.ts"
 
 const run = <A, E>(effect: Effect.Effect<A, E>): Promise<A> => Effect.runPromise(effect)
@@ -81,6 +88,17 @@ describe("the Linux names' trust, kept by certutil in the home's NSS database", 
     ])
     expect(added).toEqual([root])
     expect(fs.existsSync(path.dirname(commands.calls[1]!.args.at(-1)!))).toBe(false)
+    // Within its limit, so that a certutil that waits cannot hold the caller.
+    expect(commands.calls.map((call) => call.options.timeoutMs)).toEqual([CERTUTIL_WITHIN_MS, CERTUTIL_WITHIN_MS])
+  })
+
+  it("a certutil that ran past its limit fails with those words, not as a missing certutil", async () => {
+    const home = freshHome()
+    const commands = recordingCommands(() => ({ timedOut: true }))
+    const names = linuxNames({ commands, processes: linux, home, uid: 1000, files: nodeFileReads })
+    expect(await run(names.trust(root))).toEqual({
+      failed: `certutil -N -d sql:${home}/.pki/nssdb --empty-password: ran past ${CERTUTIL_WITHIN_MS} ms`
+    })
   })
 
   it("says what is missing when the computer has no certutil, and trusts nothing", async () => {

@@ -28,6 +28,9 @@ export const NO_RULE =
   "this computer finds names below localhost itself only where systemd-resolved answers its lookups, and has no rule of its own to place"
 
 /** The user's NSS database, where Chrome and the other NSS programs keep their trust. */
+/** How long certutil may take; it never asks for a password, having no terminal to ask on. */
+export const CERTUTIL_WITHIN_MS = 30_000
+
 export const nssOf = (home: string): string => path.posix.join(home, ".pki/nssdb")
 export const NSS = nssOf(os.homedir())
 
@@ -53,10 +56,14 @@ export const linuxNames = (inputs: LinuxNamesInputs): ComputerNamesShape => {
   const nickname = INSTALL.names.nickname
   const hasDatabase = () => files.exists(path.posix.join(nss, "cert9.db"))
 
+  const certutil = (args: ReadonlyArray<string>) =>
+    saidByCommand(commands, "certutil", args, { timeoutMs: CERTUTIL_WITHIN_MS })
   const byCertutil = (args: ReadonlyArray<string>): Effect.Effect<NamesOutcome> =>
-    saidByCommand(commands, "certutil", args).pipe(
+    certutil(args).pipe(
       Effect.map((said): NamesOutcome => (said.ok ? "done" : { failed: said.words })),
-      Effect.catchTag("CommandFailed", () => Effect.succeed<NamesOutcome>({ failed: NO_CERTUTIL }))
+      Effect.catchTag("CommandFailed", (failure) =>
+        Effect.succeed<NamesOutcome>({ failed: failure.fault === "start" ? NO_CERTUTIL : failure.message })
+      )
     )
 
   return {
@@ -67,7 +74,7 @@ export const linuxNames = (inputs: LinuxNamesInputs): ComputerNamesShape => {
         : listenOnLoopback(processes, port, handlers)
     },
     trusted: (chain) =>
-      saidByCommand(commands, "certutil", ["-d", database, "-L", "-n", nickname, "-a"]).pipe(
+      certutil(["-d", database, "-L", "-n", nickname, "-a"]).pipe(
         Effect.map((said) => said.ok && Buffer.from(derOf(said.out)).equals(derOf(chain.root))),
         Effect.orElseSucceed(() => false)
       ),

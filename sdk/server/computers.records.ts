@@ -5,7 +5,7 @@ import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Data, Effect } from "effect"
-import type { CommandFailed, CommandsShape } from "../host/commands.ts"
+import type { CommandFailed, CommandsShape, RunOptions } from "../host/commands.ts"
 import type { ProcessesShape } from "../host/processes.ts"
 
 /** The root domain of the computer's local names. */
@@ -115,9 +115,10 @@ export interface Said {
 export const saidByCommand = (
   commands: CommandsShape,
   program: string,
-  args: ReadonlyArray<string>
+  args: ReadonlyArray<string>,
+  options?: RunOptions
 ): Effect.Effect<Said, CommandFailed> =>
-  Effect.map(commands.run(program, args), (ran) => {
+  Effect.map(commands.run(program, args, options), (ran) => {
     const code = ran.code ?? -1
     const err = ran.stderr.trim()
     const out = ran.stdout.trim()
