@@ -8,17 +8,22 @@
  *   service -> helper   {"serving":true}
  *                       {"id":1,"nonce":"<uuid>","certificate":"<sha-256 hex>"}
  */
+import * as fs from "node:fs"
 import * as net from "node:net"
 import { Effect, Schema } from "effect"
 import { CustodyRefused, custodyRoutes, HolderStatement } from "../../custody/api/custody.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { handle } from "../../sdk/server/api.ts"
 import { eachLine } from "../../sdk/server/labels.ts"
-import { cut, firstLineOf } from "../../sdk/words.ts"
+import { cut, durationWords, firstLineOf } from "../../sdk/words.ts"
 
 export const NOT_FROM_HELPER = "this runtime was not started by its key helper, so it holds no computer key"
 export const CHANNEL_CLOSED = "the key helper's channel closed"
 export const DID_NOT_SIGN = "the key helper did not sign"
+/** How long the helper may take to send its first line before the service goes on without the key. */
+export const FIRST_LINE_WITHIN_MS = 30_000
+export const noFirstLine = (withinMs: number): string =>
+  `the key helper sent no first line within ${durationWords(withinMs)}, so ${INSTALL.name} runs without this computer's key`
 /** Characters of MIRVOLE_KEY_HELPER_ENDED quoted in the keyless words. */
 export const ENDED_QUOTED_MOST = 200
 
@@ -98,9 +103,25 @@ const helloOf = (promise: Promise<Hello>): Effect.Effect<ComputerKey, CustodyRef
     (hello) => ("key" in hello ? Effect.succeed(hello.key) : Effect.fail(refusal(hello.refused)))
   )
 
-/** The channel over a link to the helper: reads it to its end in the background. */
-export const readKeyChannel = (link: KeyLink, say: (line: string) => void): KeyChannel => {
+/**
+ * The channel over a link to the helper: reads it to its end in the background. A helper that
+ * sends no first line within `firstLineWithinMs` is taken as holding no key, with a line saying so.
+ */
+export const readKeyChannel = (
+  link: KeyLink,
+  say: (line: string) => void,
+  firstLineWithinMs: number = FIRST_LINE_WITHIN_MS
+): KeyChannel => {
   const hello = settled()
+  const waited = setTimeout(() => {
+    if (!first) return
+    first = false
+    const words = noFirstLine(firstLineWithinMs)
+    say(words)
+    hello.settle({ refused: words })
+  }, firstLineWithinMs)
+  // Nothing else keeps the process for it.
+  waited.unref()
   const waiting = new Map<number, (answer: Answer) => void>()
   let last = 0
   let ended = false
@@ -110,6 +131,7 @@ export const readKeyChannel = (link: KeyLink, say: (line: string) => void): KeyC
   const take = (line: string) => {
     if (first) {
       first = false
+      clearTimeout(waited)
       hello.settle(helloIn(line))
       return
     }
@@ -126,6 +148,7 @@ export const readKeyChannel = (link: KeyLink, say: (line: string) => void): KeyC
   }
   const end = () => {
     ended = true
+    clearTimeout(waited)
     hello.settle({ refused: CHANNEL_CLOSED })
     for (const answered of [...waiting.values()]) answered({ refused: CHANNEL_CLOSED })
     waiting.clear()
@@ -175,8 +198,33 @@ export const readKeyChannel = (link: KeyLink, say: (line: string) => void): KeyC
   return { hasKeyChannel: true, keyless: undefined, hello: helloOf(hello.promise), serving, proveWithKeyChannel }
 }
 
-/** The link over an inherited descriptor: read as a socket, written line by line in order. */
+const KINDS: ReadonlyArray<readonly [(stats: fs.Stats) => boolean, string]> = [
+  [(stats) => stats.isFile(), "it is a file"],
+  [(stats) => stats.isDirectory(), "it is a folder"],
+  [(stats) => stats.isCharacterDevice(), "it is a character device"],
+  [(stats) => stats.isBlockDevice(), "it is a block device"]
+]
+
+/** Why a descriptor cannot be the key helper's channel: none when it is a pipe or a socket. */
+export const notAPipe = (fd: number): string | undefined => {
+  let why: string
+  try {
+    const stats = fs.fstatSync(fd)
+    if (stats.isFIFO() || stats.isSocket()) return undefined
+    why = KINDS.find(([is]) => is(stats))?.[1] ?? "it is neither a pipe nor a socket"
+  } catch (failure) {
+    why = (failure as NodeJS.ErrnoException).code === "EBADF" ? "it is not open" : firstLineOf(failure)
+  }
+  return `the key helper's descriptor ${fd} is not a pipe: ${why}`
+}
+
+/**
+ * The link over an inherited descriptor: read as a socket, written line by line in order. Throws
+ * with words when the descriptor is not one.
+ */
 export const descriptorLink = (fd: number): KeyLink => {
+  const refused = notAPipe(fd)
+  if (refused !== undefined) throw new Error(refused)
   const socket = new net.Socket({ fd, readable: true, writable: true, allowHalfOpen: true })
   // A failure shows as the stream's end or as a refused write.
   socket.on("error", () => undefined)
@@ -194,15 +242,31 @@ export interface KeyChannelGiven {
   readonly env?: NodeJS.ProcessEnv
   readonly say: (line: string) => void
   readonly link?: (fd: number) => KeyLink
+  readonly firstLineWithinMs?: number
 }
 
-/** Takes the key helper's channel named by MIRVOLE_KEY_CHANNEL; without one, the service is keyless. */
+/**
+ * Takes the key helper's channel named by MIRVOLE_KEY_CHANNEL; without one, or with a descriptor
+ * that is no channel, the service is keyless and says why once.
+ */
 export const takeKeyChannel = (given: KeyChannelGiven): KeyChannel => {
   const env = given.env ?? process.env
   const text = env.MIRVOLE_KEY_CHANNEL
   const fd = text === undefined || !/^\d+$/.test(text) ? undefined : Number(text)
-  if (fd !== undefined) return readKeyChannel((given.link ?? descriptorLink)(fd), given.say)
-  const keyless = keylessOf(env.MIRVOLE_KEY_HELPER_ENDED)
+  let unusable: string | undefined
+  if (fd !== undefined) {
+    let link: KeyLink | undefined
+    try {
+      link = (given.link ?? descriptorLink)(fd)
+    } catch (failure) {
+      const words = firstLineOf(failure)
+      unusable = words.startsWith("the key helper's descriptor")
+        ? words
+        : `the key helper's descriptor ${fd} is not a pipe: ${words}`
+    }
+    if (link !== undefined) return readKeyChannel(link, given.say, given.firstLineWithinMs)
+  }
+  const keyless = unusable ?? keylessOf(env.MIRVOLE_KEY_HELPER_ENDED)
   if (keyless !== undefined) given.say(keyless)
   const refused = Effect.fail(refusal(keyless ?? NOT_FROM_HELPER))
   return {

@@ -77,12 +77,17 @@ type Home = ReturnType<typeof enrolledHome>
 const runStep = async (
   at: Home,
   before: ReadonlyArray<string> = [],
-  heard: (line: string) => void = () => undefined
+  heard: (line: string) => void = () => undefined,
+  keyFile?: number
 ) => {
   const args = [...before, SERVICE, at.resources, "--leave-nothing", at.told]
   const child = spawn(process.execPath, args, {
-    env: { HOME: at.home, PATH: process.env.PATH ?? "" },
-    stdio: ["ignore", "pipe", "pipe"]
+    env: {
+      HOME: at.home,
+      PATH: process.env.PATH ?? "",
+      ...(keyFile === undefined ? {} : { MIRVOLE_KEY_CHANNEL: "5" })
+    },
+    stdio: keyFile === undefined ? ["ignore", "pipe", "pipe"] : ["ignore", "pipe", "pipe", "ignore", "ignore", keyFile]
   })
   const lines: Array<string> = []
   const reading = Promise.all([
@@ -152,6 +157,25 @@ describe("the service's program started for the uninstall's leave-nothing step",
     expect(point).toBeDefined()
     expect(cloud.seen.hellos).toEqual([{ computer: "c1", proved: true }])
     expect(cloud.seen.calls.map((call) => call.procedure)).toEqual(["leave"])
+    expect(fs.readFileSync(path.join(at.told, "left.txt"), "utf8")).toBe(`${EARLIER}\n`)
+  })
+
+  it("a key descriptor that is a file is passed over: the software key proves the computer and everything goes", async () => {
+    const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" })
+    const cloud = await startCloud({ ...pairs.cloud, computer: "c1", computerKey: publicKey, cue: "leaves" })
+    clouds.push(cloud)
+    const at = enrolledHome(cloud.port, privateKey.export({ format: "jwk" }))
+    const file = fs.openSync(path.join(at.told, "..", "not-a-pipe"), "w+")
+    try {
+      const { code, lines } = await runStep(at, [], undefined, file)
+      expect(lines).toEqual([])
+      expect(code).toBe(0)
+    } finally {
+      fs.closeSync(file)
+    }
+    expect(cloud.seen.hellos).toEqual([{ computer: "c1", proved: true }])
+    expectAllGone(at)
+    expect(fs.readFileSync(path.join(at.told, ".started"), "utf8")).toBe("1")
     expect(fs.readFileSync(path.join(at.told, "left.txt"), "utf8")).toBe(`${EARLIER}\n`)
   })
 })

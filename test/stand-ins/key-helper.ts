@@ -3,7 +3,8 @@
 // naming it, and holds the computer key in software. It says on its standard output
 // "key helper: key <public key>" as it starts and "key helper: told serving" when told so, and
 // answers each signing request. MIRVOLE_KEY_HELPER_CUE: "reverse" holds requests until two wait and
-// answers them in reverse order; "end-on:<n>" closes its end once n requests wait.
+// answers them in reverse order; "end-on:<n>" closes its end once n requests wait; "silent" never
+// sends its first line.
 import { spawn } from "node:child_process"
 import type { Duplex } from "node:stream"
 import { eachLine } from "../../sdk/server/labels.ts"
@@ -29,7 +30,7 @@ const channel = child.stdio[fd] as Duplex
 channel.on("error", () => undefined)
 const out = (line: string) => process.stdout.write(`key helper: ${line}\n`)
 out(`key ${key.publicKey}`)
-channel.write(`${JSON.stringify({ key: key.publicKey })}\n`)
+if (cue !== "silent") channel.write(`${JSON.stringify({ key: key.publicKey })}\n`)
 
 type Request = { readonly id: number; readonly nonce: string; readonly certificate: string }
 const held: Array<Request> = []

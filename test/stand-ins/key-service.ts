@@ -2,7 +2,8 @@
 // it serves, starts the stand-in Native from a fresh store with the key procedures among the
 // starter's, and says on its standard output its log ("service: ..."), Native's error lines
 // ("native: ...") and, once Native's calls are done, where each descriptor named on its command
-// line leads in it. Native's cues come from MIRVOLE_STAND_IN_CALLS and MIRVOLE_STAND_IN_LOOKS.
+// line leads in it. Native's cues come from MIRVOLE_STAND_IN_CALLS and MIRVOLE_STAND_IN_LOOKS;
+// MIRVOLE_STAND_IN_FIRST_LINE_MS sets how long it waits for the helper's first line.
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -21,7 +22,8 @@ const leadOf = (fd: string): string => {
 }
 const out = (line: string) => process.stdout.write(`${line}\n`)
 const say = (line: string) => out(`service: ${line}`)
-const keys = takeKeyChannel({ say })
+const within = Number(process.env.MIRVOLE_STAND_IN_FIRST_LINE_MS)
+const keys = takeKeyChannel({ say, ...(within > 0 ? { firstLineWithinMs: within } : {}) })
 const store = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-key-service-"))
 let done!: () => void
 const callsDone = new Promise<void>((resolve) => {
