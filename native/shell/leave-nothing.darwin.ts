@@ -76,8 +76,7 @@ export const leaveNothingDarwin =
       const removeEach = function* (targets: ReadonlyArray<string>) {
         for (const target of targets) {
           if (!deps.exists(target)) continue
-          const line = yield* removeAll(deps.remove, target, DARWIN_RETRY_MS)
-          if (line !== undefined) left.push(line)
+          left.push(...(yield* removeAll(deps.remove, target, DARWIN_RETRY_MS)))
         }
       }
       const id = INSTALL.appId

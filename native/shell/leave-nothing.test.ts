@@ -195,6 +195,55 @@ describe("leaving nothing behind", () => {
     })
   )
 
+  it.effect.each([
+    ["holds the lane's software key", "computer.key", undefined, undefined],
+    ["holds none of the lane's files", "other", undefined, "it holds none of Mirvole's own files"],
+    ["is not this user's", "computer.key", 65534, "it is not this user's"]
+  ] as const)("a lane folder that is a link to a folder that %s", ([, file, owner, why]) =>
+    Effect.gen(function* () {
+      if (owner !== undefined && process.getuid?.() !== 0) return
+      const at = computer()
+      const target = path.join(at.top, "lane-elsewhere")
+      fs.renameSync(at.lane, target)
+      fs.symlinkSync(target, at.lane)
+      fs.writeFileSync(path.join(target, file), "{}")
+      if (owner !== undefined) fs.chownSync(target, owner, owner)
+      const { left } = yield* leaveNothingWith(depsFor(at).deps)(RESOURCES)
+      expect(fs.existsSync(at.lane)).toBe(false)
+      if (why === undefined) {
+        expect(left).toEqual([])
+        expect(fs.existsSync(target)).toBe(false)
+      } else {
+        expect(left).toEqual([`${target} (linked from ${at.lane}: ${why}, so it is left)`])
+        expect(fs.readdirSync(target).sort()).toEqual([file, "kept"].sort())
+      }
+    })
+  )
+
+  it.effect("a lanes folder that cannot be read counts as holding a lane: the cache and mirrors stay, said", () =>
+    Effect.gen(function* () {
+      const at = computer()
+      // Its lane goes first; then "lanes" is no folder to read.
+      const { deps } = depsFor(at, {
+        remove: (target) => {
+          nodeRemove(target)
+          if (target === at.folders.lane) {
+            fs.rmSync(path.dirname(target), { recursive: true })
+            fs.writeFileSync(path.dirname(target), "")
+          }
+        }
+      })
+      const { left } = yield* leaveNothingWith(deps)(RESOURCES)
+      const lanes = path.join(at.home, "lanes")
+      expect(left).toEqual(
+        [at.folders.cache, at.folders.mirrors].map(
+          (folder) => `${folder} (kept: ${lanes} could not be read (ENOTDIR), and another lane may use it)`
+        )
+      )
+      expect(fs.existsSync(at.folders.cache) && fs.existsSync(at.folders.mirrors)).toBe(true)
+    })
+  )
+
   it.effect("a lane root that cannot be read ends the step with its failure", () =>
     Effect.gen(function* () {
       const at = computer()

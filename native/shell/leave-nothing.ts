@@ -10,22 +10,23 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Effect, Exit } from "effect"
-import { writeWhole } from "../../sdk/files.ts"
+import { isMissing, writeWhole } from "../../sdk/files.ts"
 import { type AppPathsShape, here as pathsHere } from "../../sdk/host/app-paths.ts"
 import { nodeCommands } from "../../sdk/host/commands.ts"
 import { nodeSend } from "../../sdk/host/processes.posix.ts"
 import { here as processesHere } from "../../sdk/host/processes.ts"
+import { INSTALL } from "../../sdk/install.ts"
 import { type Fillings, fillingOf, homeFolder, osOf, here as platformHere } from "../../sdk/platform.ts"
 import { installedLane, runFolderOf, sessionsFolderOf } from "../../sdk/run.ts"
 import { darwinInputs, darwin as darwinNames } from "../../sdk/server/computers.darwin.ts"
 import { durationWords } from "../../sdk/words.ts"
-import { CLOUD_NOT_DISCONNECTED, DISCONNECT_WITHIN_MS, disconnectFromCloud } from "./cloud.ts"
+import { CLOUD_NOT_DISCONNECTED, DISCONNECT_WITHIN_MS, disconnectFromCloud, ENROLLMENT, SOFTWARE_KEY } from "./cloud.ts"
 import { here as fileTypesHere } from "./file-types.ts"
 import { dataFolderOf } from "./files.ts"
 import { type HelperPorts, nodeHelperPorts, powerOffRecorded, recordedRunning } from "./helper.ts"
 import { type KeyChannel, takeKeyChannel } from "./key.ts"
 import { leaveNothingDarwin, nodeRealpath } from "./leave-nothing.darwin.ts"
-import { failureText, nodeRemove, type RemoveOnce, removeAll } from "./leave-nothing.records.ts"
+import { failureText, nodeRemove, type RemoveOnce, reasonOf, removeAll, stayedLine } from "./leave-nothing.records.ts"
 import { here as linkSchemeHere } from "./link-scheme.ts"
 import { isInstalledAppBundleWith } from "./shell-package.darwin.ts"
 import { endHeldSessions, type SessionPorts } from "./status.ts"
@@ -84,13 +85,37 @@ const lineOfFailure = <A, E>(step: Effect.Effect<A, E>, line: (failure: unknown)
     Exit.isSuccess(exit) ? undefined : line(Cause.squash(exit.cause))
   )
 
-/** Whether "lanes" holds a lane: an entry whose name does not begin with ".". */
-const anotherLane = (lanes: string): boolean => {
+/**
+ * Whether "lanes" holds a lane: an entry whose name does not begin with ".". One that cannot be
+ * read may hold one: the answer is why, in words.
+ */
+const anotherLane = (lanes: string): boolean | string => {
   try {
     return fs.readdirSync(lanes).some((name) => !name.startsWith("."))
-  } catch {
-    return false
+  } catch (failure) {
+    return isMissing(failure) ? false : reasonOf(failure)
   }
+}
+
+/** The files by which a folder that a link leads to shows it is the data folder's or the lane's own. */
+const ownFiles = (data: string): ReadonlyArray<string> =>
+  Object.entries(dataFolderOf(data, ""))
+    .filter(([name]) => name !== "LOGS" && name !== "RECORDS")
+    .map(([, file]) => path.basename(file))
+const LANE_FILES: ReadonlyArray<string> = [ENROLLMENT, SOFTWARE_KEY, NAMES_ROOT_FILE]
+
+/** Why the folder a link leads to is left as it is; none when it is the user's and holds its own files. */
+const whyLinkKept = (target: string, own: ReadonlyArray<string>): string | undefined => {
+  let stats: fs.Stats
+  try {
+    stats = fs.statSync(target)
+  } catch (failure) {
+    return failureText(failure)
+  }
+  if (!stats.isDirectory()) return "it is no folder"
+  if (process.getuid !== undefined && stats.uid !== process.getuid()) return "it is not this user's"
+  if (!own.some((name) => fs.existsSync(path.join(target, name)))) return `it holds none of ${INSTALL.name}'s own files`
+  return undefined
 }
 
 const removeIfEmpty = (folder: string): void => {
@@ -153,15 +178,58 @@ export const leaveNothingWith =
       // Not caught: a root that cannot be read must not be dropped without a word.
       const root = fs.existsSync(rootFile) ? fs.readFileSync(rootFile, "utf8") : undefined
 
-      const removeEach = function* (folders: ReadonlyArray<string>) {
-        for (const folder of folders) add(yield* removeAll(deps.remove, folder, RETRY_MS))
+      const removeOne = function* (folder: string) {
+        left.push(...(yield* removeAll(deps.remove, folder, RETRY_MS)))
+      }
+      // A data or lane folder that is a link: the folder it leads to is emptied only when it is the
+      // user's and holds that folder's own files, entry by entry, never through a link below it;
+      // otherwise it is named as left. The link goes either way.
+      const removeFolderOrLink = function* (folder: string, own: ReadonlyArray<string>) {
+        let linked = false
+        try {
+          linked = fs.lstatSync(folder).isSymbolicLink()
+        } catch {}
+        if (linked) {
+          let target: string | undefined
+          try {
+            target = fs.realpathSync(folder)
+          } catch {}
+          const why = target === undefined ? undefined : whyLinkKept(target, own)
+          if (target !== undefined && why !== undefined) add(`${target} (linked from ${folder}: ${why}, so it is left)`)
+          else if (target !== undefined) {
+            const before = left.length
+            const names = yield* Effect.sync(() => {
+              try {
+                return fs.readdirSync(target)
+              } catch (failure) {
+                add(stayedLine(target, failure))
+                return []
+              }
+            })
+            for (const name of names) yield* removeOne(path.join(target, name))
+            if (left.length === before) removeIfEmpty(target)
+          }
+        }
+        yield* removeOne(folder)
       }
       const runFolder = runFolderOf({ name: "installed", id: deps.laneId, repository: deps.paths.data }, deps.paths)
-      yield* removeEach([...new Set([sessions, runFolder, lane, deps.paths.data, deps.paths.logs])])
+      const owned = new Map<string, ReadonlyArray<string>>([
+        [lane, LANE_FILES],
+        [deps.paths.data, ownFiles(deps.paths.data)]
+      ])
+      for (const folder of new Set([sessions, runFolder, lane, deps.paths.data, deps.paths.logs])) {
+        const own = owned.get(folder)
+        if (own === undefined) yield* removeOne(folder)
+        else yield* removeFolderOrLink(folder, own)
+      }
 
       const lanes = path.join(deps.home, "lanes")
-      if (!anotherLane(lanes))
-        yield* removeEach([deps.paths.cache, path.join(deps.home, "mirrors")].filter((f) => fs.existsSync(f)))
+      const shared = [deps.paths.cache, path.join(deps.home, "mirrors")].filter((f) => fs.existsSync(f))
+      const other = anotherLane(lanes)
+      if (other === false) for (const folder of shared) yield* removeOne(folder)
+      else if (other !== true)
+        for (const folder of shared)
+          add(`${folder} (kept: ${lanes} could not be read (${other}), and another lane may use it)`)
 
       const extra = yield* Effect.exit(Effect.suspend(() => deps.extraCleanup(place, root)))
       if (Exit.isSuccess(extra)) left.push(...extra.value)
