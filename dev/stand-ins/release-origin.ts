@@ -40,6 +40,8 @@ export interface Fault {
   readonly body?: Uint8Array
   /** Send what the path serves, then bytes without end and without a length, until the taker goes. */
   readonly endless?: boolean
+  /** Send what the path serves without a length. */
+  readonly unsized?: boolean
   /** Send the headers, then one byte of the body at each `drip` of the path. */
   readonly trickle?: boolean
 }
@@ -127,7 +129,7 @@ export const releaseOrigin = async (): Promise<Origin> => {
       return
     }
     const headers: Record<string, string> = {
-      "content-length": String(body.length),
+      ...(fault?.unsized ? {} : { "content-length": String(body.length) }),
       etag,
       ...(status === 206 ? { "content-range": `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
       ...fault?.headers

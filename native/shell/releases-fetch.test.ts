@@ -12,12 +12,13 @@ import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
-import { filesOfTar, packEntries } from "../../sdk/release/tar.ts"
+import { filesOfTar, packEntries, TAR_FILE_MOST, tarHeader } from "../../sdk/release/tar.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { waitUntil } from "../../test/wait.ts"
+import { type DiskOf, reserveOf } from "./arriving-tar.ts"
 import { feedReader } from "./releases.ts"
 import { Gate, PASSED_MOST, releaseFetcher } from "./releases-fetch.ts"
 
@@ -52,14 +53,19 @@ const setUp = (options: { readonly releaseKey?: string; readonly size?: number }
     const { files, built, record } = served(origin, artifact, key)
     const said: Array<string> = []
     const records = path.join(store, "records.json")
-    const fetcher = (releaseKey = options.releaseKey ?? key.publicKey, commands: CommandsShape = nodeCommands) =>
+    const fetcher = (
+      releaseKey = options.releaseKey ?? key.publicKey,
+      commands: CommandsShape = nodeCommands,
+      disk?: DiskOf
+    ) =>
       releaseFetcher({
         root: store,
         base: origin.base,
         releaseKey,
         records,
         say: (line) => said.push(line),
-        commands
+        commands,
+        ...(disk ? { disk } : {})
       })
     const plain = `/artifacts/${artifact.hash}`
     const zst = `${plain}.zst`
@@ -315,6 +321,66 @@ describe("downloading and landing", () => {
         )
         expect(storeListing(t.store)).toEqual([])
       })
+  )
+
+  it.effect("a plain tar with no length and no compressed copy is read as it arrives and lands", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      t.origin.fault(t.plain, { unsized: true })
+      const looks: Array<string> = []
+      const fetcher = t.fetcher(key.publicKey, nodeCommands, async (folder) => {
+        looks.push(folder)
+        return { free: 2 ** 40, size: 2 ** 42 }
+      })
+      expect(yield* fetcher.fetchArtifact({ ...t.built, compressed: undefined })).toBe(
+        path.join(t.store, t.artifact.hash)
+      )
+      expect(looks).toEqual([t.store])
+      expect(storeListing(t.store)).toEqual([t.artifact.hash, "records.json"])
+    })
+  )
+
+  it.effect("a plain tar with no length and no compressed copy that is no tar is refused at its first block", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const page = new TextEncoder().encode(`<html>${"not a tar ".repeat(100)}</html>`)
+      t.origin.fault(t.plain, { body: page, endless: true })
+      const disk = { calls: 0 }
+      const fetcher = t.fetcher(key.publicKey, nodeCommands, async () => {
+        disk.calls++
+        return { free: 2 ** 40, size: 2 ** 42 }
+      })
+      expect(yield* messageOf(fetcher.fetchArtifact({ ...t.built, compressed: undefined }))).toBe(
+        `fetch native ${t.artifact.hash}: it is no tar: a tar header's checksum does not match its bytes: this is no plain tar`
+      )
+      // Refused before a byte was written, and never asked again.
+      expect(disk.calls).toBe(0)
+      expect(t.origin.seen(t.plain)).toHaveLength(1)
+      expect(storeListing(t.store)).toEqual([])
+    })
+  )
+
+  it.effect("a plain tar with no length that never ends is refused before the disk falls below its reserve", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      const header = tarHeader(new TextEncoder().encode("endless.bin"), TAR_FILE_MOST, 0o644, "0")
+      t.origin.fault(t.plain, { body: header, endless: true })
+      const file = path.join(t.store, `.downloading-${t.artifact.hash}`)
+      const reserve = reserveOf(100 * 2 ** 30)
+      let most = 0
+      // The disk has 3 MiB above its reserve, less what the download wrote.
+      const fetcher = t.fetcher(key.publicKey, nodeCommands, async () => {
+        const written = fs.existsSync(file) ? fs.statSync(file).size : 0
+        most = Math.max(most, written)
+        return { free: reserve + 3 * 2 ** 20 - written, size: 100 * 2 ** 30 }
+      })
+      expect(yield* messageOf(fetcher.fetchArtifact({ ...t.built, compressed: undefined }))).toBe(
+        `fetch native ${t.artifact.hash}: it came with no length, and taking more would leave the store's disk 1023 MiB free, below the 1024 MiB it keeps free`
+      )
+      expect(most).toBeLessThanOrEqual(3 * 2 ** 20)
+      expect(most).toBeGreaterThan(2 * 2 ** 20)
+      expect(storeListing(t.store)).toEqual([])
+    })
   )
 
   it.effect("a partial download already past the length the feed gives is started over, not resumed", () =>

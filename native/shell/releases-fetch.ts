@@ -13,6 +13,7 @@ import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/recor
 import { filesOfTar, type TarFile, tarHeader } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
+import { arrivingTar, type DiskOf } from "./arriving-tar.ts"
 import { RECORDS, STORE, say } from "./files.ts"
 import { attempt, whyOf } from "./releases.ts"
 import { clearWork, removeTree } from "./store-work.ts"
@@ -70,6 +71,8 @@ export interface FetchPlace {
   readonly commands: CommandsShape
   readonly tar?: string
   readonly fetch?: typeof fetch
+  /** How much room the store's disk has. */
+  readonly disk?: DiskOf
 }
 
 const sizeOf = async (file: string): Promise<number | undefined> => {
@@ -129,6 +132,8 @@ export interface DownloadAsk {
   readonly most?: number
   /** Whether a refusal of the origin fails at once. */
   readonly refusalsFail?: boolean
+  /** A tar: when it comes with no length, it is read as it arrives and held to the disk's reserve. */
+  readonly tar?: boolean
 }
 
 export const releaseFetcher = (place: FetchPlace) => {
@@ -231,7 +236,22 @@ export const releaseFetcher = (place: FetchPlace) => {
       })
       const reader = response.body.getReader()
       count = start
+      const watch = ask.tar && total === undefined ? arrivingTar(path.dirname(ask.file), place.disk) : undefined
+      const watched$ = (piece: Uint8Array) =>
+        Effect.tryPromise({
+          try: () => watch!.take(piece),
+          catch: (failure) => new NotAsSaid({ message: printed(failure) })
+        })
+
       const body = Effect.gen(function* () {
+        // A resumed tar is read from its start.
+        if (watch !== undefined && start > 0)
+          yield* Effect.tryPromise({
+            try: async () => {
+              for await (const piece of inPieces(ask.file)) await watch.take(piece)
+            },
+            catch: (failure) => new NotAsSaid({ message: printed(failure) })
+          })
         for (;;) {
           const next = yield* watched(() => reader.read())
           if (next.done) break
@@ -241,6 +261,7 @@ export const releaseFetcher = (place: FetchPlace) => {
             return yield* new NotAsSaid({
               message: `the update origin sent more than the ${ask.most} bytes the feed says`
             })
+          if (watch !== undefined) yield* watched$(piece)
           yield* Effect.tryPromise({
             try: () => handle.write(piece),
             catch: (failure) => new TryFailed({ message: printed(failure) })
@@ -257,6 +278,7 @@ export const releaseFetcher = (place: FetchPlace) => {
             controller.abort()
             await reader.cancel().catch(() => undefined)
             await handle.close().catch(() => undefined)
+            await watch?.close()
           })
         )
       )
@@ -462,6 +484,7 @@ export const releaseFetcher = (place: FetchPlace) => {
           url: urlOf(built.hash),
           file,
           progress: told,
+          tar: built.kind !== "shell",
           ...(copy !== undefined ? { most: copy.plain.bytes } : {})
         })
         yield* land(built, { file })
