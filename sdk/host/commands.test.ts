@@ -6,6 +6,7 @@ import { Effect, Exit, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"
 import { CommandFailed, commandWords, nodeCommands, OUTPUT_MOST, recordingCommands, succeed } from "./commands.ts"
+import { nodeSend } from "./processes.posix.ts"
 
 const run = nodeCommands.run
 const failureOf = <A>(exit: Exit.Exit<A, CommandFailed>): CommandFailed => {
@@ -74,14 +75,7 @@ describe("the command runner", () => {
     expect(failure.message).toBe("sleep 5: ran past 50 ms")
   })
 
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0)
-      return true
-    } catch {
-      return false
-    }
-  }
+  const alive = (pid: number) => nodeSend(pid, 0) !== "absent"
 
   it.skipIf(process.platform === "win32")(
     "at its limit a program is ended with what it started, whatever holds its output",

@@ -12,6 +12,7 @@ import { standInNative } from "../../test/stand-ins/native-artifact.ts"
 import { buildArtifact } from "../../test/stand-ins/release-keys.ts"
 import { heapAfterCollecting, heapPeak } from "../../test/memory.ts"
 import { waitUntil } from "../../test/wait.ts"
+import { nodeSend } from "../host/processes.posix.ts"
 import { cutMark, LINE_MOST } from "../lines.ts"
 import { INHERITED } from "../message/ipc.ts"
 import type { Transport } from "../message/transport.ts"
@@ -199,14 +200,7 @@ describe("a child's process body", () => {
           stdout: "inherit",
           line: (_, line) => grandchildren.push(Number(line.slice("grandchild ".length)))
         }
-        const alive = (pid: number) => {
-          try {
-            process.kill(pid, 0)
-            return true
-          } catch {
-            return false
-          }
-        }
+        const alive = (pid: number) => nodeSend(pid, 0) !== "absent"
         const run = () =>
           Effect.gen(function* () {
             const body = yield* processStart(artifact, {}, () => undefined, { output, inherited: none })
