@@ -198,14 +198,12 @@ export const leaveNothingWith =
           if (target !== undefined && why !== undefined) add(`${target} (linked from ${folder}: ${why}, so it is left)`)
           else if (target !== undefined) {
             const before = left.length
-            const names = yield* Effect.sync(() => {
-              try {
-                return fs.readdirSync(target)
-              } catch (failure) {
-                add(stayedLine(target, failure))
-                return []
-              }
-            })
+            let names: Array<string> = []
+            try {
+              names = fs.readdirSync(target)
+            } catch (failure) {
+              add(stayedLine(target, failure))
+            }
             for (const name of names) yield* removeOne(path.join(target, name))
             if (left.length === before) removeIfEmpty(target)
           }

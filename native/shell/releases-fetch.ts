@@ -236,21 +236,15 @@ export const releaseFetcher = (place: FetchPlace) => {
       })
       const reader = response.body.getReader()
       count = start
-      const watch = ask.tar && total === undefined ? arrivingTar(path.dirname(ask.file), place.disk) : undefined
-      const watched$ = (piece: Uint8Array) =>
-        Effect.tryPromise({
-          try: () => watch!.take(piece),
-          catch: (failure) => new NotAsSaid({ message: printed(failure) })
-        })
-
+      // Nothing holds a tar of no stated length to a size: it is read as it arrives.
+      const asTar = ask.tar && total === undefined ? arrivingTar(path.dirname(ask.file), place.disk) : undefined
+      const readAsTar = (taken: () => Promise<void>) =>
+        Effect.tryPromise({ try: taken, catch: (failure) => new NotAsSaid({ message: printed(failure) }) })
       const body = Effect.gen(function* () {
-        // A resumed tar is read from its start.
-        if (watch !== undefined && start > 0)
-          yield* Effect.tryPromise({
-            try: async () => {
-              for await (const piece of inPieces(ask.file)) await watch.take(piece)
-            },
-            catch: (failure) => new NotAsSaid({ message: printed(failure) })
+        // A resumed one is read from its start.
+        if (asTar !== undefined && start > 0)
+          yield* readAsTar(async () => {
+            for await (const piece of inPieces(ask.file)) await asTar.take(piece)
           })
         for (;;) {
           const next = yield* watched(() => reader.read())
@@ -261,7 +255,7 @@ export const releaseFetcher = (place: FetchPlace) => {
             return yield* new NotAsSaid({
               message: `the update origin sent more than the ${ask.most} bytes the feed says`
             })
-          if (watch !== undefined) yield* watched$(piece)
+          if (asTar !== undefined) yield* readAsTar(() => asTar.take(piece))
           yield* Effect.tryPromise({
             try: () => handle.write(piece),
             catch: (failure) => new TryFailed({ message: printed(failure) })
@@ -278,7 +272,7 @@ export const releaseFetcher = (place: FetchPlace) => {
             controller.abort()
             await reader.cancel().catch(() => undefined)
             await handle.close().catch(() => undefined)
-            await watch?.close()
+            await asTar?.close()
           })
         )
       )
