@@ -10,13 +10,53 @@ export const isMissing = (failure: unknown): boolean =>
 export interface WholeWrites {
   readonly write: (file: string, data: string | Uint8Array) => void
   readonly rename: (from: string, to: string) => void
+  /** Makes a finished rename in that folder outlast a crash; left out, nothing is flushed. */
+  readonly flushFolder?: (folder: string) => void
 }
 
-const NODE_WRITES: WholeWrites = { write: (file, data) => fs.writeFileSync(file, data), rename: fs.renameSync }
+/** Writes a file and has its bytes on the disk before it answers. */
+const writeFlushed = (file: string, data: string | Uint8Array): void => {
+  const fd = fs.openSync(file, "w")
+  try {
+    fs.writeFileSync(fd, data)
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+// A folder cannot be opened for flushing on Windows, whose renames need none: that is no failure.
+const folderFlushRefusals = new Set(["EISDIR", "EPERM", "EACCES", "EINVAL", "EBADF"])
+
+/** Flushes a folder's entries, so a rename in it is on the disk. */
+export const flushFolder = (folder: string): void => {
+  let fd: number
+  try {
+    fd = fs.openSync(folder, "r")
+  } catch (failure) {
+    if (folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) return
+    throw failure
+  }
+  try {
+    fs.fsyncSync(fd)
+  } catch (failure) {
+    if (!folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) throw failure
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+const NODE_WRITES: WholeWrites = { write: writeFlushed, rename: fs.renameSync, flushFolder }
+/** The same writes, with nothing waited on the disk for: for files nobody reads back after a crash. */
+export const UNFLUSHED_WRITES: WholeWrites = {
+  write: (file, data) => fs.writeFileSync(file, data),
+  rename: fs.renameSync
+}
 
 /**
- * Writes a file that other processes read: whole, to "<name>.new", then renamed over the name,
- * so a reader sees the old content or the new, never a part.
+ * Writes a file that other processes read: whole, to "<name>.new", flushed, then renamed over the
+ * name and the folder flushed, so a reader sees the old content or the new, never a part, and a
+ * crash or a power cut keeps one of the two.
  */
 export const writeWhole = (
   file: string,
@@ -28,6 +68,24 @@ export const writeWhole = (
   const next = `${file}.new`
   through.write(next, data)
   through.rename(next, file)
+  through.flushFolder?.(path.dirname(file))
+}
+
+const flushFolderAsync = async (folder: string): Promise<void> => {
+  let handle: fs.promises.FileHandle
+  try {
+    handle = await fs.promises.open(folder, "r")
+  } catch (failure) {
+    if (folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) return
+    throw failure
+  }
+  try {
+    await handle.sync()
+  } catch (failure) {
+    if (!folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) throw failure
+  } finally {
+    await handle.close()
+  }
 }
 
 export const writeWholeAsync = async (
@@ -37,8 +95,33 @@ export const writeWholeAsync = async (
 ): Promise<void> => {
   if (options.makeFolder) await fs.promises.mkdir(path.dirname(file), { recursive: true })
   const next = `${file}.new`
-  await fs.promises.writeFile(next, data)
+  const handle = await fs.promises.open(next, "w")
+  try {
+    await handle.writeFile(data)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
   await fs.promises.rename(next, file)
+  await flushFolderAsync(path.dirname(file))
+}
+
+/** Whether a write failed because its disk is full. */
+export const isDiskFull = (failure: unknown): boolean => {
+  const code = (failure as NodeJS.ErrnoException | undefined)?.code
+  return code === "ENOSPC" || code === "EDQUOT"
+}
+
+/** The words for a full disk: the folder it holds and the bytes left on it. */
+export const diskFullWords = (folder: string): string => {
+  let free = "no"
+  try {
+    const stats = fs.statfsSync(folder)
+    free = String(stats.bavail * stats.bsize)
+  } catch {
+    // the words stand without the count
+  }
+  return `the disk holding ${folder} is full: ${free} bytes free`
 }
 
 /**

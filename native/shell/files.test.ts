@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { sayTo, shellOf } from "./files.ts"
+import { keptSay, sayTo, shellOf } from "./files.ts"
 
 let folder: string
 beforeEach(() => {
@@ -11,6 +11,33 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }))
 
 describe("the service log", () => {
+  it("never fails its caller: lost lines are said once on standard error and counted in the next line that goes", () => {
+    const written: Array<string> = []
+    const errors: Array<string> = []
+    let full = true
+    const say = keptSay(
+      (line) => {
+        if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })
+        written.push(line)
+      },
+      folder,
+      (text) => errors.push(text)
+    )
+    say("one")
+    say("two")
+    expect(errors).toEqual([
+      expect.stringMatching(new RegExp(`cannot be written: the disk holding ${folder} is full: \\d+ bytes free\\n$`))
+    ])
+    full = false
+    say("three")
+    say("four")
+    expect(written).toEqual([
+      expect.stringMatching(new RegExp(`^2 log lines were lost: the disk holding ${folder} is full: \\d+ bytes free$`)),
+      "three",
+      "four"
+    ])
+  })
+
   it("makes its folder and appends one stamped line per event", () => {
     const logs = path.join(folder, "state", "logs")
     const say = sayTo(logs, () => new Date(Date.UTC(2026, 11, 31, 7, 5, 9, 42)))

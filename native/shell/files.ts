@@ -1,6 +1,8 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { diskFullWords, isDiskFull } from "../../sdk/files.ts"
 import { here as pathsHere } from "../../sdk/host/app-paths.ts"
+import { firstLineOf } from "../../sdk/words.ts"
 
 /** The service's files in a data folder and its logs folder. */
 export interface DataFolder {
@@ -76,6 +78,39 @@ export const sayTo =
     fs.mkdirSync(logs, { recursive: true })
     fs.appendFileSync(path.join(logs, SERVICE_LOG), `${stamp(now())} ${line.replace(/[\r\n]/g, " ")}\n`)
   }
+
+/**
+ * A log writer that never fails the step that logs: the service must not end because its log cannot
+ * be written (a full disk, a folder gone). A line that does not go is counted and said once on
+ * standard error; the next line that can be written is preceded by how many were lost and why.
+ */
+export const keptSay = (
+  say: (line: string) => void,
+  logs: string,
+  stderr: (text: string) => void = (text) => void process.stderr.write(text)
+): ((line: string) => void) => {
+  let lost = 0
+  let why = ""
+  return (line) => {
+    try {
+      if (lost > 0) {
+        say(`${lost} log lines were lost: ${why}`)
+        lost = 0
+      }
+      say(line)
+    } catch (failure) {
+      why = isDiskFull(failure) ? diskFullWords(logs) : firstLineOf(failure)
+      if (lost === 0) {
+        try {
+          stderr(`the service log ${path.join(logs, SERVICE_LOG)} cannot be written: ${why}\n`)
+        } catch {
+          // standard error gone too: the count still says it in the log
+        }
+      }
+      lost++
+    }
+  }
+}
 
 /** The service log writer, shared by the service and the host window. */
 export const say: (line: string) => void = sayTo(LOGS)

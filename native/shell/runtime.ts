@@ -474,7 +474,12 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     const starter = yield* parts.startNative({
       stdout: nativeLog,
       line: (_name, line) => {
-        if (line.trim() !== "") fs.writeSync(nativeLog, `${line}\n`)
+        if (line.trim() === "") return
+        try {
+          fs.writeSync(nativeLog, `${line}\n`)
+        } catch {
+          // Native's words are lost while its log cannot take them; Native and the service run on.
+        }
       }
     })
     // 4. Finalizer B.

@@ -20,7 +20,7 @@ import { here as processesHere } from "../../sdk/host/processes.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { here as platformHere } from "../../sdk/platform.ts"
 import { laneAt, runFolderOf, sessionsFolderOf } from "../../sdk/run.ts"
-import { DATA, type DataFolder, sayTo } from "./files.ts"
+import { DATA, type DataFolder, keptSay, sayTo } from "./files.ts"
 import { nodeHelperPorts, powerOffRecorded } from "./helper.ts"
 import { installedOf } from "./installed.ts"
 import { type KeyChannel, takeKeyChannel } from "./key.ts"
@@ -52,7 +52,8 @@ export interface ServiceGiven {
 /** The service program over what it is given. */
 export const installedService = (argv: ReadonlyArray<string>, given: ServiceGiven) => {
   const { data, env } = given
-  const say = sayTo(data.LOGS)
+  // The service never ends because its log cannot be written.
+  const say = keptSay(sayTo(data.LOGS), data.LOGS)
   const locks = fileLocks()
   const commands = nodeCommands
   const lane = laneAt(INSTALL.lane, path.dirname(data.RUNTIME_PID))

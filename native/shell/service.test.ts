@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process"
+import { type ChildProcess, spawn, spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, describe, expect, it } from "@effect/vitest"
@@ -334,4 +334,92 @@ describe("restarts into a new app, as processes", () => {
     next.child.kill("SIGTERM")
     await next.exited
   }, 180_000)
+})
+
+const asRoot = process.getuid?.() === 0
+const run = (program: string, args: ReadonlyArray<string>) => {
+  const ran = spawnSync(program, args, { encoding: "utf8" })
+  if (ran.status !== 0) throw new Error(`${program} ${args.join(" ")}: ${ran.stderr}`)
+}
+
+/** Fills a disk until it takes no more, through a file on it. */
+const fill = (file: string, text?: string) => {
+  const fd = fs.openSync(file, text === undefined ? "w" : "a")
+  const piece = text === undefined ? Buffer.alloc(64 * 1024) : Buffer.from(text)
+  try {
+    for (;;) fs.writeSync(fd, piece)
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== "ENOSPC") throw failure
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+describe("the service as a process, when its ground fails", () => {
+  it.skipIf(!asRoot)(
+    "runs on with Native up while the disk of its logs is full, and then says how many lines were lost",
+    async () => {
+      const channel = await channelOf()
+      const folder = folderOf(channel, { app: channel.releases[0]!.app, env: { MIRVOLE_STAND_IN_CALLS: ASKS } })
+      const logs = path.join(folder.root, "logs")
+      fs.mkdirSync(logs, { recursive: true })
+      run("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", logs])
+      try {
+        const service = folder.start()
+        await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
+        await onItsChannel(folder)
+        fill(path.join(logs, "fill"))
+        // The log's last page takes short lines until it is full: blank lines fill it, which no reader counts.
+        fill(path.join(logs, "service.log"), "\n")
+        // The follow loop finds it and has a line to say, which the disk does not take.
+        await channel.publish()
+        await waitUntil(() => service.stderr().includes("cannot be written"), "the lost line said on standard error")
+        expect(service.stderr()).toContain(`the disk holding ${logs} is full`)
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        expect(service.child.exitCode).toBe(null)
+
+        fs.rmSync(path.join(logs, "fill"))
+        service.child.kill("SIGTERM")
+        await service.exited
+        const log = folder.log()
+        expect(log.slice(-3)).toEqual([
+          expect.stringMatching(
+            new RegExp(`^\\d+ log lines were lost: the disk holding ${logs} is full: \\d+ bytes free$`)
+          ),
+          "the Kernel powered off 0 VMs",
+          "stopped"
+        ])
+        expect(log.filter((line) => line.startsWith("ended:"))).toEqual([])
+      } finally {
+        run("umount", ["-l", logs])
+      }
+    },
+    180_000
+  )
+
+  it("takes a second terminate signal during its stop as the same stop, ending with its last line", async () => {
+    const channel = await channelOf()
+    const folder = folderOf(channel, { app: channel.releases[0]!.app, env: { MIRVOLE_STAND_IN_CALLS: ASKS } })
+    const service = folder.start()
+    await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
+    await onItsChannel(folder)
+    service.child.kill("SIGTERM")
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    service.child.kill("SIGTERM")
+    await service.exited
+    expect(folder.log().slice(-2)).toEqual(["the Kernel powered off 0 VMs", "stopped"])
+  }, 180_000)
+
+  it("refuses a runtime.pid that is a link, leaving what it points to as it was", async () => {
+    const folder = folderOf(undefined)
+    fs.mkdirSync(folder.data, { recursive: true })
+    const target = path.join(folder.root, "precious")
+    fs.writeFileSync(target, "keep this")
+    fs.symlinkSync(target, path.join(folder.data, "runtime.pid"))
+    const service = folder.start()
+    expect(await service.exited).not.toBe(0)
+    expect(service.stderr()).toContain(`${path.join(folder.data, "runtime.pid")} is a symbolic link`)
+    expect(fs.readFileSync(target, "utf8")).toBe("keep this")
+    expect(folder.log()).toEqual([])
+  })
 })

@@ -76,8 +76,11 @@ export const runAsMain = (
 ): Fiber.Fiber<unknown, unknown> => {
   let signalled: number | undefined
   const fiber = Effect.runFork(Effect.scoped(entry))
+  // Every later signal is the same stop: left to the default, a second one would end the process
+  // at once, before the VMs are powered off by their records and "stopped" is said.
   for (const [signal, code] of Object.entries(SIGNAL_CODES))
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (signalled !== undefined) return
       signalled = code
       fiber.interruptUnsafe()
     })

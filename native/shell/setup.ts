@@ -6,7 +6,7 @@
 import { Clock, Context, Effect, type Fiber, Layer, type Scope, type Stream } from "effect"
 import type { Arriving, Behind, Setup, SetupApp, SetupStep } from "../../sdk/api/setup-model.ts"
 import { STEP_ORDER } from "../../sdk/api/setup-model.ts"
-import { type WholeWrites, writeWhole } from "../../sdk/files.ts"
+import { UNFLUSHED_WRITES, type WholeWrites, writeWhole } from "../../sdk/files.ts"
 import { followersOf } from "../../sdk/newest.ts"
 
 /** Byte progress reaches the file and the followers at most this often. */
@@ -97,10 +97,8 @@ export const setupProgress = (
       }
       const setup = setupNow()
       try {
-        writeWhole(file, JSON.stringify(setup), {
-          makeFolder: true,
-          ...(options.through ? { through: options.through } : {})
-        })
+        // Progress, rewritten often and never read back by the service: not worth a flush each time.
+        writeWhole(file, JSON.stringify(setup), { makeFolder: true, through: options.through ?? UNFLUSHED_WRITES })
       } catch {
         // The next write tries again; those who follow are told all the same.
       }

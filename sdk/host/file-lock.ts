@@ -32,6 +32,16 @@ export interface Flock {
   readonly exclusive: (fd: number) => "held" | "busy" | { readonly errno: number }
 }
 
+const linkWords = (file: string): string => `${file} is a symbolic link, which the lock does not follow`
+
+const isLink = (file: string): boolean => {
+  try {
+    return fs.lstatSync(file).isSymbolicLink()
+  } catch {
+    return false
+  }
+}
+
 const LOCK_EX = 2
 const LOCK_NB = 4
 const EWOULDBLOCK = new Set([11, 35])
@@ -52,7 +62,14 @@ export const boundFlock = (library: string): Flock => {
 /** The macOS and Linux filling: flock on a descriptor kept open while the lock is held. */
 export const posixLocks = (flock: () => Flock): FileLocksShape => ({
   tryLock: async (file) => {
-    const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644)
+    // A link there is never followed: its target would be truncated and overwritten with the pid.
+    let fd: number
+    try {
+      fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, 0o644)
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === "ELOOP") throw new Error(linkWords(file))
+      throw failure
+    }
     const taken = (() => {
       try {
         return flock().exclusive(fd)
@@ -104,7 +121,10 @@ export const windowsLocks: FileLocksShape = {
       server.listen(lockPipeOf(file), () => {
         server.unref()
         resolve({
-          write: (text) => fs.writeFileSync(file, text),
+          write: (text) => {
+            if (isLink(file)) throw new Error(linkWords(file))
+            fs.writeFileSync(file, text)
+          },
           release: () => void server.close()
         })
       })
