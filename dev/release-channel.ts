@@ -53,8 +53,11 @@ export interface ReleaseChannel {
   readonly origin: Origin
   /** The releases published so far, oldest first. */
   readonly releases: ReadonlyArray<DevRelease>
-  /** Publishes the next release: a new build of the app package beside the fixture artifacts. */
-  readonly publish: () => Promise<DevRelease>
+  /**
+   * Publishes the next release: a new build of the app package beside the fixture artifacts, those
+   * of the actors named in `rebuilt` built anew (a new hash) for this release and the ones after it.
+   */
+  readonly publish: (options?: { readonly rebuilt?: ReadonlyArray<string> }) => Promise<DevRelease>
   readonly close: () => Promise<void>
 }
 
@@ -73,21 +76,31 @@ const pageFiles = (): Record<string, Uint8Array> =>
     fs.readdirSync(INTERFACE_PAGE).map((name) => [`page/${name}`, fs.readFileSync(path.join(INTERFACE_PAGE, name))])
   )
 
+/** A fixture actor's artifact; a build number other than 0 makes another artifact of the same actor. */
+const fixtureOf = async (into: string, actor: string, build = 0): Promise<Published> => {
+  const again: Record<string, string> = build === 0 ? {} : { "build.txt": String(build) }
+  if (actor !== "native") return bundle(into, actor, { ...(actor === "interface" ? pageFiles() : {}), ...again })
+  const native = await buildArtifact(
+    into,
+    {
+      "main.js": `await import(${JSON.stringify(STAND_IN_NATIVE)})\n`,
+      "tree.json": JSON.stringify(DEV_TREE),
+      ...again
+    },
+    { actor: "native", entry: "main.js", releases: [{ kind: "native" }] }
+  )
+  return { folder: native.folder, kind: "bundle", target: "native" }
+}
+
+const FIXTURE_ACTORS = ["native", "interface", "kernel", "custody"]
+
 const fixturesIn = async (into: string): Promise<Array<Published>> => {
   // A run again on the same folder builds afresh: an artifact folder is never built over.
   fs.rmSync(into, { recursive: true, force: true })
   fs.mkdirSync(into, { recursive: true })
-  const native = await buildArtifact(
-    into,
-    { "main.js": `await import(${JSON.stringify(STAND_IN_NATIVE)})\n`, "tree.json": JSON.stringify(DEV_TREE) },
-    { actor: "native", entry: "main.js", releases: [{ kind: "native" }] }
-  )
-  return [
-    { folder: native.folder, kind: "bundle", target: "native" },
-    await bundle(into, "interface", pageFiles()),
-    await bundle(into, "kernel"),
-    await bundle(into, "custody")
-  ]
+  const built: Array<Published> = []
+  for (const actor of FIXTURE_ACTORS) built.push(await fixtureOf(into, actor))
+  return built
 }
 
 /**
@@ -105,14 +118,19 @@ export const releaseChannel = async (options: {
   const channel = options.channel ?? INSTALL.releaseChannel
   const platform = options.platform ?? here()
   const key = options.key ?? testKey()
-  const fixtures = await fixturesIn(path.join(options.folder, "artifacts"))
+  const fixturesFolder = path.join(options.folder, "artifacts")
+  const fixtures = await fixturesIn(fixturesFolder)
   const origin = await releaseOrigin()
   const releases: Array<DevRelease> = []
   // One publish at a time: each takes the next sequence and replaces the feed whole.
   let last: Promise<unknown> = Promise.resolve()
 
-  const next = async (): Promise<DevRelease> => {
+  const next = async (rebuilt: ReadonlyArray<string> = []): Promise<DevRelease> => {
     const sequence = releases.length + 1
+    for (const actor of rebuilt) {
+      const at = fixtures.findIndex((one) => one.target === actor)
+      fixtures[at] = await fixtureOf(fixturesFolder, actor, sequence)
+    }
     const release = `dev-${sequence}`
     const app = await buildApp({
       into: path.join(options.folder, "app"),
@@ -141,8 +159,8 @@ export const releaseChannel = async (options: {
     return published
   }
 
-  const publishNext = (): Promise<DevRelease> => {
-    const done = last.then(next)
+  const publishNext = (publishing: { readonly rebuilt?: ReadonlyArray<string> } = {}): Promise<DevRelease> => {
+    const done = last.then(() => next(publishing.rebuilt))
     last = done.catch(() => undefined)
     return done
   }

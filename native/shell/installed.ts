@@ -169,7 +169,8 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     running: () => ({ versions: now.versions, channel: now.channel }),
     startedAt: (sequence) => {
       startupFeedSequence = sequence
-    }
+    },
+    failing: fetcher.failing
   }
 
   const restarts = restartsOf({

@@ -604,6 +604,73 @@ describe("the retry schedule", () => {
       }
     })
 
+  it.effect(
+    "a fetch that keeps failing says so at most once a minute, tells the words as it goes, and counts as failing after a minute",
+    () =>
+      Effect.gen(function* () {
+        const { origin, fetcher, built, said, zst } = yield* setUp()
+        origin.fault(zst, ...Array.from({ length: 20 }, () => ({ status: 503 })))
+        const told: Array<string> = []
+        const fetching = fetcher()
+        yield* Effect.forkChild(fetching.fetchArtifact(built, undefined, (why) => told.push(why)))
+        const line = `fetch ${built.target} ${built.hash}: the update origin answered 503; it is tried again`
+        yield* until(() => told.length === 1)
+        expect(said).toEqual([line])
+        // Tries at 1, 3, 8, 18 ... 58 seconds: all within the first minute.
+        for (const [wait, tries] of [
+          [1, 2],
+          [2, 3],
+          [5, 4],
+          [10, 5],
+          [10, 6],
+          [10, 7],
+          [10, 8],
+          [10, 9]
+        ] as const) {
+          yield* asleep("10 seconds")
+          yield* TestClock.adjust(`${wait} seconds`)
+          yield* until(() => told.length === tries)
+        }
+        expect(said).toEqual([line])
+        expect(told.every((why) => why === "the update origin answered 503")).toBe(true)
+        expect(yield* fetching.failing(60_000)).toBeUndefined()
+        yield* asleep("10 seconds")
+        yield* TestClock.adjust("10 seconds")
+        yield* until(() => told.length === 10)
+        expect(said).toEqual([line, line])
+        expect(yield* fetching.failing(60_000)).toBe(
+          `fetch ${built.target} ${built.hash}: the update origin answered 503`
+        )
+      })
+  )
+
+  it.effect.skipIf(process.getuid?.() !== 0)(
+    "a download onto a full disk names the disk and the bytes left on it",
+    () =>
+      Effect.gen(function* () {
+        const { fetcher, plain, origin } = yield* setUp({ size: 400_000 })
+        const disk = tempFolder()
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=128k", "tmpfs", disk])
+        try {
+          const told: Array<string | undefined> = []
+          const fiber = yield* Effect.forkChild(
+            fetcher().download({
+              url: `${origin.base}${plain}`,
+              file: path.join(disk, ".downloading-x"),
+              tried: (why) => Effect.sync(() => told.push(why))
+            })
+          )
+          yield* until(() => told.some((why) => why !== undefined))
+          yield* Fiber.interrupt(fiber)
+          expect(told.filter((why) => why !== undefined)[0]).toMatch(
+            new RegExp(`^the disk holding ${disk} is full: \\d+ bytes free$`)
+          )
+        } finally {
+          execFileSync("umount", ["-l", disk])
+        }
+      })
+  )
+
   it.effect("tries again after 1, 2, 5, then every 10 seconds", () =>
     Effect.gen(function* () {
       const calls: Array<number> = []

@@ -4,7 +4,7 @@ import * as path from "node:path"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
-import { isMissing } from "../../sdk/files.ts"
+import { diskFullWords, isDiskFull, isMissing } from "../../sdk/files.ts"
 import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { executableBeside } from "../../sdk/release/artifact.ts"
@@ -55,6 +55,8 @@ export const downloadAgain: Schedule.Schedule<number, DownloadFailure> = Schedul
 )
 
 export type Progress = (bytes: number, total: number) => void
+/** Told the words of a fetch's failed try while it tries again. */
+export type Failing = (why: string) => void
 
 export interface FetchPlace {
   /** The store's root. */
@@ -134,13 +136,25 @@ export interface DownloadAsk {
   readonly refusalsFail?: boolean
   /** A tar: when it comes with no length, it is read as it arrives and held to the disk's reserve. */
   readonly tar?: boolean
+  /** Told the words of each failed try, and nothing once bytes come again. */
+  readonly tried?: (why: string | undefined) => Effect.Effect<void>
 }
+
+/** A failed try tells its fetch at most this often in the service log. */
+export const FAILING_SAID_EVERY_MS = 60_000
+
+/** The words of a write that failed: a full disk named as such, with the bytes left on it. */
+const writeWords = (folder: string, failure: unknown): string =>
+  isDiskFull(failure) ? diskFullWords(folder) : printed(failure)
 
 export const releaseFetcher = (place: FetchPlace) => {
   const doFetch = place.fetch ?? fetch
   const keyed = place.releaseKey !== ""
   const proved = new Set<string>()
   const underWay = new Map<string, Deferred.Deferred<string, UpdateFailed>>()
+  // Fetches whose last try failed with nothing come since: since when, and the words of that try.
+  const failingNow = new Map<string, { readonly named: string; readonly since: number; why: string }>()
+  const failingSaid = new Map<string, number>()
   // The staging and stale folders this process's fetches hold now, by name.
   const working = new Set<string>()
   const holds = (work: string): boolean => working.has(work)
@@ -232,7 +246,7 @@ export const releaseFetcher = (place: FetchPlace) => {
       total = Number.isSafeInteger(length) && length > 0 ? start + length : undefined
       const handle = yield* Effect.tryPromise({
         try: () => fs.promises.open(ask.file, start > 0 ? "a" : "w", 0o644),
-        catch: (failure) => new TryFailed({ message: printed(failure) })
+        catch: (failure) => new TryFailed({ message: writeWords(path.dirname(ask.file), failure) })
       })
       const reader = response.body.getReader()
       count = start
@@ -258,8 +272,9 @@ export const releaseFetcher = (place: FetchPlace) => {
           if (asTar !== undefined) yield* readAsTar(() => asTar.take(piece))
           yield* Effect.tryPromise({
             try: () => handle.write(piece),
-            catch: (failure) => new TryFailed({ message: printed(failure) })
+            catch: (failure) => new TryFailed({ message: writeWords(path.dirname(ask.file), failure) })
           })
+          if (count === start && ask.tried !== undefined) yield* ask.tried(undefined)
           count += piece.length
           if (total !== undefined) ask.progress?.(count, total)
         }
@@ -297,6 +312,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         Effect.catchTag("TryFailed", (failed) =>
           Effect.gen(function* () {
             last = failed
+            if (ask.tried !== undefined) yield* ask.tried(failed.message)
             if ((yield* Clock.currentTimeMillis) > deadline) return yield* late(failed)
             return yield* failed
           })
@@ -312,7 +328,12 @@ export const releaseFetcher = (place: FetchPlace) => {
    * Takes the Zstandard copy, proves it against the feed and lands what it undoes to, in one pass:
    * the tar is never written whole, only unpacked as it comes.
    */
-  const fromCompressed = (built: BuiltArtifact, copy: CompressedCopy, progress?: Progress) => {
+  const fromCompressed = (
+    built: BuiltArtifact,
+    copy: CompressedCopy,
+    progress: Progress | undefined,
+    tried: DownloadAsk["tried"]
+  ) => {
     const zst = path.join(place.root, `.downloading-${built.hash}.zst`)
     const steps = Effect.gen(function* () {
       const length = yield* download({
@@ -320,7 +341,8 @@ export const releaseFetcher = (place: FetchPlace) => {
         file: zst,
         progress,
         most: copy.bytes,
-        refusalsFail: true
+        refusalsFail: true,
+        ...(tried !== undefined ? { tried } : {})
       })
       if (length !== copy.bytes)
         return yield* Effect.fail(new Error(`it is ${length} bytes, and the feed says ${copy.bytes}`))
@@ -412,7 +434,12 @@ export const releaseFetcher = (place: FetchPlace) => {
               .finally(() => working.delete(work))
           )
         ),
-        Effect.mapError((failure) => new Error(messageOf(failure)))
+        // The tar program says a full disk in its own words; the store's disk is named as such.
+        Effect.mapError((failure) =>
+          isDiskFull(failure) || /No space left on device/.test(messageOf(failure))
+            ? new Error(diskFullWords(place.root))
+            : new Error(messageOf(failure))
+        )
       )
       yield* dropFile
     })
@@ -434,10 +461,47 @@ export const releaseFetcher = (place: FetchPlace) => {
       return true
     })
 
-  const fetchOnce = (built: BuiltArtifact, progress?: Progress): Effect.Effect<string, UpdateFailed> =>
+  /**
+   * What a fetch's downloads tell of their tries: each failure is said in the log, at most once a
+   * minute per artifact, and told to whoever shows the fetch; bytes that come again end the failing.
+   */
+  const triedFor =
+    (folder: string, named: string, failing?: Failing) =>
+    (why: string | undefined): Effect.Effect<void> =>
+      Effect.gen(function* () {
+        if (why === undefined) {
+          failingNow.delete(folder)
+          return
+        }
+        const now = yield* Clock.currentTimeMillis
+        const streak = failingNow.get(folder)
+        if (streak === undefined) failingNow.set(folder, { named, since: now, why })
+        else streak.why = why
+        const said = failingSaid.get(folder)
+        if (said === undefined || now - said >= FAILING_SAID_EVERY_MS) {
+          failingSaid.set(folder, now)
+          place.say(`fetch ${named}: ${firstLine(why)}; it is tried again`)
+        }
+        failing?.(firstLine(why))
+      })
+
+  /** The words of a fetch that has kept failing for at least that long, or none. */
+  const failing = (forMs: number): Effect.Effect<string | undefined> =>
+    Effect.map(Clock.currentTimeMillis, (now) => {
+      for (const streak of failingNow.values())
+        if (now - streak.since >= forMs) return `fetch ${streak.named}: ${firstLine(streak.why)}`
+      return undefined
+    })
+
+  const fetchOnce = (
+    built: BuiltArtifact,
+    progress?: Progress,
+    failing?: Failing
+  ): Effect.Effect<string, UpdateFailed> =>
     Effect.gen(function* () {
       const folder = path.join(place.root, built.hash)
       const named = `${built.target} ${built.hash}`
+      const tried = triedFor(folder, named, failing)
       let stale: string | undefined
       if (yield* Effect.promise(() => exists(folder))) {
         if (keyed && !proved.has(folder) && !(built.signed && verifyRecord(built.signed, place.releaseKey)))
@@ -456,7 +520,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         const file = path.join(place.root, `.downloading-${built.hash}`)
         const copy = built.kind === "shell" ? undefined : built.compressed
         if (copy !== undefined) {
-          const taken = yield* fromCompressed(built, copy, progress).pipe(
+          const taken = yield* fromCompressed(built, copy, progress, tried).pipe(
             Effect.as(true),
             Effect.catch((failure) =>
               Effect.sync(() => {
@@ -479,6 +543,7 @@ export const releaseFetcher = (place: FetchPlace) => {
           file,
           progress: told,
           tar: built.kind !== "shell",
+          tried,
           ...(copy !== undefined ? { most: copy.plain.bytes } : {})
         })
         yield* land(built, { file })
@@ -502,7 +567,11 @@ export const releaseFetcher = (place: FetchPlace) => {
     }).pipe(Effect.withSpan("mirvole.installed.fetch-once"))
 
   /** Brings one artifact of the release view into the store, proved; one fetch per folder at a time. */
-  const fetchArtifact = (built: BuiltArtifact, progress?: Progress): Effect.Effect<string, UpdateFailed> =>
+  const fetchArtifact = (
+    built: BuiltArtifact,
+    progress?: Progress,
+    failing?: Failing
+  ): Effect.Effect<string, UpdateFailed> =>
     Effect.gen(function* () {
       if (keyed && built.signed === undefined)
         return yield* new UpdateFailed({
@@ -517,10 +586,16 @@ export const releaseFetcher = (place: FetchPlace) => {
         outcome = made
         // Runs to its end by itself: a caller that stops waiting does not stop the fetch.
         yield* Effect.forkDetach(
-          fetchOnce(built, progress).pipe(
+          fetchOnce(built, progress, failing).pipe(
             Effect.exit,
             Effect.flatMap((exit) => Deferred.done(made, exit)),
-            Effect.ensuring(Effect.sync(() => underWay.delete(folder)))
+            Effect.ensuring(
+              Effect.sync(() => {
+                underWay.delete(folder)
+                failingNow.delete(folder)
+                failingSaid.delete(folder)
+              })
+            )
           )
         )
       }
@@ -556,7 +631,7 @@ export const releaseFetcher = (place: FetchPlace) => {
    */
   const open: Effect.Effect<number, Error> = tryP(() => clearWork(place.root, holds))
 
-  return { fetchArtifact, heldAsRecorded, inStore, downloadSizeOf, download, open, holds }
+  return { fetchArtifact, heldAsRecorded, inStore, downloadSizeOf, download, open, holds, failing }
 }
 
 export type ReleaseFetcher = ReturnType<typeof releaseFetcher>

@@ -117,7 +117,8 @@ export const runFixture = (
       isUrgentFor: () => false,
       inStore: () => Effect.succeed(true),
       running: () => ({ versions, channel: versions }),
-      startedAt: () => undefined
+      startedAt: () => undefined,
+      failing: () => Effect.succeed(undefined)
     }
     const setup = yield* setupProgress(data.SETUP)
     const resources = path.join(root, "app", "resources")

@@ -50,6 +50,14 @@ export const RELOAD_STOPS_WITHIN_MS = 5 * 60_000
 export const BEHIND_EVERY_MS = 2000
 /** The whole stop: the macOS uninstall and launchd wait no longer, so the later steps get what is left. */
 export const STOP_WITHIN_MS = 120_000
+/**
+ * A fetch that keeps failing this long lets go of whoever waits on it: the apply at start, which then
+ * starts from what the store holds, and a follow pass, so the channel is read again meanwhile. The
+ * fetch itself runs on and lands when it can.
+ */
+export const FAILING_WITHIN_MS = 60_000
+/** How often a wait looks whether a fetch has kept failing for that long. */
+export const FAILING_LOOKS_EVERY_MS = 1000
 /** The status item follows `status.watch` again this long after a loss, and after a refusal. */
 export const STATUS_AGAIN_MS = 1000
 export const STATUS_REFUSED_AGAIN_MS = 5000
@@ -96,6 +104,8 @@ export interface ReleaseSteps {
   readonly running: () => { readonly versions: Hashes; readonly channel: Hashes }
   /** The sequence "feed.json" held as the run began. */
   readonly startedAt: (sequence: number) => void
+  /** The words of a fetch whose tries have kept failing for at least that long, or none. */
+  readonly failing: (forMs: number) => Effect.Effect<string | undefined>
 }
 
 /** A restart into a new app under way, confirmed, and the offers: the run's hooks for them. */
@@ -351,6 +361,25 @@ const releaseNow = (parts: InstalledParts, within?: number): Effect.Effect<Relea
 const runsLine = (parts: InstalledParts, release: ReleaseView): string =>
   `${parts.name} runs ${parts.channel} as ${release.id} (newest from ${release.commit.slice(0, 9)})`
 
+/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words. */
+const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFailed> =>
+  Effect.gen(function* () {
+    for (;;) {
+      yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
+      const words = yield* parts.steps.failing(FAILING_WITHIN_MS)
+      if (words !== undefined) return yield* new UpdateFailed({ message: words })
+    }
+  })
+
+/** An apply that stops waiting for its fetches once one keeps failing; they run on by themselves. */
+const applyUnlessFailing = (
+  parts: InstalledParts,
+  release: ReleaseView,
+  starter: NativeStarter,
+  running: boolean
+): Effect.Effect<unknown, UpdateFailed> =>
+  Effect.raceFirst(parts.steps.apply(release, starter, running), fetchKeepsFailing(parts))
+
 /** Starts from "applied.json" without the channel. */
 export const appliedLast = (parts: InstalledParts, applied: Applied): Effect.Effect<unknown, UpdateFailed> =>
   parts.steps.appliedLast(applied).pipe(Effect.withSpan("mirvole.installed.applied-last"))
@@ -380,7 +409,7 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(steps.apply(newest, starter, true))
+    const applied = yield* Effect.exit(applyUnlessFailing(parts, newest, starter, true))
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -517,11 +546,16 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     // 9.
     steps.startedAt(yield* parts.feed.keptFeedSequence)
     setup.doing("feed", "Checking for the newest Mirvole")
-    // 10. The first read, 20 seconds at most, then the apply at start with no time limit.
+    // 10. The first read, 20 seconds at most, then the apply at start with no time limit, unless
+    // what was applied before can start Native: then a fetch that keeps failing lets the start go on
+    // from the store, and the release lands when its fetch does.
+    const canStartFromStore = (yield* steps.applied)?.hashes[NATIVE] !== undefined
     const started = yield* Effect.exit(
       releaseNow(parts, CHANNEL_WITHIN_MS).pipe(
         Effect.tap(() => Effect.sync(() => setup.did("feed"))),
-        Effect.tap((release) => steps.apply(release, starter, false))
+        Effect.tap((release) =>
+          canStartFromStore ? applyUnlessFailing(parts, release, starter, false) : steps.apply(release, starter, false)
+        )
       )
     )
     // 11.

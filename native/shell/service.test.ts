@@ -397,6 +397,52 @@ describe("the service as a process, when its ground fails", () => {
     180_000
   )
 
+  it("starts Native from the store when a core artifact keeps answering 503 at start, naming the 503, and takes the release once it comes", async () => {
+    const channel = await channelOf()
+    const folder = folderOf(channel, { app: channel.releases[0]!.app })
+    const first = folder.start()
+    await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
+    first.child.kill("SIGTERM")
+    await first.exited
+    const applied = JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8"))
+
+    // The next release's Native is new, and the origin answers 503 for it for a while.
+    const next = await channel.publish({ rebuilt: ["native"] })
+    const native = next.feed.pointers.find((one) => one.kind === "bundle" && one.target === "native")!.hash
+    const failing = Array.from({ length: 60 }, () => ({ status: 503 }))
+    channel.origin.fault(`/artifacts/${native}.zst`, ...failing)
+    channel.origin.fault(`/artifacts/${native}`, ...failing)
+    const service = folder.start()
+    const offline = (line: string) => line.startsWith("main gave nothing to start from")
+    await waitUntil(
+      () => folder.log().some(offline),
+      "the start from the store",
+      60_000,
+      () => folder.log().join("\n")
+    )
+    const log = folder.log()
+    expect(log.find(offline)).toBe(
+      `main gave nothing to start from (fetch native ${native}: the update origin answered 503): Mirvole starts from what it applied last (${applied.id === "" ? "its install" : applied.id}), each artifact checked against its signed record, and follows main once it answers`
+    )
+    expect(log).toContain(`fetch native ${native}: the update origin answered 503; it is tried again`)
+    expect(log.filter((line) => line.includes("did not arrive within"))).toEqual([])
+    await waitUntil(
+      () => folder.log().filter((line) => line === `native runs ${applied.hashes.native}`).length === 2,
+      "Native from what the store holds"
+    )
+    // The follow loop reads the channel while the fetch tries again, and takes the release once it lands.
+    const reads = channel.origin.seen("/channels/main.json").length
+    await waitUntil(() => channel.origin.seen("/channels/main.json").length >= reads + 2, "the channel read again")
+    await waitUntil(
+      () => folder.log().some((line) => line.startsWith("checked main as ")),
+      "the release taken once its Native came",
+      60_000,
+      () => folder.log().join("\n")
+    )
+    service.child.kill("SIGTERM")
+    await service.exited
+  }, 180_000)
+
   it("takes a second terminate signal during its stop as the same stop, ending with its last line", async () => {
     const channel = await channelOf()
     const folder = folderOf(channel, { app: channel.releases[0]!.app, env: { MIRVOLE_STAND_IN_CALLS: ASKS } })

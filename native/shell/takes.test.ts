@@ -113,7 +113,7 @@ afterAll(async () => {
   fs.rmSync(fixtures, { recursive: true, force: true })
 })
 
-const NO_PROGRESS = { doing: () => {}, arrived: () => {}, did: () => {} }
+const NO_PROGRESS = { doing: () => {}, arrived: () => {}, did: () => {}, slow: () => {} }
 
 /** What a computer of a platform takes, over a fresh store fetched from the fixture origin. */
 const takesOn = (

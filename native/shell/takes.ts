@@ -118,8 +118,11 @@ export interface TakesPlace {
   /** This computer's platform. */
   readonly platform: Platform
   readonly fetcher: Pick<ReleaseFetcher, "fetchArtifact" | "inStore" | "downloadSizeOf">
-  readonly progress: Pick<SetupProgressShape, "doing" | "arrived" | "did">
+  readonly progress: Pick<SetupProgressShape, "doing" | "arrived" | "did" | "slow">
 }
+
+/** A setup step's words while a fetch of it keeps failing and tries again. */
+export const failingWords = (why: string): string => `Mirvole could not get this yet: ${why}. It keeps trying.`
 
 export const takesOf = (place: TakesPlace) => {
   const { fetcher, progress } = place
@@ -281,12 +284,17 @@ export const takesOf = (place: TakesPlace) => {
           missing,
           (artifact) =>
             underPermit(permits)(
-              fetcher.fetchArtifact(artifact, (bytes) => {
-                latest.set(artifact.hash, bytes)
-                let sum = 0
-                for (const one of latest.values()) sum += one
-                progress.arrived(step, sum)
-              })
+              fetcher.fetchArtifact(
+                artifact,
+                (bytes) => {
+                  latest.set(artifact.hash, bytes)
+                  let sum = 0
+                  for (const one of latest.values()) sum += one
+                  progress.arrived(step, sum)
+                },
+                // The step says why it waits while the fetch tries again.
+                (why) => progress.slow(step, failingWords(why))
+              )
             ),
           { concurrency: "unbounded", discard: true }
         )
