@@ -19,6 +19,36 @@ describe("applied.json", () => {
     })
   )
 
+  it.effect("that does not read is named once and stands in by the pointers the store holds and the app's shell", () =>
+    Effect.gen(function* () {
+      const data = tempFolder()
+      const store = path.join(data, "store")
+      const file = path.join(data, "applied.json")
+      fs.mkdirSync(path.join(store, "current"), { recursive: true })
+      fs.mkdirSync(path.join(store, "aaaaaaaaaaaaaaaa"))
+      fs.writeFileSync(path.join(store, "current", "native"), "aaaaaaaaaaaaaaaa\n")
+      // a pointer to what the store no longer holds names nothing
+      fs.writeFileSync(path.join(store, "current", "native_kernel"), "bbbbbbbbbbbbbbbb")
+      const said: Array<string> = []
+      const applied = appliedFileOf(file, { say: (line) => said.push(line), store, shell: () => "own" })
+      expect(yield* applied.read).toBeUndefined()
+      fs.writeFileSync(file, "")
+      expect(yield* applied.read).toEqual({ id: "", hashes: { native: "aaaaaaaaaaaaaaaa", shell: "own" } })
+      expect(yield* applied.read).toEqual({ id: "", hashes: { native: "aaaaaaaaaaaaaaaa", shell: "own" } })
+      expect(said).toEqual([
+        expect.stringMatching(
+          /^.+applied\.json does not read \(.+\): what runs is taken from the store's version pointers \(native\) until/
+        )
+      ])
+      fs.rmSync(path.join(store, "current"), { recursive: true })
+      fs.writeFileSync(file, JSON.stringify({ hashes: {} }))
+      expect(yield* applied.read).toBeUndefined()
+      expect(said[1]).toMatch(
+        /does not read \(it holds no record of what was applied\), and the store's version pointers name nothing/
+      )
+    })
+  )
+
   it.effect("is written whole, indented by 2 spaces, fields in order and the absent ones left out", () =>
     Effect.gen(function* () {
       const data = tempFolder()

@@ -5,8 +5,11 @@
  * (and the two writes would share the one ".new" name).
  */
 import * as fs from "node:fs"
+import * as path from "node:path"
 import { Effect, Schema, Semaphore } from "effect"
 import { isMissing, writeWholeAsync } from "../../sdk/files.ts"
+import { isArtifactHash } from "../../sdk/release/artifact.ts"
+import { firstLineOf } from "../../sdk/words.ts"
 import type { Hashes } from "./takes.ts"
 
 export const AppliedRelease = Schema.Struct({
@@ -78,15 +81,66 @@ const lockOf = (file: string): Semaphore.Semaphore => {
   return lock
 }
 
-export const appliedFileOf = (file: string): AppliedFile => {
+/** What the store's version pointers name that the store still holds: each actor address by its last hash. */
+export const pointedIn = (store: string): Hashes => {
+  const current = path.join(store, "current")
+  const pointed: Record<string, string> = {}
+  let names: Array<string>
+  try {
+    names = fs.readdirSync(current)
+  } catch {
+    return pointed
+  }
+  for (const name of names.sort()) {
+    try {
+      const hash = fs.readFileSync(path.join(current, name), "utf8").trim()
+      if (isArtifactHash(hash) && fs.existsSync(path.join(store, hash))) pointed[name.replaceAll("_", "/")] = hash
+    } catch {
+      // a pointer that does not read names nothing
+    }
+  }
+  return pointed
+}
+
+/** Where a record that does not read is told, and what stands in for it. */
+export interface AppliedFallback {
+  readonly say: (line: string) => void
+  /** The store, whose version pointers say what ran last. */
+  readonly store: string
+  /** The app's own shell, which runs whatever the record said. */
+  readonly shell: () => string | undefined
+}
+
+export const appliedFileOf = (file: string, fallback?: AppliedFallback): AppliedFile => {
   const lock = lockOf(file)
-  // A record that does not read is no record: the service then starts as if nothing was applied.
+  let saidWhy: string | undefined
+  /**
+   * A record that does not read is named in the log (once for each way it fails), and what the store
+   * says ran last stands in for it: a missing record is a fresh install, an unreadable one is not.
+   */
+  const instead = (why: string): AppliedRelease | undefined => {
+    if (fallback === undefined) return undefined
+    const pointed = pointedIn(fallback.store)
+    const shell = fallback.shell()
+    const hashes = { ...pointed, ...(shell !== undefined ? { shell } : {}) }
+    const found = Object.keys(pointed).length > 0
+    if (saidWhy !== why) {
+      saidWhy = why
+      fallback.say(
+        found
+          ? `${file} does not read (${why}): what runs is taken from the store's version pointers (${Object.keys(pointed).join(", ")}) until the channel's next apply writes it again`
+          : `${file} does not read (${why}), and the store's version pointers name nothing it holds: the service starts as if nothing was applied`
+      )
+    }
+    return found ? appliedOf("", hashes) : undefined
+  }
   const readNow = readJson(file).pipe(
     Effect.map((value) => {
+      if (value === undefined) return undefined
       const decoded = decodeApplied(value)
-      return decoded._tag === "Some" ? decoded.value : undefined
+      return decoded._tag === "Some" ? decoded.value : instead("it holds no record of what was applied")
     }),
-    Effect.orElseSucceed(() => undefined)
+    Effect.catch((failure) => Effect.sync(() => instead(firstLineOf(failure))))
   )
   const writeNow = (applied: AppliedRelease) =>
     writeJson(file, appliedOf(applied.id, applied.hashes, applied.sequence, applied.release))

@@ -17,6 +17,7 @@ import { firstLineOf } from "../../sdk/words.ts"
 import { appliedFileOf } from "./applied.ts"
 import { applierOf } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
+import { shellOf } from "./files.ts"
 import { imagesOf } from "./images.ts"
 import { type KeyChannel, keyCallers, keyHandlers } from "./key.ts"
 import { appsOf } from "./placement.ts"
@@ -97,7 +98,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
   })
   const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: data.RESTART_FAILED })
   const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
-  const applied = appliedFileOf(data.APPLIED)
+  const applied = appliedFileOf(data.APPLIED, { say, store, shell: () => shellOf(resources) })
   const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
     appsOf(tree, hashes, { root: store, read: takes.bundles.read })
   let startupFeedSequence = 0

@@ -443,6 +443,48 @@ describe("the service as a process, when its ground fails", () => {
     await service.exited
   }, 180_000)
 
+  it("with an empty applied.json and no network, names the record and starts from the store's own pointers", async () => {
+    const channel = await channelOf()
+    const folder = folderOf(channel, { app: channel.releases[0]!.app })
+    const first = folder.start()
+    await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
+    await waitUntil(
+      () => fs.existsSync(path.join(folder.data, "store", "current", "native")),
+      "Native's version pointer"
+    )
+    first.child.kill("SIGTERM")
+    await first.exited
+    const applied = JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8"))
+    fs.writeFileSync(path.join(folder.data, "applied.json"), "")
+    const setting = path.join(folder.root, "service.json")
+    fs.writeFileSync(
+      setting,
+      JSON.stringify({ ...JSON.parse(fs.readFileSync(setting, "utf8")), base: "http://127.0.0.1:9" })
+    )
+
+    const service = folder.start()
+    await waitUntil(
+      () => folder.log().filter((line) => line === `native runs ${applied.hashes.native}`).length === 2,
+      "Native from the store",
+      60_000,
+      () => folder.log().join("\n")
+    )
+    const log = folder.log()
+    expect(log).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^${path.join(folder.data, "applied.json")} does not read \\(.+\\): what runs is taken from the store's version pointers \\(.*native.*\\)`
+        )
+      )
+    )
+    expect(log.find((line) => line.startsWith("main gave nothing to start from"))).toContain(
+      "Mirvole starts from what it applied last (its install)"
+    )
+    expect(log.filter((line) => line.startsWith("this app's first start waits"))).toEqual([])
+    service.child.kill("SIGTERM")
+    await service.exited
+  }, 180_000)
+
   it("takes a second terminate signal during its stop as the same stop, ending with its last line", async () => {
     const channel = await channelOf()
     const folder = folderOf(channel, { app: channel.releases[0]!.app, env: { MIRVOLE_STAND_IN_CALLS: ASKS } })
