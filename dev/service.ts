@@ -32,6 +32,8 @@ export interface DevServiceSetting {
   readonly speed?: number
   /** A file that gets a line for each step of the run tests look for. */
   readonly steps?: string
+  /** The app package takes this long, in real time, before it puts a new app in place. */
+  readonly putPausesMs?: number
 }
 
 /** A clock that runs `speed` times faster than real time from the moment it is made. */
@@ -71,7 +73,7 @@ export const devService = (
     base: setting.base ?? INSTALL.updates,
     releaseKey: setting.releaseKey ?? INSTALL.releaseKey,
     channel: setting.channel ?? INSTALL.releaseChannel,
-    pkg: () => devShellPackage(),
+    pkg: () => devShellPackage(setting.putPausesMs !== undefined ? { putPausesMs: setting.putPausesMs } : {}),
     signer: () => devSigner,
     env,
     // The uninstall's clean-up has no development form: nothing is installed on the computer to take away.

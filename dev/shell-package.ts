@@ -6,6 +6,7 @@
  * the app, in "development-signature", so a new app whose files changed after it was signed is refused.
  */
 import * as fs from "node:fs"
+import { createRequire } from "node:module"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
@@ -61,12 +62,37 @@ export const besideOf = (place: string): Sidecars => ({
 
 const gone = (target: string) => fs.promises.rm(target, { recursive: true, force: true })
 
+const AT_FDCWD = -100
+const RENAME_EXCHANGE = 2
+
+let renameat2: ((from: number, fromPath: string, to: number, toPath: string, flags: number) => number) | undefined
+
+/**
+ * Swaps two folders in one step (Linux's renameat2 with RENAME_EXCHANGE), so each path holds one of
+ * the two at every instant; false where the C library or the file system has no such swap.
+ */
+const exchanged = (a: string, b: string): boolean => {
+  if (process.platform !== "linux") return false
+  try {
+    if (renameat2 === undefined) {
+      const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi")
+      renameat2 = koffi.load("libc.so.6").func("renameat2", "int", ["int", "str", "int", "str", "uint"]) as never
+    }
+    return renameat2!(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE) === 0
+  } catch {
+    return false
+  }
+}
+
 /** The development app package: a folder put in place from a zip, the service stopped by its signals alone. */
-export const devShellPackage = (): ShellPackageShape => {
+export const devShellPackage = (options: { readonly putPausesMs?: number } = {}): ShellPackageShape => {
   const refused = (message: string) => new AppNotReplaced({ message })
 
   const put = <E>(zip: string, place: string, shell: string, check: PutCheck<E>) =>
     Effect.gen(function* () {
+      // A slow unpack, in real time, for tests that stop the service while an app is being put in place.
+      if (options.putPausesMs !== undefined)
+        yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, options.putPausesMs)))
       const staging = `${place}.new`
       yield* Effect.promise(() => gone(staging))
       fs.mkdirSync(staging, { recursive: true })
@@ -84,13 +110,17 @@ export const devShellPackage = (): ShellPackageShape => {
       yield* Effect.tryPromise({
         try: async () => {
           await gone(old)
-          await fs.promises.rename(place, old)
-          try {
-            await fs.promises.rename(app, place)
-          } catch (failure) {
-            // The installed app goes back where it was.
-            await fs.promises.rename(old, place)
-            throw failure
+          // One swap, so a kill at any point leaves an app in place: the new one, or the one it replaces.
+          if (exchanged(app, place)) await fs.promises.rename(app, old)
+          else {
+            await fs.promises.rename(place, old)
+            try {
+              await fs.promises.rename(app, place)
+            } catch (failure) {
+              // The installed app goes back where it was.
+              await fs.promises.rename(old, place)
+              throw failure
+            }
           }
           await gone(staging)
         },

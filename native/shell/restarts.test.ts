@@ -10,7 +10,14 @@ import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/re
 import type { PlacementTree } from "../../sdk/server/place.ts"
 import { asleep } from "../../test/clock.ts"
 import { dataFolderOf, shellOf } from "./files.ts"
-import { FIRST_START_EVERY_MS, FIRST_START_MORE, OFFER_AGAIN_MS, restartsOf, URGENT_AGAIN_MS } from "./restarts.ts"
+import {
+  FIRST_START_EVERY_MS,
+  FIRST_START_MORE,
+  OFFER_AGAIN_MS,
+  RESTART_AGAIN_FIRST_MS,
+  restartsOf,
+  URGENT_AGAIN_MS
+} from "./restarts.ts"
 import { clientOf, quietTree } from "./runtime.fixture.ts"
 import type { Applied, NativeStarter } from "./runtime.ts"
 import { setupProgress } from "./setup.ts"
@@ -184,32 +191,64 @@ describe("offers and restarts into a new app", () => {
   )
 
   it.effect(
-    "a put that fails leaves the app, drops the proving record and offers the update again with its failure",
+    "a put that fails leaves the app, drops the proving record, and offers the update again with its failure after a growing wait",
     () =>
       Effect.gen(function* () {
         const f = yield* fixtureOf({ signedZip: false })
-        let asked = 0
+        // A window that accepts every offer at once.
         f.state.calls["update.offer"] = (input) => {
           f.offers.push(input)
-          return asked++ === 0 ? Effect.succeed({ applied: true }) : Effect.never
+          return Effect.succeed({ applied: true })
         }
         f.waiting.wait(shellUpdate())
         const loop = yield* Effect.forkChild(f.restarts.offering(f.starter))
-        yield* Effect.promise(async () => {
-          while (f.offers.length < 2) await new Promise((resolve) => setTimeout(resolve, 5))
-        })
+        const offers = (count: number) =>
+          Effect.promise(async () => {
+            while (f.offers.length < count) await new Promise((resolve) => setTimeout(resolve, 5))
+          })
         const why =
           "the new app's signature does not hold: development verify " +
           `${f.place}.new/app: it carries no development signature`
-        expect(f.lines).toEqual([`the restart failed, and the update waits again: ${why}`])
-        expect(f.offers[1]).toMatchObject({ update: { shell: NEW, failed: why } })
+        yield* offers(1)
+        yield* asleep(RESTART_AGAIN_FIRST_MS)
+        expect(f.lines).toEqual([
+          `the restart failed, and the update waits again: ${why}`,
+          `the next restart into ${NEW} is tried no sooner than 1s from now`
+        ])
         expect(restartFailedAt(f.data.RESTART_FAILED)).toEqual({ shell: NEW, why })
         expect(shellOf(f.resources)).toBe(OWN)
         expect(fs.existsSync(`${f.place}.proving`)).toBe(false)
         expect(f.steps).not.toContain("native stop")
         expect(Deferred.isDoneUnsafe(f.exited)).toBe(false)
+        for (const [wait, words] of [
+          [1000, "2s"],
+          [2000, "4s"]
+        ] as const) {
+          yield* TestClock.adjust(wait - 1)
+          const before = f.offers.length
+          yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 20)))
+          expect(f.offers.length).toBe(before)
+          yield* TestClock.adjust(1)
+          yield* offers(before + 1)
+          yield* asleep(wait * 2)
+          expect(f.lines.at(-1)).toBe(`the next restart into ${NEW} is tried no sooner than ${words} from now`)
+        }
+        expect(f.offers.at(-1)).toMatchObject({ update: { shell: NEW, failed: why } })
         yield* Fiber.interrupt(loop)
       })
+  )
+
+  it.effect("a restart cut off before the new app took its place says so, and is not taken as a roll-back", () =>
+    Effect.gen(function* () {
+      const f = yield* fixtureOf()
+      fs.writeFileSync(`${f.place}.proving`, JSON.stringify({ shell: NEW, with: {}, undo: {} }))
+      expect(yield* f.restarts.proved).toBeUndefined()
+      expect(f.lines).toEqual([
+        `the restart into the app's new shell ${NEW} was cut off before that app took its place: this app (${OWN}) runs on, and that shell is offered again`
+      ])
+      expect(f.steps).toEqual([])
+      expect(fs.existsSync(`${f.place}.proving`)).toBe(false)
+    })
   )
 
   it.effect(

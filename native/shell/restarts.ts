@@ -9,7 +9,7 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { Cause, Duration, Effect, Exit } from "effect"
+import { Cause, Clock, Duration, Effect, Exit } from "effect"
 import { relaunch as relaunchRoute, type Update, updateOffer } from "../../native/host-window/api/window.ts"
 import { routeTable } from "../../sdk/api/route.ts"
 import type { CodeSignerShape } from "../../sdk/host/code-signer.ts"
@@ -17,7 +17,7 @@ import { CallFailed } from "../../sdk/message/client.ts"
 import type { BuiltArtifact, ReleaseView } from "../../sdk/release/feed.ts"
 import { UpdateFailed } from "../../sdk/release/feed.ts"
 import { type PlacementTree, windowOf } from "../../sdk/server/place.ts"
-import { firstLineOf } from "../../sdk/words.ts"
+import { durationWords, firstLineOf } from "../../sdk/words.ts"
 import { failedShellIn } from "./apply.ts"
 import type { DataFolder } from "./files.ts"
 import type { FeedReaderShape } from "./releases.ts"
@@ -49,6 +49,10 @@ export const FIRST_START_EVERY_MS = 10_000
 export const FIRST_START_MORE = 30
 /** The window's answer to `relaunch`: the restart goes on without it after this long. */
 export const RELAUNCH_WITHIN_MS = 10_000
+
+/** After a failed restart the next try waits this long, doubled by each failure after it, at most a minute. */
+export const RESTART_AGAIN_FIRST_MS = 1000
+export const RESTART_AGAIN_MOST_MS = 60_000
 
 /** The app archive in a shell's folder in the store. */
 export const APP_ZIP = "app.zip"
@@ -115,6 +119,8 @@ const failureLine = (cause: Cause.Cause<unknown>): string => firstLineOf(Cause.s
 export const restartsOf = (place: RestartPlace) => {
   const { say, waiting, pkg, setup, channel } = place
   const placeNow = () => pkg.placeOf(place.resources)
+  // The shell whose restarts failed in this run, how often in a row, and when the next try may come.
+  let failedRestarts: { readonly shell: string; readonly count: number; readonly until: number } | undefined
 
   /** The app package's check of an unpacked new app: its code signature must hold. */
   const signed: PutCheck<AppNotReplaced> = (unpacked) =>
@@ -175,9 +181,14 @@ export const restartsOf = (place: RestartPlace) => {
         if (Cause.hasInterruptsOnly(put.cause)) return yield* Effect.interrupt
         const failed = failureLine(put.cause)
         writeRestartFailed(place.data.RESTART_FAILED, { shell: update.shell, why: failed })
+        // A window that accepts at once would otherwise have the same failure tried again at once, for ever.
+        const count = failedRestarts?.shell === update.shell ? failedRestarts.count + 1 : 1
+        const wait = Math.min(RESTART_AGAIN_FIRST_MS * 2 ** (count - 1), RESTART_AGAIN_MOST_MS)
+        failedRestarts = { shell: update.shell, count, until: (yield* Clock.currentTimeMillis) + wait }
         const now = waiting.pending()
         if (now !== undefined && now.release === update.release) waiting.wait({ ...now, failed })
         say(`the restart failed, and the update waits again: ${failed}`)
+        say(`the next restart into ${update.shell} is tried no sooner than ${durationWords(wait)} from now`)
         return
       }
       say(`the app is ${put.value}; the service starts again from it`)
@@ -255,6 +266,11 @@ export const restartsOf = (place: RestartPlace) => {
         update = { ...pending, causes }
         if (sameOne(waiting.pending(), pending)) waiting.wait(update)
       }
+      const again = failedRestarts?.shell === update.shell ? failedRestarts.until : undefined
+      if (update.kind === "shell" && again !== undefined) {
+        const left = again - (yield* Clock.currentTimeMillis)
+        if (left > 0) return yield* Effect.raceFirst(Effect.sleep(Duration.millis(left)), replaced(update))
+      }
       const offer = updateOf(update, update.causes ?? [], place.keyless)
       const urgentShell = update.kind === "shell" && update.urgent === true && update.failed === undefined
       if (urgentShell && window === undefined) return yield* restartInto(starter, update, undefined)
@@ -295,9 +311,14 @@ export const restartsOf = (place: RestartPlace) => {
     const own = pkg.shellNow(place.resources)
     const serves = record !== undefined && record.shell === own
     if (serves) yield* place.runsShell(record.shell, record.with, undefined, record.sequence, record.release)
-    else if (record !== undefined)
+    else if (record !== undefined && failedShellIn(beside.failed) === record.shell)
       say(
         `the app's new shell ${record.shell} did not serve: the app before it (${own ?? "no shell"}) runs again, and that shell is not offered again`
+      )
+    else if (record !== undefined)
+      // The record is written before the new app is put in place; only a roll-back writes the failed record.
+      say(
+        `the restart into the app's new shell ${record.shell} was cut off before that app took its place: this app (${own ?? "no shell"}) runs on, and that shell is offered again`
       )
     for (const target of [beside.old, beside.tries, beside.rolledBack, ...(serves ? [beside.failed] : [])])
       yield* pkg.letGoOf(at, target)

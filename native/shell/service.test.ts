@@ -59,14 +59,21 @@ const linesOf = (at: string) => {
  */
 const folderOf = (
   channel: ReleaseChannel | undefined,
-  options: { readonly setting?: DevServiceSetting; readonly app?: AppBuild; readonly env?: NodeJS.ProcessEnv } = {}
+  options: {
+    readonly setting?: DevServiceSetting
+    readonly app?: AppBuild
+    readonly env?: NodeJS.ProcessEnv
+    /** A root that already holds a data folder, logs and an app in place. */
+    readonly root?: string
+  } = {}
 ): Folder => {
-  const root = folders()
+  const root = options.root ?? folders()
   const data = path.join(root, "data")
   const logs = path.join(root, "logs")
   const place = path.join(root, "Mirvole")
   const resources = path.join(place, "resources")
-  if (options.app !== undefined) fs.cpSync(options.app.app, place, { recursive: true })
+  if (options.root !== undefined) fs.mkdirSync(resources, { recursive: true })
+  else if (options.app !== undefined) fs.cpSync(options.app.app, place, { recursive: true })
   else fs.mkdirSync(resources, { recursive: true })
   const file = path.join(root, "service.json")
   const setting: DevServiceSetting = {
@@ -273,6 +280,65 @@ describe("the service as a process", () => {
 })
 
 describe("restarts into a new app, as processes", () => {
+  it("a service killed at any point of a restart into a new app leaves a next start that says only what happened", async () => {
+    const channel = await channelOf()
+    const own = channel.releases[0]!.app.shell
+    const template = folderOf(channel, { app: channel.releases[0]!.app })
+    const first = template.start()
+    await waitUntil(() => runsLine(template.log()) !== undefined, "the first release applied")
+    const newer = (await channel.publish()).app.shell
+    await waitUntil(() => template.log().some((line) => line.startsWith("checked main as ")), "the new app fetched")
+    first.child.kill("SIGTERM")
+    await first.exited
+
+    const PAUSE_MS = 150
+    const outcomes = { serves: 0, cut: 0 }
+    for (let trial = 0; trial < 20; trial++) {
+      const root = folders()
+      for (const part of ["data", "logs", "Mirvole"])
+        fs.cpSync(path.join(template.root, part), path.join(root, part), { recursive: true, verbatimSymlinks: true })
+      const paused = folderOf(channel, { root, setting: { putPausesMs: PAUSE_MS } })
+      // As it starts, the service restarts into the new app that waits; it is killed somewhere on that road.
+      const service = paused.start()
+      await waitUntil(() => fs.existsSync(`${paused.place}.proving`), "the proving record written")
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * PAUSE_MS * 1.5))
+      service.child.kill("SIGKILL")
+      await service.exited
+      expect(fs.existsSync(paused.resources)).toBe(true)
+      const inPlace = shellOf(paused.resources)
+      expect([own, newer]).toContain(inPlace)
+
+      const before = paused.log().length
+      const next = folderOf(channel, { root }).start()
+      await waitUntil(
+        () =>
+          paused
+            .log()
+            .slice(before)
+            .some((line) => /serves|was cut off|did not serve/.test(line)),
+        "the next start confirms or says the restart was cut off",
+        60_000,
+        () => paused.log().join("\n")
+      )
+      const said = paused.log().slice(before)
+      expect(said.filter((line) => line.includes("did not serve"))).toEqual([])
+      if (inPlace === newer) {
+        outcomes.serves++
+        expect(said).toContain(
+          `the app's new shell ${newer} serves: the app before it is gone, and this app runs that shell with what it was offered with`
+        )
+      } else {
+        outcomes.cut++
+        expect(said).toContain(
+          `the restart into the app's new shell ${newer} was cut off before that app took its place: this app (${own}) runs on, and that shell is offered again`
+        )
+      }
+      next.child.kill("SIGKILL")
+      await next.exited
+    }
+    expect(outcomes.serves + outcomes.cut).toBe(20)
+  }, 300_000)
+
   it("a fresh install's first start puts the channel's app in its place and ends; the service from it runs on", async () => {
     const channel = await channelOf()
     const own = channel.releases[0]!.app.shell
