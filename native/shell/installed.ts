@@ -146,6 +146,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     apply: (release, starter, running) =>
       applier.apply(release, starter, resources, running).pipe(Effect.mapError(asUpdateFailed)),
     stage: (starter) => staging.stage(starter),
+    stageAgain: (starter, release) => staging.stageAgain(starter, release),
     appliedLast: (last) =>
       Effect.gen(function* () {
         const native = last.hashes[NATIVE]

@@ -107,6 +107,7 @@ export const runFixture = (
           fixture.applied = { id: view.id, sequence: view.sequence, hashes: versions }
         }),
       stage: () => Effect.sync(() => void steps.push("stage")),
+      stageAgain: () => Effect.succeed(false),
       appliedLast: (applied) =>
         Effect.sync(() => {
           steps.push(`applied last ${applied.id}`)

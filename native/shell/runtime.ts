@@ -93,6 +93,8 @@ export interface ReleaseSteps {
   ) => Effect.Effect<unknown, UpdateFailed>
   /** Lands the rest of the release the apply at start left; nothing when none was left. */
   readonly stage: (starter: NativeStarter) => Effect.Effect<void>
+  /** Lands again what a staging of that release did not finish; answers whether there was one. */
+  readonly stageAgain: (starter: NativeStarter, release: string) => Effect.Effect<boolean>
   /** Starts from what was applied last, without the channel; a tree that does not read fails the run. */
   readonly appliedLast: (applied: Applied) => Effect.Effect<unknown, UpdateFailed>
   readonly applied: Effect.Effect<Applied | undefined>
@@ -396,8 +398,10 @@ export const followPass = (
     waiting.setOffline(false)
     if (newest === undefined) return
     const last = yield* steps.applied
-    const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
     const urgent = steps.isUrgentFor(last, newest)
+    // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
+    if (!urgent && (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id), fetchKeepsFailing(parts)))) return
+    const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
     const pending = waiting.pending()
     const alreadyApplied = newest.id === last?.id && !urgent
     const alreadyStaged =

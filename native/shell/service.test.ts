@@ -551,6 +551,41 @@ describe("the service as a process, when its ground fails", () => {
     await service.exited
   }, 180_000)
 
+  it("a first setup whose staging failed takes it up again by itself and reaches ready once what failed lands", async () => {
+    const channel = await channelOf()
+    const custody = channel.releases[0]!.feed.pointers.find((one) => one.target === "custody")!.hash
+    const garbage = { body: new Uint8Array(2048).fill(7) }
+    channel.origin.fault(`/artifacts/${custody}.zst`, garbage)
+    channel.origin.fault(`/artifacts/${custody}`, garbage)
+    const folder = folderOf(channel, { app: channel.releases[0]!.app })
+    const service = folder.start()
+    const setup = () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(folder.data, "setup.json"), "utf8"))
+      } catch {
+        return undefined
+      }
+    }
+    await waitUntil(
+      () => folder.log().some((line) => line.startsWith("setting Mirvole up stopped: ")),
+      "the staging fails"
+    )
+    await waitUntil(
+      () => setup()?.ready === true,
+      "setting up over",
+      60_000,
+      () => folder.log().join("\n")
+    )
+    expect(setup().steps.find((step: { id: string }) => step.id === "system")).toMatchObject({ at: "done" })
+    expect(JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8")).hashes["native/custody"]).toBe(
+      custody
+    )
+    expect(folder.log().filter((line) => line.startsWith("setting Mirvole up stopped: "))).toHaveLength(1)
+    expect(folder.log().filter((line) => line.startsWith("staged main as "))).toEqual([])
+    service.child.kill("SIGTERM")
+    await service.exited
+  }, 180_000)
+
   it("takes a second terminate signal during its stop as the same stop, ending with its last line", async () => {
     const channel = await channelOf()
     const folder = folderOf(channel, { app: channel.releases[0]!.app, env: { MIRVOLE_STAND_IN_CALLS: ASKS } })

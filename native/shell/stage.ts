@@ -29,6 +29,9 @@ export const TELL_AGAIN_MOST_MS = 60_000
 /** While the machine is held back, an actor that did not start looks again this often. */
 export const HELD_LOOKS_EVERY_MS = 1_000
 
+/** A staging that failed is taken up again this long after, by the follow loop. */
+export const STAGE_AGAIN_MS = 30_000
+
 export const KEEPS_TRYING = ". It keeps trying; if this stays, restart this computer and open Mirvole again."
 export const SLOW = "This is taking longer than usual"
 
@@ -219,11 +222,36 @@ export const stagingOf = (place: StagePlace) => {
       return ran
     })
 
+  // What a staging that failed or was stopped short left, for the follow loop to land again, and from when.
+  let unfinished: { readonly left: LeftForStage; readonly from: number } | undefined
+
   /** Lands what the start's apply left, in the background; never fails. */
   const stage = (starter: TreeStarter): Effect.Effect<void> =>
-    Effect.gen(function* () {
+    Effect.suspend(() => {
       const left = applier.takeLeftForStage()
-      if (left === undefined) return
+      return left === undefined ? Effect.void : landLeft(starter, left)
+    }).pipe(Effect.withSpan("mirvole.installed.stage"))
+
+  /**
+   * Lands again what a staging of that release did not finish, as its failure told the user it
+   * would; answers whether there was such a staging. One of another release is let go: that
+   * release's own apply brings what it needs.
+   */
+  const stageAgain = (starter: TreeStarter, release: string): Effect.Effect<boolean> =>
+    Effect.gen(function* () {
+      const was = unfinished
+      if (was === undefined || was.left.release.id !== release) {
+        unfinished = undefined
+        return false
+      }
+      if ((yield* Clock.currentTimeMillis) < was.from) return true
+      unfinished = undefined
+      yield* landLeft(starter, was.left)
+      return true
+    })
+
+  const landLeft = (starter: TreeStarter, left: LeftForStage): Effect.Effect<void> =>
+    Effect.gen(function* () {
       const steps = Effect.gen(function* () {
         const keys = Object.keys(left.hashes)
         const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
@@ -325,11 +353,17 @@ export const stagingOf = (place: StagePlace) => {
         })
       })
       yield* steps.pipe(
+        Effect.onInterrupt(() =>
+          Effect.map(Clock.currentTimeMillis, (now) => {
+            unfinished = { left, from: now }
+          })
+        ),
         Effect.catchCause((cause) =>
           // A service that stops stops its staging: nothing failed then.
           Cause.hasInterruptsOnly(cause)
             ? Effect.failCause(cause as Cause.Cause<never>)
-            : Effect.sync(() => {
+            : Effect.gen(function* () {
+                unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
                 const failure = cause.reasons.map((reason) =>
                   "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
                 )[0]
@@ -343,9 +377,9 @@ export const stagingOf = (place: StagePlace) => {
               })
         )
       )
-    }).pipe(Effect.withSpan("mirvole.installed.stage"))
+    })
 
-  return { stage, machineStarts, tell, notStarted }
+  return { stage, stageAgain, machineStarts, tell, notStarted }
 }
 
 export type Staging = ReturnType<typeof stagingOf>
