@@ -172,7 +172,10 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     startedAt: (sequence) => {
       startupFeedSequence = sequence
     },
-    failing: fetcher.failing
+    failing: fetcher.failing,
+    holds: fetcher.holds,
+    // What does not go now goes at a later letting go.
+    openStore: Effect.ignore(fetcher.open)
   }
 
   const restarts = restartsOf({

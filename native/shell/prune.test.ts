@@ -119,6 +119,20 @@ describe("letting go of artifacts", () => {
     })
   )
 
+  it.effect("the partial download of a fetch under way stays, whatever its hash", () =>
+    Effect.gen(function* () {
+      const { root, places, running } = fixture()
+      const fetching = (work: string) => work === `.downloading-${J}`
+      yield* letGo(places, { ...running, fetching }, holding())
+      expect(
+        fs
+          .readdirSync(root)
+          .filter((name) => name.startsWith(".downloading-"))
+          .sort()
+      ).toEqual([`.downloading-${I}`, `.downloading-${J}`].sort())
+    })
+  )
+
   it.effect("keeps the previous app's versions while the kept previous app exists", () =>
     Effect.gen(function* () {
       const { data, places, running } = fixture()

@@ -39,7 +39,7 @@ export interface Running {
   readonly waiting?: Runs
   readonly channel: Readonly<Record<string, string>> | ReadonlyMap<string, string>
   readonly versions: Readonly<Record<string, string>> | ReadonlyMap<string, string>
-  /** Whether a fetch of this process holds a staging or stale folder (by name) now. */
+  /** Whether a fetch of this process holds a staging or stale folder, or a partial download it resumes (by name), now. */
   readonly fetching?: (work: string) => boolean
 }
 
@@ -174,7 +174,7 @@ const pass = async (places: Places, running: Running, busy: ReadonlySet<string>,
       }
       const partial = DOWNLOADING.exec(name)
       if (partial) {
-        if (may.has(partial[1]!) || busy.has(name)) continue
+        if (may.has(partial[1]!) || busy.has(name) || running.fetching?.(name)) continue
         const stat = await fs.promises.lstat(at)
         if (!stat.isFile()) continue
         await fs.promises.rm(at)

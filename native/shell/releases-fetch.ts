@@ -16,7 +16,7 @@ import { firstLine, printed } from "../../sdk/words.ts"
 import { arrivingTar, type DiskOf } from "./arriving-tar.ts"
 import { RECORDS, STORE, say } from "./files.ts"
 import { attempt, whyOf } from "./releases.ts"
-import { clearWork, removeTree } from "./store-work.ts"
+import { clearWork, DOWNLOADING, removeTree } from "./store-work.ts"
 
 // The bytes as the origin keeps them: fetch would undo a transfer encoding of its own, and the
 // lengths, ranges and resumes all count the stored bytes.
@@ -157,7 +157,11 @@ export const releaseFetcher = (place: FetchPlace) => {
   const failingSaid = new Map<string, number>()
   // The staging and stale folders this process's fetches hold now, by name.
   const working = new Set<string>()
-  const holds = (work: string): boolean => working.has(work)
+  /** Whether a fetch under way holds a work folder, or a partial download it resumes. */
+  const holds = (work: string): boolean => {
+    const partial = DOWNLOADING.exec(work)
+    return partial === null ? working.has(work) : underWay.has(path.join(place.root, partial[1]!))
+  }
   const urlOf = (name: string) => `${place.base.replace(/\/+$/, "")}/artifacts/${name}`
 
   /**

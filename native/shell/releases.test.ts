@@ -116,6 +116,18 @@ describe("the signed feed", () => {
     })
   )
 
+  it.effect("a feed whose urgent sequence lies above its own sequence is refused as the feed's fault", () =>
+    Effect.gen(function* () {
+      const { origin, reader } = yield* setUp
+      origin.put(FEED, signedFeed(feedOf(5, { urgentSequence: 6 }), key))
+      expect(yield* messageOf(reader().feedNow)).toBe(
+        "main's feed marks urgentSequence 6, above its own sequence 5: it is not taken"
+      )
+      origin.put(FEED, signedFeed(feedOf(6, { urgentSequence: 6 }), key))
+      expect(yield* messageOf(reader().feedNow)).toBe("succeeded")
+    })
+  )
+
   it.effect("a feed of the sequence taken is taken again, and feed.json is not written again", () =>
     Effect.gen(function* () {
       const { origin, feedFile, reader } = yield* setUp

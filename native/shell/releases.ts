@@ -182,6 +182,11 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
       return yield* new UpdateFailed({ message: `${what} is signed but is not a feed this app reads` })
     if (feed.channel !== source.channel)
       return yield* new UpdateFailed({ message: `${what} is ${feed.channel}'s: it is not taken` })
+    // An urgent mark no sequence can reach would have the release applied again at every pass.
+    if (feed.urgentSequence !== undefined && feed.urgentSequence > feed.sequence)
+      return yield* new UpdateFailed({
+        message: `${what} marks urgentSequence ${feed.urgentSequence}, above its own sequence ${feed.sequence}: it is not taken`
+      })
     const kept = yield* keptFeedSequence
     const taken = Math.max(kept, memory?.feed.sequence ?? 0)
     if (feed.sequence < taken)

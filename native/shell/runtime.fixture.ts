@@ -119,7 +119,9 @@ export const runFixture = (
       inStore: () => Effect.succeed(true),
       running: () => ({ versions, channel: versions }),
       startedAt: () => undefined,
-      failing: () => Effect.succeed(undefined)
+      failing: () => Effect.succeed(undefined),
+      holds: () => false,
+      openStore: Effect.void
     }
     const setup = yield* setupProgress(data.SETUP)
     const resources = path.join(root, "app", "resources")

@@ -106,6 +106,10 @@ export interface ReleaseSteps {
   readonly running: () => { readonly versions: Hashes; readonly channel: Hashes }
   /** The sequence "feed.json" held as the run began. */
   readonly startedAt: (sequence: number) => void
+  /** Clears what fetches of a run that was cut off left in the store. */
+  readonly openStore: Effect.Effect<void>
+  /** Whether a fetch under way holds a store work folder or a partial download. */
+  readonly holds: (work: string) => boolean
   /** The words of a fetch whose tries have kept failing for at least that long, or none. */
   readonly failing: (forMs: number) => Effect.Effect<string | undefined>
 }
@@ -443,7 +447,9 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
           {
             ...(pending !== undefined ? { waiting: { shell: pending.shell, with: pending.with } } : {}),
             channel: running.channel,
-            versions: running.versions
+            versions: running.versions,
+            // What the fetches under way work in and resume from is theirs, whatever its hash.
+            fetching: parts.steps.holds
           },
           parts.openFiles,
           parts.say,
@@ -497,6 +503,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     // 1. Native's log, opened once for the run.
     fs.mkdirSync(path.join(data.STORE, "current"), { recursive: true })
     fs.mkdirSync(data.LOGS, { recursive: true })
+    yield* steps.openStore
     const nativeLog = yield* Effect.acquireRelease(
       Effect.sync(() => fs.openSync(path.join(data.LOGS, NATIVE_LOG), "a")),
       (fd) => Effect.sync(() => fs.closeSync(fd))

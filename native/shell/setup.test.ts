@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Schema, Stream } from "effect"
+import { Effect, Exit, Schema, Scope, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
 import { Setup as SetupRecord } from "../../sdk/api/setup.ts"
@@ -214,6 +214,16 @@ describe("the steps of the setup progress", () => {
         [null, true, 0],
         [null, true, 1]
       ])
+    })
+  )
+  it.effect("a run that ends leaves setup.json no longer ready", () =>
+    Effect.gen(function* () {
+      const scope = yield* Scope.make()
+      const { progress, file } = yield* recorded().pipe(Effect.provideService(Scope.Scope, scope))
+      progress.readyNow()
+      expect(JSON.parse(fs.readFileSync(file, "utf8")).ready).toBe(true)
+      yield* Scope.close(scope, Exit.void)
+      expect(JSON.parse(fs.readFileSync(file, "utf8")).ready).toBe(false)
     })
   )
 })

@@ -129,6 +129,11 @@ export const setupProgress = (
       Effect.sync(() => {
         waiting?.interruptUnsafe()
         waiting = undefined
+        // Setting up is over only while a service keeps it so: the window reads this file after it ended too.
+        if (ready) {
+          ready = false
+          write()
+        }
       })
     )
 
