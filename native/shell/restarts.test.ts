@@ -251,6 +251,18 @@ describe("offers and restarts into a new app", () => {
     })
   )
 
+  it.effect("a proving record that does not read is named, and confirms nothing", () =>
+    Effect.gen(function* () {
+      const f = yield* fixtureOf()
+      fs.writeFileSync(`${f.place}.proving`, "")
+      expect(yield* f.restarts.proved).toBeUndefined()
+      expect(f.lines).toEqual([
+        `the proving record ${f.place}.proving does not read: no restart is confirmed, and this app (${OWN}) runs as it is`
+      ])
+      expect(f.steps).toEqual([])
+    })
+  )
+
   it.effect(
     "a rolled-back app keeps its failed record, records nothing, and its first start does not put that shell back",
     () =>

@@ -309,6 +309,10 @@ export const restartsOf = (place: RestartPlace) => {
     const beside = pkg.beside(at)
     const record = provingAt(beside.proving)
     const own = pkg.shellNow(place.resources)
+    if (record === undefined && fs.existsSync(beside.proving))
+      say(
+        `the proving record ${beside.proving} does not read: no restart is confirmed, and this app (${own ?? "no shell"}) runs as it is`
+      )
     const serves = record !== undefined && record.shell === own
     if (serves) yield* place.runsShell(record.shell, record.with, undefined, record.sequence, record.release)
     else if (record !== undefined && failedShellIn(beside.failed) === record.shell)
