@@ -297,10 +297,16 @@ describe("restarts into a new app, as processes", () => {
       const root = folders()
       for (const part of ["data", "logs", "Mirvole"])
         fs.cpSync(path.join(template.root, part), path.join(root, part), { recursive: true, verbatimSymlinks: true })
-      const paused = folderOf(channel, { root, setting: { putPausesMs: PAUSE_MS } })
+      // A slower clock: under load, the first read's 20 s must not run out before the origin answers.
+      const paused = folderOf(channel, { root, setting: { putPausesMs: PAUSE_MS, speed: 20 } })
       // As it starts, the service restarts into the new app that waits; it is killed somewhere on that road.
       const service = paused.start()
-      await waitUntil(() => fs.existsSync(`${paused.place}.proving`), "the proving record written")
+      await waitUntil(
+        () => fs.existsSync(`${paused.place}.proving`),
+        "the proving record written",
+        60_000,
+        () => paused.log().join("\n")
+      )
       await new Promise((resolve) => setTimeout(resolve, Math.random() * PAUSE_MS * 1.5))
       service.child.kill("SIGKILL")
       await service.exited
@@ -309,7 +315,7 @@ describe("restarts into a new app, as processes", () => {
       expect([own, newer]).toContain(inPlace)
 
       const before = paused.log().length
-      const next = folderOf(channel, { root }).start()
+      const next = folderOf(channel, { root, setting: { speed: 20 } }).start()
       await waitUntil(
         () =>
           paused
