@@ -119,6 +119,27 @@ const onItsChannel = (folder: Folder) =>
     "Native on its channel"
   )
 
+/** A computer that ran the channel's first release once and was stopped, and what it applied. */
+const ranOnce = async (channel: ReleaseChannel, ran?: (folder: Folder) => Promise<void>) => {
+  const folder = folderOf(channel, { app: channel.releases[0]!.app })
+  const first = folder.start()
+  await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
+  await ran?.(folder)
+  first.child.kill("SIGTERM")
+  await first.exited
+  const applied = JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8"))
+  return { folder, applied, from: applied.id === "" ? "its install" : applied.id }
+}
+
+/** The same computer, its update origin gone. */
+const originGone = (folder: Folder) => {
+  const setting = path.join(folder.root, "service.json")
+  fs.writeFileSync(
+    setting,
+    JSON.stringify({ ...JSON.parse(fs.readFileSync(setting, "utf8")), base: "http://127.0.0.1:9" })
+  )
+}
+
 describe("the service as a process", () => {
   it("refuses to run without its Resources folder, with no lock and no log line", async () => {
     const folder = folderOf(undefined)
@@ -151,23 +172,8 @@ describe("the service as a process", () => {
   }, 180_000)
 
   it("starts offline from applied.json when the channel does not answer", async () => {
-    const channel = await channelOf()
-    const online = folderOf(channel, { app: channel.releases[0]!.app })
-    const first = online.start()
-    await waitUntil(() => runsLine(online.log()) !== undefined, "the first release applied")
-    first.child.kill("SIGTERM")
-    await first.exited
-    const applied = JSON.parse(fs.readFileSync(path.join(online.data, "applied.json"), "utf8"))
-    const from = applied.id === "" ? "its install" : applied.id
-
-    // The same computer, its origin gone.
-    fs.writeFileSync(
-      path.join(online.root, "service.json"),
-      JSON.stringify({
-        ...JSON.parse(fs.readFileSync(path.join(online.root, "service.json"), "utf8")),
-        base: "http://127.0.0.1:9"
-      })
-    )
+    const { folder: online, applied, from } = await ranOnce(await channelOf())
+    originGone(online)
     const offline = online.start()
     await waitUntil(() => online.log().some((line) => line.startsWith("main gave nothing")), "the offline start")
     expect(online.log().find((line) => line.startsWith("main gave nothing"))).toMatch(
@@ -471,12 +477,7 @@ describe("the service as a process, when its ground fails", () => {
 
   it("starts Native from the store when a core artifact keeps answering 503 at start, naming the 503, and takes the release once it comes", async () => {
     const channel = await channelOf()
-    const folder = folderOf(channel, { app: channel.releases[0]!.app })
-    const first = folder.start()
-    await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
-    first.child.kill("SIGTERM")
-    await first.exited
-    const applied = JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8"))
+    const { folder, applied, from } = await ranOnce(channel)
 
     // The next release's Native is new, and the origin answers 503 for it for a while.
     const next = await channel.publish({ rebuilt: ["native"] })
@@ -494,7 +495,7 @@ describe("the service as a process, when its ground fails", () => {
     )
     const log = folder.log()
     expect(log.find(offline)).toBe(
-      `main gave nothing to start from (fetch native ${native}: the update origin answered 503): Mirvole starts from what it applied last (${applied.id === "" ? "its install" : applied.id}), each artifact checked against its signed record, and follows main once it answers`
+      `main gave nothing to start from (fetch native ${native}: the update origin answered 503): Mirvole starts from what it applied last (${from}), each artifact checked against its signed record, and follows main once it answers`
     )
     expect(log).toContain(`fetch native ${native}: the update origin answered 503; it is tried again`)
     expect(log.filter((line) => line.includes("did not arrive within"))).toEqual([])
@@ -516,23 +517,11 @@ describe("the service as a process, when its ground fails", () => {
   }, 180_000)
 
   it("with an empty applied.json and no network, names the record and starts from the store's own pointers", async () => {
-    const channel = await channelOf()
-    const folder = folderOf(channel, { app: channel.releases[0]!.app })
-    const first = folder.start()
-    await waitUntil(() => runsLine(folder.log()) !== undefined, "the first release applied")
-    await waitUntil(
-      () => fs.existsSync(path.join(folder.data, "store", "current", "native")),
-      "Native's version pointer"
+    const { folder, applied } = await ranOnce(await channelOf(), (running) =>
+      waitUntil(() => fs.existsSync(path.join(running.data, "store", "current", "native")), "Native's version pointer")
     )
-    first.child.kill("SIGTERM")
-    await first.exited
-    const applied = JSON.parse(fs.readFileSync(path.join(folder.data, "applied.json"), "utf8"))
     fs.writeFileSync(path.join(folder.data, "applied.json"), "")
-    const setting = path.join(folder.root, "service.json")
-    fs.writeFileSync(
-      setting,
-      JSON.stringify({ ...JSON.parse(fs.readFileSync(setting, "utf8")), base: "http://127.0.0.1:9" })
-    )
+    originGone(folder)
 
     const service = folder.start()
     await waitUntil(
