@@ -482,26 +482,35 @@ export const applierOf = (place: ApplyPlace) => {
       return ran
     })
 
-  /** Turns the channel's newest release into what this computer runs; answers the tree that runs. */
+  /**
+   * Turns the channel's newest release into what this computer runs; answers the tree that runs.
+   * While running, `until` may end the wait for the fetches (they run on by themselves); it never
+   * cuts the locked part, which changes what runs.
+   */
   const apply = (
     release: ReleaseView,
     starter: TreeStarter,
     resources: string,
-    running: boolean
+    running: boolean,
+    until?: Effect.Effect<never, UpdateFailed>
   ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
     Effect.gen(function* () {
-      const what = yield* takes.wantedOf(release)
       const permits = yield* Semaphore.make(AT_ONCE)
-      if (running) {
-        // Nothing changes before everything the release names for this computer is in the store.
-        const fetched = yield* Effect.forEach(
-          Object.values(what.wanted),
-          (artifact) => Effect.result(permits.withPermits(1)(place.fetcher.fetchArtifact(artifact))),
-          { concurrency: "unbounded" }
-        )
-        const failed = fetched.find((one) => one._tag === "Failure")
-        if (failed !== undefined && failed._tag === "Failure") return yield* failed.failure
-      }
+      const fetching = Effect.gen(function* () {
+        const what = yield* takes.wantedOf(release)
+        if (running) {
+          // Nothing changes before everything the release names for this computer is in the store.
+          const fetched = yield* Effect.forEach(
+            Object.values(what.wanted),
+            (artifact) => Effect.result(permits.withPermits(1)(place.fetcher.fetchArtifact(artifact))),
+            { concurrency: "unbounded" }
+          )
+          const failed = fetched.find((one) => one._tag === "Failure")
+          if (failed !== undefined && failed._tag === "Failure") return yield* failed.failure
+        }
+        return what
+      })
+      const what = yield* until === undefined ? fetching : Effect.raceFirst(fetching, until)
       return yield* applyLock.withPermit(applyLocked(release, what, starter, resources, running, permits))
     }).pipe(Effect.withSpan("mirvole.installed.apply"))
 

@@ -143,8 +143,8 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
   const { now } = applier
 
   const steps: ReleaseSteps = {
-    apply: (release, starter, running) =>
-      applier.apply(release, starter, resources, running).pipe(Effect.mapError(asUpdateFailed)),
+    apply: (release, starter, running, until) =>
+      applier.apply(release, starter, resources, running, until).pipe(Effect.mapError(asUpdateFailed)),
     stage: (starter) => staging.stage(starter),
     stageAgain: (starter, release) => staging.stageAgain(starter, release),
     appliedLast: (last) =>

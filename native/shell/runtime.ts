@@ -85,11 +85,15 @@ export interface KeyWords {
 
 /** Applying, staging and the runtime's state: the store's side of the run. */
 export interface ReleaseSteps {
-  /** Applies a release: at the service's start (`running` false) or in the follow loop. */
+  /**
+   * Applies a release: at the service's start (`running` false) or in the follow loop. While
+   * running, `until` ends the wait for its fetches, never the part that changes what runs.
+   */
   readonly apply: (
     release: ReleaseView,
     starter: NativeStarter,
-    running: boolean
+    running: boolean,
+    until?: Effect.Effect<never, UpdateFailed>
   ) => Effect.Effect<unknown, UpdateFailed>
   /** Lands the rest of the release the apply at start left; nothing when none was left. */
   readonly stage: (starter: NativeStarter) => Effect.Effect<void>
@@ -377,14 +381,20 @@ const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFa
     }
   })
 
-/** An apply that stops waiting for its fetches once one keeps failing; they run on by themselves. */
+/**
+ * An apply that stops waiting for its fetches once one keeps failing; they run on by themselves.
+ * At start the whole apply may end so: nothing runs yet, and the start from what was applied last
+ * sets what runs anew.
+ */
 const applyUnlessFailing = (
   parts: InstalledParts,
   release: ReleaseView,
   starter: NativeStarter,
   running: boolean
 ): Effect.Effect<unknown, UpdateFailed> =>
-  Effect.raceFirst(parts.steps.apply(release, starter, running), fetchKeepsFailing(parts))
+  running
+    ? parts.steps.apply(release, starter, true, fetchKeepsFailing(parts))
+    : Effect.raceFirst(parts.steps.apply(release, starter, false), fetchKeepsFailing(parts))
 
 /** Starts from "applied.json" without the channel. */
 export const appliedLast = (parts: InstalledParts, applied: Applied): Effect.Effect<unknown, UpdateFailed> =>
