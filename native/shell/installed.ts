@@ -81,12 +81,14 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     say,
     commands: place.commands
   })
+  const applied = appliedFileOf(data.APPLIED, { say, store, shell: () => shellOf(resources) })
   const feed = feedReader({
     base: place.base,
     channel,
     releaseKey: place.releaseKey,
     feedFile: data.FEED,
-    shell: shellOn(place.platform)
+    shell: shellOn(place.platform),
+    unread: { say, floor: Effect.map(applied.read, (last) => last?.sequence) }
   })
   const takes = takesOf({
     store,
@@ -98,7 +100,6 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
   })
   const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: data.RESTART_FAILED })
   const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
-  const applied = appliedFileOf(data.APPLIED, { say, store, shell: () => shellOf(resources) })
   const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
     appsOf(tree, hashes, { root: store, read: takes.bundles.read })
   let startupFeedSequence = 0

@@ -116,6 +116,34 @@ describe("the signed feed", () => {
     })
   )
 
+  it.effect("a feed.json that does not read is named once, and the sequence applied last guards in its place", () =>
+    Effect.gen(function* () {
+      const { origin, feedFile } = yield* setUp
+      fs.writeFileSync(feedFile, "{torn")
+      const said: Array<string> = []
+      const feeds = feedReader({
+        base: origin.base,
+        channel: "main",
+        releaseKey: key.publicKey,
+        feedFile,
+        unread: { say: (line) => said.push(line), floor: Effect.succeed(8) }
+      })
+      expect(yield* feeds.keptFeedSequence).toBe(8)
+      origin.put(FEED, signedFeed(feedOf(7), key))
+      expect(yield* messageOf(feeds.feedNow)).toBe(
+        "main's feed is 7, older than 8, which this app took: it is not taken"
+      )
+      expect(said).toHaveLength(1)
+      expect(said[0]).toMatch(
+        / does not read \(.+\): the newest feed sequence taken is taken as 8, the one applied last, until a newer feed is kept$/
+      )
+      expect(said[0]?.startsWith(`${feedFile} does not read (`)).toBe(true)
+      origin.put(FEED, signedFeed(feedOf(9), key))
+      expect(yield* messageOf(feeds.feedNow)).toBe("succeeded")
+      expect(yield* feeds.keptFeedSequence).toBe(9)
+    })
+  )
+
   it.effect("a feed whose urgent sequence lies above its own sequence is refused as the feed's fault", () =>
     Effect.gen(function* () {
       const { origin, reader } = yield* setUp

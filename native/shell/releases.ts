@@ -1,7 +1,7 @@
 import * as fs from "node:fs"
 import { Cause, Context, Duration, Effect, Layer, Semaphore } from "effect"
 import { joined } from "../../sdk/bytes.ts"
-import { writeWholeAsync } from "../../sdk/files.ts"
+import { isMissing, writeWholeAsync } from "../../sdk/files.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import {
   type Change,
@@ -17,7 +17,7 @@ import {
   viewOf
 } from "../../sdk/release/feed.ts"
 import { verifiedBy } from "../../sdk/release/records.ts"
-import { printed } from "../../sdk/words.ts"
+import { firstLineOf, printed } from "../../sdk/words.ts"
 import { FEED } from "./files.ts"
 
 /** No read of the feed may hold the follow pass longer than this. */
@@ -38,6 +38,11 @@ export interface FeedSource {
   /** This computer's shell target. */
   readonly shell?: string
   readonly fetch?: typeof fetch
+  /**
+   * Where a "feed.json" that does not read is told, and the sequence that stands in for it: the one
+   * applied last, which no feed taken can lie below.
+   */
+  readonly unread?: { readonly say: (line: string) => void; readonly floor: Effect.Effect<number | undefined> }
 }
 
 export interface FeedReaderShape {
@@ -66,14 +71,26 @@ export const attempt = <A, E, R>(what: string, step: Effect.Effect<A, E, R>): Ef
     })
   )
 
+/** The sequence kept in "feed.json": 0 when it is missing, else the words why it does not read as one. */
+const keptOrWhy = async (file: string): Promise<number | { readonly why: string }> => {
+  let text: string
+  try {
+    text = await fs.promises.readFile(file, "utf8")
+  } catch (failure) {
+    return isMissing(failure) ? 0 : { why: firstLineOf(failure) }
+  }
+  try {
+    const sequence = (JSON.parse(text) as { sequence?: unknown } | null)?.sequence
+    return typeof sequence === "number" && Number.isFinite(sequence) ? sequence : { why: "it holds no sequence" }
+  } catch (failure) {
+    return { why: firstLineOf(failure) }
+  }
+}
+
 /** The sequence kept in "feed.json": 0 when it is missing, does not parse or holds no number. */
 export const keptSequenceIn = async (file: string): Promise<number> => {
-  try {
-    const sequence = (JSON.parse(await fs.promises.readFile(file, "utf8")) as { sequence?: unknown } | null)?.sequence
-    return typeof sequence === "number" && Number.isFinite(sequence) ? sequence : 0
-  } catch {
-    return 0
-  }
+  const kept = await keptOrWhy(file)
+  return typeof kept === "number" ? kept : 0
 }
 
 interface Answer {
@@ -118,7 +135,19 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
   // One read at a time: two reads never race to write "feed.json" or to set the memory.
   const oneAtATime = Semaphore.makeUnsafe(1)
 
-  const keptFeedSequence = Effect.promise(() => keptSequenceIn(source.feedFile))
+  let unreadSaid: string | undefined
+  const keptFeedSequence = Effect.gen(function* () {
+    const kept = yield* Effect.promise(() => keptOrWhy(source.feedFile))
+    if (typeof kept === "number") return kept
+    const floor = (yield* source.unread?.floor ?? Effect.succeed(undefined)) ?? 0
+    if (unreadSaid !== kept.why) {
+      unreadSaid = kept.why
+      source.unread?.say(
+        `${source.feedFile} does not read (${kept.why}): the newest feed sequence taken is taken as ${floor}, the one applied last, until a newer feed is kept`
+      )
+    }
+    return floor
+  })
 
   const get = (etag: string | undefined): Effect.Effect<Answer, UpdateFailed> => {
     const controller = new AbortController()
