@@ -98,7 +98,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     fetcher,
     progress: setup
   })
-  const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: data.RESTART_FAILED })
+  const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: data.RESTART_FAILED, say })
   const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
   const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
     appsOf(tree, hashes, { root: store, read: takes.bundles.read })

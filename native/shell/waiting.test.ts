@@ -116,8 +116,13 @@ const update = (kind: PendingUpdate["kind"], more: Partial<PendingUpdate> = {}):
 const setUp = (held: ReadonlyArray<string> = []) => {
   const data = tempFolder()
   const restartFailed = path.join(data, "restart-failed.json")
-  const waiting = waitingOf({ inStore: (hash) => Effect.succeed(held.includes(hash)), restartFailed })
-  return { waiting, restartFailed, data }
+  const said: Array<string> = []
+  const waiting = waitingOf({
+    inStore: (hash) => Effect.succeed(held.includes(hash)),
+    restartFailed,
+    say: (line) => said.push(line)
+  })
+  return { waiting, restartFailed, data, said }
 }
 
 describe("the waiting update", () => {
@@ -213,7 +218,7 @@ describe("the waiting update", () => {
   )
 
   it("why a restart into a shell failed before: the update's own words, else the record's for that shell", () => {
-    const { waiting, restartFailed } = setUp()
+    const { waiting, restartFailed, said } = setUp()
     expect(waiting.failedBefore(SHELL)).toBeUndefined()
     writeRestartFailed(restartFailed, { shell: SHELL, why: "the new app did not start" })
     expect(fs.readFileSync(restartFailed, "utf8")).toBe(
@@ -228,6 +233,10 @@ describe("the waiting update", () => {
     waiting.wait(undefined)
     fs.writeFileSync(restartFailed, "{not json")
     expect([waiting.failedBefore(SHELL), restartFailedAt(restartFailed)]).toEqual([undefined, undefined])
+    waiting.failedBefore(SHELL)
+    expect(said).toEqual([
+      `${restartFailed} does not read: which shell's restart failed before is not known, and each is offered as if none had`
+    ])
   })
 
   it("the proving record is written whole, its fields in order, and read back", () => {

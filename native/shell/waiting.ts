@@ -165,6 +165,8 @@ export interface WaitingPlace {
   readonly inStore: (hash: string) => Effect.Effect<boolean>
   /** "restart-failed.json". */
   readonly restartFailed: string
+  /** Where a "restart-failed.json" that does not read is named. */
+  readonly say?: (line: string) => void
 }
 
 /** The waiting update of one service run, with the offline mark and the menu's restart pick. */
@@ -176,6 +178,7 @@ export const waitingOf = (place: WaitingPlace) => {
   let changeWaiters: Array<Deferred.Deferred<void>> = []
   const menuWaiters = new Set<Deferred.Deferred<true>>()
   let restartAsked = false
+  let unreadSaid = false
 
   const wordNow = (): OwnWord => ({
     waits: pending !== undefined,
@@ -253,6 +256,12 @@ export const waitingOf = (place: WaitingPlace) => {
   const failedBefore = (shell: string): string | undefined => {
     if (pending?.shell === shell && pending.failed !== undefined) return pending.failed
     const recorded = restartFailedAt(place.restartFailed)
+    if (recorded === undefined && !unreadSaid && fs.existsSync(place.restartFailed)) {
+      unreadSaid = true
+      place.say?.(
+        `${place.restartFailed} does not read: which shell's restart failed before is not known, and each is offered as if none had`
+      )
+    }
     return recorded?.shell === shell ? recorded.why : undefined
   }
 
