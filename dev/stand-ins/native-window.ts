@@ -67,12 +67,25 @@ export interface WindowSide {
   /** What the window's `show` answered, each time it dialled in. */
   readonly shows: ReadonlyArray<string>
   readonly channel: () => Channel | undefined
+  /**
+   * The window's procedures as an actor of the tree calls them: from its own channel to Native, stamped
+   * there as Native's child and carried on to the window, as the real Native routes them.
+   */
+  readonly windowAs: (actor: string) => ReturnType<typeof outsideClientOf<typeof windowRoutes>>
   readonly close: () => Promise<void>
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-const PLACED = { children: { "host-window": { children: {}, kind: "window" }, interface: { children: {} } } }
+const PLACED = {
+  children: {
+    "host-window": { children: {}, kind: "window" },
+    interface: { children: {} },
+    kernel: { children: {} },
+    print: { children: {} },
+    "cloud-channel": { children: {} }
+  }
+}
 
 /** A page file by its path, in the artifact's layout the stand-in Interface has too; none for anything else. */
 const fileOf = (folder: string, asked: string): string | undefined => {
@@ -304,6 +317,31 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     )
   }
 
+  /** A child's channel to Native: its calls of the window stamped at Native and carried on to it. */
+  const windowAs = (actor: string) => {
+    const name = actor.slice("native/".length)
+    const [atNative, atActor] = memoryPair()
+    new Channel(
+      atNative,
+      { name: actor, arrival: () => ({ from: "child", name }) },
+      {
+        routing: (arrival, to, _trace, claimed) => {
+          const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
+          if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+          if (to !== WINDOW || current === undefined) return { kind: "refused", why: `${to} does not run` }
+          return { kind: "on", channel: current, caller: stamped, hop: { end: () => undefined } }
+        }
+      }
+    )
+    const own = new Channel(atActor, { name: "native", arrival: () => ({ from: "parent", peer: "native" }) })
+    return outsideClientOf(
+      windowRoutes,
+      WINDOW,
+      channelLink(() => own),
+      { as: { actor, facts: {} } }
+    )
+  }
+
   const server = net.createServer((socket) =>
     answerWindowHellos(socket, options.endpoint, options.token, () => current !== undefined, serve)
   )
@@ -318,6 +356,14 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         reads,
         shows,
         channel: () => current,
+        windowAs: (actor) =>
+          actor === "native"
+            ? outsideClientOf(
+                windowRoutes,
+                WINDOW,
+                channelLink(() => current ?? "the window has not dialled in")
+              )
+            : windowAs(actor),
         close: async () => {
           current?.close()
           await new Promise<void>((done) => server.close(() => done()))

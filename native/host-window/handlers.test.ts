@@ -84,19 +84,35 @@ describe("the window's handlers", () => {
         copies: 1
       }
     ],
-    ["link.pay", "native/kernel", { url: "https://cloud.invalid/pay" }]
-  ] as const)("%s by an actor other than its declared caller is refused before it acts", async (name, actor, input) => {
-    const acted: Array<string> = []
-    const call = servedWindow({
-      printDocument: () => Effect.sync(() => void acted.push("print")),
-      openPayPage: () => Effect.sync(() => void acted.push("pay"))
-    })
-    expect(await call(name, actorOf(actor), input)).toMatchObject({ status: 403, body: { code: "InsideOnly" } })
-    expect(acted).toEqual([])
-    const declared = actorOf(`native/${windowCallers[name]}`)
-    expect(await call(name, declared, input)).toMatchObject({ status: 200 })
-    expect(acted).toHaveLength(1)
-  })
+    ["link.pay", "native/kernel", { url: "https://cloud.invalid/pay" }],
+    ["link.open", "native/interface", { url: "https://cloud.invalid/sign-in" }],
+    ["show", "native/kernel", { actor: "native/kernel" }],
+    ["show", "native/interface", { actor: "native/interface" }]
+  ] as const)(
+    "%s by %s, not its declared caller, is refused by the policy before it acts",
+    async (name, actor, input) => {
+      const acted: Array<string> = []
+      const call = servedWindow({
+        printDocument: () => Effect.sync(() => void acted.push("print")),
+        openPayPage: () => Effect.sync(() => void acted.push("pay")),
+        openLink: () =>
+          Effect.sync(() => {
+            acted.push("sign-in")
+            return "c0de"
+          }),
+        show: () => Effect.sync(() => void acted.push("show"))
+      })
+      expect(await call(name, actorOf(actor), input)).toMatchObject({
+        status: 403,
+        body: { code: "InsideOnly", message: "the route is for Mirvole's own actors (who may call it)" }
+      })
+      expect(acted).toEqual([])
+      const one = windowCallers[name]
+      const declared = actorOf(one === "native" ? one : `native/${one}`)
+      expect(await call(name, declared, input)).toMatchObject({ status: 200 })
+      expect(acted).toHaveLength(1)
+    }
+  )
 
   it.effect("answers with what the operations give", () =>
     Effect.gen(function* () {

@@ -4,16 +4,7 @@
  * its links; the table only calls them and turns their failures into the routes' own errors.
  */
 import { Duration, Effect } from "effect"
-import { InsideOnly } from "../../sdk/api/vocabulary.ts"
-import {
-  Caller,
-  folderAt,
-  type Handler,
-  handle,
-  handlersOf,
-  type RouterOptions,
-  routerOf
-} from "../../sdk/server/api.ts"
+import { type Handler, handle, handlersOf, type RouterOptions, routerOf } from "../../sdk/server/api.ts"
 import type { ServingRecord } from "../../sdk/server/place.ts"
 import { printed } from "../../sdk/words.ts"
 import {
@@ -86,19 +77,6 @@ const refused = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A, W
 const clipboardRefused = <A>(effect: Effect.Effect<A, unknown>): Effect.Effect<A, ClipboardRefused> =>
   Effect.mapError(effect, (failure) => new ClipboardRefused({ message: printed(failure) }))
 
-/**
- * A route with a declared caller admits that one actor alone. The policy lets every actor of the
- * tree through a route that hands out no secret; printing and a pay page are the declared caller's.
- */
-const fromDeclared = <A, E, R>(name: "document.print" | "link.pay", run: Effect.Effect<A, E, R>) =>
-  Effect.gen(function* () {
-    const one = windowCallers[name]!
-    const caller = yield* Caller
-    if (caller.actor.includes(":") || folderAt(caller.actor, one) !== one)
-      return yield* new InsideOnly({ message: `only the ${one} actor calls ${name}` })
-    return yield* run
-  })
-
 /** Runs `act` after the answer went, detached from the call that asked for it. */
 const later = (act: () => void) =>
   Effect.asVoid(Effect.forkDetach(Effect.andThen(Effect.sleep(Duration.millis(ACT_AFTER_MS)), Effect.sync(act))))
@@ -114,15 +92,11 @@ export const windowHandlersOf = (ops: WindowOps, hold: UpdateHold) => {
       clipboardRefused(Effect.flatMap(putOf(content), ops.writeClipboard))
     ),
     close: handle(r.close, () => Effect.sync(ops.close)),
-    "document.print": handle(r["document.print"], (job) =>
-      fromDeclared("document.print", refused(ops.printDocument(job)))
-    ),
+    "document.print": handle(r["document.print"], (job) => refused(ops.printDocument(job))),
     hide: handle(r.hide, () => Effect.sync(ops.hide)),
     "link.open": handle(r["link.open"], ({ url }) => refused(Effect.map(ops.openLink(url), (code) => ({ code })))),
     "link.opened": handle(r["link.opened"], () => Effect.sync(() => ({ pages: [...ops.openedPages()] }))),
-    "link.pay": handle(r["link.pay"], ({ url }) =>
-      fromDeclared("link.pay", refused(Effect.as(ops.openPayPage(url), { opened: true })))
-    ),
+    "link.pay": handle(r["link.pay"], ({ url }) => refused(Effect.as(ops.openPayPage(url), { opened: true }))),
     "link.receive": handle(r["link.receive"], ({ url }) => Effect.sync(() => ({ taken: ops.handBackLink(url) }))),
     "menu.click": handle(r["menu.click"], ({ role }) => refused(ops.clickMenu(role))),
     "menu.shortcuts": handle(r["menu.shortcuts"], (asked) => refused(ops.menuShortcuts(asked))),

@@ -68,7 +68,13 @@ export type RouteFacts = Pick<
   | "secret"
   | "reaches"
   | "marks"
->
+> & {
+  /**
+   * The route's one caller was declared where it is served, as that actor's one caller of it: no other
+   * actor of the tree passes as it, secret or not.
+   */
+  readonly declared?: true
+}
 
 export const AGENT_NEVER_IMPACTS: ReadonlySet<string> = new Set(["access", "spend", "senses"])
 export const BESIDE_EVERY_APP: ReadonlySet<string> = new Set(["sessions"])

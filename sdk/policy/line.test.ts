@@ -255,6 +255,7 @@ describe("the route line, step by step", () => {
 describe("who the declared caller admits", () => {
   const secret = (callerWord: string): RouteFacts => ({ by: "inside", caller: callerWord, secret: true })
   const plain = (callerWord?: string): RouteFacts => ({ by: "inside", ...(callerWord ? { caller: callerWord } : {}) })
+  const declaredBy = (callerWord: string): RouteFacts => ({ by: "inside", caller: callerWord, declared: true })
   const cases: ReadonlyArray<readonly [string, Who, RouteFacts, Partial<Ask>, boolean]> = [
     ["a secret route: its named actor", actor("custody"), secret("custody"), {}, true],
     ["a secret route: another actor", actor("kernel"), secret("custody"), {}, false],
@@ -298,6 +299,36 @@ describe("who the declared caller admits", () => {
     ["a declared route: the tree's own actors", actor("kernel"), plain(DECLARED), {}, true],
     ["a named caller without a secret: the tree's other actors too", actor("kernel"), plain("custody"), {}, true],
     ["a named caller on a user route: the user", user, { by: "user", caller: "custody" }, {}, true],
+    ["a caller declared where served: that actor", actor("print"), declaredBy("print"), {}, true],
+    ["a caller declared where served: another actor of the tree", actor("kernel"), declaredBy("print"), {}, false],
+    [
+      "a caller declared where served: the tree's root",
+      { _tag: "Tree", as: "root", folder: "native" },
+      declaredBy("print"),
+      {},
+      false
+    ],
+    [
+      "a caller declared where served: a host",
+      { _tag: "Host", folder: "kernel", parent: true },
+      declaredBy("print"),
+      {},
+      false
+    ],
+    [
+      "a caller declared where served: a call that actor passed on",
+      user,
+      declaredBy("print"),
+      { passedOn: true, passedOnBy: "print" },
+      true
+    ],
+    [
+      "a caller declared where served: an instance of the app it names",
+      { _tag: "Instance", app: "notes" },
+      declaredBy("notes"),
+      {},
+      true
+    ],
     ["a declared route: no app instance's code", { _tag: "Instance", app: "notes" }, plain(DECLARED), {}, false],
     ["a declared route: not an app named by the word", { _tag: "Instance", app: DECLARED }, plain(DECLARED), {}, false],
     ["a named app: its instance", { _tag: "Instance", app: "notes" }, plain("notes"), {}, true],

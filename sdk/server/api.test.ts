@@ -184,7 +184,8 @@ const served = async (
   who: Stamped | undefined,
   input: unknown,
   at: ServingRecord = serving(),
-  headers: Record<string, string> = {}
+  headers: Record<string, string> = {},
+  callers: Record<string, string> = {}
 ) => {
   const rec = recording()
   const runtime = ManagedRuntime.make(rec.layer)
@@ -198,7 +199,7 @@ const served = async (
   const handlers = Object.fromEntries(
     Object.entries(routes).map(([n, r]) => [n, handle(r, (() => answer(r)) as never)])
   )
-  const router = routerOf(handlersOf(routes, {}, handlers), { runtime, serving: () => at })
+  const router = routerOf(handlersOf(routes, callers, handlers), { runtime, serving: () => at })
   const all = { ...headers, ...(who ? { [CALLER]: JSON.stringify(who) } : {}) }
   const response = await router(
     {
@@ -266,6 +267,34 @@ describe("refusals by the policy", () => {
       }
       expect([name, body, ran]).toEqual([name, wall, 0])
     }
+  })
+
+  it("an inside route's declared caller alone passes; the same kind of route with none declared admits the tree's actors", async () => {
+    const inside = () =>
+      routeTable({ "page.show": route.call({ description: "Shows.", by: "inside", caller: DECLARED }) })
+    const declared = inside()
+    const kernel = await served(
+      declared,
+      "page.show",
+      caller("native/kernel"),
+      {},
+      serving(),
+      {},
+      { "page.show": "native" }
+    )
+    expect([kernel.response?.body, kernel.ran]).toEqual([
+      {
+        code: "InsideOnly",
+        message: "the route is for Mirvole's own actors (who may call it)",
+        data: { _tag: "InsideOnly", message: "the route is for Mirvole's own actors (who may call it)" },
+        defined: true
+      },
+      0
+    ])
+    const native = await served(declared, "page.show", caller("native"), {}, serving(), {}, { "page.show": "native" })
+    expect([native.response?.status, native.ran]).toEqual([200, 1])
+    const undeclared = await served(inside(), "page.show", caller("native/kernel"), {})
+    expect([undeclared.response?.status, undeclared.ran]).toEqual([200, 1])
   })
 
   it("a refusal under profiles-are-yours-or-a-teams travels as a plain CallRefused", async () => {

@@ -7,7 +7,7 @@
  * call in a server span.
  */
 import { Cause, Context, Effect, Exit, Option, Schema, Stream } from "effect"
-import { type AnyRoute, declaredFacts, namedIn, routeNamed } from "../api/route.ts"
+import { type AnyRoute, DECLARED, declaredFacts, namedIn, routeNamed } from "../api/route.ts"
 import { type Bytes, lookup, membersOf, nest, refusalFor, type Tree } from "../api/vocabulary.ts"
 import { declaredWireError, internalWireError, refusedWireError, type WireError } from "../api/wire-error.ts"
 import { type Acting, Chain, chainAttributes } from "../message/acting.ts"
@@ -133,6 +133,17 @@ export const routeFactsOf = (route: AnyRoute): RouteFacts => {
   const out: Record<string, unknown> = {}
   for (const field of FACT_FIELDS) if (route[field] !== undefined) out[field] = route[field]
   return out as unknown as RouteFacts
+}
+
+/**
+ * The facts the policy decides a served route's calls on: its caller as declared here, and whether one was,
+ * so that a declared caller stays the one actor that passes.
+ */
+export const servedFactsOf = (route: AnyRoute, own: AnyRoute = route): RouteFacts => {
+  const facts = routeFactsOf(declaredFacts(own, servedCallerOf(route)))
+  return route.caller === DECLARED && facts.caller !== undefined && facts.caller !== DECLARED
+    ? { ...facts, declared: true }
+    : facts
 }
 
 // ---------------------------------------------------------------- the question for the policy
@@ -417,7 +428,7 @@ export const procedureOf = <R>(name: string, handler: Handler<R>, options: Route
       return errorResponse(refusedWireError(words), 403)
     }
     const body = sink ? undefined : await request.body()
-    const facts = routeFactsOf(declaredFacts(own, servedCallerOf(route)))
+    const facts = servedFactsOf(route, own)
     const serving = options.serving?.() ?? SERVING
     const { decision } = servingDecision(facts, caller, undefined, body, serving)
     let refusal: unknown
