@@ -84,7 +84,7 @@ describe("stamping whatever a peer claims", () => {
     )
   })
 
-  it("a page in the window keeps at most agent, its page and that page's tenant", () => {
+  it("a page in the window keeps at most agent: no page nor tenant of its own making", () => {
     fc.assert(
       fc.property(claimed, (links) => {
         const answer = stamp(
@@ -93,8 +93,7 @@ describe("stamping whatever a peer claims", () => {
           links === undefined ? undefined : saidBy({ id: "c".repeat(32), links })
         )
         if (isRefused(answer)) throw new Error(answer.refused)
-        expect(Object.keys(answer.facts).every((name) => ["agent", "windowPage", "tenant"].includes(name))).toBe(true)
-        if (answer.facts.tenant !== undefined) expect(answer.facts.windowPage).toBeDefined()
+        expect(Object.keys(answer.facts).every((name) => name === "agent")).toBe(true)
         expect(answer.chain!.links).toHaveLength(1)
       }),
       { numRuns: 1000 }

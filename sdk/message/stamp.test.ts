@@ -26,7 +26,7 @@ const refusedWith = (answer: Caller | Refused): string => (isRefused(answer) ? a
 const windowCtx: StampContext = { self: "native/host-window", placed: NONE }
 
 describe("a page in the user's window", () => {
-  it("keeps a claimed tenant only beside a page, agent only when claimed, and starts a fresh chain", () => {
+  it("keeps no page nor tenant the page claims, agent only when claimed, and starts a fresh chain", () => {
     const noPage = ok(stamp(windowCtx, { from: "window" }, claim([{ by: "p", door: "page", facts: { tenant: "t" } }])))
     expect(noPage.actor).toBe("native/host-window")
     expect(noPage.facts).toEqual({})
@@ -37,10 +37,8 @@ describe("a page in the user's window", () => {
         claim([{ by: "p", door: "page", facts: { tenant: "t", windowPage: "w", user: "u" } }, { by: "q" }])
       )
     )
-    expect(paged.facts).toEqual({ tenant: "t", windowPage: "w" })
-    expect(paged.chain!.links).toEqual([
-      { by: "native/host-window", door: "window", facts: { tenant: "t", windowPage: "w" } }
-    ])
+    expect(paged.facts).toEqual({})
+    expect(paged.chain!.links).toEqual([{ by: "native/host-window", door: "window" }])
     expect(paged.chain!.id).toMatch(/^[0-9a-f]{32}$/)
     expect(paged.chain!.id).not.toBe("c".repeat(32))
     const agent = ok(stamp(windowCtx, { from: "window" }, claim([{ by: "p", door: "page", facts: { agent: true } }])))

@@ -515,18 +515,10 @@ const viewFor = (context: StampContext, arrival: Arrival, claim: SaidCaller | un
       return { actor: `${self}:agents`, facts: ordered({ agent: true, place: "vm" }) }
     case "page":
       return { actor: `${self}:page`, facts: {} }
-    case "window": {
-      const facts = claim?.facts
-      const page = facts?.windowPage
-      return {
-        actor: self,
-        facts: ordered({
-          agent: facts?.agent === true ? true : undefined,
-          windowPage: page,
-          tenant: page !== undefined ? facts?.tenant : undefined
-        })
-      }
-    }
+    case "window":
+      // A page says no page or tenant of its own: only the relay that carries it on marks those. Saying it
+      // is an agent's only lowers what it may do.
+      return { actor: self, facts: ordered({ agent: claim?.facts.agent === true ? true : undefined }) }
     case "gateway":
       return fromGateway(context, arrival.signer, arrival.account)
     case "web":
