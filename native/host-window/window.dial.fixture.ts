@@ -17,7 +17,11 @@ import { makeUpdateHold } from "./update.ts"
 import type { HostWindow } from "./window.ts"
 
 export const standInNative = async (
-  options: { readonly slow?: Readonly<Record<string, number>>; readonly others?: Readonly<Record<string, string>> } = {}
+  options: {
+    readonly slow?: Readonly<Record<string, number>>
+    readonly others?: Readonly<Record<string, string>>
+    readonly page?: string
+  } = {}
 ) => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-native-"))
   const endpoint = path.join(folder, "host-window.sock")
