@@ -75,4 +75,36 @@ describe("silent printing in Chromium", () => {
     expect(printSettingsOf(job)).toMatchObject({ media: { width: 210_000, height: 297_000 }, duplex: "longEdge" })
     expect(seen.viewers.map((one) => one.isDestroyed())).toEqual([true])
   }, 180_000)
+
+  it("jobs refused before their viewer exists, or given up while it is being made, leave no window behind", async () => {
+    const pages = async () =>
+      (
+        await made.browser()!.client.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets")
+      ).targetInfos.filter((target) => target.type === "page").length
+    const before = await pages()
+    const printing = printingOf(made.shell)
+    const job = (printer: string, document: string): PrintJob => ({
+      document,
+      printer,
+      paper: { id: "iso_a4_210x297mm", width: 210_000, height: 297_000 },
+      sides: "one-sided",
+      color: true,
+      copies: 1
+    })
+    const pdf = Buffer.from(onePagePdf()).toString("base64")
+    const refused = await Promise.all(
+      [...Array(6).keys()].map((n) => Effect.runPromise(printing.printDocument(job(`No printer ${n}`, pdf))))
+    )
+    expect(refused).toEqual([...Array(6).keys()].map((n) => `No printer ${n} is not one of this computer's printers`))
+    const givenUp = await Promise.all(
+      [...Array(6).keys()].map(() =>
+        Effect.runPromise(Effect.timeoutOption(printing.printDocument(job(PRINTER, pdf)), "1 millis"))
+      )
+    )
+    expect(givenUp.map((outcome) => outcome._tag)).toEqual(Array(6).fill("None"))
+    // a window made and closed at once may still be on its way in the browser: what stays is what was left
+    const since = Date.now()
+    while ((await pages()) !== before && Date.now() - since < 30_000) await new Promise((done) => setTimeout(done, 50))
+    expect(await pages()).toBe(before)
+  }, 180_000)
 })

@@ -44,6 +44,8 @@ interface Held {
   readonly options: WindowOptions
   page: Page | undefined
   early: Array<(page: Page) => void>
+  /** Closed before the browser made it: it is closed as soon as it is. */
+  closedEarly: boolean
   normal: Rect
   visible: boolean
   mode: Mode
@@ -129,6 +131,7 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
   held.page = page
   for (const step of held.early) step(page)
   held.early = []
+  if (page.destroyed) return page
   await prepare(state, page.session, page, false)
   await page.session
     .send("Emulation.setFocusEmulationEnabled", { enabled: true })
@@ -303,6 +306,10 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
   const { held, ready, current, gone, onPage } = opened
   const closingNow = () => {
     const at = current()
+    if (at === undefined && !held.closedEarly) {
+      held.closedEarly = true
+      held.early.push(closingNow)
+    }
     if (at === undefined || at.destroyed) return
     unwaited(
       state,
@@ -397,6 +404,7 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
     options,
     page: undefined,
     early: [],
+    closedEarly: false,
     normal: options.bounds ?? {
       x: Math.round(area.x + (area.width - options.size.width) / 2),
       y: Math.round(area.y + (area.height - options.size.height) / 2),
@@ -416,7 +424,7 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
         catch: (failure) => failed(`the window did not open: ${printed(failure)}`)
       }),
     current: () => held.page,
-    gone: () => held.page?.destroyed ?? false,
+    gone: () => held.page?.destroyed ?? held.closedEarly,
     onPage: <F>(pick: (page: Page) => ReturnType<typeof listenersOf<F>>, f: F): Unhook => {
       let unhook: Unhook | undefined
       let dropped = false
