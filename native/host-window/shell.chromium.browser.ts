@@ -136,6 +136,12 @@ export const startChromium = async (
   // window could open again, and a later start would only hand its arguments to this one
   void state.browser.exited.then((code) => end(code === 0 ? 0 : 1))
   await browserSession(state).send("Target.setDiscoverTargets", { discover: true })
+  // every new target waits at its start until it is let run: a window a page opens is kept from loading first
+  await browserSession(state).send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true
+  })
   await readDisplays(state).catch((failure) =>
     logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
   )
@@ -189,6 +195,15 @@ export const shut = (state: ChromiumState, page: Page) => {
 const listen = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf, c: CdpClient) => {
   c.on("Fetch.requestPaused", (params, session) => {
     if (session === undefined) return
+    if (state.popups.has(session)) {
+      const requestId = String(params.requestId)
+      const refused = targetSession(state, session, "a window a page opened")
+      return unwaited(
+        state,
+        "a request of a window a page opened could not be failed",
+        refused.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+      )
+    }
     const at = sessionIn(state, pageOf(state, session), session)
     void onPaused(state, route, params as unknown as Paused, at)
   })
@@ -291,11 +306,41 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
   })
 }
 
+/**
+ * A window a page opened, told of as it waits at its start: every request it would make fails, it runs on, and it
+ * is closed then (closed while it waits, its opener's input would wait with it).
+ */
+const refusePopup = (state: ChromiumState, targetId: string, session: string) => {
+  if (state.popups.has(session)) return
+  state.popups.add(session)
+  const own = targetSession(state, session, `the window ${targetId} a page opened`)
+  const closing = own
+    .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
+    .then(() => own.send("Runtime.runIfWaitingForDebugger"))
+    .finally(() => closePopup(state, targetId))
+  unwaited(state, `the window ${targetId} a page opened could not be kept from loading`, closing)
+}
+
+const closePopup = (state: ChromiumState, targetId: string) => {
+  if (state.popups.has(targetId)) return
+  state.popups.add(targetId)
+  unwaited(
+    state,
+    `the window ${targetId} a page opened could not be closed`,
+    browserSession(state).send("Target.closeTarget", { targetId })
+  )
+}
+
 const listenToTargets = (state: ChromiumState, c: CdpClient) => {
   c.on("Target.attachedToTarget", (params, parentSession) => {
     const session = String(params.sessionId)
-    const info = params.targetInfo as { targetId: string; type: string; url: string }
+    const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string }
     const page = pageOf(state, parentSession)
+    if (info.type === "page" && info.openerId !== undefined) {
+      // a window a page opened: no window of this shell has an opener, and a page opens none
+      refusePopup(state, info.targetId, session)
+      return
+    }
     if (page === undefined || info.type !== "iframe") {
       // a target that waits for its debugger would wait for good
       unwaited(
@@ -314,16 +359,6 @@ const listenToTargets = (state: ChromiumState, c: CdpClient) => {
       session: own
     })
     unwaited(state, `${own.target} could not be prepared`, prepare(state, own, page, true))
-  })
-  c.on("Target.targetCreated", (params) => {
-    const info = params.targetInfo as { targetId: string; type: string; openerId?: string }
-    // a window's page opens no other window: whatever it opens is closed at once
-    if (info.type === "page" && info.openerId !== undefined && state.pages.has(info.openerId))
-      unwaited(
-        state,
-        `the window ${info.targetId} a page opened could not be closed`,
-        browserSession(state).send("Target.closeTarget", { targetId: info.targetId })
-      )
   })
   c.on("Target.detachedFromTarget", (params) => {
     state.sessionPage.delete(String(params.sessionId))

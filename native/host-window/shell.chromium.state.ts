@@ -151,6 +151,8 @@ export interface ChromiumState {
   readonly pages: Map<string, Page>
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
   readonly sessionPage: Map<string, Page>
+  /** The windows pages opened and their sessions: every request of one fails, and each is closed once. */
+  readonly popups: Set<string>
   readonly portEnds: Map<string, PortRelay>
   /** Each page end of a port pair, by its relay's id. */
   readonly pagePorts: WeakMap<PagePort, string>

@@ -101,6 +101,7 @@ const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void
     browser: undefined,
     pages: new Map(),
     sessionPage: new Map(),
+    popups: new Set(),
     portEnds: new Map(),
     pagePorts: new WeakMap(),
     sessionsByName: new Map([["window", { held: {} }]]),
