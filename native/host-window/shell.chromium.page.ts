@@ -46,12 +46,13 @@ export const worldScript = (token: string, bridge: string | undefined): string =
     if (passes.length > 0 && passes[0].type === "mouseDown") { passes.shift(); return }
     post({ t: "mouse", type: "mouseDown", x: event.clientX, y: event.clientY, button: BUTTONS[event.button] ?? "left" })
   }, true)
-  // a frame element taking the focus hands it to the frame inside, which says so itself
+  // a frame element taking the focus hands it to the frame inside, which says so itself; a focus event a
+  // page made up says nothing
   addEventListener("focus", (event) => {
-    if (event.target instanceof HTMLIFrameElement || event.target instanceof HTMLFrameElement) return
+    if (!event.isTrusted || event.target instanceof HTMLIFrameElement || event.target instanceof HTMLFrameElement) return
     post({ t: "focus", focused: true })
   }, true)
-  addEventListener("blur", (event) => { if (event.target === window) post({ t: "focus", focused: false }) }, true)
+  addEventListener("blur", (event) => { if (event.isTrusted && event.target === window) post({ t: "focus", focused: false }) }, true)
 
   const ports = new Map()
   const bytesOf = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
