@@ -22,7 +22,7 @@
 export const WORLD = "mirvole-shell"
 export const BINDING = "mirvoleShellSend"
 
-/** The world's script; `bridge` runs after it in the main frame only. */
+/** The world's script; `bridge` runs after it in the main frame only, and only in a document of a page host. */
 export const worldScript = (token: string, bridge: string | undefined): string => `(() => {
   const send = globalThis.${BINDING}
   delete globalThis.${BINDING}
@@ -86,7 +86,9 @@ export const worldScript = (token: string, bridge: string | undefined): string =
     portClose: (portId) => { const p = ports.get(portId); ports.delete(portId); if (p) p.close() }
   }
   addEventListener("pagehide", () => { for (const id of ports.keys()) post({ t: "portClosed", port: id }) })
-  if (window.top !== window) return
+  // the bridge is for a page host's document alone: never one a page put in the main frame itself (blob:,
+  // about:blank, data:), whose origin it chose
+  if (window.top !== window || location.protocol !== "https:") return
 
   const toPage = new MessageChannel()
   const exposed = new Map()

@@ -169,6 +169,8 @@ export interface WindowPages {
     readonly kinds: ReadonlyArray<string>
     readonly pressed: boolean
   }) => boolean
+  /** Whether a document of the main frame at `url` is the shown page's: the bridge answers no other. */
+  readonly isShown: (url: string) => boolean
   /** Closes the page channel of the last load and gives a page of the shown actor a new one. */
   readonly connectPage: (load: { readonly url: string; readonly give: (port: PagePort) => void }) => Channel | undefined
   /** The page channel given last, while it is open. */
@@ -211,6 +213,7 @@ export const windowPages = (ends: PageEnds): WindowPages => {
       if (target === undefined || initiator === undefined) return false
       return (initiator.top && initiator.origin === shown?.origin) || initiator.origin === target
     },
+    isShown,
     films: ({ url, top, audio }) => top && !audio && isShown(url),
     hears: ({ url, top, kinds, pressed }) =>
       top && pressed && kinds.length === 1 && kinds[0] === "audio" && isShown(url),

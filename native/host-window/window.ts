@@ -177,6 +177,8 @@ export const hostWindow = (ends: HostWindowEnds) => {
     keysAt: undefined as string | undefined,
     presses: undefined as Presses | undefined,
     settingUp: false,
+    /** Where the shown actor's page was loaded last, with its query. */
+    shownUrl: undefined as string | undefined,
     openedFiles: [] as string[],
     relaunching: false,
     /** Whether the page took the tab keys (set by the menu's shortcuts). */
@@ -386,6 +388,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
       if (test) window.ignoreMouse(true)
       const page = window.page
       const opening = { tookDown: new Set<string>(), keepingDown: false }
+      let hadShown = false
       const presses = pressesOf(
         page,
         test && !modes.cdpWindow,
@@ -405,9 +408,18 @@ export const hostWindow = (ends: HostWindowEnds) => {
       page.onNavigate((navigation) =>
         pages.mayGo({ url: navigation.url, isMainFrame: navigation.mainFrame, initiator: navigation.initiator })
       )
-      page.onMainFrameNavigated(() => {
+      page.onMainFrameNavigated((url) => {
         state.keysAt = undefined
         presses.loaded()
+        // A document the page put in the main frame itself (a blob: or about:blank one after a click in a
+        // frame) never asked the navigation rules: once the shown page was there, it takes its place again,
+        // once, so a load of it that ends elsewhere is never tried again and again.
+        const shown = state.shownUrl
+        if (pages.isShown(url)) hadShown = true
+        else if (hadShown && shown !== undefined && !window.isDestroyed()) {
+          hadShown = false
+          void Effect.runPromise(Effect.ignore(window.loadURL(shown)))
+        }
       })
       page.onLoaded((loaded) => {
         menus.loaded()
@@ -438,6 +450,7 @@ export const hostWindow = (ends: HostWindowEnds) => {
         return Effect.fail(failure as Error)
       }
       state.settingUp = false
+      state.shownUrl = url
       const window = state.window
       if (window === undefined || window.isDestroyed()) return openWindow(url)
       return Effect.mapError(window.loadURL(url), (failure) => new Error(failure.message))
@@ -634,7 +647,11 @@ export const hostWindow = (ends: HostWindowEnds) => {
   const heard = (call: BridgeCall): unknown => {
     const window = state.window
     const own =
-      window !== undefined && !window.isDestroyed() && call.mainFrame && call.frame.id === window.page.mainFrame().id
+      window !== undefined &&
+      !window.isDestroyed() &&
+      call.mainFrame &&
+      call.frame.id === window.page.mainFrame().id &&
+      pages.isShown(call.frame.url)
     if (call.name === FILES_OPENED) return own ? keys.takeOpenedFiles() : []
     if (!own) return undefined
     if (call.name === KEYS_AT) keys.setKeysAt(call.args[0])
