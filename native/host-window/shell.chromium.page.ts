@@ -19,14 +19,28 @@
  *   {t: "permissionDone", kinds}           the media call that was allowed has settled
  */
 
+import { LARGEST } from "../../sdk/message/envelope.ts"
+
 export const WORLD = "mirvole-shell"
 export const BINDING = "mirvoleShellSend"
+
+/** The most one message of a page may carry to the window's process: the largest envelope a channel takes. */
+export const MESSAGE_MOST = LARGEST
+
+const TOO_LARGE = [`a message to the window is at most ${MESSAGE_MOST} bytes: this one of `, " was not sent"] as const
+
+/** The words to a page whose message to the window is past the bound; it was never sent. */
+export const tooLarge = (size: number): string => `${TOO_LARGE[0]}${size}${TOO_LARGE[1]}`
 
 /** The world's script; `bridge` runs after it in the main frame only, and only in a document of a page host. */
 export const worldScript = (token: string, bridge: string | undefined): string => `(() => {
   const send = globalThis.${BINDING}
   delete globalThis.${BINDING}
   const post = (message) => send(JSON.stringify(message))
+  // a message's size, read before any copy of it is made for the window's process
+  const sizeOf = (data) => ArrayBuffer.isView(data) || data instanceof ArrayBuffer ? data.byteLength : typeof data === "string" ? data.length : JSON.stringify(data ?? null).length
+  const MOST = ${MESSAGE_MOST}
+  const tooLarge = (size) => ${JSON.stringify(TOO_LARGE[0])} + size + ${JSON.stringify(TOO_LARGE[1])}
   const passes = []
   const gate = (event) => {
     if (!event.isTrusted) return
@@ -73,6 +87,8 @@ export const worldScript = (token: string, bridge: string | undefined): string =
         ports.set(portId, channel.port1)
         channel.port1.onmessage = (event) => {
           const data = event.data
+          const size = sizeOf(data)
+          if (size > MOST) return channel.port1.postMessage(tooLarge(size))
           if (ArrayBuffer.isView(data) || data instanceof ArrayBuffer) {
             const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
             post({ t: "port", port: portId, bytes: textOf(bytes) })
@@ -110,6 +126,8 @@ export const worldScript = (token: string, bridge: string | undefined): string =
   postMessage({ mirvoleWorld: ${JSON.stringify(token)} }, "*", [toPage.port2])
   globalThis.mirvoleShell = Object.freeze({
     call: (name, ...args) => new Promise((resolve, reject) => {
+      const size = sizeOf(args)
+      if (size > MOST) return reject(new Error(tooLarge(size)))
       const id = ++calls
       answers.set(id, { resolve, reject })
       post({ t: "call", id, name, args })

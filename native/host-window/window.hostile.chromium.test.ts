@@ -8,6 +8,7 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { NOTES } from "../../dev/stand-ins/native-window.ts"
+import { tooLarge } from "./shell.chromium.page.ts"
 import { chromiumWindow, type Opened, personPresses, until } from "./window.chromium.fixture.ts"
 import { INTERFACE_ORIGIN, NOTES_ORIGIN } from "./window.fixture.ts"
 
@@ -224,7 +225,8 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
         (said) => (said as string[]).length > 0,
         "the words for the message"
       )
-      expect(heard).toEqual([expect.stringMatching(/^a message to the window is at most 67108864 bytes/)])
+      expect(heard).toEqual([tooLarge(100 * 1024 * 1024)])
+      expect(tooLarge(1)).toBe("a message to the window is at most 67108864 bytes: this one of 1 was not sent")
     } finally {
       clearInterval(sampling)
     }
@@ -233,7 +235,7 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
   }, 120_000)
 
   it("a framed actor's blob: document in the main frame gets no bridge and is replaced by the shown page", async () => {
-    made.window.fileOpened("/home/person/contract.pdf")
+    await made.run(made.window.fileOpened("/home/person/contract.pdf"))
     const notes = await framed(made, NOTES_ORIGIN, "notes-again", 0)
     await made.inPage("window.takeTop = true", notes.id)
     await personPresses(made, 100, 20)
