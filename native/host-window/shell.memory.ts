@@ -536,6 +536,8 @@ export const memoryShell = (options: MemoryShellOptions = {}) => {
         if (goes && navigation.mainFrame) arrive(navigation.url)
         return goes
       },
+      /** The main frame takes a document the page made itself (a blob: or about:blank one): no veto is asked. */
+      commit: (url: string) => arrive(url),
       /** The page's frames as they are now, the main frame first. */
       frames: (frames: ReadonlyArray<FrameInfo>) => {
         model.frames = [...frames]

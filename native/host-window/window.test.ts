@@ -2,6 +2,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { waitUntil } from "../../test/wait.ts"
 import { BLANK_PNG } from "./shell.memory.ts"
 import type { WindowOptions } from "./shell.ts"
 import { INTERFACE, INTERFACE_ORIGIN, type WindowFixture, windowFixture } from "./window.fixture.ts"
@@ -274,6 +275,18 @@ describe("documents handed to the app", () => {
     expect(files).toHaveLength(OPENED_MOST)
     expect(await Effect.runPromise(made.page().bridgeCall("mirvole:files-opened"))).toEqual([])
     expect(made.memory.calls.filter((call) => call.op === "app.focus").map((call) => call.args)).toContainEqual([true])
+  })
+
+  it("a document the page put in the main frame itself gets none of them, and the shown page takes its place", async () => {
+    const made = fixture()
+    await made.run(made.window.show(INTERFACE))
+    await made.run(made.window.fileOpened("/docs/1.md"))
+    const taken = "blob:mirvole-page://apps--notes/0c1d"
+    made.page().commit(taken)
+    const frame = { id: "main", url: taken, origin: "mirvole-page://apps--notes" }
+    expect(await Effect.runPromise(made.page().bridgeCall("mirvole:files-opened", [], frame))).toEqual([])
+    await waitUntil(() => made.page().model.url === `${INTERFACE_ORIGIN}/?window`, "the shown page again")
+    expect(await Effect.runPromise(made.page().bridgeCall("mirvole:files-opened"))).toEqual(["/docs/1.md"])
   })
 
   it("before the shell is ready a document only waits", async () => {
