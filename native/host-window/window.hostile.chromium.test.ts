@@ -226,6 +226,11 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
         "the words for the message"
       )
       expect(heard).toEqual([tooLarge(100 * 1024 * 1024)])
+      // a bridge call's arguments alike: the call fails with the words, the window hears nothing of it
+      expect(
+        await made.inPage(`mirvoleWindow.keysAt("x".repeat(70 * 1024 * 1024)).then(() => "taken", (e) => e.message)`)
+      ).toBe(tooLarge(JSON.stringify(["x".repeat(70 * 1024 * 1024)]).length))
+      expect(made.window.held.keysAt).toBeUndefined()
       expect(tooLarge(1)).toBe("a message to the window is at most 67108864 bytes: this one of 1 was not sent")
     } finally {
       clearInterval(sampling)
