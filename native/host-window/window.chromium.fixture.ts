@@ -116,30 +116,37 @@ export const chromiumWindow = async (env: Readonly<Record<string, string>>, opti
 }
 export type Opened = Awaited<ReturnType<typeof chromiumWindow>>
 
-/** A frame of another actor's page in the shown page, its field focused. */
-export const notesFramed = async (made: Opened) => {
+/** A frame of an actor's page in the shown page, at `top`, once its page's script has made `ready`. */
+export const framed = async (made: Opened, origin: string, id: string, top: number, ready: string) => {
+  const src = `${origin.replace("mirvole-page://", "https://")}.invalid/`
   await made.inPage(
-    `document.body.insertAdjacentHTML("beforeend", '<iframe id="notes" src="https://apps--notes.invalid/" style="position:fixed;left:0;top:0;width:400px;height:200px;border:0"></iframe>')`
+    `document.body.insertAdjacentHTML("beforeend", '<iframe id="${id}" src="${src}" style="position:fixed;left:0;top:${top}px;width:400px;height:200px;border:0"></iframe>')`
   )
-  const notes = await until(
+  const frame = await until(
     async () =>
       made
         .page()
         .frames()
-        .find((frame) => frame.origin === NOTES_ORIGIN),
-    (frame) => frame !== undefined,
-    "the Notes frame"
+        .find((one) => one.origin === origin),
+    (one) => one !== undefined,
+    `the frame of ${origin}`
   )
   await until(
-    () => made.inPage("typeof keys", notes!.id),
+    () => made.inPage(`typeof ${ready}`, frame!.id),
     (type) => type === "object",
-    "the Notes page's script"
+    `the script of ${origin}`
   )
-  await made.inFrame(`document.getElementById("note").focus()`, notes!.id)
+  return frame!
+}
+
+/** A frame of another actor's page in the shown page, its field focused. */
+export const notesFramed = async (made: Opened) => {
+  const notes = await framed(made, NOTES_ORIGIN, "notes", 0, "keys")
+  await made.inFrame(`document.getElementById("note").focus()`, notes.id)
   // A press that lands before the frame has drawn twice since taking the focus can, in Chromium, leave
   // the focus on the page around the frame: let it settle first.
-  await made.inPage("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))", notes!.id)
-  return notes!
+  await made.inPage("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))", notes.id)
+  return notes
 }
 
 /** A person's press and release, through the page's own DevTools session rather than the window's injection. */

@@ -9,7 +9,7 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { NOTES } from "../../dev/stand-ins/native-window.ts"
 import { tooLarge } from "./shell.chromium.page.ts"
-import { chromiumWindow, type Opened, personPresses, until } from "./window.chromium.fixture.ts"
+import { chromiumWindow, framed, type Opened, personPresses, until } from "./window.chromium.fixture.ts"
 import { INTERFACE_ORIGIN, NOTES_ORIGIN } from "./window.fixture.ts"
 
 const PHOTOS = "apps/photos"
@@ -78,27 +78,6 @@ const pageFolder = (root: string, name: string, html: string) => {
   return folder
 }
 
-const framed = async (made: Opened, origin: string, id: string, top: number) => {
-  await made.inPage(
-    `document.body.insertAdjacentHTML("beforeend", '<iframe id="${id}" src="${origin.replace("mirvole-page://", "https://")}.invalid/" style="position:fixed;left:0;top:${top}px;width:400px;height:200px;border:0"></iframe>')`
-  )
-  const frame = await until(
-    async () =>
-      made
-        .page()
-        .frames()
-        .find((one) => one.origin === origin),
-    (one) => one !== undefined,
-    `the frame of ${origin}`
-  )
-  await until(
-    () => made.inPage("typeof pastes", frame!.id),
-    (type) => type === "object",
-    `the script of ${origin}`
-  )
-  return frame!
-}
-
 describe("the user's window over Chromium, against hostile pages and actors", () => {
   let made: Opened
   let folder: string
@@ -163,8 +142,8 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
   })
 
   it("a third-origin frame's forged focus takes no paste: it lands in the frame the person focused", async () => {
-    const notes = await framed(made, NOTES_ORIGIN, "notes", 0)
-    const photos = await framed(made, PHOTOS_ORIGIN, "photos", 300)
+    const notes = await framed(made, NOTES_ORIGIN, "notes", 0, "pastes")
+    const photos = await framed(made, PHOTOS_ORIGIN, "photos", 300, "pastes")
     await made.inPage(`document.getElementById("note").focus()`, notes.id)
     await personPresses(made, 100, 20)
     await until(
@@ -241,7 +220,7 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
 
   it("a framed actor's blob: document in the main frame gets no bridge and is replaced by the shown page", async () => {
     await made.run(made.window.fileOpened("/home/person/contract.pdf"))
-    const notes = await framed(made, NOTES_ORIGIN, "notes-again", 0)
+    const notes = await framed(made, NOTES_ORIGIN, "notes-again", 0, "pastes")
     await made.inPage("window.takeTop = true", notes.id)
     await personPresses(made, 100, 20)
     await until(
