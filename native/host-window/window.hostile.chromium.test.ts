@@ -144,17 +144,19 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
   it("a third-origin frame's forged focus takes no paste: it lands in the frame the person focused", async () => {
     const notes = await framed(made, NOTES_ORIGIN, "notes", 0, "pastes")
     const photos = await framed(made, PHOTOS_ORIGIN, "photos", 300, "pastes")
+    // the person presses into the note's field, at the frame's top left
+    await personPresses(made, 20, 10)
     await made.inPage(`document.getElementById("note").focus()`, notes.id)
-    await personPresses(made, 100, 20)
     await until(
-      async () => made.page().focusedFrame()?.id,
-      (id) => id === notes.id,
-      "the person's focus in Notes"
+      async () =>
+        made.page().focusedFrame()?.id === notes.id && (await made.inPage("document.activeElement.id", notes.id)),
+      (focused) => focused === "note",
+      "the person's focus in the note's field"
     )
     await made.inPage("forge()", photos.id)
     // the frame's claim has had the time to reach the window's process
     await made.inPage("new Promise((done) => setTimeout(done, 300))", photos.id)
-    made.shell.clipboard.write({ text: "for the notes" })
+    await made.run(made.shell.clipboard.write({ text: "for the notes" }))
     await made.run(made.window.edit("paste"))
     expect(
       await until(

@@ -270,6 +270,7 @@ export const isInside = (who: Who, ask: Ask): boolean => {
   const route = ask.route
   const one = oneCallerOf(route)
   if (route.secret === true && one !== PARENT && (one === undefined || makerOf(who, ask) !== one)) return false
+  // a caller its serving actor declared is the route's one caller, whether it hands out a secret or not
   if (route.declared === true && one !== PARENT && !is(who, "Instance") && makerOf(who, ask) !== one) return false
   if (is(who, "Host")) return true
   if (one === PARENT) return isParent(who)
