@@ -224,18 +224,19 @@ describe("the user's window over Chromium, against hostile pages and actors", ()
     await made.run(made.window.fileOpened("/home/person/contract.pdf"))
     const notes = await framed(made, NOTES_ORIGIN, "notes-again", 0, "pastes")
     await made.inPage("window.takeTop = true", notes.id)
+    const committed: string[] = []
+    const unhook = made.page().onMainFrameNavigated((url) => committed.push(url))
+    const before = made.window.pages.pageChannel()
     await personPresses(made, 100, 20)
     await until(
-      async () => made.page().url(),
-      (url) => url.startsWith(INTERFACE_ORIGIN) && made.window.pages.pageChannel() !== undefined,
-      "the shown page again"
+      async () => made.window.pages.pageChannel(),
+      (channel) => channel !== undefined && channel !== before,
+      "the shown page loaded again, with a channel of its own"
     )
-    await until(
-      () => made.inPage("typeof port"),
-      (type) => type === "object",
-      "the shown page's new port"
-    )
+    unhook()
+    expect(committed).toEqual([expect.stringMatching(/^blob:/), `${INTERFACE_ORIGIN}/?window`])
     expect(made.page().url()).toBe(`${INTERFACE_ORIGIN}/?window`)
+    // the blob document asked for the documents handed to the app: nothing answered it
     expect(made.window.held.openedFiles).toEqual(["/home/person/contract.pdf"])
   })
 })
