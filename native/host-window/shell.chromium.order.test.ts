@@ -22,6 +22,8 @@ const fakeBrowser = () => {
   const unanswered = new Set<string>()
   /** Commands the browser refuses. */
   const refused = new Set<string>()
+  /** Commands the browser refuses with its own words. */
+  const refusedWith = new Map<string, string>()
   const answers: Record<string, Record<string, unknown>> = {
     "Target.getTargets": { targetInfos: [] },
     "Target.createTarget": { targetId: TARGET },
@@ -34,6 +36,8 @@ const fakeBrowser = () => {
       sent.push({ method, params })
       if (unanswered.has(method)) return new Promise<R>(() => undefined)
       if (refused.has(method)) throw new CdpFailed(`${method}: refused`)
+      const words = refusedWith.get(method)
+      if (words !== undefined) throw new CdpFailed(`${method}: ${words}`)
       return (answers[method] ?? {}) as R
     },
     on: (method, listener) => {
@@ -49,7 +53,7 @@ const fakeBrowser = () => {
   const tell = (method: string, params: Record<string, unknown>) => {
     for (const listener of listeners.get(method) ?? []) listener(params, SESSION)
   }
-  return { browser, sent, tell, unanswered, refused }
+  return { browser, sent, tell, unanswered, refused, refusedWith }
 }
 
 const shellOver = (fake: ReturnType<typeof fakeBrowser>) =>
@@ -157,4 +161,44 @@ it("writes a failure nobody waits on to the window's log, naming what failed", a
   window.page.reload(false)
   await waitUntil(() => made.logged().length > 0, "the log's line")
   expect(made.logged()).toEqual([`the page ${TARGET} could not be reloaded: Page.reload: refused`])
+})
+
+it("lets a request go quietly once the browser has let go of it, and logs any other failure to answer", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  made.shell.registerSchemes([
+    { scheme: "mirvole-setup", privileges: { standard: true, secure: true, fetch: true, stream: true } }
+  ])
+  made.shell.handleScheme("mirvole-setup", () =>
+    Effect.succeed(new Response("{}", { headers: { "content-length": "2" } }))
+  )
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  await Effect.runPromise(window.loadURL("mirvole-setup://shell/"))
+  fake.tell("Page.frameNavigated", { frame: { id: TARGET, url: SETUP } })
+  const ask = (requestId: string) =>
+    fake.tell("Fetch.requestPaused", {
+      requestId,
+      request: { url: `${SETUP}progress.json`, method: "GET", headers: { Referer: SETUP } },
+      resourceType: "Fetch",
+      frameId: TARGET
+    })
+  const answered = (requestId: string) =>
+    waitUntil(
+      () => fake.sent.some(({ method, params }) => method === "Fetch.failRequest" && params.requestId === requestId),
+      `the browser told of ${requestId}'s failure`
+    )
+  // the page went on to its next document while its poll was answered
+  fake.refusedWith.set("Fetch.fulfillRequest", "Invalid InterceptionId.")
+  ask("poll-1")
+  await waitUntil(() => fake.sent.some(({ params }) => params.requestId === "poll-1"), "the poll's answer")
+  fake.refusedWith.set("Fetch.fulfillRequest", "the browser refused it")
+  ask("poll-2")
+  await answered("poll-2")
+  expect(made.logged()).toEqual([
+    `the request for ${SETUP}progress.json failed: Fetch.fulfillRequest: the browser refused it`
+  ])
+  expect(fake.sent.some(({ method, params }) => method === "Fetch.failRequest" && params.requestId === "poll-1")).toBe(
+    false
+  )
 })

@@ -8,6 +8,7 @@ import * as http from "node:http"
 import type { AddressInfo } from "node:net"
 import { Readable } from "node:stream"
 import { Effect } from "effect"
+import { printed } from "../../sdk/words.ts"
 import type { CdpSession } from "./cdp.ts"
 import { type ChromiumState, frameInfo, logged, mainFrameOf, type Page } from "./shell.chromium.state.ts"
 import { fromBrowser, headerFromBrowser, headerToBrowser, policyNamingSelf, toBrowser } from "./shell.origins.ts"
@@ -237,11 +238,18 @@ const answer = async (state: ChromiumState, route: LoopbackRoute, paused: Paused
   await fulfil(state, route, session, paused, url, response)
 }
 
+/**
+ * Whether the browser no longer holds a paused request: it lets go of one whose document or frame went (a page
+ * that navigated on while its poll was being answered), and then there is nobody to answer or to tell.
+ */
+const withdrawn = (failure: unknown): boolean => printed(failure).includes("Invalid InterceptionId")
+
 /** A paused request answered, refused or let on; one that failed on the way is failed in the browser too. */
 export const onPaused = async (state: ChromiumState, route: LoopbackRoute, paused: Paused, session: CdpSession) => {
   try {
     await answer(state, route, paused, session)
   } catch (failure) {
+    if (withdrawn(failure)) return
     logged(state, `the request for ${paused.request.url} failed`, failure)
     await session
       .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Failed" })
