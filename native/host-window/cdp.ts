@@ -9,6 +9,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
+import * as path from "node:path"
 import type { Readable, Writable } from "node:stream"
 import { printed } from "../../sdk/words.ts"
 
@@ -304,6 +305,53 @@ export interface BrowserStart {
   readonly root: boolean
   /** Where what the browser says that cannot be read goes, in words. */
   readonly log?: (line: string) => void
+  /** The one app window the browser opens with, under a display: no tabs, no address bar, no menus. */
+  readonly app?: AppWindow
+  /** The window's own loopback route, which its pages reach without the browser asking the person. */
+  readonly loopbackPort?: number
+}
+
+export interface AppWindow {
+  /** The X window class and the first page's title. */
+  readonly name: string
+  readonly bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
+  /** "#rrggbb": what the window shows before its first page paints. */
+  readonly colour: string
+}
+
+/** The page an app window opens on: only its colour, until the window's driver loads its own. */
+export const firstPageOf = (app: AppWindow): string =>
+  `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${app.colour}"><title>${app.name}</title></html>`)}`
+
+const readOr = (file: string): string | undefined => {
+  try {
+    return fs.readFileSync(file, "utf8")
+  } catch {
+    return undefined
+  }
+}
+
+/** The GTK theme of the browser's own window: painted in the window's colour before any page is. */
+export const THEME = "Mirvole"
+const themeSheet = (colour: string) =>
+  `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\nwindow, window.background, .background { background-color: ${colour}; }\n`
+
+/**
+ * Writes the theme into the profile, where the browser's GTK finds it first among the data folders: the X
+ * window is filled with GTK's window colour from the moment it maps, before the browser draws anything.
+ */
+export const themedEnv = (profile: string, colour: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+  const data = path.join(profile, "gtk")
+  const sheet = themeSheet(colour)
+  for (const version of ["gtk-3.0", "gtk-4.0"]) {
+    const file = path.join(data, "themes", THEME, version, "gtk.css")
+    if (readOr(file) === sheet) continue
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, sheet)
+  }
+  const dirs =
+    env.XDG_DATA_DIRS === undefined || env.XDG_DATA_DIRS === "" ? "/usr/local/share:/usr/share" : env.XDG_DATA_DIRS
+  return { ...env, GTK_THEME: THEME, XDG_DATA_DIRS: `${data}:${dirs}` }
 }
 
 /** The browser's command line: quiet, no network of its own, a profile of its own. */
@@ -318,9 +366,19 @@ export const browserArgs = (start: BrowserStart): ReadonlyArray<string> => [
   "--disable-component-update",
   "--disable-sync",
   `--user-data-dir=${start.profile}`,
-  ...(start.root ? ["--no-sandbox"] : []),
+  // as root the sandbox cannot start; the test type keeps the browser from drawing a bar that says so
+  ...(start.root ? ["--no-sandbox", "--test-type"] : []),
+  // the route is the window's own, admitted by its secret: the browser takes it for a public address
+  ...(start.loopbackPort === undefined ? [] : [`--ip-address-space-overrides=127.0.0.1:${start.loopbackPort}=public`]),
   ...start.switches,
-  "about:blank"
+  ...(start.app === undefined
+    ? ["about:blank"]
+    : [
+        `--class=${start.app.name}`,
+        `--window-size=${start.app.bounds.width},${start.app.bounds.height}`,
+        `--window-position=${start.app.bounds.x},${start.app.bounds.y}`,
+        `--app=${firstPageOf(start.app)}`
+      ])
 ]
 
 export interface Browser {
@@ -338,7 +396,10 @@ export const startBrowser = (start: BrowserStart): Browser => {
   try {
     child = spawn(start.program, browserArgs(start), {
       stdio: [quiet, quiet, quiet, "pipe", "pipe"],
-      env: { ...start.env, ...(start.display === undefined ? {} : { DISPLAY: start.display }) }
+      env: {
+        ...(start.app === undefined ? start.env : themedEnv(start.profile, start.app.colour, start.env)),
+        ...(start.display === undefined ? {} : { DISPLAY: start.display })
+      }
     })
   } finally {
     fs.closeSync(quiet)

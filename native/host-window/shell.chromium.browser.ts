@@ -5,7 +5,7 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
+import { type AppWindow, type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
 import { closePort, onBinding } from "./shell.chromium.bridge.ts"
 import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
 import { type LoopbackRoute, onPaused, type Paused, SCHEMES_PATTERN } from "./shell.chromium.requests.ts"
@@ -20,6 +20,7 @@ import {
   unwaited
 } from "./shell.chromium.state.ts"
 import { fromBrowser } from "./shell.origins.ts"
+import { x11Screen } from "./x11-screen.ts"
 
 /** The browser's permissions, every one refused unless the window's process grants it for one call. */
 const DENIED = [
@@ -42,20 +43,27 @@ const DENIED = [
   "payment-handler",
   "background-sync",
   "persistent-storage",
-  "screen-wake-lock"
+  "screen-wake-lock",
+  // a page reaching another service of this computer is refused without a question to the person
+  "local-network-access",
+  "local-network",
+  "loopback-network"
 ] as const
 
 /** No permission is granted by the browser itself: media only as the page's handlers allow, each check answers no. */
 export const denyEverything = async (state: ChromiumState, browserContextId: string | undefined) => {
-  for (const name of DENIED)
-    await browserSession(state)
-      .send("Browser.setPermission", {
-        permission: { name },
-        setting: "denied",
-        ...(browserContextId === undefined ? {} : { browserContextId })
-      })
-      // one the browser cannot refuse leaves the others refused
-      .catch((failure) => logged(state, `the permission ${name} could not be refused`, failure))
+  await Promise.all(
+    DENIED.map((name) =>
+      browserSession(state)
+        .send("Browser.setPermission", {
+          permission: { name },
+          setting: "denied",
+          ...(browserContextId === undefined ? {} : { browserContextId })
+        })
+        // one the browser cannot refuse leaves the others refused
+        .catch((failure) => logged(state, `the permission ${name} could not be refused`, failure))
+    )
+  )
 }
 
 /** A private session is a browser context of its own, kept in memory, made when its first window opens. */
@@ -113,22 +121,55 @@ const readDisplays = async (state: ChromiumState) => {
   }
 }
 
-/** Starts the browser and waits until it can open windows; `end` ends the window when the browser ends. */
+const displayOf = (env: NodeJS.ProcessEnv) => (env.DISPLAY === "" ? undefined : env.DISPLAY)
+
+/**
+ * Readies the shell to open windows. Headless, the browser starts now. Under a display it starts with the
+ * first window of the window's own session, which it opens as its one app window at that window's place
+ * and in its colour: the screen is read from the display meanwhile, so that the place is known.
+ */
 export const startChromium = async (
   state: ChromiumState,
   route: LoopbackRoute,
   contextOf: ContextOf,
   end: (code: number) => void
 ) => {
+  const display = displayOf(state.inputs.env)
+  if (display === undefined) return launch(state, route, contextOf, end, undefined)
+  const screen = await x11Screen(display, state.inputs.env)
+  if (screen === undefined)
+    logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
+  else {
+    const whole = { x: 0, y: 0, width: screen.width, height: screen.height }
+    state.displays = [{ id: 1, bounds: whole, workArea: whole, scale: 1 }]
+  }
+  await route.ready
+  state.launchApp = (app) => {
+    state.launchApp = undefined
+    state.launching = launch(state, route, contextOf, end, app)
+    return state.launching
+  }
+}
+
+/** Starts the browser, with its app window when given, and waits until it can open windows. */
+const launch = async (
+  state: ChromiumState,
+  route: LoopbackRoute,
+  contextOf: ContextOf,
+  end: (code: number) => void,
+  app: AppWindow | undefined
+) => {
   const { inputs } = state
   const profile = state.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-browser-"))
   state.browser = (inputs.browser ?? startBrowser)({
     program: inputs.program ?? "chromium",
     profile,
-    display: inputs.env.DISPLAY === "" ? undefined : inputs.env.DISPLAY,
+    display: displayOf(inputs.env),
     switches: state.switches,
     env: inputs.env,
     root: inputs.root,
+    loopbackPort: await route.ready,
+    ...(app === undefined ? {} : { app }),
     log: (line) => logged(state, line)
   })
   listen(state, route, contextOf, state.browser.client)
@@ -142,11 +183,12 @@ export const startChromium = async (
     waitForDebuggerOnStart: true,
     flatten: true
   })
-  await readDisplays(state).catch((failure) =>
-    logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
-  )
-  await denyEverything(state, undefined)
-  await route.ready
+  await Promise.all([
+    readDisplays(state).catch((failure) =>
+      logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
+    ),
+    denyEverything(state, undefined)
+  ])
 }
 
 /** Makes a page's (or an out-of-process frame's) session ready: requests, the bridge world, auto-attach. */

@@ -142,7 +142,8 @@ const fulfil = async (
   const method = paused.request.method
   const headers = headersOf(state, url, response)
   const size = Number(response.headers.get("content-length") ?? Number.NaN)
-  if (response.body !== null && method !== "HEAD" && !(size <= FULFIL_MOST))
+  // a refusal (a favicon the browser asks for on its own, say) is a short text, whatever length it says
+  if (response.body !== null && method !== "HEAD" && response.ok && !(size <= FULFIL_MOST))
     return route.route(session, requestId, url, response, headers)
   const body =
     method === "HEAD" || response.body === null ? new Uint8Array() : new Uint8Array(await response.arrayBuffer())

@@ -4,7 +4,7 @@
  */
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
-import { type Browser, type BrowserStart, type CdpSession, sessionOver } from "./cdp.ts"
+import { type AppWindow, type Browser, type BrowserStart, type CdpSession, sessionOver } from "./cdp.ts"
 import type { DesktopShape } from "./desktop.records.ts"
 import type { ComputerSide } from "./shell.chromium.computer.ts"
 import { fromBrowser } from "./shell.origins.ts"
@@ -148,6 +148,10 @@ export interface ChromiumState {
   loginItem: string
   displays: Display[]
   browser: Browser | undefined
+  /** Under a display, until the first window: starts the browser with that window as its app window. */
+  launchApp: ((app: AppWindow) => Promise<void>) | undefined
+  /** The start begun by `launchApp`, which every later window waits for. */
+  launching: Promise<void> | undefined
   readonly pages: Map<string, Page>
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
   readonly sessionPage: Map<string, Page>

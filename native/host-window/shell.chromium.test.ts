@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as http from "node:http"
+import type { AddressInfo } from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Cause, Effect, type Exit } from "effect"
@@ -255,6 +256,26 @@ describe("the shell over Chromium", () => {
       )
     } finally {
       modules.close()
+    }
+  })
+
+  it("hands a refusal to the browser whole, and refuses a page's fetch of another loopback server", async () => {
+    expect(await inPage(`fetch("/favicon.ico").then((r) => r.status)`)).toBe(404)
+    expect(made.routed()).not.toContain(`${SHOWN}/favicon.ico`)
+    const other = http.createServer((_request, answer) => {
+      answer.writeHead(200, { "access-control-allow-origin": "*" })
+      answer.end("another service")
+    })
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve))
+    try {
+      const port = (other.address() as AddressInfo).port
+      expect(
+        await inPage(
+          `fetch("http://127.0.0.1:${port}/").then((r) => r.text(), (failure) => "refused: " + failure.message)`
+        )
+      ).toMatch(/^refused: /)
+    } finally {
+      other.close()
     }
   })
 

@@ -99,6 +99,8 @@ const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void
       }
     ],
     browser: undefined,
+    launchApp: undefined,
+    launching: undefined,
     pages: new Map(),
     sessionPage: new Map(),
     popups: new Set(),

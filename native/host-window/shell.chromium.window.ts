@@ -5,6 +5,7 @@
  */
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
+import type { AppWindow } from "./cdp.ts"
 import { editIn, pasteOf, postOnPort } from "./shell.chromium.bridge.ts"
 import { prepare, shut } from "./shell.chromium.browser.ts"
 import { devtoolsKey, sendInput } from "./shell.chromium.input.ts"
@@ -110,12 +111,27 @@ const newPage = (targetId: string, sessionId: string, state: ChromiumState, opti
   }
 }
 
-/** The window's target made, attached and made ready; the hooks given before it existed installed on it. */
-const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held): Promise<Page> => {
+/** What the window shows before its first page paints: its title bar's colour, where it has one drawn. */
+const colourOf = (options: WindowOptions) => options.titleBar.overlay?.color ?? options.background
+
+/**
+ * The browser's app window, started with the browser for the window's own first window: no tabs, no
+ * address bar and no menus, so no page is taken elsewhere by the browser's own frame.
+ */
+const appTarget = async (state: ChromiumState, launch: (app: AppWindow) => Promise<void>, held: Held) => {
+  await launch({ name: state.name, bounds: held.normal, colour: colourOf(held.options) })
+  const { targetInfos } = await browserSession(state).send("Target.getTargets")
+  const app = targetInfos.find((target) => target.type === "page")
+  if (app === undefined) throw failed("the browser's app window did not open")
+  return app.targetId
+}
+
+/** A window's target of its own: a tabbed browser window, the only kind the protocol makes. */
+const newTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held) => {
   const { options, normal: bounds } = held
+  await state.launching
   const context = options.session === undefined ? undefined : await contextOf(options.session.name)
-  const browser = browserSession(state)
-  const { targetId } = await browser.send("Target.createTarget", {
+  const { targetId } = await browserSession(state).send("Target.createTarget", {
     url: "about:blank",
     newWindow: true,
     background: !options.show,
@@ -125,8 +141,15 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
     height: bounds.height,
     ...(context === undefined ? {} : { browserContextId: context })
   })
-  const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true })
-  const page = newPage(targetId, sessionId, state, options)
+  return targetId
+}
+
+/** The window's target made, attached and made ready; the hooks given before it existed installed on it. */
+const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held): Promise<Page> => {
+  const launch = held.options.session === undefined ? state.launchApp : undefined
+  const targetId = await (launch === undefined ? newTarget(state, contextOf, held) : appTarget(state, launch, held))
+  const { sessionId } = await browserSession(state).send("Target.attachToTarget", { targetId, flatten: true })
+  const page = newPage(targetId, sessionId, state, held.options)
   state.pages.set(targetId, page)
   held.page = page
   for (const step of held.early) step(page)
