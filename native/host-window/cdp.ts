@@ -317,6 +317,8 @@ export interface AppWindow {
   readonly bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
   /** "#rrggbb": what the window shows before its first page paints. */
   readonly colour: string
+  /** The page it opens on: a page of only its colour unless given. */
+  readonly page?: string
 }
 
 /** The page an app window opens on: only its colour, until the window's driver loads its own. */
@@ -377,7 +379,7 @@ export const browserArgs = (start: BrowserStart): ReadonlyArray<string> => [
         `--class=${start.app.name}`,
         `--window-size=${start.app.bounds.width},${start.app.bounds.height}`,
         `--window-position=${start.app.bounds.x},${start.app.bounds.y}`,
-        `--app=${firstPageOf(start.app)}`
+        `--app=${start.app.page ?? firstPageOf(start.app)}`
       ])
 ]
 
