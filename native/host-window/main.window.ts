@@ -20,6 +20,7 @@ import { here as linkSchemeHere } from "../shell/link-scheme.ts"
 import { ShellPackage } from "../shell/shell-package.here.ts"
 import { windowAgentFor } from "../shell/window.here.ts"
 import { here as desktopHere } from "./desktop.ts"
+import { thisProcess } from "./launch.ts"
 import { nativeLine } from "./native-channel.ts"
 import { windowPartsOf } from "./parts.ts"
 import { WINDOW_PROGRAM } from "./program.ts"
@@ -45,6 +46,7 @@ const toStderr = (text: string) => {
   process.stderr.write(`${text}\n`)
 }
 const chromium = chromiumShell({
+  ...(thisProcess.early === undefined ? {} : { early: thisProcess.early }),
   argv: process.argv,
   env: process.env,
   exit: (code) => process.exit(code),

@@ -5,7 +5,8 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { type AppWindow, type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
+import { type AppWindow, type BrowserStart, type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
+import { sameStart } from "./launch.ts"
 import { closePort, onBinding } from "./shell.chromium.bridge.ts"
 import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
 import { type LoopbackRoute, onPaused, type Paused, SCHEMES_PATTERN } from "./shell.chromium.requests.ts"
@@ -136,13 +137,14 @@ export const startChromium = async (
 ) => {
   const display = displayOf(state.inputs.env)
   if (display === undefined) return launch(state, route, contextOf, end, undefined)
-  const screen = await x11Screen(display, state.inputs.env)
+  const early = state.inputs.early
+  const screen =
+    early === undefined
+      ? await x11Screen(display, state.inputs.env).then((size) => size && { x: 0, y: 0, ...size })
+      : early.screen
   if (screen === undefined)
     logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
-  else {
-    const whole = { x: 0, y: 0, width: screen.width, height: screen.height }
-    state.displays = [{ id: 1, bounds: whole, workArea: whole, scale: 1 }]
-  }
+  else state.displays = [{ id: 1, bounds: screen, workArea: screen, scale: 1 }]
   await route.ready
   state.launchApp = (app) => {
     state.launchApp = undefined
@@ -161,7 +163,7 @@ const launch = async (
 ) => {
   const { inputs } = state
   const profile = state.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-browser-"))
-  state.browser = (inputs.browser ?? startBrowser)({
+  const start: BrowserStart = {
     program: inputs.program ?? "chromium",
     profile,
     display: displayOf(inputs.env),
@@ -171,7 +173,14 @@ const launch = async (
     loopbackPort: await route.ready,
     ...(app === undefined ? {} : { app }),
     log: (line) => logged(state, line)
-  })
+  }
+  const early = inputs.early?.browser
+  const taken = early !== undefined && sameStart(early.start, start)
+  if (early !== undefined && !taken) {
+    logged(state, "the browser started first was not the one asked: it is ended and started again")
+    await early.browser.end()
+  }
+  state.browser = taken ? early.browser : (inputs.browser ?? startBrowser)(start)
   listen(state, route, contextOf, state.browser.client)
   // a browser that ends on its own (a crash, the computer ending it) takes the process with it: no
   // window could open again, and a later start would only hand its arguments to this one

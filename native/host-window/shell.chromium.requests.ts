@@ -66,7 +66,7 @@ export const loopbackRoute = (state: ChromiumState) => {
   const secretBytes = Buffer.from(state.secret)
   const streams = new Map<string, { readonly response: Response; readonly headers: Headers; readonly url: string }>()
   const routedUrls: string[] = []
-  const server = http.createServer((request, answer) => {
+  const answered = (request: http.IncomingMessage, answer: http.ServerResponse) => {
     const given = request.headers[SECRET_HEADER]
     // compared as bytes: a header of as many characters may hold more bytes, which the comparison throws on
     const givenBytes = typeof given === "string" ? Buffer.from(given) : undefined
@@ -94,11 +94,19 @@ export const loopbackRoute = (state: ChromiumState) => {
       answer.destroy()
     })
     body.pipe(answer)
-  })
+  }
+  // a server the window's program made before its browser started, its port on the browser's command line
+  const given = state.inputs.early?.server
+  const server = given ?? http.createServer()
+  server.on("request", answered)
   server.unref()
   const ready = new Promise<number>((resolve, reject) => {
+    const address = server.address()
+    if (address !== null && typeof address === "object") return resolve(address.port)
     server.once("error", reject)
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port))
+    const listening = () => resolve((server.address() as AddressInfo).port)
+    if (given === undefined) server.listen(0, "127.0.0.1", listening)
+    else server.once("listening", listening)
   })
   // the start waits on it and says why it failed
   ready.catch(() => undefined)

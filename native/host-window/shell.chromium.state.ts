@@ -6,6 +6,7 @@ import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
 import { type AppWindow, type Browser, type BrowserStart, type CdpSession, sessionOver } from "./cdp.ts"
 import type { DesktopShape } from "./desktop.records.ts"
+import type { EarlyStart } from "./launch.ts"
 import type { ComputerSide } from "./shell.chromium.computer.ts"
 import { fromBrowser } from "./shell.origins.ts"
 import type {
@@ -50,6 +51,8 @@ export interface ChromiumInputs {
   readonly show: (text: string) => void
   /** The window's log: what went wrong that no caller waits to hear. */
   readonly log?: (line: string) => void
+  /** The browser the window's program started before this shell was made, taken when it is the one asked. */
+  readonly early?: EarlyStart
 }
 
 /** One call of the window's logic that Chromium has no part for, kept in place of doing it. */

@@ -29,7 +29,7 @@ import { randomBytes, randomUUID } from "node:crypto"
 import { Deferred, Effect } from "effect"
 import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
-import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
+import { type InstanceLock, relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
 import { closePort, copyBoth, postOnPort } from "./shell.chromium.bridge.ts"
 import { contextsOf, refuseDownloads, startChromium } from "./shell.chromium.browser.ts"
 import { computerSideOf } from "./shell.chromium.computer.ts"
@@ -163,15 +163,23 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
       state.dataFolder = folder
     },
     dataFolder: () => state.dataFolder,
-    singleInstance: () =>
-      singleInstanceOf(
-        () => state.dataFolder,
-        inputs.argv,
-        (later) => fire("second-instance", later),
-        (taken) => {
-          lock = taken
-        }
-      ),
+    singleInstance: () => {
+      const early = inputs.early
+      const hear = (later: ReadonlyArray<string>) => fire("second-instance", later)
+      const keep = (taken: InstanceLock) => {
+        lock = taken
+      }
+      if (early === undefined) return singleInstanceOf(() => state.dataFolder, inputs.argv, hear, keep)
+      if (early.folder !== state.dataFolder || early.lock === undefined) {
+        // taken for another folder than the window's: let go, so the lock and the browser are the folder's own
+        early.lock?.release()
+        void early.browser?.browser.end()
+        return singleInstanceOf(() => state.dataFolder, inputs.argv, hear, keep)
+      }
+      if (early.lock.held) keep(early.lock)
+      early.hear(hear)
+      return Effect.succeed(early.lock.held)
+    },
     ready: Effect.suspend(() => {
       // a browser that never starts ends the wait too, so the start says why instead of waiting on
       void start().catch((failure) => {

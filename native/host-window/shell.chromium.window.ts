@@ -6,6 +6,7 @@
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
 import type { AppWindow } from "./cdp.ts"
+import { centredIn } from "./place.ts"
 import { editIn, pasteOf, postOnPort } from "./shell.chromium.bridge.ts"
 import { prepare, shut } from "./shell.chromium.browser.ts"
 import { devtoolsKey, sendInput } from "./shell.chromium.input.ts"
@@ -428,12 +429,7 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
     page: undefined,
     early: [],
     closedEarly: false,
-    normal: options.bounds ?? {
-      x: Math.round(area.x + (area.width - options.size.width) / 2),
-      y: Math.round(area.y + (area.height - options.size.height) / 2),
-      width: options.size.width,
-      height: options.size.height
-    },
+    normal: options.bounds ?? centredIn(area, options.size),
     visible: options.show,
     mode: "normal",
     focused: false

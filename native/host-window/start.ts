@@ -27,17 +27,16 @@ import type { ShellPackageShape } from "../shell/shell-package.ts"
 import type { windowAgentOf } from "../shell/window.ts"
 import type { SetupSays } from "./setup-server.ts"
 import type { ShellShape } from "./shell.ts"
+import { type Build, GPU_MOST_MB, type Switch, switchesOf } from "./switches.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"
 import { modesOf } from "./window.ts"
 import type { WindowLockShape } from "./window-lock.ts"
-import { FOCUS_BLOCKED } from "./window-pages.ts"
 
 /** How long the dial loop waits before it dials again. */
 export const AGAIN_MS = 250
+export { type Build, GPU_MOST_MB, type Switch, switchesOf }
 export const DID_NOT_START = `${INSTALL.name} did not start`
 export const NO_DATA_FOLDER = "the host window needs its lane's data folder (MIRVOLE_WINDOW_DATA_NAME)"
-/** The most GPU memory the shell is told it has, in MiB. */
-export const GPU_MOST_MB = 2048
 
 const NAMED = `${INSTALL.name}: `
 
@@ -55,18 +54,6 @@ export const LINES = {
 
 // ---------------------------------------------------------------------------------------------- what runs
 
-/** Which build this is and what it was started for. */
-export interface Build {
-  /** A packaged build: the installed app. */
-  readonly installed: boolean
-  /** A development lane's window that an agent drives. */
-  readonly testWindow: boolean
-  /** A test window driven through the DevTools Protocol. */
-  readonly cdpWindow: boolean
-  readonly unregister: boolean
-  readonly uninstall: boolean
-}
-
 export const buildOf = (packaged: boolean, argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv): Build => {
   const { testWindow, cdpWindow } = modesOf(packaged, env)
   return {
@@ -81,26 +68,6 @@ export const buildOf = (packaged: boolean, argv: ReadonlyArray<string>, env: Nod
 /** The installed app run for a utility switch, and a test window, show no Dock icon and no menu bar. */
 export const prohibited = (build: Build): boolean =>
   (build.installed && (build.unregister || build.uninstall)) || build.testWindow
-
-export interface Switch {
-  readonly name: string
-  readonly value?: string
-}
-
-/** The shell's switches, given the computer's total memory in bytes. */
-export const switchesOf = (build: Build, totalMemory: number): ReadonlyArray<Switch> => [
-  ...(build.testWindow && !build.cdpWindow ? [{ name: "disable-site-isolation-trials" }] : []),
-  ...(build.testWindow
-    ? [
-        { name: "use-mock-keychain" },
-        { name: "password-store", value: "basic" },
-        { name: "use-fake-device-for-media-stream" }
-      ]
-    : []),
-  FOCUS_BLOCKED,
-  { name: "deadline-to-synchronize-surfaces", value: "0" },
-  { name: "force-gpu-mem-available-mb", value: String(Math.min(GPU_MOST_MB, Math.floor(totalMemory / 4 / 2 ** 20))) }
-]
 
 /** The endpoint the window dials: `MIRVOLE_CHANNEL` when set, else the installed lane's. */
 export const channelOf = (env: NodeJS.ProcessEnv, installedLane: () => string): string => {

@@ -41,7 +41,7 @@ export const WINDOW_SCHEMES: ReadonlyArray<SchemeRegistration> = [
 ]
 
 /** No frame takes the focus without a user's activation. */
-export const FOCUS_BLOCKED = { name: "enable-blink-features", value: "BlockingFocusWithoutUserActivation" } as const
+export { FOCUS_BLOCKED } from "./switches.ts"
 
 /** The paths of build chunks, named by their content: the same path always holds the same bytes. */
 export const CONTENT_NAMED = /^\/_mirvole\/page\/chunk-[a-z0-9]{8}\.(?:js|css)$/

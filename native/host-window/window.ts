@@ -22,6 +22,7 @@ import {
   TAB_KEY,
   WINDOW_CHANNEL
 } from "./page-bridge.ts"
+import { DEFAULT_SIZE, keptPlaceIn, PLACE_FILE, type WindowPlace } from "./place.ts"
 import {
   focusOf,
   KEPT_DOWN,
@@ -42,7 +43,6 @@ import type {
   MouseEvent,
   PermissionHandlers,
   PermissionRequest,
-  Rect,
   Relaunch,
   ShellPage,
   ShellShape,
@@ -52,7 +52,6 @@ import type {
 } from "./shell.ts"
 import type { WindowPages } from "./window-pages.ts"
 
-export const DEFAULT_SIZE = { width: 1440, height: 900 } as const
 export const LEAST_SIZE = { width: 720, height: 480 } as const
 export const TEST_LEAST_SIZE = { width: 320, height: 240 } as const
 export const FRAME = "#0a0a0a"
@@ -61,9 +60,8 @@ export const PAGE_WIDTH = { least: 320, most: 3840 } as const
 export const PAGE_HEIGHT = { least: 240, most: 2160 } as const
 export const IDLE_MS = 60_000
 export const PRESSED_MS = 5000
-export const PLACE_FILE = "window.json"
 export const SETUP_PAGE = `${SETUP_ORIGIN}/`
-export { NOT_OPEN, type TabKeys }
+export { DEFAULT_SIZE, NOT_OPEN, PLACE_FILE, type TabKeys, type WindowPlace }
 export const TEST_WINDOW_ONLY =
   "a script or a DevTools command runs only in a test window: the user's own window is driven only by input, as the user drives it (page.input)"
 export const NO_FOCUS = "a test window never takes the computer's focus: page.input reaches its page as it is"
@@ -84,16 +82,6 @@ export const DEVTOOLS_MODIFIERS: ReadonlyArray<readonly [number, string]> = [
   [4, "meta"],
   [8, "shift"]
 ]
-
-/** The window's kept place: its normal bounds and whether it was maximised or full-screen. */
-export interface WindowPlace {
-  readonly x: number
-  readonly y: number
-  readonly width: number
-  readonly height: number
-  readonly maximized: boolean
-  readonly fullScreen: boolean
-}
 
 /** The window's modes, fixed as the process loads. */
 export interface WindowModes {
@@ -118,21 +106,6 @@ export const modesOf = (
 /** The first of the icons in the folder above the window's main script that exists, or none. */
 export const iconIn = (above: string): string | undefined =>
   ["icon.ico", "icon.png"].map((name) => path.join(above, "icons", name)).find((file) => fs.existsSync(file))
-
-/** Whether two rectangles overlap, strictly: touching edges do not. */
-const overlaps = (a: Rect, b: Rect) =>
-  a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y
-
-const isPlace = (value: unknown): value is WindowPlace => {
-  const place = value as Record<string, unknown> | null
-  return (
-    typeof place === "object" &&
-    place !== null &&
-    ["x", "y", "width", "height"].every((field) => typeof place[field] === "number" && Number.isFinite(place[field])) &&
-    typeof place.maximized === "boolean" &&
-    typeof place.fullScreen === "boolean"
-  )
-}
 
 const clamp = (value: number, { least, most }: { readonly least: number; readonly most: number }) =>
   Math.min(most, Math.max(least, Math.round(value)))
@@ -246,15 +219,11 @@ export const hostWindow = (ends: HostWindowEnds) => {
     return ownKeyOf(action, os, page === undefined || !state.shortcutsAside.has(page))
   }
 
-  const keptPlace = (): WindowPlace | undefined => {
-    try {
-      const place: unknown = JSON.parse(fs.readFileSync(placeFile, "utf8"))
-      if (!isPlace(place)) return undefined
-      return shell.displays().some((display) => overlaps(place, display.workArea)) ? place : undefined
-    } catch {
-      return undefined
-    }
-  }
+  const keptPlace = (): WindowPlace | undefined =>
+    keptPlaceIn(
+      ends.dataFolder,
+      shell.displays().map((display) => display.workArea)
+    )
   const keepPlace = () => {
     const window = state.window
     if (window === undefined || window.isDestroyed()) return

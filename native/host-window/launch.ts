@@ -1,0 +1,117 @@
+/**
+ * The window's browser started first, while the rest of the window's program still loads: a development
+ * window under a display takes its data folder's instance lock, reads the screen, settles its window's
+ * place and starts Chromium with its app window, all from plain modules. The shell takes this browser when
+ * it would have started the very same one, and ends it otherwise.
+ */
+import * as http from "node:http"
+import type { AddressInfo } from "node:net"
+import * as os from "node:os"
+import * as path from "node:path"
+import { linuxAt } from "../../sdk/host/app-paths.linux.ts"
+import { INSTALL } from "../../sdk/install.ts"
+import { opaqueOf, tokenOf } from "../../sdk/ui/tokens.ts"
+import { type Browser, type BrowserStart, startBrowser } from "./cdp.ts"
+import { type InstanceLock, instanceLockOf } from "./instance.lock.ts"
+import { centredIn, DEFAULT_SIZE, keptPlaceIn } from "./place.ts"
+import type { Rect } from "./shell.records.ts"
+import { argOf, switchesOf } from "./switches.ts"
+import { x11Screen } from "./x11-screen.ts"
+
+/** Until the shell reads it, a screen of this size is taken. */
+export const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
+
+export interface EarlyStart {
+  /** The data folder whose lock it took and whose profile the browser runs on. */
+  readonly folder: string
+  /** The loopback route's server, listening before the browser starts: its port is on the browser's line. */
+  readonly server: http.Server
+  /** The folder's instance lock; none when it could not be taken (the shell then tries on its own). */
+  readonly lock: InstanceLock | undefined
+  /** The screen's work area, as read from the display; none when it could not be. */
+  readonly screen: Rect | undefined
+  /** The browser and what it was started with; none when the lock is another process's. */
+  readonly browser: { readonly start: BrowserStart; readonly browser: Browser } | undefined
+  /** Hands later starts' command lines to `hear`, those heard before it was given first. */
+  readonly hear: (hear: (argv: ReadonlyArray<string>) => void) => void
+}
+
+const boundsOf = ({ x, y, width, height }: Rect): Rect => ({ x, y, width, height })
+
+/** The start's fields the shell compares: the same browser on the same profile, switches, window and route. */
+export const sameStart = (a: BrowserStart, b: BrowserStart): boolean => {
+  const { log: _a, env: envA, ...restA } = a
+  const { log: _b, env: envB, ...restB } = b
+  return envA === envB && JSON.stringify(restA) === JSON.stringify(restB)
+}
+
+/**
+ * Starts the browser of a development window under a display, or answers none: a test window, a utility
+ * switch, no display or no data folder name leave the start to the shell. It settles once the browser is
+ * started, before the rest of the window's program loads: loading holds the event loop until it is done.
+ */
+export const startEarly = async (
+  argv: ReadonlyArray<string>,
+  env: NodeJS.ProcessEnv
+): Promise<EarlyStart | undefined> => {
+  const display = env.DISPLAY
+  const name = env.MIRVOLE_WINDOW_DATA_NAME
+  if (process.platform !== "linux" || display === undefined || display === "" || name === undefined || name === "")
+    return undefined
+  if (env.MIRVOLE_WINDOW_TEST === "1" || env.MIRVOLE_WINDOW_CDP === "1") return undefined
+  if (argv.includes("--uninstall") || argv.includes("--unregister")) return undefined
+  const folder = path.posix.join(linuxAt(os.homedir(), env).appData, name)
+
+  const server = http.createServer()
+  server.unref()
+  const heard: Array<ReadonlyArray<string>> = []
+  let hearing: ((argv: ReadonlyArray<string>) => void) | undefined
+  const [lock, area, loopbackPort] = await Promise.all([
+    instanceLockOf(folder, argv, (later) => (hearing === undefined ? heard.push(later) : hearing(later))).catch(
+      () => undefined
+    ),
+    x11Screen(display, env).then((size) =>
+      size === undefined ? undefined : { x: 0, y: 0, width: size.width, height: size.height }
+    ),
+    new Promise<number | undefined>((resolve) => {
+      server.once("error", () => resolve(undefined))
+      server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port))
+    })
+  ])
+  const start: BrowserStart | undefined =
+    lock?.held !== true || loopbackPort === undefined
+      ? undefined
+      : {
+          program: "chromium",
+          profile: folder,
+          display,
+          switches: switchesOf(
+            { installed: false, testWindow: false, cdpWindow: false, unregister: false, uninstall: false },
+            os.totalmem()
+          ).map(argOf),
+          env,
+          root: process.getuid?.() === 0,
+          loopbackPort,
+          app: {
+            name: INSTALL.name,
+            bounds: boundsOf(
+              keptPlaceIn(folder, [area ?? SCREEN_UNKNOWN]) ?? centredIn(area ?? SCREEN_UNKNOWN, DEFAULT_SIZE)
+            ),
+            colour: opaqueOf(tokenOf("bezel"))
+          }
+        }
+  return {
+    folder,
+    server,
+    lock,
+    screen: area,
+    browser: start === undefined ? undefined : { start, browser: startBrowser(start) },
+    hear: (hear) => {
+      hearing = hear
+      for (const later of heard.splice(0)) hear(later)
+    }
+  }
+}
+
+/** The window program's own early start, made by its entry before the rest of the program loads. */
+export const thisProcess: { early?: EarlyStart | undefined } = {}
