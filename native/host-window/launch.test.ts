@@ -1,0 +1,65 @@
+import * as path from "node:path"
+import { describe, expect, it } from "vitest"
+import { tempFolders } from "../../test/folders.ts"
+import type { BrowserStart } from "./cdp.ts"
+import { instanceLockOf } from "./instance.lock.ts"
+import { sameStart, startEarly } from "./launch.ts"
+
+const tempFolder = tempFolders("launch")
+
+const envOf = (config: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+  XDG_CONFIG_HOME: config,
+  // a display nobody serves: the screen cannot be read, and nothing here gets as far as the browser
+  DISPLAY: ":4242",
+  MIRVOLE_WINDOW_DATA_NAME: "early",
+  ...more
+})
+
+describe("the browser started before the window's program loads", () => {
+  it.each([
+    ["no display", { DISPLAY: "" }, []],
+    ["no data folder name", { MIRVOLE_WINDOW_DATA_NAME: "" }, []],
+    ["a test window", { MIRVOLE_WINDOW_TEST: "1" }, []],
+    ["a test window driven through the protocol", { MIRVOLE_WINDOW_CDP: "1" }, []],
+    ["the uninstall", {}, ["--uninstall"]],
+    ["the login item's unregistering", {}, ["--unregister"]]
+  ])("is left to the shell for %s", async (_what, more, args) => {
+    expect(await startEarly(["node", "main.ts", ...args], envOf(tempFolder(), more))).toBeUndefined()
+  })
+
+  it("starts no browser while another window holds the data folder, which is handed this start's arguments", async () => {
+    const config = tempFolder()
+    const heard: Array<ReadonlyArray<string>> = []
+    const first = await instanceLockOf(path.join(config, "early"), ["first"], (argv) => heard.push(argv))
+    try {
+      const early = await startEarly(["node", "main.ts", "--again"], envOf(config))
+      expect(early).toMatchObject({ folder: path.join(config, "early"), lock: { held: false } })
+      expect(early?.browser).toBeUndefined()
+      expect(heard).toEqual([["node", "main.ts", "--again"]])
+      early?.server.close()
+    } finally {
+      first.release()
+    }
+  })
+
+  it("is taken by the shell only when the shell would start that very browser", () => {
+    const env = {}
+    const start: BrowserStart = {
+      program: "chromium",
+      profile: "/data",
+      display: ":1",
+      switches: ["--a"],
+      env,
+      root: false,
+      loopbackPort: 4000,
+      app: { name: "Mirvole", bounds: { x: 1, y: 2, width: 3, height: 4 }, colour: "#000000" }
+    }
+    expect(sameStart(start, { ...start, log: () => undefined })).toBe(true)
+    expect(sameStart(start, { ...start, switches: ["--a", "--b"] })).toBe(false)
+    expect(sameStart(start, { ...start, loopbackPort: 4001 })).toBe(false)
+    expect(sameStart(start, { ...start, app: { ...start.app!, bounds: { x: 1, y: 2, width: 3, height: 5 } } })).toBe(
+      false
+    )
+    expect(sameStart(start, { ...start, env: {} })).toBe(false)
+  })
+})
