@@ -325,35 +325,47 @@ export interface AppWindow {
 export const firstPageOf = (app: AppWindow): string =>
   `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${app.colour}"><title>${app.name}</title></html>`)}`
 
-const readOr = (file: string): string | undefined => {
+/** Writes a file only when it does not already hold `text`: a start finds its themes written by the last. */
+const keep = (file: string, text: string) => {
   try {
-    return fs.readFileSync(file, "utf8")
+    if (fs.readFileSync(file, "utf8") === text) return
   } catch {
-    return undefined
+    // not written yet
   }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, text)
 }
 
-/** The GTK theme of the browser's own window: painted in the window's colour before any page is. */
+/** The themes' folders in the profile: GTK's data folder, and the browser's own theme. */
+const themesOf = (profile: string) => ({
+  gtk: path.join(profile, "themes", "gtk"),
+  browser: path.join(profile, "themes", "browser")
+})
+
+/** The GTK theme of the browser's own X window, and the name GTK finds it by. */
 export const THEME = "Mirvole"
-const themeSheet = (colour: string) =>
+const gtkSheet = (colour: string) =>
   `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\nwindow, window.background, .background { background-color: ${colour}; }\n`
 
+/** The browser's theme: the colour it paints behind a page that has not drawn yet. */
+const browserTheme = (colour: string) => {
+  const rgb = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16))
+  return `${JSON.stringify({ manifest_version: 3, name: THEME, version: "1", theme: { colors: { ntp_background: rgb } } })}\n`
+}
+
 /**
- * Writes the theme into the profile, where the browser's GTK finds it first among the data folders: the X
- * window is filled with GTK's window colour from the moment it maps, before the browser draws anything.
+ * Writes the window's colour into the profile twice: as GTK's window colour, which fills the X window from
+ * the moment it maps (GTK finds the theme first among the data folders), and as the browser's theme, whose
+ * colour the browser paints behind the page until the page's first frame comes.
  */
 export const themedEnv = (profile: string, colour: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
-  const data = path.join(profile, "gtk")
-  const sheet = themeSheet(colour)
-  for (const version of ["gtk-3.0", "gtk-4.0"]) {
-    const file = path.join(data, "themes", THEME, version, "gtk.css")
-    if (readOr(file) === sheet) continue
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, sheet)
-  }
+  const themes = themesOf(profile)
+  for (const version of ["gtk-3.0", "gtk-4.0"])
+    keep(path.join(themes.gtk, "themes", THEME, version, "gtk.css"), gtkSheet(colour))
+  keep(path.join(themes.browser, "manifest.json"), browserTheme(colour))
   const dirs =
     env.XDG_DATA_DIRS === undefined || env.XDG_DATA_DIRS === "" ? "/usr/local/share:/usr/share" : env.XDG_DATA_DIRS
-  return { ...env, GTK_THEME: THEME, XDG_DATA_DIRS: `${data}:${dirs}` }
+  return { ...env, GTK_THEME: THEME, XDG_DATA_DIRS: `${themes.gtk}:${dirs}` }
 }
 
 /** The browser's command line: quiet, no network of its own, a profile of its own. */
@@ -377,6 +389,7 @@ export const browserArgs = (start: BrowserStart): ReadonlyArray<string> => [
     ? ["about:blank"]
     : [
         `--class=${start.app.name}`,
+        `--load-extension=${themesOf(start.profile).browser}`,
         `--window-size=${start.app.bounds.width},${start.app.bounds.height}`,
         `--window-position=${start.app.bounds.x},${start.app.bounds.y}`,
         `--app=${start.app.page ?? firstPageOf(start.app)}`

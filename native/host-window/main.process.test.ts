@@ -2,26 +2,20 @@
  * The window's program end to end over Chromium: a development lane's window, its token on standard input,
  * against the stand-in Native listening on the lane's socket, with this test as Native's starter.
  */
-import { type ChildProcess, fork, spawn } from "node:child_process"
-import { randomBytes } from "node:crypto"
+import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as path from "node:path"
 import { Effect, Fiber } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { DEV_TREE } from "../../dev/release-channel.ts"
-import { type Arrival, Channel } from "../../sdk/message/channel.ts"
+import type { Channel } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
-import { INHERITED, spawnEnd } from "../../sdk/message/ipc.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type Update, windowRoutes } from "./api/window.ts"
+import { laneFolder as laneFolderOf, linesOf, MAIN, RUNS, standInOn } from "./main.fixture.ts"
 import { LINES } from "./start.ts"
 
-const MAIN = path.join(import.meta.dirname, "main.ts")
-const STAND_IN = path.join(import.meta.dirname, "..", "..", "dev", "stand-ins", "native.ts")
-/** The runs folder of this computer's lanes: the window dials only under it. */
-const RUNS = "/tmp/mirvole"
 const TOKEN = "the lane's window token"
 const WITHIN_MS = 60_000
 /** A test's own bound: past its longest wait, so a wait that runs out says what did not come. */
@@ -33,34 +27,12 @@ afterAll(() => {
   for (const end of ended.splice(0).reverse()) end()
 })
 
-/** A lane's channels folder for Native under the runs folder, as only this user may write it. */
-const laneFolder = (): string => {
-  fs.mkdirSync(RUNS, { recursive: true, mode: 0o700 })
-  const lane = path.join(RUNS, `e2e-${randomBytes(4).toString("hex")}`)
-  const native = path.join(lane, "channels", "native")
-  fs.mkdirSync(native, { recursive: true, mode: 0o700 })
-  ended.push(() => fs.rmSync(lane, { recursive: true, force: true }))
-  return native
-}
+const laneFolder = () => laneFolderOf("e2e", ended)
 
 interface Run {
   readonly child: ChildProcess
   readonly lines: Array<string>
   readonly exited: Promise<number | null>
-}
-
-const linesOf = (child: ChildProcess): Array<string> => {
-  const lines: Array<string> = []
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = ""
-    stream?.setEncoding("utf8")
-    stream?.on("data", (text: string) => {
-      const all = (rest + text).split("\n")
-      rest = all.pop() ?? ""
-      lines.push(...all)
-    })
-  }
-  return lines
 }
 
 /** The window's program, as a lane starts it: its token written to standard input, which then closes. */
@@ -91,7 +63,6 @@ const runnable = (() => {
 
 describe.skipIf(!runnable)("the window's program against the stand-in Native", () => {
   let socket: string
-  let native: ChildProcess
   let nativeLines: Array<string>
   let starter: Channel
   let first: Run
@@ -110,27 +81,12 @@ describe.skipIf(!runnable)("the window's program against the stand-in Native", (
 
   beforeAll(async () => {
     socket = path.join(laneFolder(), "host-window.sock")
-    const end = spawnEnd()
-    native = fork(STAND_IN, [tempFolder()], {
-      serialization: end.options.serialization,
-      env: {
-        PATH: process.env.PATH ?? "",
-        MIRVOLE_CHANNEL: INHERITED,
-        MIRVOLE_PLACEMENT: JSON.stringify(DEV_TREE),
-        MIRVOLE_STAND_IN_WINDOW: socket,
-        MIRVOLE_STAND_IN_TOKEN: TOKEN,
-        MIRVOLE_STAND_IN_USER: "1"
-      },
-      stdio: ["ignore", "pipe", "pipe", "ipc"]
-    })
-    ended.push(() => native.kill("SIGKILL"))
-    nativeLines = linesOf(native)
-    starter = new Channel(end.of(native), {
-      name: "native",
-      arrival: (): Arrival => ({ from: "child", name: "native" })
-    })
-    await end.ready.promise
-    await waitUntil(() => said(nativeLines, "native stand-in: listening") !== undefined, "the stand-in's socket")
+    ;({ lines: nativeLines, starter } = await standInOn(
+      socket,
+      tempFolder(),
+      { MIRVOLE_STAND_IN_TOKEN: TOKEN, MIRVOLE_STAND_IN_USER: "1" },
+      ended
+    ))
     first = startWindow(socket, "e2e-first")
   }, TEST_MS)
 

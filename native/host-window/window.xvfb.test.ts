@@ -2,25 +2,19 @@
  * The window's program in a real window on a display of its own, against the stand-in Native, looked at
  * from outside the app as a person sees it: the X server's windows and the screen's pixels.
  */
-import { type ChildProcess, fork, spawn } from "node:child_process"
-import { randomBytes } from "node:crypto"
+import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { DEV_TREE } from "../../dev/release-channel.ts"
-import { Channel } from "../../sdk/message/channel.ts"
-import { INHERITED, spawnEnd } from "../../sdk/message/ipc.ts"
 import { opaqueOf, tokenOf } from "../../sdk/ui/tokens.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { decodePng } from "../../test/png.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { captureOf, type Display, hasXvfb, type Picture, startXvfb, windowsOn, type XWindow } from "../../test/x11.ts"
+import { laneFolder, linesOf, MAIN, standInOn } from "./main.fixture.ts"
 import { shipSetup } from "./setup/build.ts"
 import { DEFAULT_SIZE } from "./window.ts"
 
-const MAIN = path.join(import.meta.dirname, "main.ts")
-const STAND_IN = path.join(import.meta.dirname, "..", "..", "dev", "stand-ins", "native.ts")
-const RUNS = "/tmp/mirvole"
 const SCREEN = { width: 1920, height: 1080 }
 const BEZEL = opaqueOf(tokenOf("bezel"))
 const WITHIN_MS = 60_000
@@ -30,20 +24,6 @@ const ended: Array<() => void> = []
 afterAll(() => {
   for (const end of ended.splice(0).reverse()) end()
 })
-
-const linesOf = (child: ChildProcess): Array<string> => {
-  const lines: Array<string> = []
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = ""
-    stream?.setEncoding("utf8")
-    stream?.on("data", (text: string) => {
-      const all = (rest + text).split("\n")
-      rest = all.pop() ?? ""
-      lines.push(...all)
-    })
-  }
-  return lines
-}
 
 if (!hasXvfb) console.warn("the real window's test is skipped: Xvfb, xwd or xwininfo is missing (sh dev/needs.sh)")
 
@@ -62,30 +42,13 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
     await shipSetup()
     display = await startXvfb(SCREEN.width, SCREEN.height)
     ended.push(display.end)
-    fs.mkdirSync(RUNS, { recursive: true, mode: 0o700 })
-    const lane = path.join(RUNS, `xvfb-${randomBytes(4).toString("hex")}`)
-    const channels = path.join(lane, "channels", "native")
-    fs.mkdirSync(channels, { recursive: true, mode: 0o700 })
-    ended.push(() => fs.rmSync(lane, { recursive: true, force: true }))
-    const socket = path.join(channels, "host-window.sock")
-    const end = spawnEnd()
-    const native = fork(STAND_IN, [tempFolder()], {
-      serialization: end.options.serialization,
-      env: {
-        PATH: process.env.PATH ?? "",
-        MIRVOLE_CHANNEL: INHERITED,
-        MIRVOLE_PLACEMENT: JSON.stringify(DEV_TREE),
-        MIRVOLE_STAND_IN_WINDOW: socket,
-        MIRVOLE_STAND_IN_USER: "1",
-        MIRVOLE_STAND_IN_SHOTS: shots
-      },
-      stdio: ["ignore", "pipe", "pipe", "ipc"]
-    })
-    ended.push(() => native.kill("SIGKILL"))
-    nativeLines = linesOf(native)
-    new Channel(end.of(native), { name: "native", arrival: () => ({ from: "child", name: "native" }) })
-    await end.ready.promise
-    await waitUntil(() => said("native stand-in: listening") !== undefined, "the stand-in's socket")
+    const socket = path.join(laneFolder("xvfb", ended), "host-window.sock")
+    ;({ lines: nativeLines } = await standInOn(
+      socket,
+      tempFolder(),
+      { MIRVOLE_STAND_IN_USER: "1", MIRVOLE_STAND_IN_SHOTS: shots },
+      ended
+    ))
 
     const config = tempFolder()
     const window = spawn(process.execPath, [MAIN], {
