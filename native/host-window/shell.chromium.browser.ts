@@ -193,9 +193,12 @@ const launch = async (
     flatten: true
   })
   await Promise.all([
-    readDisplays(state).catch((failure) =>
-      logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
-    ),
+    // an app window's place was settled on the screen its display told; the browser's page agrees with it
+    app === undefined
+      ? readDisplays(state).catch((failure) =>
+          logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
+        )
+      : undefined,
     denyEverything(state, undefined)
   ])
 }

@@ -156,13 +156,16 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
   for (const step of held.early) step(page)
   held.early = []
   if (page.destroyed) return page
-  await prepare(state, page.session, page, false)
-  await page.session
-    .send("Emulation.setFocusEmulationEnabled", { enabled: true })
-    .catch((failure) => logged(state, `${page.session.target} keeps the screen's focus`, failure))
-  await refreshBounds(state, held, page).catch((failure) =>
-    logged(state, `the bounds of the window ${targetId} could not be read`, failure)
-  )
+  await Promise.all([
+    prepare(state, page.session, page, false).then(() =>
+      page.session
+        .send("Emulation.setFocusEmulationEnabled", { enabled: true })
+        .catch((failure) => logged(state, `${page.session.target} keeps the screen's focus`, failure))
+    ),
+    refreshBounds(state, held, page).catch((failure) =>
+      logged(state, `the bounds of the window ${targetId} could not be read`, failure)
+    )
+  ])
   return page
 }
 
