@@ -15,7 +15,10 @@
  *   desktop, the printers given as input and each job recorded;
  * - the default browser and the error box: the desktop's, else recorded;
  * - the Dock, the taskbar identity, the activation policy, the login item and shortcuts: recorded;
- * - a hidden title bar cannot be had: under Xvfb the window keeps Chromium's own;
+ * - a hidden title bar cannot be had: under a display the window's first window is the browser's app
+ *   window, with no frame of its own (a window manager may draw one), its X title the page's title, not the
+ *   window's; its colour before its first page paints comes from GTK and browser themes in the profile;
+ *   later windows, and every window headless, are tabbed browser windows made by target;
  * - permissions: the browser grants none itself and has no hook per request, so the page's own world asks
  *   the session's handlers before each media call and the grant lasts for that call; permission checks are
  *   the browser's, every one refused; a display capture allowed goes to the browser's own picker;

@@ -1,7 +1,7 @@
 /**
- * A window over Chromium: a tabbed browser window made by target, its page as the window's logic sees it
- * (hooks installed before the target exists are installed once it does), and its bounds and states as the
- * browser keeps them.
+ * A window over Chromium: the browser's app window, or a tabbed browser window made by target; its page as
+ * the window's logic sees it (hooks installed before the target exists are installed once it does), and its
+ * bounds and states as the browser keeps them.
  */
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
