@@ -151,8 +151,8 @@ export interface ChromiumState {
   loginItem: string
   displays: Display[]
   browser: Browser | undefined
-  /** Under a display, until the first window: starts the browser with that window as its app window. */
-  launchApp: ((app: AppWindow) => Promise<void>) | undefined
+  /** Under a display, until the first window: starts the browser, with that window as its app window when given. */
+  launchApp: ((app?: AppWindow) => Promise<void>) | undefined
   /** The start begun by `launchApp`, which every later window waits for. */
   launching: Promise<void> | undefined
   readonly pages: Map<string, Page>

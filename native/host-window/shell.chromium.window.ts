@@ -119,7 +119,7 @@ const colourOf = (options: WindowOptions) => options.titleBar.overlay?.color ?? 
  * The browser's app window, started with the browser for the window's own first window: no tabs, no
  * address bar and no menus, so no page is taken elsewhere by the browser's own frame.
  */
-const appTarget = async (state: ChromiumState, launch: (app: AppWindow) => Promise<void>, held: Held) => {
+const appTarget = async (state: ChromiumState, launch: (app?: AppWindow) => Promise<void>, held: Held) => {
   await launch({ name: state.name, bounds: held.normal, colour: colourOf(held.options) })
   const { targetInfos } = await browserSession(state).send("Target.getTargets")
   const app = targetInfos.find((target) => target.type === "page")
@@ -147,8 +147,11 @@ const newTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held)
 
 /** The window's target made, attached and made ready; the hooks given before it existed installed on it. */
 const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held): Promise<Page> => {
-  const launch = held.options.session === undefined ? state.launchApp : undefined
-  const targetId = await (launch === undefined ? newTarget(state, contextOf, held) : appTarget(state, launch, held))
+  const launch = state.launchApp
+  // the user's own window only: a test window stays off the screen's way, a private one is not the app's
+  const asApp = launch !== undefined && held.options.session === undefined && held.options.focusable
+  if (launch !== undefined && !asApp) void launch(undefined).catch(() => undefined)
+  const targetId = await (asApp ? appTarget(state, launch, held) : newTarget(state, contextOf, held))
   const { sessionId } = await browserSession(state).send("Target.attachToTarget", { targetId, flatten: true })
   const page = newPage(targetId, sessionId, state, held.options)
   state.pages.set(targetId, page)
