@@ -1,6 +1,6 @@
 // The window's program as a lane runs it in a test: the lines its processes print, a lane's channels folder
 // under the runs folder, and the stand-in Native listening on the lane's window socket.
-import { type ChildProcess, fork } from "node:child_process"
+import { type ChildProcess, fork, spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -67,4 +67,14 @@ export const standInOn = async (
   await end.ready.promise
   await waitUntil(() => lines.some((line) => line.startsWith("native stand-in: listening")), "the stand-in's socket")
   return { native, lines, starter }
+}
+
+/** The window's program as a lane starts it, its home in `config`: `input` written to standard input, which then closes. */
+export const windowProgram = (config: string, input: string, env: NodeJS.ProcessEnv): ChildProcess => {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env.PATH ?? "", HOME: config, XDG_CONFIG_HOME: config, ...env },
+    stdio: ["pipe", "pipe", "pipe"]
+  })
+  child.stdin?.end(input)
+  return child
 }

@@ -2,7 +2,7 @@
  * The window's program end to end over Chromium: a development lane's window, its token on standard input,
  * against the stand-in Native listening on the lane's socket, with this test as Native's starter.
  */
-import { type ChildProcess, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as path from "node:path"
@@ -13,7 +13,7 @@ import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type Update, windowRoutes } from "./api/window.ts"
-import { laneFolder as laneFolderOf, linesOf, MAIN, RUNS, standInOn } from "./main.fixture.ts"
+import { laneFolder as laneFolderOf, linesOf, RUNS, standInOn, windowProgram } from "./main.fixture.ts"
 import { LINES } from "./start.ts"
 
 const TOKEN = "the lane's window token"
@@ -37,18 +37,7 @@ interface Run {
 
 /** The window's program, as a lane starts it: its token written to standard input, which then closes. */
 const startWindow = (channel: string, name: string, token = TOKEN): Run => {
-  const config = tempFolder()
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: config,
-      XDG_CONFIG_HOME: config,
-      MIRVOLE_CHANNEL: channel,
-      MIRVOLE_WINDOW_DATA_NAME: name
-    },
-    stdio: ["pipe", "pipe", "pipe"]
-  })
-  child.stdin?.end(token)
+  const child = windowProgram(tempFolder(), token, { MIRVOLE_CHANNEL: channel, MIRVOLE_WINDOW_DATA_NAME: name })
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
   ended.push(() => child.kill("SIGKILL"))
   return { child, lines: linesOf(child), exited }

@@ -2,7 +2,6 @@
  * The window's program in a real window on a display of its own, against the stand-in Native, looked at
  * from outside the app as a person sees it: the X server's windows and the screen's pixels.
  */
-import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -11,7 +10,7 @@ import { tempFolders } from "../../test/folders.ts"
 import { decodePng } from "../../test/png.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { captureOf, type Display, hasXvfb, type Picture, startXvfb, windowsOn, type XWindow } from "../../test/x11.ts"
-import { laneFolder, linesOf, MAIN, standInOn } from "./main.fixture.ts"
+import { laneFolder, linesOf, standInOn, windowProgram } from "./main.fixture.ts"
 import { shipSetup } from "./setup/build.ts"
 import { DEFAULT_SIZE } from "./window.ts"
 
@@ -50,19 +49,11 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
       ended
     ))
 
-    const config = tempFolder()
-    const window = spawn(process.execPath, [MAIN], {
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: config,
-        XDG_CONFIG_HOME: config,
-        DISPLAY: display.name,
-        MIRVOLE_CHANNEL: socket,
-        MIRVOLE_WINDOW_DATA_NAME: "xvfb-window"
-      },
-      stdio: ["pipe", "pipe", "pipe"]
+    const window = windowProgram(tempFolder(), "", {
+      DISPLAY: display.name,
+      MIRVOLE_CHANNEL: socket,
+      MIRVOLE_WINDOW_DATA_NAME: "xvfb-window"
     })
-    window.stdin?.end("")
     ended.push(() => window.kill("SIGKILL"))
     windowLines = linesOf(window)
     // the first picture the screen holds of the app's window, as soon as the X server maps it
