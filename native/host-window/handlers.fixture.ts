@@ -5,6 +5,7 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { CALLER } from "../../sdk/message/peer.ts"
 import type { Caller } from "../../sdk/message/stamp.ts"
+import { ClipboardRefused, WindowRefused } from "./api/window.ts"
 import { WINDOW_SERVING, type WindowOps, windowRouterOf } from "./handlers.ts"
 import type { ClipboardPut } from "./shell.ts"
 import { makeUpdateHold } from "./update.ts"
@@ -12,32 +13,38 @@ import { makeUpdateHold } from "./update.ts"
 export const opsWith = (over: Partial<WindowOps> = {}) => {
   const done: Array<string> = []
   const puts: Array<ClipboardPut> = []
-  const no = (words: string) => () => Effect.fail(new Error(words))
+  const no = (words: string) => () => Effect.fail(new WindowRefused({ message: words }))
   const ops: WindowOps = {
-    readClipboard: no("the clipboard is read only right after the user pastes, with the computer's own paste key"),
+    readClipboard: () =>
+      Effect.fail(
+        new ClipboardRefused({
+          message: "the clipboard is read only right after the user pastes, with the computer's own paste key"
+        })
+      ),
     writeClipboard: (put) => Effect.sync(() => void puts.push(put)),
-    close: () => done.push("close"),
+    close: () => void done.push("close"),
     printDocument: () => Effect.fail("no printer named Office"),
-    hide: () => done.push("hide"),
+    hide: () => void done.push("hide"),
     openLink: () => Effect.succeed("c0de"),
     openedPages: () => ["https://cloud.invalid/pay"],
     openPayPage: () => Effect.void,
     handBackLink: () => false,
-    clickMenu: (role) => Effect.fail(new Error(`no menu item ${role}`)),
+    clickMenu: (role) => Effect.fail(new WindowRefused({ message: `no menu item ${role}` })),
     menuShortcuts: no("Native's window is not open"),
     capture: () => Effect.succeed("iVBO"),
     cdp: no("only a test window takes this"),
     edit: () => Effect.void,
-    evaluate: (_script, frame) => Effect.fail(new Error(`no frame at ${frame}`)),
+    evaluate: (_script, frame) => Effect.fail(new WindowRefused({ message: `no frame at ${frame}` })),
     focus: () => Effect.void,
     injectInput: () => Effect.void,
     resize: (width, height) => Effect.succeed({ width, height }),
-    quit: () => done.push("quit"),
-    relaunch: () => done.push("relaunch"),
+    quit: () => void done.push("quit"),
+    relaunch: () => void done.push("relaunch"),
     asksAgain: () => Effect.succeed(true),
     pressedJustNow: () => true,
     askAgain: () => Effect.succeed(undefined),
-    show: (actor) => Effect.fail(new Error(`${actor} can have no page in the window: its address makes no host`)),
+    show: (actor) =>
+      Effect.fail(new WindowRefused({ message: `${actor} can have no page in the window: its address makes no host` })),
     state: () => ({
       open: true,
       url: "mirvole-page://interface.native/",

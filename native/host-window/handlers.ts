@@ -7,19 +7,14 @@ import { Duration, Effect } from "effect"
 import { type Handler, handle, handlersOf, type RouterOptions, routerOf } from "../../sdk/server/api.ts"
 import type { ServingRecord } from "../../sdk/server/place.ts"
 import { printed } from "../../sdk/words.ts"
-import {
-  type Bounds,
-  ClipboardRefused,
-  type PrintJob,
-  WindowRefused,
-  windowCallers,
-  windowRoutes
-} from "./api/window.ts"
+import { ClipboardRefused, type PrintJob, WindowRefused, windowCallers, windowRoutes } from "./api/window.ts"
 import { putOf } from "./clipboard.ts"
+import type { Links } from "./links.ts"
 import { NATIVE, WINDOW_SELF } from "./native-channel.ts"
 import { askAgainRefusal } from "./setup-server.ts"
-import type { ClipboardPut, InputEvent } from "./shell.ts"
+import type { InputEvent } from "./shell.ts"
 import type { UpdateHold } from "./update.ts"
+import type { HostWindow } from "./window.ts"
 
 /** `quit` and `relaunch` answer first and act this much later, so the answer reaches the caller through Native. */
 export const ACT_AFTER_MS = 100
@@ -27,49 +22,35 @@ export const ACT_AFTER_MS = 100
 /** An operation's failure as the words of a refusal: its message, or the thrown value as text. */
 export const windowRefusal = (failure: unknown): WindowRefused => new WindowRefused({ message: printed(failure) })
 
-export interface MenuShortcuts {
-  readonly enabled: boolean
-  readonly tabs?: "all" | "no-close"
-  readonly ctrlVPastes?: string
-  readonly asked?: number
-}
-
-/** The operations the handlers run; a failure of one is its refusal, with its words. */
-export interface WindowOps {
-  readonly readClipboard: (picture: boolean) => Effect.Effect<{ text: string; png?: string }, unknown>
-  readonly writeClipboard: (put: ClipboardPut) => Effect.Effect<void, unknown>
-  readonly close: () => void
-  readonly printDocument: (job: PrintJob) => Effect.Effect<void, unknown>
-  readonly hide: () => void
-  readonly openLink: (url: string) => Effect.Effect<string, unknown>
-  readonly openedPages: () => ReadonlyArray<string>
-  readonly openPayPage: (url: string) => Effect.Effect<void, unknown>
-  readonly handBackLink: (url: string) => boolean
-  readonly clickMenu: (role: string) => Effect.Effect<void, unknown>
-  readonly menuShortcuts: (asked: MenuShortcuts) => Effect.Effect<void, unknown>
-  /** A PNG of the page as drawn now, base64. */
-  readonly capture: () => Effect.Effect<string, unknown>
-  readonly cdp: (
-    method: string,
-    params: Readonly<Record<string, unknown>> | undefined
-  ) => Effect.Effect<unknown, unknown>
-  readonly edit: (action: "copy" | "paste") => Effect.Effect<void, unknown>
-  readonly evaluate: (script: string, frame: string | undefined) => Effect.Effect<unknown, unknown>
-  readonly focus: () => Effect.Effect<void, unknown>
-  readonly injectInput: (event: InputEvent) => Effect.Effect<void, unknown>
-  readonly resize: (width: number, height: number) => Effect.Effect<{ width: number; height: number }, unknown>
-  /** The host window process quits. */
-  readonly quit: () => void
-  /** Starts the app again from what is on disk. */
-  readonly relaunch: () => void
-  /** Whether the computer's question waits for the user's answer (the installed app only). */
-  readonly asksAgain: () => Effect.Effect<boolean>
-  readonly pressedJustNow: () => boolean
-  /** Asks the computer's question again: none when asked, else the reason it could not. */
-  readonly askAgain: () => Effect.Effect<string | undefined>
-  readonly show: (actor: string) => Effect.Effect<void, unknown>
-  readonly state: () => { open: boolean; url: string | null; bounds: Bounds | null }
-}
+/** The operations the handlers run, as their owners type them; a failure of one is its refusal, with its words. */
+export type WindowOps = Pick<
+  HostWindow,
+  | "readClipboard"
+  | "writeClipboard"
+  | "close"
+  | "hide"
+  | "clickMenu"
+  | "menuShortcuts"
+  | "capture"
+  | "cdp"
+  | "edit"
+  | "evaluate"
+  | "focus"
+  | "injectInput"
+  | "resize"
+  | "quit"
+  | "relaunch"
+  | "pressedJustNow"
+  | "show"
+  | "state"
+> &
+  Pick<Links, "openLink" | "openedPages" | "openPayPage" | "handBackLink"> & {
+    readonly printDocument: (job: PrintJob) => Effect.Effect<void, string>
+    /** Whether the computer's question waits for the user's answer (the installed app only). */
+    readonly asksAgain: () => Effect.Effect<boolean>
+    /** Asks the computer's question again: none when asked, else the reason it could not. */
+    readonly askAgain: () => Effect.Effect<string | undefined>
+  }
 
 const refused = <A, R>(effect: Effect.Effect<A, unknown, R>): Effect.Effect<A, WindowRefused, R> =>
   Effect.mapError(effect, windowRefusal)

@@ -9,7 +9,8 @@ import { readUntil, waitUntil } from "../../test/wait.ts"
 import { nativeLine, WINDOW_SELF } from "./native-channel.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
 import type { ChromiumShell } from "./shell.chromium.ts"
-import { type HostWindow, hostWindow, modesOf } from "./window.ts"
+import { type HostWindow, hostWindow } from "./window.ts"
+import { modesOf } from "./window-held.ts"
 import { pageEndsOf, WINDOW_SCHEMES, windowPages } from "./window-pages.ts"
 
 const PAGE = `<!doctype html><html><body>

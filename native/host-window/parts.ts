@@ -13,7 +13,8 @@ import { type NativeLine, WINDOW_SELF } from "./native-channel.ts"
 import { printDocumentOp, printingOf } from "./print.ts"
 import type { Relaunch, ShellShape } from "./shell.ts"
 import type { WindowFacts, WindowParts } from "./start.ts"
-import { hostWindow, iconIn, type WindowModes } from "./window.ts"
+import { hostWindow, iconIn } from "./window.ts"
+import type { WindowModes } from "./window-held.ts"
 import { pageEndsOf, servePages, WINDOW_SCHEMES, windowPages } from "./window-pages.ts"
 
 export interface PartsInputs {

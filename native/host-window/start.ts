@@ -29,7 +29,7 @@ import type { SetupSays } from "./setup-server.ts"
 import type { ShellShape } from "./shell.ts"
 import { type Build, GPU_MOST_MB, type Switch, switchesOf } from "./switches.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"
-import { modesOf } from "./window.ts"
+import { modesOf } from "./window-held.ts"
 import type { WindowLockShape } from "./window-lock.ts"
 
 /** How long the dial loop waits before it dials again. */

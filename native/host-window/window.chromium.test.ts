@@ -2,6 +2,7 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { TOKENS, tokenOf } from "../../sdk/ui/tokens.ts"
 import { WINDOW_SELF } from "./native-channel.ts"
+import { TEST_WINDOW_ONLY } from "./test-window.ts"
 import {
   CHUNK,
   chromiumWindow,
@@ -12,7 +13,6 @@ import {
   until
 } from "./window.chromium.fixture.ts"
 import { INTERFACE_ORIGIN, NOTES_ORIGIN } from "./window.fixture.ts"
-import { TEST_WINDOW_ONLY } from "./window.ts"
 
 const PNG_HEAD = [137, 80, 78, 71, 13, 10, 26, 10]
 

@@ -3,10 +3,13 @@ import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"
+import { NOT_OPEN } from "./clipboard.ts"
+import type { WindowPlace } from "./place.ts"
 import { BLANK_PNG } from "./shell.memory.ts"
-import type { WindowOptions } from "./shell.ts"
+import { ShellFailed, type WindowOptions } from "./shell.ts"
+import { NO_FOCUS, TEST_WINDOW_ONLY } from "./test-window.ts"
 import { INTERFACE, INTERFACE_ORIGIN, type WindowFixture, windowFixture } from "./window.fixture.ts"
-import { NO_FOCUS, NOT_OPEN, OPENED_MOST, TEST_WINDOW_ONLY, type WindowPlace } from "./window.ts"
+import { OPENED_MOST } from "./window-open.ts"
 
 const fixtures: WindowFixture[] = []
 const fixture = (options: Parameters<typeof windowFixture>[0] = {}) => {
@@ -225,6 +228,26 @@ describe("a test window", () => {
     ])
     expect(made.window.held.touchedAt).toBe(5)
     expect(made.window.held.driving).toBe(false)
+  })
+
+  it("passes the shell's own failure on as it is, and refuses with its own words when no window is open", async () => {
+    const made = fixture({
+      env: TEST,
+      evaluates: () => Effect.fail(new ShellFailed({ message: "the script threw" })),
+      devtools: () => Effect.fail(new ShellFailed({ message: "no such method" }))
+    })
+    const failure = (effect: Effect.Effect<unknown, unknown>) => Effect.runPromise(Effect.flip(effect))
+    expect(await failure(made.window.evaluate("1"))).toMatchObject({ _tag: "WindowRefused", message: NOT_OPEN })
+    await made.run(made.window.show(INTERFACE))
+    expect(await failure(made.window.evaluate("1"))).toMatchObject({ _tag: "ShellFailed", message: "the script threw" })
+    expect(await failure(made.window.cdp("Page.reload"))).toMatchObject({
+      _tag: "ShellFailed",
+      message: "no such method"
+    })
+    expect(await failure(made.window.resize(1, 1).pipe(Effect.andThen(made.window.focus())))).toMatchObject({
+      _tag: "WindowRefused",
+      message: NO_FOCUS
+    })
   })
 
   it("takes a picture of its page as PNG in base64", async () => {

@@ -11,8 +11,8 @@ import { decodePng } from "../../test/png.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { captureOf, type Display, hasXvfb, type Picture, startXvfb, windowsOn, type XWindow } from "../../test/x11.ts"
 import { laneFolder, linesOf, standInOn, windowProgram } from "./main.fixture.ts"
+import { DEFAULT_SIZE } from "./place.ts"
 import { shipSetup } from "./setup/build.ts"
-import { DEFAULT_SIZE } from "./window.ts"
 
 const SCREEN = { width: 1920, height: 1080 }
 const BEZEL = opaqueOf(tokenOf("bezel"))
