@@ -64,6 +64,41 @@ export interface OpeningEnds {
   readonly input: WindowInput
 }
 
+/** The media the page host grants the window's own main frame: filming itself, and hearing on the user's press. */
+const permissionsOf = (
+  held: Pick<WindowHeld, "window">,
+  pages: Pick<WindowPages, "films" | "hears">,
+  os: string,
+  pressedJustNow: () => boolean
+): PermissionHandlers => {
+  const proven = PROVEN[os as keyof typeof PROVEN] === true
+  const asksToFilm = (request: PermissionRequest) =>
+    proven &&
+    request.permission === "media" &&
+    request.mainFrame &&
+    request.mediaTypes !== undefined &&
+    request.mediaTypes.length === 0 &&
+    pages.films({ url: request.requestingUrl, top: true, audio: false })
+  const asksToHear = (request: PermissionRequest) =>
+    request.permission === "media" &&
+    request.mainFrame &&
+    request.mediaTypes !== undefined &&
+    request.mediaTypes.length > 0 &&
+    pages.hears({ url: request.requestingUrl, top: true, kinds: request.mediaTypes, pressed: pressedJustNow() })
+  const filmsItself = (request: DisplayCaptureRequest): FrameInfo | undefined => {
+    const window = openWindowOf(held)
+    const frame = request.frame
+    if (!proven || frame === undefined || frame.parent !== undefined || window === undefined) return undefined
+    if (frame.id !== window.page.mainFrame().id) return undefined
+    return pages.films({ url: frame.url, top: true, audio: request.audio }) ? frame : undefined
+  }
+  return {
+    request: (request) => asksToFilm(request) || asksToHear(request),
+    check: () => false,
+    displayCapture: filmsItself
+  }
+}
+
 export const openingOf = (held: WindowHeld, ends: OpeningEnds): WindowOpening => {
   const { shell, modes, os, pages, places, driving, editing, input } = ends
   const test = modes.testWindow
@@ -174,28 +209,6 @@ export const openingOf = (held: WindowHeld, ends: OpeningEnds): WindowOpening =>
     return undefined
   }
 
-  const proven = PROVEN[os as keyof typeof PROVEN] === true
-  const asksToFilm = (request: PermissionRequest) =>
-    proven &&
-    request.permission === "media" &&
-    request.mainFrame &&
-    request.mediaTypes !== undefined &&
-    request.mediaTypes.length === 0 &&
-    pages.films({ url: request.requestingUrl, top: true, audio: false })
-  const asksToHear = (request: PermissionRequest) =>
-    request.permission === "media" &&
-    request.mainFrame &&
-    request.mediaTypes !== undefined &&
-    request.mediaTypes.length > 0 &&
-    pages.hears({ url: request.requestingUrl, top: true, kinds: request.mediaTypes, pressed: input.pressedJustNow() })
-  const filmsItself = (request: DisplayCaptureRequest): FrameInfo | undefined => {
-    const window = openWindowOf(held)
-    const frame = request.frame
-    if (!proven || frame === undefined || frame.parent !== undefined || window === undefined) return undefined
-    if (frame.id !== window.page.mainFrame().id) return undefined
-    return pages.films({ url: frame.url, top: true, audio: request.audio }) ? frame : undefined
-  }
-
   return {
     openWindow,
     setup,
@@ -222,10 +235,6 @@ export const openingOf = (held: WindowHeld, ends: OpeningEnds): WindowOpening =>
         )
       }),
     heard,
-    permissions: {
-      request: (request) => asksToFilm(request) || asksToHear(request),
-      check: () => false,
-      displayCapture: filmsItself
-    }
+    permissions: permissionsOf(held, pages, os, input.pressedJustNow)
   }
 }
