@@ -222,20 +222,16 @@ export const windowPages = (ends: PageEnds): WindowPages => {
       if (shown === undefined || !isShown(url)) return undefined
       const target = shown.actor
       const { own, page } = ends.ports()
-      const relay = windowRelay(
-        own,
-        ends.self,
-        (to) => {
+      const relay = windowRelay({
+        transport: own,
+        self: ends.self,
+        next: (to) => {
           const native = ends.onward()
           if (native === undefined) return NO_ROOT
           return { channel: native, to: to === "" ? target : to }
         },
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        ends.driven
-      )
+        driven: ends.driven
+      })
       channel = relay
       void relay.closed.then(() => {
         if (channel === relay) channel = undefined

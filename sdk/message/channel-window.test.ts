@@ -28,23 +28,20 @@ const windowOf = (options: { connected?: boolean; driven?: boolean } = {}) => {
   )
   const toNative = new Channel(toNativeEnd, { name: "native", arrival: () => ({ from: "parent", peer: "native" }) })
   const page = new RawPeer()
-  const relay = windowRelay(
-    page.transport,
-    SELF,
-    (to) =>
+  const relay = windowRelay({
+    transport: page.transport,
+    self: SELF,
+    next: (to) =>
       options.connected === false
         ? "the window is not connected to its root yet"
         : { channel: toNative, to: to === "" ? "native/interface" : to },
-    undefined,
-    {
+    window: {
       at: SELF,
       router: async (request) =>
         procedureNameOf(request.url) === "state" ? ok({ shown: "native/interface" }) : undefined
     },
-    undefined,
-    undefined,
-    () => options.driven === true
-  )
+    driven: () => options.driven === true
+  })
   return { page, relay, native, toNative, seen, opened, sent: toNativeEnd.sent }
 }
 
@@ -148,7 +145,11 @@ describe("the window page's relay", () => {
     const dropped: string[] = []
     const toNative = new Channel(stalled, { name: "native" }, { dropped: (why) => dropped.push(why) })
     const page = new RawPeer()
-    windowRelay(page.transport, SELF, (to) => ({ channel: toNative, to: to === "" ? "native/interface" : to }))
+    windowRelay({
+      transport: page.transport,
+      self: SELF,
+      next: (to) => ({ channel: toNative, to: to === "" ? "native/interface" : to })
+    })
     const large = "x".repeat(PAGE_SHARE * 0.6)
     for (const call of [1, 2, 3]) page.open(call, { url: "/echo", body: large })
     page.open(4, { url: "/echo", body: "small" })

@@ -42,16 +42,34 @@ const drivenBy = (self: string, caller: Caller): Caller => {
   return caller.chain === undefined ? { ...view } : { ...view, chain: goesOn(caller.chain, self, view) }
 }
 
-export const windowRelay = (
-  transport: Transport,
-  self: string,
-  next: Next,
-  run?: Run,
-  window?: WindowServed,
-  page?: string,
-  tenancy?: string,
-  driven?: () => boolean
-): Channel => {
+/** How a page's relay stamps and carries its calls on. */
+export interface WindowRelayOptions {
+  /** The page's own end. */
+  readonly transport: Transport
+  /** The window's address: its calls are stamped as made from it. */
+  readonly self: string
+  readonly next: Next
+  /** Runs the span of each call passed on; without it a hop keeps the traceparent the call came with. */
+  readonly run?: Run
+  /** What the window serves itself. */
+  readonly window?: WindowServed
+  /** The page a caller is marked as calling from, with its tenancy. */
+  readonly page?: string
+  readonly tenancy?: string
+  /** Whether an agent drives the window now. */
+  readonly driven?: () => boolean
+}
+
+export const windowRelay = ({
+  transport,
+  self,
+  next,
+  run,
+  window,
+  page,
+  tenancy,
+  driven
+}: WindowRelayOptions): Channel => {
   const hops = run === undefined ? undefined : passing(run)
   // what this page handed on and may still wait there: never more than all that waits there now
   let queued = 0
