@@ -4,7 +4,8 @@
  */
 import type { CdpParams } from "./cdp.ts"
 import { allFrames, type ChromiumState, inWorld, type Page } from "./shell.chromium.state.ts"
-import { type InputEvent, itemOfShortcut, type KeyEvent, keyEventOf, mouseEventOf } from "./shell.records.ts"
+import { itemOfShortcut, keyEventOf, mouseEventOf } from "./shell.input.records.ts"
+import type { InputEvent, KeyEvent } from "./shell.records.ts"
 
 /** Windows' virtual key numbers of the keys typed through the protocol. */
 const virtualKeyOf = (key: string, code: string): number => {

@@ -8,10 +8,10 @@ import { type AppWindow, type Browser, type BrowserStart, type CdpSession, sessi
 import type { DesktopShape } from "./desktop.records.ts"
 import type { EarlyStart } from "./launch.ts"
 import type { ComputerSide } from "./shell.chromium.computer.ts"
+import type { charsOfDowns } from "./shell.input.records.ts"
 import { fromBrowser } from "./shell.origins.ts"
 import type {
   BridgeHandler,
-  charsOfDowns,
   Display,
   FrameInfo,
   InputEvent,

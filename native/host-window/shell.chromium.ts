@@ -49,9 +49,9 @@ import {
   unwaited
 } from "./shell.chromium.state.ts"
 import { activate, createWindow } from "./shell.chromium.window.ts"
+import { clickItem } from "./shell.input.records.ts"
 import {
   appEvents,
-  clickItem,
   type KeyEvent,
   type MenuItem,
   type PagePort,

@@ -27,9 +27,9 @@ import {
   targetSession,
   unwaited
 } from "./shell.chromium.state.ts"
+import { charsOfDowns } from "./shell.input.records.ts"
 import { fromBrowser, toBrowser } from "./shell.origins.ts"
 import {
-  charsOfDowns,
   listenersOf,
   type PagePort,
   type Rect,

@@ -6,24 +6,21 @@ import { MessageChannel, type MessagePort } from "node:worker_threads"
 import { Deferred, Effect } from "effect"
 import { nodePortEnd } from "../../sdk/message/port.ts"
 import { relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
+import { charsOfDowns, clickItem, keyEventOf, mouseEventOf } from "./shell.input.records.ts"
 import {
   appEvents,
   type BridgeCall,
   type BridgeHandler,
   type ClipboardPut,
-  charsOfDowns,
-  clickItem,
   clipboardAfter,
   type Display,
   type DisplayCaptureRequest,
   type FrameInfo,
   type InputEvent,
   type KeyEvent,
-  keyEventOf,
   listenersOf,
   type MenuItem,
   type MouseEvent,
-  mouseEventOf,
   type Navigation,
   originOf,
   type PagePort,

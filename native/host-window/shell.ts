@@ -5,6 +5,7 @@
 import { Context, Layer } from "effect"
 import type { ShellShape } from "./shell.records.ts"
 
+export * from "./shell.input.records.ts"
 export * from "./shell.records.ts"
 
 export class Shell extends Context.Service<Shell, ShellShape>()("mirvole/host-window/Shell") {}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { letter } from "./shell.fixtures.ts"
-import { isAccelerator, itemOfShortcut, type KeyEvent, type MenuItem } from "./shell.records.ts"
+import { isAccelerator, itemOfShortcut } from "./shell.input.records.ts"
+import type { KeyEvent, MenuItem } from "./shell.records.ts"
 
 const held = (key: string, ...modifiers: ReadonlyArray<"shift" | "control" | "alt" | "meta">): KeyEvent => ({
   ...letter(key),
