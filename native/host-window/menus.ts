@@ -71,6 +71,24 @@ const EDIT_IDS: ReadonlyArray<{ id: PageCommand; label: string; accelerator: str
   { id: "pasteAndMatchStyle", label: "Paste and Match Style", accelerator: "Shift+CmdOrCtrl+Alt+V" }
 ]
 
+/** The first item, depth first, whose role or else id is `name` ignoring case. */
+const itemNamed = (items: ReadonlyArray<MenuItem>, name: string): MenuItem | undefined => {
+  for (const item of items) {
+    if ((item.role ?? item.id)?.toLowerCase() === name) return item
+    const inside = item.submenu === undefined ? undefined : itemNamed(item.submenu, name)
+    if (inside !== undefined) return inside
+  }
+  return undefined
+}
+
+/** The roles whose click a test window takes to its own clipboard. */
+const OWN_ROLES: Readonly<Record<string, ClipboardAction>> = {
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  pasteandmatchstyle: "paste"
+}
+
 export const menusOf = (window: MenuWindow) => {
   const state = window.state ?? menuStateOf()
 
@@ -163,23 +181,6 @@ export const menusOf = (window: MenuWindow) => {
       },
       { role: "windowMenu", submenu: [role("minimize"), role("zoom"), separator, role("close")] }
     ]
-  }
-
-  /** The first item, depth first, whose role or else id is `name` ignoring case. */
-  const itemNamed = (items: ReadonlyArray<MenuItem>, name: string): MenuItem | undefined => {
-    for (const item of items) {
-      if ((item.role ?? item.id)?.toLowerCase() === name) return item
-      const inside = item.submenu === undefined ? undefined : itemNamed(item.submenu, name)
-      if (inside !== undefined) return inside
-    }
-    return undefined
-  }
-
-  const OWN_ROLES: Readonly<Record<string, ClipboardAction>> = {
-    cut: "cut",
-    copy: "copy",
-    paste: "paste",
-    pasteandmatchstyle: "paste"
   }
 
   const clickMenu = (name: string | undefined): Effect.Effect<void, WindowRefused> =>
