@@ -7,8 +7,8 @@ import { Channel, type ChannelRouter, type Routing } from "../../sdk/message/cha
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
 import { type Fillings, filled } from "../../sdk/platform.ts"
+import { NATIVE } from "../../sdk/server/place.ts"
 
-export const NATIVE = "native"
 export const WINDOW_SELF = `${NATIVE}/host-window`
 
 /** The OSes on which the window's page may capture its own window. */

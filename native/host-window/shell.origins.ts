@@ -11,8 +11,8 @@
  * other schemes and of one another never meet. The filling translates at its edge, both ways: the window's
  * logic sees only its own origins.
  */
+import { PAGE_SCHEME } from "./page-host.ts"
 
-export const PAGE_SCHEME = "mirvole-page"
 const TLD = ".invalid"
 const DOT = "---"
 

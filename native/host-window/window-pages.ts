@@ -24,8 +24,6 @@ import type {
   ShellShape
 } from "./shell.ts"
 
-export { PAGE_SCHEME }
-
 export const PAGE_PRIVILEGES: SchemePrivileges = {
   standard: true,
   secure: true,
@@ -46,7 +44,6 @@ export { FOCUS_BLOCKED } from "./switches.ts"
 /** The paths of build chunks, named by their content: the same path always holds the same bytes. */
 export const CONTENT_NAMED = /^\/_mirvole\/page\/chunk-[a-z0-9]{8}\.(?:js|css)$/
 export const KEPT_MOST = 256 * 1024 * 1024
-export const WINDOW_CHANNEL = "mirvole:window-channel"
 export const NO_ROOT = "the window is not connected to its root yet"
 
 /** A press or key of the user's own counts as just now for this long. */
