@@ -7,10 +7,9 @@
 import * as fs from "node:fs"
 import * as nodePath from "node:path"
 import { Effect } from "effect"
-import { NOTHING_TO_SET_UP, type Setup } from "../../sdk/api/setup-model.ts"
+import { NOTHING_TO_SET_UP, type Setup, type SetupProgress, type SetupSays } from "../../sdk/api/setup-model.ts"
 import { contentTypeOf, mediaTypeOf, NO_STORE, plain } from "../../sdk/server/window-page.ts"
 import { cutQuoted } from "../../sdk/words.ts"
-import type { MoveOffer } from "../shell/window.ts"
 import type { SchemeHandler, SchemePrivileges } from "./shell.ts"
 
 export const SETUP_SCHEME = "mirvole-setup"
@@ -33,17 +32,6 @@ export const SETUP_POLICY = [
   "form-action 'none'",
   "object-src 'none'"
 ].join("; ")
-
-/** What the window adds to the progress. */
-export interface SetupSays {
-  /** The sentence asking the user to allow the service's login item. */
-  readonly approval?: string
-  /** While the app runs from its disk image and was not moved. */
-  readonly move?: MoveOffer
-}
-
-/** The body of "/progress.json": the service's progress, then what the window says. */
-export type SetupProgress = Setup & SetupSays
 
 export interface SetupEnds {
   /** The folder of the setup page's files. */
@@ -77,7 +65,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The progress as setup.json holds it now; a missing, half-written or unreadable file is nothing set up yet. */
-const progressOf = (file: string | undefined): Effect.Effect<Setup> =>
+const setupOfFile = (file: string | undefined): Effect.Effect<Setup> =>
   file === undefined
     ? Effect.succeed(NOTHING_YET)
     : Effect.tryPromise(() => fs.promises.readFile(file, "utf8")).pipe(
@@ -159,7 +147,7 @@ export const setupAnswer =
       if (method !== "GET" && method !== "HEAD") return plain(405, "the setup page is only read")
 
       if (path === "/progress.json") {
-        const progress: SetupProgress = { ...(yield* progressOf(ends.progress)), ...ends.says() }
+        const progress: SetupProgress = { ...(yield* setupOfFile(ends.progress)), ...ends.says() }
         const bytes = new TextEncoder().encode(JSON.stringify(progress))
         const headers = { "content-type": "application/json", ...FILE_HEADERS, ...lengthOf(bytes) }
         return new Response(method === "HEAD" ? null : bytes, { status: 200, headers })

@@ -6,6 +6,7 @@
  */
 import * as path from "node:path"
 import { Cause, Data, Effect, type Scope } from "effect"
+import type { SetupSays } from "../../sdk/api/setup-model.ts"
 import type { AppPathsShape } from "../../sdk/host/app-paths.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import type { Channel, ChannelRouter } from "../../sdk/message/channel.ts"
@@ -25,7 +26,6 @@ import {
 } from "../shell/link-scheme.ts"
 import type { ShellPackageShape } from "../shell/shell-package.ts"
 import type { windowAgentOf } from "../shell/window.ts"
-import type { SetupSays } from "./setup-server.ts"
 import type { ShellShape } from "./shell.ts"
 import { type Build, GPU_MOST_MB, type Switch, switchesOf } from "./switches.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"

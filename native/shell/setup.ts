@@ -3,7 +3,7 @@
  * memory, written whole to "setup.json" on every change and streamed to whoever follows it.
  * Its operations are plain calls, so a download's progress callback can report bytes as they come.
  */
-import { Clock, Context, Effect, type Fiber, Layer, type Scope, type Stream } from "effect"
+import { Clock, Effect, type Fiber, type Scope, type Stream } from "effect"
 import type { Arriving, Behind, Setup, SetupApp, SetupStep } from "../../sdk/api/setup-model.ts"
 import { STEP_ORDER } from "../../sdk/api/setup-model.ts"
 import { UNFLUSHED_WRITES, type WholeWrites, writeWhole } from "../../sdk/files.ts"
@@ -35,10 +35,6 @@ export interface SetupProgressShape {
   /** The record now, then after each write; a follower that is slow gets only the newest. */
   readonly setupChanges: Stream.Stream<Setup>
 }
-
-export class SetupProgress extends Context.Service<SetupProgress, SetupProgressShape>()(
-  "mirvole/shell/SetupProgress"
-) {}
 
 const rankOf = (id: string): number => {
   const at = STEP_ORDER.indexOf(id)
@@ -225,7 +221,7 @@ export const setupProgress = (
       else bytesChanged()
     }
 
-    return SetupProgress.of({
+    const progress: SetupProgressShape = {
       willDo,
       doing,
       arrived,
@@ -246,8 +242,6 @@ export const setupProgress = (
       },
       setupNow,
       setupChanges: followers.changes
-    })
+    }
+    return progress
   })
-
-/** The service's one progress record, over its data folder's "setup.json". */
-export const layer = (file: string): Layer.Layer<SetupProgress> => Layer.effect(SetupProgress, setupProgress(file))

@@ -1,5 +1,6 @@
 /** The service's login item and the move into Applications, as the desktop shell offers them to the window. */
 import { Data, Effect } from "effect"
+import type { MoveOffer } from "../../sdk/api/setup-model.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { type Fillings, fillingOf } from "../../sdk/platform.ts"
 
@@ -35,11 +36,6 @@ export interface AppMover {
 export interface LaunchOutcome {
   /** Present only while macOS waits for the user to allow the login item. */
   readonly approval?: string
-}
-
-export interface MoveOffer {
-  readonly asks: string
-  readonly button: string
 }
 
 export const APPROVAL =

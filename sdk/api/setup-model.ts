@@ -49,6 +49,25 @@ export interface Setup {
   readonly behind?: Behind
 }
 
+/** The move into the Applications folder offered while the app runs from its disk image. */
+export interface MoveOffer {
+  /** The question. */
+  readonly asks: string
+  /** The button's label. */
+  readonly button: string
+}
+
+/** What the window adds to the progress. */
+export interface SetupSays {
+  /** The sentence asking the user to allow the service's login item. */
+  readonly approval?: string
+  /** While the app runs from its disk image and was not moved. */
+  readonly move?: MoveOffer
+}
+
+/** The body of the setup page's "/progress.json": the service's progress, then what the window says. */
+export type SetupProgress = Setup & SetupSays
+
 /** Display order of step ids; an id not listed sorts after all of them. */
 export const STEP_ORDER: ReadonlyArray<string> = [
   "feed",

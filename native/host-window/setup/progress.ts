@@ -1,16 +1,15 @@
 /** The page's reading of a "/progress.json" answer: what it draws, and nothing that could break a drawing. */
-import type { Arriving, Setup, SetupApp, SetupAppIcon, SetupStep, StepAt } from "../../../sdk/api/setup-model.ts"
+import type {
+  Arriving,
+  MoveOffer,
+  SetupApp,
+  SetupAppIcon,
+  SetupProgress,
+  SetupStep,
+  StepAt
+} from "../../../sdk/api/setup-model.ts"
 
-export interface MoveOffer {
-  readonly asks: string
-  readonly button: string
-}
-
-/** The window's answer: the setup progress, then its own approval words and move offer while it has them. */
-export interface SetupProgress extends Setup {
-  readonly approval?: string
-  readonly move?: MoveOffer
-}
+export type { MoveOffer, SetupProgress }
 
 type Fields = Readonly<Record<string, unknown>>
 
