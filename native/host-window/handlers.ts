@@ -7,10 +7,11 @@ import { Duration, Effect } from "effect"
 import { type Handler, handle, handlersOf, type RouterOptions, routerOf } from "../../sdk/server/api.ts"
 import { NATIVE, type ServingRecord } from "../../sdk/server/place.ts"
 import { printed } from "../../sdk/words.ts"
-import { ClipboardRefused, type PrintJob, WindowRefused, windowCallers, windowRoutes } from "./api/window.ts"
+import { ClipboardRefused, WindowRefused, windowCallers, windowRoutes } from "./api/window.ts"
 import { putOf } from "./clipboard.ts"
 import type { Links } from "./links.ts"
 import { WINDOW_SELF } from "./native-channel.ts"
+import type { printDocumentOp } from "./print.ts"
 import { askAgainRefusal } from "./setup-server.ts"
 import type { InputEvent } from "./shell.ts"
 import type { UpdateHold } from "./update.ts"
@@ -45,7 +46,7 @@ export type WindowOps = Pick<
   | "state"
 > &
   Pick<Links, "openLink" | "openedPages" | "openPayPage" | "handBackLink"> & {
-    readonly printDocument: (job: PrintJob) => Effect.Effect<void, string>
+    readonly printDocument: ReturnType<typeof printDocumentOp>
     /** Whether the computer's question waits for the user's answer (the installed app only). */
     readonly asksAgain: () => Effect.Effect<boolean>
     /** Asks the computer's question again: none when asked, else the reason it could not. */
