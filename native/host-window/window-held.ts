@@ -85,32 +85,27 @@ export const refused = (words: string): Effect.Effect<never, WindowRefused> =>
   Effect.fail(new WindowRefused({ message: words }))
 
 /**
- * An operation that may throw as it calls the shell (a shell that is not ready, an actor with no page):
- * what it throws is its failure, the shell's own or a refusal in its words.
+ * An operation on the open window, refused when none is open. It may throw as it calls the shell (a
+ * shell that is not ready, a frame that went): what it throws is its failure, the shell's own or a
+ * refusal in its words.
  */
-export const acting = <A, E>(run: () => Effect.Effect<A, E>): Effect.Effect<A, E | WindowFailure> =>
-  Effect.suspend((): Effect.Effect<A, E | WindowFailure> => {
-    try {
-      return run()
-    } catch (failure) {
-      return Effect.fail(thrownAs(failure))
-    }
-  })
-
-/** An operation on the open window (see `acting`); refused when none is open. */
 export const withOpen = <A, E>(
   held: Pick<WindowHeld, "window">,
   run: (window: ShellWindow) => Effect.Effect<A, E>
 ): Effect.Effect<A, E | WindowFailure> =>
-  acting((): Effect.Effect<A, E | WindowRefused> => {
+  Effect.suspend((): Effect.Effect<A, E | WindowFailure> => {
     const window = openWindowOf(held)
-    return window === undefined ? refused(NOT_OPEN) : run(window)
+    if (window === undefined) return refused(NOT_OPEN)
+    try {
+      return run(window)
+    } catch (thrown) {
+      return Effect.fail(failureOf(thrown))
+    }
   })
 
-const thrownAs = (failure: unknown): WindowFailure => {
-  if (isFailure(failure)) return failure
-  return new WindowRefused({ message: failure instanceof Error ? failure.message : String(failure) })
-}
+/** What was thrown, as the window's failure: the shell's or the window's own kept, anything else in its words. */
+export const failureOf = (thrown: unknown): WindowFailure =>
+  isFailure(thrown) ? thrown : new WindowRefused({ message: thrown instanceof Error ? thrown.message : String(thrown) })
 
 const isFailure = (failure: unknown): failure is WindowFailure =>
   typeof failure === "object" &&

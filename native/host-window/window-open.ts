@@ -4,7 +4,6 @@
  * and the documents handed to the app.
  */
 import { Effect } from "effect"
-import { WindowRefused } from "./api/window.ts"
 import { PROVEN } from "./native-channel.ts"
 import { FILES_OPENED, KEYS_AT, PRESSES_TAKEN, WINDOW_CHANNEL } from "./page-bridge.ts"
 import { SETUP_ORIGIN } from "./setup-server.ts"
@@ -19,7 +18,7 @@ import type {
 } from "./shell.ts"
 import type { WindowDriving } from "./window-driving.ts"
 import type { WindowEditing } from "./window-edit.ts"
-import { openWindowOf, type WindowFailure, type WindowHeld, type WindowModes } from "./window-held.ts"
+import { failureOf, openWindowOf, type WindowFailure, type WindowHeld, type WindowModes } from "./window-held.ts"
 import type { WindowInput } from "./window-input.ts"
 import type { WindowPages } from "./window-pages.ts"
 import { type WindowPlaces, windowOptionsOf } from "./window-place.ts"
@@ -165,7 +164,7 @@ export const openingOf = (held: WindowHeld, ends: OpeningEnds): WindowOpening =>
       try {
         url = `${pages.show(actor)}?window${held.settingUp ? "&setup" : ""}`
       } catch (failure) {
-        return Effect.fail(new WindowRefused({ message: failure instanceof Error ? failure.message : String(failure) }))
+        return Effect.fail(failureOf(failure))
       }
       held.settingUp = false
       held.shownUrl = url
