@@ -10,9 +10,16 @@ import type { FrameInfo, PrintSettings, SchemeRequest, ShellShape, ShellWindow }
 const PRINTER = "Office Laser"
 
 let made: ChromiumShell
+/** The browser's pages before any job: an earlier job's viewer may still be closing when a later test begins. */
+let before: number
+const pages = async () =>
+  (await made.browser()!.client.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets")).targetInfos.filter(
+    (target) => target.type === "page"
+  ).length
 beforeAll(async () => {
   made = testBrowser({ printers: [{ name: PRINTER, displayName: "The office's laser" }] })
   await Effect.runPromise(made.shell.app.ready)
+  before = await pages()
 })
 afterAll(async () => {
   await made?.browser()?.end()
@@ -77,11 +84,6 @@ describe("silent printing in Chromium", () => {
   }, 180_000)
 
   it("jobs refused before their viewer exists, or given up while it is being made, leave no window behind", async () => {
-    const pages = async () =>
-      (
-        await made.browser()!.client.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets")
-      ).targetInfos.filter((target) => target.type === "page").length
-    const before = await pages()
     const printing = printingOf(made.shell)
     const job = (printer: string, document: string): PrintJob => ({
       document,
