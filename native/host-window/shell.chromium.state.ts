@@ -259,25 +259,27 @@ export const focusedOf = (page: Page) =>
 
 /** The bridge world's object, asked for once per document and kept with its context. */
 const ownOf = (page: Page, frame: string, context: Context): Promise<string> => {
-  context.own ??= sessionOfFrame(page, frame)
+  if (context.own !== undefined) return context.own
+  const own = sessionOfFrame(page, frame)
     .send("Runtime.evaluate", { expression: "__mirvole", uniqueContextId: context.uniqueId, returnByValue: false })
     .then((found) => {
       const id = found.result?.objectId
       if (id === undefined) throw new Error(`the frame ${frame} has no bridge in its world`)
       return id
     })
+  context.own = own
   // a document that had none yet is asked again by the next call
-  context.own.catch(() => {
-    context.own = undefined
+  own.catch(() => {
+    if (context.own === own) context.own = undefined
   })
-  return context.own
+  return own
 }
 
 // One text for every call, so the browser compiles it once: the values travel as values, never as script.
 const CALL_OWN = "function (method, ...args) { return this[method](...args) }"
 
 /** Calls `method` of a frame's bridge world with values as they are (undefined stays undefined). */
-export const callOwn = async (page: Page, frame: string, method: string, ...args: ReadonlyArray<unknown>) => {
+const callOwn = async (page: Page, frame: string, method: string, ...args: ReadonlyArray<unknown>) => {
   const context = page.worlds.get(frame)
   if (context === undefined) throw new Error(`the frame ${frame} has no bridge world yet`)
   const answer = await sessionOfFrame(page, frame).send("Runtime.callFunctionOn", {
