@@ -185,8 +185,9 @@ try {
   paired("relayed byte stream", through, "MiB/s", rawThrough, "MiB/s through a pipe")
   paired("relayed byte stream", through, "MiB/s", raw, "MiB/s direct")
 
+  // what it holds against what it may hold: a bound, not a limit of the machine, so no ratio
   const held = await slowConsumer(channel)
-  line("slow consumer held", held, "MiB", (8 * 65536) / 1048576, "MiB")
+  console.log(`channel slow consumer held: ${figure(held)} MiB; bound ${figure((8 * 65536) / 1048576)} MiB`)
   channel.close()
   relay.close()
 } finally {

@@ -1,12 +1,13 @@
 // Landing an artifact from its Zstandard copy over loopback, against the machine's own limit in
-// the same run: decompressing the same copy, hashing its bytes and writing them to disk.
+// the same run: downloading the same copy from the same origin, decompressing it, hashing its bytes
+// and writing them to disk.
 // MIRVOLE_BENCH_MB sets the artifact's size (1024 MiB unless told).
 import { execFileSync } from "node:child_process"
 import { createHash, randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { Transform } from "node:stream"
+import { Readable, Transform } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Effect } from "effect"
@@ -75,7 +76,7 @@ try {
     signed: record
   }
 
-  /** The machine's own: the same copy decompressed, hashed and written; seconds. */
+  /** The machine's own: the same copy downloaded, decompressed, hashed and written; seconds. */
   const rawOnce = async (): Promise<number> => {
     const out = path.join(work, "raw.tar")
     execFileSync("sync")
@@ -87,8 +88,9 @@ try {
         done(null, piece)
       }
     })
+    const download = await fetch(`${origin.base}/artifacts/${hash}.zst`)
     await pipeline(
-      fs.createReadStream(zstFile, { highWaterMark: 1 << 20 }),
+      Readable.fromWeb(download.body! as import("node:stream/web").ReadableStream<Uint8Array>),
       zlib.createZstdDecompress({ chunkSize: 1 << 20 }),
       tap,
       fs.createWriteStream(out, { highWaterMark: 1 << 20 })
@@ -125,7 +127,7 @@ try {
   }
   const mbs = (seconds: number) => Math.round(plain.bytes / 1e6 / seconds)
   console.log(
-    `landing zstd copy: ${mbs(median(ours))} MB/s; raw ${mbs(median(raw))} MB/s; ratio ${(median(raw) / median(ours)).toFixed(2)}`
+    `landing zstd copy: ${mbs(median(ours))} MB/s; raw ${mbs(median(raw))} MB/s downloaded, decompressed, hashed and written; ratio ${(median(raw) / median(ours)).toFixed(2)}`
   )
 } finally {
   await origin.close()

@@ -1,12 +1,13 @@
 // Proving an artifact and writing and reading its tar, each against the machine's own limit
-// in the same run: node:crypto's SHA-256 over the same bytes, and GNU tar on the same folder.
+// in the same run: node:crypto's SHA-256 over the same bytes on as many hashing threads, and GNU
+// tar on the same folder (its reading hashed as ours is).
 // MIRVOLE_BENCH_MB sets the artifact's size (1024 MiB unless told).
-import { spawnSync } from "node:child_process"
-import { createHash, randomBytes } from "node:crypto"
+import { spawn, spawnSync } from "node:child_process"
+import { createHash, randomBytes, subtle } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { digestOf, readWhole } from "../sdk/release/artifact.ts"
+import { digestOf, HASHED_AT_ONCE, readWhole } from "../sdk/release/artifact.ts"
 import { entriesOfTar, fileStream, tarParts } from "../sdk/release/tar.ts"
 
 const MB = Number(process.env.MIRVOLE_BENCH_MB ?? 1024)
@@ -24,9 +25,9 @@ const timed = async (run: () => Promise<unknown> | unknown): Promise<number> => 
   }
   return median(times)
 }
-const line = (figure: string, bytes: number, ours: number, raw: number) => {
+const line = (figure: string, bytes: number, ours: number, raw: number, how: string) => {
   const mbs = (seconds: number) => Math.round(bytes / 1e6 / seconds)
-  console.log(`store ${figure}: ${mbs(ours)} MB/s; raw ${mbs(raw)} MB/s; ratio ${(raw / ours).toFixed(2)}`)
+  console.log(`store ${figure}: ${mbs(ours)} MB/s; raw ${mbs(raw)} MB/s ${how}; ratio ${(raw / ours).toFixed(2)}`)
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-store-"))
@@ -44,15 +45,20 @@ try {
   fs.writeFileSync(path.join(folder, "manifest.json"), '{"hash":"0000000000000000"}')
   const bytes = FILES * size
 
-  // Proving: our listing, reads and file lines, against one SHA-256 over the same bytes in memory.
+  // Proving: our listing, reads and file lines, against SHA-256 over the same bytes in memory, as many files
+  // hashed at once off the event loop as proving hashes.
   const held = fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
   const buffers = held.map((e) => fs.readFileSync(path.join(e.parentPath, e.name)))
-  const raw = await timed(() => {
-    for (const buffer of buffers) createHash("sha256").update(buffer).digest()
+  const raw = await timed(async () => {
+    let next = 0
+    const lane = async () => {
+      while (next < buffers.length) await subtle.digest("SHA-256", buffers[next++]! as Uint8Array<ArrayBuffer>)
+    }
+    await Promise.all(Array.from({ length: HASHED_AT_ONCE }, lane))
   })
   buffers.length = 0
   const ours = await timed(() => digestOf(folder))
-  line("prove", bytes, ours, raw)
+  line("prove", bytes, ours, raw, `hashing in memory, ${HASHED_AT_ONCE} files at once`)
 
   // Writing: our reader of the folder and writer of the tar, against GNU tar packing the same folder.
   const ourTar = path.join(work, "ours.tar")
@@ -65,14 +71,22 @@ try {
     fs.closeSync(out)
   })
   const gnuWrite = await timed(() => spawnSync("tar", ["-cf", gnuTar, "-C", folder, "."]))
-  line("tar write", bytes, write, gnuWrite)
+  line("tar write", bytes, write, gnuWrite, "GNU tar")
 
-  // Reading: our streaming reader hashing every file, against GNU tar reading every file out.
+  // Reading: our streaming reader hashing every file, against GNU tar reading every file out and the same bytes
+  // hashed here as they come.
   const read = await timed(() => entriesOfTar(fileStream(ourTar)))
-  const devNull = fs.openSync("/dev/null", "w")
-  const gnuRead = await timed(() => spawnSync("tar", ["-xOf", ourTar], { stdio: ["ignore", devNull, "ignore"] }))
-  fs.closeSync(devNull)
-  line("tar read", bytes, read, gnuRead)
+  const gnuRead = await timed(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const tar = spawn("tar", ["-xOf", ourTar], { stdio: ["ignore", "pipe", "ignore"] })
+        const hash = createHash("sha256")
+        tar.stdout.on("data", (piece: Buffer) => hash.update(piece))
+        tar.once("error", reject)
+        tar.once("close", () => resolve(void hash.digest()))
+      })
+  )
+  line("tar read", bytes, read, gnuRead, "GNU tar, its output hashed")
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
 }

@@ -7,7 +7,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Exit, Scope } from "effect"
 import { encode, Op } from "../sdk/message/envelope.ts"
-import { connectLocal } from "../sdk/message/framed.ts"
+import { connectLocal, READ_BYTES } from "../sdk/message/framed.ts"
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-"))
@@ -95,19 +95,37 @@ const framedTake = async (): Promise<Side> => {
   return { round, done }
 }
 
+/** The dialed socket reads as `connectLocal`'s does: into one buffer of the same size, again and again. */
 const rawTake = async (): Promise<Side> => {
-  const { socket, done } = await peer("raw-source")
+  const { socket: first, endpoint, done } = await peer("raw-source")
+  first.destroy()
+  let left = 0
+  let resolved: (() => void) | undefined
+  const socket = net.createConnection({
+    path: endpoint,
+    onread: {
+      buffer: Buffer.allocUnsafeSlow(READ_BYTES),
+      callback: (n: number) => {
+        left -= n
+        if (left <= 0) resolved?.()
+        return true
+      }
+    }
+  } as net.NetConnectOpts)
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()))
   const round = () =>
     new Promise<void>((resolve) => {
-      let left = BYTES
-      socket.removeAllListeners("data")
-      socket.on("data", (chunk: Buffer) => {
-        left -= chunk.length
-        if (left <= 0) resolve()
-      })
+      left = BYTES
+      resolved = resolve
       socket.write(asking())
     })
-  return { round, done }
+  return {
+    round,
+    done: () => {
+      socket.destroy()
+      done()
+    }
+  }
 }
 
 const framedPump = async (): Promise<Side> => {

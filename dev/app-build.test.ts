@@ -1,7 +1,10 @@
+import { spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
-import { REPOSITORY, SETTINGS_FILE, stampSettings } from "./app-build.ts"
+import { NO_RESOURCES } from "../native/shell/service.ts"
+import { tempFolders } from "../test/folders.ts"
+import { buildApp, REPOSITORY, SETTINGS_FILE, serviceProgramOf, stampSettings } from "./app-build.ts"
 
 const SETTINGS = { updates: "http://127.0.0.1:4123", releaseKey: "MCowBQYDK2VwAyEA+key+of+the+run+0000000000=" }
 
@@ -33,5 +36,22 @@ describe("stamping the build settings", () => {
     expect(() => stampSettings(source, SETTINGS)).toThrow(
       `${SETTINGS_FILE} holds ${found} empty "${setting}" settings, not one: the build cannot stamp it`
     )
+  })
+})
+
+describe("the app's service script", () => {
+  const folders = tempFolders("app-build")
+
+  it("runs the service, bundled with the build's own settings", async () => {
+    const built = await buildApp({ into: folders(), settings: SETTINGS, build: 1 })
+    const program = fs.readFileSync(
+      path.join(path.dirname(serviceProgramOf(built.resources)), "service.program.js"),
+      "utf8"
+    )
+    expect(program).toContain(`updates: "http://127.0.0.1:4123",`)
+    // without its Resources folder the service refuses to run, so the bundle's entry ran as the main module
+    const ran = spawnSync(process.execPath, [serviceProgramOf(built.resources)], { encoding: "utf8", env: {} })
+    expect(ran.status).not.toBe(0)
+    expect(ran.stderr).toContain(NO_RESOURCES)
   })
 })

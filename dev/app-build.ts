@@ -12,6 +12,8 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { build } from "rolldown"
+import { SERVICE_SCRIPT_IN_RESOURCES } from "../native/shell/uninstall-script.ts"
 import { artifactNameOf, digestOf, digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
 import { zipOf } from "./zip.ts"
 
@@ -99,6 +101,7 @@ export const buildApp = async (options: {
   const settings = path.join(resources, SETTINGS_FILE)
   fs.writeFileSync(settings, stampSettings(fs.readFileSync(settings, "utf8"), options.settings))
   fs.writeFileSync(path.join(resources, "dev-build.json"), `${JSON.stringify({ build: options.build })}\n`)
+  await bundleService(from, resources)
   await options.prepare?.(resources)
   // Named from what it ships, before the name itself and the link to the checkout's modules join it.
   const shell = artifactNameOf(await entriesOf(resources), { kind: "shell" })
@@ -117,4 +120,67 @@ export const linkModules = (folder: string, from = REPOSITORY): void => {
   fs.mkdirSync(folder, { recursive: true })
   fs.rmSync(link, { force: true })
   fs.symlinkSync(fs.realpathSync(path.join(from, "node_modules")), link)
+}
+
+/** The service's script of the app whose Resources folder this is. */
+export const serviceProgramOf = (resources: string): string => path.join(resources, SERVICE_SCRIPT_IN_RESOURCES)
+
+/** The bundled program the service's script runs, beside it. */
+const SERVICE_PROGRAM = "service.program.js"
+
+/**
+ * The service's script: it keeps the runtime's compiled code between starts (in the runtime's own cache
+ * folder), which must be asked for before the program it is to keep is loaded.
+ */
+const SERVICE_SCRIPT = `// The background service; its program knows the uninstall's --leave-nothing step.
+import { enableCompileCache } from "node:module"
+
+enableCompileCache()
+await import("./${SERVICE_PROGRAM}")
+`
+
+/**
+ * The development service (dev/service.ts) bundled into one program beside the app's service script,
+ * with the app's own stamped build settings. One file the runtime reads whole starts far sooner than a
+ * tree of modules, each stripped of its types on every start (the stripping alone cost more than the
+ * rest of the start), and takes of the effect library only what the service uses.
+ */
+const bundleService = async (from: string, resources: string): Promise<void> => {
+  const stamped = fs.readFileSync(path.join(resources, SETTINGS_FILE), "utf8")
+  const key = `${from}\n${stamped}`
+  bundled.set(key, bundled.get(key) ?? bundleOf(from, stamped))
+  const program = bundled.get(key)!
+  const folder = path.dirname(serviceProgramOf(resources))
+  fs.mkdirSync(folder, { recursive: true })
+  fs.writeFileSync(path.join(folder, SERVICE_PROGRAM), await program)
+  fs.writeFileSync(serviceProgramOf(resources), SERVICE_SCRIPT)
+}
+
+/** The bundled service program of each checkout and stamped settings: the builds of one channel share one. */
+const bundled = new Map<string, Promise<string>>()
+
+const bundleOf = async (from: string, stamped: string): Promise<string> => {
+  const settings = path.join(from, SETTINGS_FILE)
+  const entry = path.join(from, "dev", "service.ts")
+  const built = await build({
+    write: false,
+    input: entry,
+    platform: "node",
+    logLevel: "warn",
+    plugins: [
+      {
+        name: "stamped-settings",
+        load: (id) => (id === settings ? stamped : null)
+      },
+      {
+        // the program is the service script's import, and in it every module would be the main one:
+        // the entry's main part runs, no other
+        name: "one-main",
+        transform: (code, id) =>
+          code.includes("import.meta.main") ? code.replaceAll("import.meta.main", String(id === entry)) : null
+      }
+    ],
+    output: { format: "esm", codeSplitting: false }
+  })
+  return built.output[0].code
 }

@@ -9,8 +9,11 @@ import { REPOSITORY } from "./app-build.ts"
  * notes and words under them. The card's bottom is the lowest point of its face in the picture's middle;
  * text is light and grey, where the dots behind are tinted and darker.
  */
-export const textRowsUnderCard = (file: string): number => {
-  const { width, height, rgba } = decodePng(fs.readFileSync(file))
+export const textRowsUnderCard = (file: string): number => textRowsIn(fs.readFileSync(file))
+
+/** `textRowsUnderCard` of a picture in memory. */
+export const textRowsIn = (png: Uint8Array): number => {
+  const { width, height, rgba } = decodePng(png)
   const at = (x: number, y: number) => (y * width + x) * 4
   const middle = Math.floor(width / 2)
   let bottom = height - 1

@@ -34,6 +34,8 @@ export interface DevServiceSetting {
   readonly steps?: string
   /** The app package takes this long, in real time, before it puts a new app in place. */
   readonly putPausesMs?: number
+  /** How long the follow loop waits between its reads of the channel (an installed app waits 10 s). */
+  readonly followEveryMs?: number
 }
 
 /** A clock that runs `speed` times faster than real time from the moment it is made. */
@@ -78,7 +80,8 @@ export const devService = (
     env,
     // The uninstall's clean-up has no development form: nothing is installed on the computer to take away.
     leaveNothing: () => Effect.sync(() => step("leave nothing")),
-    lockBusy: () => step(`run lock busy ${process.pid}`)
+    lockBusy: () => step(`run lock busy ${process.pid}`),
+    ...(setting.followEveryMs !== undefined ? { followEveryMs: setting.followEveryMs } : {})
   })
   const speed = setting.speed ?? 1
   return speed === 1 ? entry : entry.pipe(Effect.provideService(Clock.Clock, fastClock(speed)))

@@ -6,11 +6,11 @@
  *
  * It builds the setup page and a signed release channel of fixture artifacts (dev/release-channel.ts) in
  * its run folder (.tmp/dev-run, or .tmp/dev-check for a check), serves the channel on a loopback origin,
- * puts the channel's first app in its place, starts the background service (dev/service.ts) on a fresh data
- * folder of its own, which starts the stand-in Native, and starts the window against Native's socket for
- * its window child. Playing the computer's service manager, it starts the service again from the same place
- * each time the service ended to restart into a new app. On its end it stops the window, then the service,
- * which stops Native, and leaves nothing of the run running.
+ * puts the channel's first app in its place, starts the app's background service (dev/service.ts, bundled
+ * into the app) on a fresh data folder of its own, which starts the stand-in Native, and starts the window
+ * against Native's socket for its window child. Playing the computer's service manager, it starts the
+ * service again from the same place each time the service ended to restart into a new app. On its end it
+ * stops the window, then the service, which stops Native, and leaves nothing of the run running.
  *
  * A second run of one checkout's folder waits for the first one's end.
  *
@@ -27,13 +27,12 @@ import type { Readable } from "node:stream"
 import { shipSetup } from "../native/host-window/setup/build.ts"
 import { INSTALL } from "../sdk/install.ts"
 import { childChannelOf, laneAt, runFolderOf } from "../sdk/run.ts"
-import { REPOSITORY } from "./app-build.ts"
+import { REPOSITORY, serviceProgramOf } from "./app-build.ts"
 import { pictureOf, textRowsUnderCard } from "./pictures.ts"
 import { type ReleaseChannel, releaseChannel } from "./release-channel.ts"
 import { alive, pause, processesOfRun as processesMarked, signal, untilGone } from "./run-processes.ts"
 import type { DevServiceSetting } from "./service.ts"
 
-const SERVICE = path.join(REPOSITORY, "dev", "service.ts")
 const WINDOW = path.join(REPOSITORY, "native", "host-window", "main.ts")
 const GUARD = path.join(REPOSITORY, "dev", "run-guard.ts")
 const CHROMIUM = "/usr/bin/chromium"
@@ -288,7 +287,9 @@ const main = async () => {
     logs: folders.logs,
     base: channel.base,
     releaseKey: channel.key.publicKey,
-    channel: channel.channel
+    channel: channel.channel,
+    // a release published while the run runs reaches it within a second, where an installed app waits 10 s
+    followEveryMs: 500
   }
   fs.writeFileSync(settingFile, JSON.stringify(setting, null, 2))
 
@@ -305,7 +306,7 @@ const main = async () => {
   const startService = () => {
     // In a process group of its own, as each process the run starts: a terminal's Ctrl-C reaches the run
     // alone, which then stops them in their order.
-    const child = spawn(process.execPath, [SERVICE, resources], {
+    const child = spawn(process.execPath, [serviceProgramOf(resources), resources], {
       env: serviceEnv,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true

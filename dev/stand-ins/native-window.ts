@@ -21,6 +21,7 @@ import { procedureNameOf } from "../../sdk/message/peer.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
 import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import { textRowsIn } from "../pictures.ts"
 import { pageFileOf } from "./interface-page.ts"
 
 export const INTERFACE = "native/interface"
@@ -288,9 +289,17 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       await pause(100)
     }
   }
-  /** The setup page once it had time to read its progress and draw it: it asks at once and every 500 ms after. */
+  /**
+   * The setup page once it drew its progress: it asks at once as it loads and draws its steps under the
+   * tour's card. Pictures are looked at every 100 ms until one shows them, 5 s at most, and the one kept
+   * is taken after it.
+   */
   const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
-    await pause(2_000)
+    for (const until = Date.now() + 5_000; Date.now() < until; await pause(100)) {
+      const seen = await Effect.runPromise(Effect.result(user.call("page.capture", {})))
+      if (seen._tag !== "Success") continue
+      if (textRowsIn(Buffer.from(seen.success.png, "base64")) > 0) break
+    }
     await shot(user, folder, "setup.png")
   }
   /** Once the window shows the Interface: its state, then every update that waits, restarted into. */

@@ -149,7 +149,7 @@ type WindowBounds = {
   readonly windowState?: "normal" | "minimized" | "maximized" | "fullscreen"
 }
 type Evaluated = {
-  readonly result?: { readonly value?: unknown }
+  readonly result?: { readonly value?: unknown; readonly objectId?: string }
   readonly exceptionDetails?: { readonly text?: string; readonly exception?: { readonly description?: string } }
 }
 
@@ -208,6 +208,15 @@ export interface Commands {
       returnByValue: boolean
       awaitPromise?: boolean
       userGesture?: boolean
+    }
+    result: Evaluated
+  }
+  "Runtime.callFunctionOn": {
+    params: {
+      functionDeclaration: string
+      objectId: string
+      /** A value each, or nothing for undefined. */
+      arguments: ReadonlyArray<{ readonly value?: unknown }>
     }
     result: Evaluated
   }

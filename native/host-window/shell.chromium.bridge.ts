@@ -76,12 +76,7 @@ export const postOnPort = (state: ChromiumState, id: string, data: unknown) => {
     data instanceof Uint8Array
       ? Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64")
       : undefined
-  void inWorld(
-    state,
-    end.page,
-    end.frame,
-    `__mirvole.portPost(${JSON.stringify(id)}, ${bytes === undefined ? `undefined, ${JSON.stringify(data ?? null)}` : JSON.stringify(bytes)})`
-  )
+  void inWorld(state, end.page, end.frame, "portPost", id, bytes, bytes === undefined ? (data ?? null) : undefined)
 }
 
 // ------------------------------------------------------------------ permissions
@@ -150,7 +145,7 @@ const bridgeCall = (state: ChromiumState, page: Page, frame: string, message: Re
   const [handler] = page.bridge.all()
   const id = Number(message.id)
   if (info === undefined || handler === undefined)
-    return void inWorld(state, page, frame, `__mirvole.answer(${id}, true, undefined)`)
+    return void inWorld(state, page, frame, "answer", id, true, undefined)
   const call = {
     name: String(message.name),
     // the page names origins as the browser knows them; the window's logic knows its own
@@ -161,8 +156,8 @@ const bridgeCall = (state: ChromiumState, page: Page, frame: string, message: Re
     mainFrame: info.parent === undefined
   }
   void Effect.runPromise(handler(call)).then(
-    (value) => inWorld(state, page, frame, `__mirvole.answer(${id}, true, ${JSON.stringify(value ?? null)})`),
-    (failure) => inWorld(state, page, frame, `__mirvole.answer(${id}, false, ${JSON.stringify(printed(failure))})`)
+    (value) => inWorld(state, page, frame, "answer", id, true, value ?? null),
+    (failure) => inWorld(state, page, frame, "answer", id, false, printed(failure))
   )
 }
 
@@ -238,7 +233,7 @@ export const onBinding = (
       return
     }
     case "permission": {
-      const answered = (ok: boolean) => inWorld(state, page, frame, `__mirvole.permitted(${Number(message.id)}, ${ok})`)
+      const answered = (ok: boolean) => inWorld(state, page, frame, "permitted", Number(message.id), ok)
       void permit(state, contextOf, page, frame, message).then(answered, (failure) => {
         logged(state, `a media permission of ${frame} could not be granted`, failure)
         return answered(false)

@@ -85,15 +85,11 @@ const passing = async <A>(
   code: string,
   dispatch: () => Promise<A>
 ): Promise<A> => {
-  await Promise.all(
-    frames.map((frame) =>
-      inWorld(state, page, frame, `__mirvole.pass(${JSON.stringify(type)}, ${JSON.stringify(code)})`)
-    )
-  )
+  await Promise.all(frames.map((frame) => inWorld(state, page, frame, "pass", type, code)))
   try {
     return await dispatch()
   } finally {
-    await Promise.all(frames.map((frame) => inWorld(state, page, frame, "__mirvole.clearPasses()")))
+    await Promise.all(frames.map((frame) => inWorld(state, page, frame, "clearPasses")))
   }
 }
 

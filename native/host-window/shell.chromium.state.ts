@@ -68,6 +68,8 @@ export interface Recorded {
 export interface Context {
   readonly id: number
   readonly uniqueId: string
+  /** A bridge world's `__mirvole`, found once per document: the window's calls into the world go to it. */
+  own?: Promise<string>
 }
 
 export interface Frame {
@@ -255,12 +257,52 @@ export const allFrames = (page: Page) => [...page.frames.keys()]
 export const focusedOf = (page: Page) =>
   page.focused !== undefined && page.worlds.has(page.focused) ? page.focused : page.targetId
 
+/** The bridge world's object, asked for once per document and kept with its context. */
+const ownOf = (page: Page, frame: string, context: Context): Promise<string> => {
+  if (context.own !== undefined) return context.own
+  const own = sessionOfFrame(page, frame)
+    .send("Runtime.evaluate", { expression: "__mirvole", uniqueContextId: context.uniqueId, returnByValue: false })
+    .then((found) => {
+      const id = found.result?.objectId
+      if (id === undefined) throw new Error(`the frame ${frame} has no bridge in its world`)
+      return id
+    })
+  context.own = own
+  // a document that had none yet is asked again by the next call
+  own.catch(() => {
+    if (context.own === own) context.own = undefined
+  })
+  return own
+}
+
+// One text for every call, so the browser compiles it once: the values travel as values, never as script.
+const CALL_OWN = "function (method, ...args) { return this[method](...args) }"
+
+/** Calls `method` of a frame's bridge world with values as they are (undefined stays undefined). */
+const callOwn = async (page: Page, frame: string, method: string, ...args: ReadonlyArray<unknown>) => {
+  const context = page.worlds.get(frame)
+  if (context === undefined) throw new Error(`the frame ${frame} has no bridge world yet`)
+  const answer = await sessionOfFrame(page, frame).send("Runtime.callFunctionOn", {
+    functionDeclaration: CALL_OWN,
+    objectId: await ownOf(page, frame, context),
+    arguments: [{ value: method }, ...args.map((value) => (value === undefined ? {} : { value }))]
+  })
+  if (answer.exceptionDetails !== undefined)
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the call failed")
+}
+
 /**
  * A call into a frame's bridge world whose answer nobody waits on. One for a document already gone has no
  * one to hear it and is let go; any other failure goes to the log.
  */
-export const inWorld = (state: ChromiumState, page: Page, frame: string, call: string): Promise<void> =>
-  evaluateIn(page, frame, call, "own").then(
+export const inWorld = (
+  state: ChromiumState,
+  page: Page,
+  frame: string,
+  method: string,
+  ...args: ReadonlyArray<unknown>
+): Promise<void> =>
+  callOwn(page, frame, method, ...args).then(
     () => undefined,
     (failure) => {
       if (page.destroyed || !page.worlds.has(frame) || ending(state)) return

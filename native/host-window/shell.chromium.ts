@@ -246,8 +246,7 @@ const portsOf = (state: ChromiumState) => () => {
     },
     start: () => undefined,
     close: () => {
-      if (end.page !== undefined && end.frame !== undefined)
-        void inWorld(state, end.page, end.frame, `__mirvole.portClose(${JSON.stringify(id)})`)
+      if (end.page !== undefined && end.frame !== undefined) void inWorld(state, end.page, end.frame, "portClose", id)
       closePort(state, id)
     },
     onClose: (listener) => {

@@ -320,12 +320,7 @@ const notifyIn = (state: ChromiumState, at: Page, name: string, value: unknown, 
     handed.page = at
     handed.frame = at.targetId
   }
-  void inWorld(
-    state,
-    at,
-    at.targetId,
-    `__mirvole.notice(${JSON.stringify(name)}, ${JSON.stringify(value ?? null)}${portId === undefined ? "" : `, ${JSON.stringify(portId)}`})`
-  ).then(() => {
+  void inWorld(state, at, at.targetId, "notice", name, value ?? null, portId).then(() => {
     const end = portId === undefined ? undefined : state.portEnds.get(portId)
     if (end === undefined) return
     for (const data of end.queued.splice(0)) postOnPort(state, portId!, data)

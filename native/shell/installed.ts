@@ -45,6 +45,7 @@ export interface InstalledPlace
     | "sessions"
     | "vmsByRecords"
     | "openFiles"
+    | "followEveryMs"
   > {
   /** The service's own environment, which Native's is made from. */
   readonly env: Readonly<Record<string, string | undefined>>
@@ -232,6 +233,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     sessions: place.sessions,
     vmsByRecords: place.vmsByRecords,
     openFiles: place.openFiles,
-    restarts
+    restarts,
+    ...(place.followEveryMs !== undefined ? { followEveryMs: place.followEveryMs } : {})
   }
 }

@@ -48,6 +48,23 @@ const follows = (ms: number) =>
   })
 
 describe("the installed run", () => {
+  it.effect("follows its channel at the cadence it is given, where an installed run waits 10 seconds", () =>
+    Effect.gen(function* () {
+      const fixture = yield* runFixture(() => ({ followEveryMs: 500 }))
+      fixture.channel = releaseOf("aaaaaaaaaaaaaaaa")
+      const run = yield* started(fixture)
+      yield* asleep(500)
+      const reads = () => fixture.steps.filter((step) => step === "read").length
+      const before = reads()
+      for (let pass = 0; pass < 4; pass++) {
+        yield* TestClock.adjust(500)
+        yield* asleep(500)
+      }
+      expect(reads()).toBe(before + 4)
+      yield* run.stop
+    })
+  )
+
   it.effect("starts from the channel, then lets go 10 minutes after its follow loop began and hourly after", () =>
     Effect.gen(function* () {
       const fixture = yield* runFixture()

@@ -155,6 +155,8 @@ export interface InstalledParts {
   readonly vmsByRecords: (withinMs: number) => Effect.Effect<number>
   readonly openFiles: OpenFilesUnder
   readonly restarts?: Restarts
+  /** The follow loop's wait between passes; an installed run keeps `FOLLOW_EVERY_MS`. */
+  readonly followEveryMs?: number
 }
 
 /** Plain state of the one run, changed only between waits. */
@@ -472,7 +474,7 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
       Effect.asVoid
     )
 
-/** The follow loop: a pass, the letting-go check, then 10 seconds after both ended, for ever. */
+/** The follow loop: a pass, the letting-go check, then 10 seconds (or the run's cadence) after both ended, for ever. */
 export const followLoop = (parts: InstalledParts, state: RunState, starter: NativeStarter): Effect.Effect<never> =>
   Effect.gen(function* () {
     const lostAgain = lostAgainOf(parts.steps.inStore)
@@ -482,7 +484,7 @@ export const followLoop = (parts: InstalledParts, state: RunState, starter: Nati
         sayingFailure(parts.say, (first) => `following ${parts.channel}: ${first}`)
       )
       yield* letGoCheck(parts, state)
-      yield* Effect.sleep(Duration.millis(FOLLOW_EVERY_MS))
+      yield* Effect.sleep(Duration.millis(parts.followEveryMs ?? FOLLOW_EVERY_MS))
     }
   })
 

@@ -47,6 +47,8 @@ export interface ServiceGiven {
   readonly leaveNothing: (resources: string, told: string, keys: KeyChannel) => Effect.Effect<void, unknown>
   /** Told each time the run lock was found held by another service. */
   readonly lockBusy?: () => void
+  /** The follow loop's cadence of a development run; the installed run keeps its own. */
+  readonly followEveryMs?: number
 }
 
 /** The service program over what it is given. */
@@ -96,6 +98,7 @@ export const installedService = (argv: ReadonlyArray<string>, given: ServiceGive
           },
           vmsByRecords: (withinMs) => powerOffRecorded(nodeHelperPorts(commands), data.VMS, withinMs),
           openFiles: openFilesHere,
+          ...(given.followEveryMs !== undefined ? { followEveryMs: given.followEveryMs } : {}),
           exit: (code) => process.exit(code)
         })
       )

@@ -26,7 +26,7 @@ export const UNINSTALL_TOOLS: UninstallTools = Object.freeze({
 
 /** Where the app is packaged with its script runtime and the service's script, under Resources. */
 export const RUNTIME_IN_RESOURCES = "node"
-export const SERVICE_SCRIPT_IN_RESOURCES = "app/service.ts"
+export const SERVICE_SCRIPT_IN_RESOURCES = "app/service.js"
 
 export interface ScriptWaits {
   /** Looks, 0.25 s apart, for the app's processes to end after TERM (130 s). */

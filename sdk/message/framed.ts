@@ -375,7 +375,7 @@ const wireEnds = (socket: net.Socket, framed: Framed): void => {
  * Bytes of one read of a dialed socket. One buffer serves every read: a frame is copied out of it, or lent only to a
  * listener that copies what it keeps; reads of several pieces let most pieces be lent where they lie.
  */
-const READ_BYTES = 256 * 1024
+export const READ_BYTES = 256 * 1024
 
 export class LocalDialFailed extends Data.TaggedError("LocalDialFailed")<{
   readonly message: string
