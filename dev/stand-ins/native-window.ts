@@ -187,6 +187,11 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
   }
 
   const serve = (transport: Transport) => {
+    // Set before the channel fails its calls on the transport's end: a call lost then ended with the window.
+    let gone = false
+    void transport.closed.then(() => {
+      gone = true
+    })
     const channel = new Channel(
       transport,
       { name: WINDOW, arrival: () => ({ from: "child", name: "host-window" }) },
@@ -238,17 +243,27 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         await setupOpened(user, dialled)
         await outcome("state", user.call("state", {}))
         if (options.shots !== undefined) await setupShot(user, options.shots)
-        if ((await showing()) === "shown") await forTheUser(user, dialled)
+        if ((await showing()) === "shown") await forTheUser(user, dialled, () => gone)
       })()
   }
 
   const tell = options.tell ?? (() => undefined)
-  const outcome = (procedure: string, effect: Effect.Effect<unknown, { readonly message: string }>) =>
+  const outcome = (
+    procedure: string,
+    effect: Effect.Effect<unknown, { readonly message: string }>,
+    gone: () => boolean = () => false
+  ) =>
     Effect.runPromise(
       effect.pipe(
         Effect.match({
           onSuccess: (value) => tell(`window ${procedure}: ${JSON.stringify(value)}`),
-          onFailure: (failure) => tell(`window ${procedure} refused: ${failure.message}`)
+          // the window stopping is no refusal: what it was still answering ends with it
+          onFailure: (failure) =>
+            tell(
+              gone()
+                ? `window ${procedure} ended with the window's channel`
+                : `window ${procedure} refused: ${failure.message}`
+            )
         })
       )
     )
@@ -303,7 +318,7 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     await shot(user, folder, "setup.png")
   }
   /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
-  const forTheUser = async (user: ReturnType<typeof userOf>, dialled: () => boolean) => {
+  const forTheUser = async (user: ReturnType<typeof userOf>, dialled: () => boolean, gone: () => boolean) => {
     // the Interface's page is loaded once its script said hello
     while (dialled() && !heard.some((one) => one.procedure === "interface.hello")) await pause(20)
     if (options.shots !== undefined) {
@@ -322,7 +337,8 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
           restarting = true
           yield* Effect.promise(() => outcome("update.restart", user.call("update.restart", {})))
         })
-      )
+      ),
+      gone
     )
   }
 

@@ -21,6 +21,8 @@ export const standInNative = async (
     readonly slow?: Readonly<Record<string, number>>
     readonly others?: Readonly<Record<string, string>>
     readonly page?: string
+    readonly asUser?: boolean
+    readonly tell?: (line: string) => void
   } = {}
 ) => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-native-"))

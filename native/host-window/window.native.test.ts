@@ -69,6 +69,36 @@ describe("the window dialled in to Native", () => {
     expect(await none.text()).toBe("/nothing.js is not a file of native/interface's page")
   })
 
+  it("as the user's Interface, follows the update watch until the window ends, which refuses nothing", async () => {
+    const told: string[] = []
+    const stand = await standInNative({ asUser: true, tell: (line) => told.push(line) })
+    ends.push(stand.close)
+    const made = windowFixture({ readsOverNative: true })
+    ends.push(made.cleanup)
+    made.window.pages.serveOn(made.memory.shell)
+    await made.run(made.window.setup())
+    const toNative = await dialIn(stand.endpoint, made.line, made.window)
+    await waitUntil(
+      () => told.includes("window show: shown"),
+      "the stand-in's show",
+      60_000,
+      () => told.join("\n")
+    )
+    const pageEnd = new Channel(portTransport(nodePortEnd(made.memory.script.pagePorts().at(-1)!)), { name: "window" })
+    await pageEnd.request(call("interface.hello", { from: "the page" }), "")
+    await waitUntil(
+      () => told.includes('window update.watch: {"waiting":null}'),
+      "the watch",
+      60_000,
+      () => told.join("\n")
+    )
+    toNative.close()
+    await waitUntil(() => told.length > 0 && told.at(-1)!.startsWith("window update.watch "), "the watch's end")
+    expect(told.at(-1)).toBe("window update.watch ended with the window's channel")
+    expect(told.filter((line) => line.includes("refused"))).toEqual([])
+    pageEnd.close()
+  })
+
   it("reads another actor's page over the tree for a frame of the shown page", async () => {
     const made = await dialled({ others: { [NOTES]: NOTES_PAGE } })
     const notes = await get(made, "/", INTERFACE_ORIGIN, "mirvole-page://apps--notes")
