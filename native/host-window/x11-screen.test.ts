@@ -1,5 +1,9 @@
+import * as fs from "node:fs"
+import * as net from "node:net"
+import * as os from "node:os"
+import * as path from "node:path"
 import { describe, expect, it } from "vitest"
-import { cookieOf, displayNumberOf, screenOfSetup, setupRequest } from "./x11-screen.ts"
+import { cookieOf, displayNumberOf, screenOfSetup, setupRequest, x11Screen } from "./x11-screen.ts"
 
 /** An authority file's record: family, address, display number, name and data, each length-prefixed. */
 const record = (family: number, address: string, display: string, name: string, data: Buffer) => {
@@ -42,6 +46,35 @@ describe("reading the screen from the X server", () => {
     ["", undefined]
   ])("dials only a local display: %s", (display, expected) => {
     expect(displayNumberOf(display)).toBe(expected)
+  })
+
+  it("dials again when the server drops the connection unanswered, as an X server resetting after its last client does", async () => {
+    // a display number no server of this machine uses
+    const number = [...Array(200).keys()]
+      .map((at) => 6000 + ((process.pid + at) % 3000))
+      .find((one) => !fs.existsSync(`/tmp/.X11-unix/X${one}`))!
+    const socket = `/tmp/.X11-unix/X${number}`
+    fs.mkdirSync(path.dirname(socket), { recursive: true })
+    const reply = Buffer.alloc(40 + 40)
+    reply[0] = 1
+    reply.writeUInt16LE((reply.length - 8) / 4, 6)
+    reply.writeUInt16LE(2560, 40 + 20)
+    reply.writeUInt16LE(1440, 40 + 22)
+    let dialled = 0
+    const server = net.createServer((client) => {
+      const first = ++dialled === 1
+      client.once("data", () => (first ? client.destroy() : client.end(reply)))
+    })
+    await new Promise<void>((listening) => server.listen(socket, listening))
+    try {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-x11-"))
+      expect(await x11Screen(`:${number}`, { HOME: home })).toEqual({ width: 2560, height: 1440 })
+      expect(dialled).toBe(2)
+      fs.rmSync(home, { recursive: true, force: true })
+    } finally {
+      await new Promise((closed) => server.close(closed))
+      fs.rmSync(socket, { force: true })
+    }
   })
 
   it("asks in little-endian order with the cookie padded, and reads the first screen past the vendor and formats", () => {

@@ -75,31 +75,23 @@ export const screenOfSetup = (reply: Buffer): ScreenSize | undefined => {
   return { width: reply.readUInt16LE(screen + 20), height: reply.readUInt16LE(screen + 22) }
 }
 
-/** The size of the display's first screen, or none when it cannot be read within `withinMs`. */
-export const x11Screen = (
-  display: string,
-  env: NodeJS.ProcessEnv,
-  withinMs = 1000
-): Promise<ScreenSize | undefined> => {
-  const number = displayNumberOf(display)
-  if (number === undefined) return Promise.resolve(undefined)
-  let cookie: Buffer | undefined
-  try {
-    const file = env.XAUTHORITY ?? path.join(env.HOME ?? os.homedir(), ".Xauthority")
-    cookie = cookieOf(fs.readFileSync(file), number)
-  } catch {
-    // no authority file: a server that asks for none still answers
-  }
-  return new Promise((resolve) => {
-    const socket = net.connect(`/tmp/.X11-unix/X${number}`)
+/** One connection's answer: the size, none for a refusal or no server, or "dropped" when it ended unanswered. */
+const askOnce = (socketPath: string, cookie: Buffer | undefined, withinMs: number) =>
+  new Promise<ScreenSize | undefined | "dropped">((resolve) => {
+    const socket = net.connect(socketPath)
     const parts: Buffer[] = []
-    const done = (size: ScreenSize | undefined) => {
+    let connected = false
+    const ended = () => done(connected && parts.length === 0 ? "dropped" : undefined)
+    const done = (size: ScreenSize | undefined | "dropped") => {
       clearTimeout(timer)
       socket.destroy()
       resolve(size)
     }
     const timer = setTimeout(() => done(undefined), withinMs)
-    socket.on("connect", () => socket.write(setupRequest(cookie)))
+    socket.on("connect", () => {
+      connected = true
+      socket.write(setupRequest(cookie))
+    })
     socket.on("data", (part: Buffer) => {
       parts.push(part)
       const whole = Buffer.concat(parts)
@@ -107,7 +99,32 @@ export const x11Screen = (
       if (whole[0] !== 1) return done(undefined)
       if (whole.length >= 8 + 4 * whole.readUInt16LE(6)) done(screenOfSetup(whole))
     })
-    socket.on("error", () => done(undefined))
-    socket.on("close", () => done(undefined))
+    socket.on("error", ended)
+    socket.on("close", ended)
   })
+
+/** The size of the display's first screen, or none when it cannot be read within `withinMs`. */
+export const x11Screen = async (
+  display: string,
+  env: NodeJS.ProcessEnv,
+  withinMs = 1000
+): Promise<ScreenSize | undefined> => {
+  const number = displayNumberOf(display)
+  if (number === undefined) return undefined
+  let cookie: Buffer | undefined
+  try {
+    const file = env.XAUTHORITY ?? path.join(env.HOME ?? os.homedir(), ".Xauthority")
+    cookie = cookieOf(fs.readFileSync(file), number)
+  } catch {
+    // no authority file: a server that asks for none still answers
+  }
+  const started = Date.now()
+  for (;;) {
+    const left = withinMs - (Date.now() - started)
+    if (left <= 0) return undefined
+    const answer = await askOnce(`/tmp/.X11-unix/X${number}`, cookie, left)
+    if (answer !== "dropped") return answer
+    // A server resets as its last client leaves, dropping whoever dials meanwhile: it answers once back.
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
 }
