@@ -116,15 +116,27 @@ export const updateOf = (
 
 const failureLine = (cause: Cause.Cause<unknown>): string => firstLineOf(Cause.squash(cause))
 
-export const restartsOf = (place: RestartPlace) => {
-  const { say, waiting, pkg, setup, channel } = place
-  const placeNow = () => pkg.placeOf(place.resources)
-  // The shell whose restarts failed in this run, how often in a row, and when the next try may come.
-  let failedRestarts: { readonly shell: string; readonly count: number; readonly until: number } | undefined
+/** The shell whose restarts failed in this run, how often in a row, and when the next try may come. */
+interface FailedRestarts {
+  readonly shell: string
+  readonly count: number
+  readonly until: number
+}
 
-  /** The app package's check of an unpacked new app: its code signature must hold. */
-  const signed: PutCheck<AppNotReplaced> = (unpacked) =>
-    place.signer
+/** What one run's restarts hold: their place, the check a new app must pass, and its failed restarts. */
+interface RestartsHeld {
+  readonly place: RestartPlace
+  readonly signed: PutCheck<AppNotReplaced>
+  failedRestarts: FailedRestarts | undefined
+}
+
+const placeNow = (place: RestartPlace): string => place.pkg.placeOf(place.resources)
+
+/** The app package's check of an unpacked new app: its code signature must hold. */
+const signedBy =
+  (signer: RestartPlace["signer"]): PutCheck<AppNotReplaced> =>
+  (unpacked) =>
+    signer
       .verify(unpacked)
       .pipe(
         Effect.mapError(
@@ -132,180 +144,198 @@ export const restartsOf = (place: RestartPlace) => {
         )
       )
 
-  /**
-   * Records a restart under way. It is written before the new app is put in place, so a crash between
-   * the two never lets go of the copy a roll-back needs; a put that fails removes it again.
-   */
-  const restarted = (update: PendingUpdate, at: string): Effect.Effect<void> =>
-    Effect.map(place.applied, (applied) =>
-      writeProving(pkg.beside(at).proving, {
-        shell: update.shell,
-        with: update.with ?? {},
-        undo: applied?.hashes ?? {},
-        sequence: update.sequence,
-        release: update.commit
-      })
-    )
-
-  /** Puts the new app in place; answers its shell. */
-  const restartShell = (update: PendingUpdate): Effect.Effect<string, unknown> =>
-    Effect.gen(function* () {
-      const at = placeNow()
-      const zip = path.join(place.data.STORE, update.shell, APP_ZIP)
-      yield* restarted(update, at)
-      const put = yield* Effect.exit(pkg.put(zip, at, update.shell, signed))
-      if (Exit.isFailure(put)) {
-        fs.rmSync(pkg.beside(at).proving, { force: true })
-        return yield* Effect.failCause(put.cause)
-      }
-      if (put.value.links !== undefined)
-        say(
-          `the new app is in place, and the computer did not register it for its links (its window registers it as it opens): ${put.value.links}`
-        )
-      fs.rmSync(place.data.RESTART_FAILED, { force: true })
-      waiting.wait(undefined)
-      return update.shell
-    }).pipe(Effect.withSpan("mirvole.installed.restart"))
-
-  const windowClient = (starter: NativeStarter, name: string) => starter.client(`native/${name}`, offerRoutes)
-
-  /** Restarts into a new shell: the new app in place, the window relaunched, Native stopped, the process ended. */
-  const restartInto = (
-    starter: NativeStarter,
-    update: PendingUpdate,
-    window: string | undefined
-  ): Effect.Effect<void, never> =>
-    Effect.gen(function* () {
-      const put = yield* Effect.exit(restartShell(update))
-      if (Exit.isFailure(put)) {
-        if (Cause.hasInterruptsOnly(put.cause)) return yield* Effect.interrupt
-        const failed = failureLine(put.cause)
-        writeRestartFailed(place.data.RESTART_FAILED, { shell: update.shell, why: failed })
-        // A window that accepts at once would otherwise have the same failure tried again at once, for ever.
-        const count = failedRestarts?.shell === update.shell ? failedRestarts.count + 1 : 1
-        const wait = Math.min(RESTART_AGAIN_FIRST_MS * 2 ** (count - 1), RESTART_AGAIN_MOST_MS)
-        failedRestarts = { shell: update.shell, count, until: (yield* Clock.currentTimeMillis) + wait }
-        const now = waiting.pending()
-        if (now !== undefined && now.release === update.release) waiting.wait({ ...now, failed })
-        say(`the restart failed, and the update waits again: ${failed}`)
-        say(`the next restart into ${update.shell} is tried no sooner than ${durationWords(wait)} from now`)
-        return
-      }
-      say(`the app is ${put.value}; the service starts again from it`)
-      if (window !== undefined)
-        yield* windowClient(starter, window)
-          .call("relaunch", {})
-          .pipe(Effect.timeout(Duration.millis(RELAUNCH_WITHIN_MS)), Effect.ignore)
-      yield* starter.stop
-      // The run's scope stays open: the VMs, the held sessions and what runs in them stay for the new app's service.
-      place.exit(0)
-      return yield* Effect.never
+/**
+ * Records a restart under way. It is written before the new app is put in place, so a crash between
+ * the two never lets go of the copy a roll-back needs; a put that fails removes it again.
+ */
+const restarted = (place: RestartPlace, update: PendingUpdate, at: string): Effect.Effect<void> =>
+  Effect.map(place.applied, (applied) =>
+    writeProving(place.pkg.beside(at).proving, {
+      shell: update.shell,
+      with: update.with ?? {},
+      undo: applied?.hashes ?? {},
+      sequence: update.sequence,
+      release: update.commit
     })
+  )
 
-  /** Applies a live update the user accepted; a failure has it wait again with its words. */
-  const applyStagedInto = (starter: NativeStarter, update: PendingUpdate): Effect.Effect<void> =>
-    place.applyStaged(starter, update).pipe(
+/** Puts the new app in place; answers its shell. */
+const restartShell = (held: RestartsHeld, update: PendingUpdate): Effect.Effect<string, unknown> =>
+  Effect.gen(function* () {
+    const { place } = held
+    const { pkg } = place
+    const at = placeNow(place)
+    const zip = path.join(place.data.STORE, update.shell, APP_ZIP)
+    yield* restarted(place, update, at)
+    const put = yield* Effect.exit(pkg.put(zip, at, update.shell, held.signed))
+    if (Exit.isFailure(put)) {
+      fs.rmSync(pkg.beside(at).proving, { force: true })
+      return yield* Effect.failCause(put.cause)
+    }
+    if (put.value.links !== undefined)
+      place.say(
+        `the new app is in place, and the computer did not register it for its links (its window registers it as it opens): ${put.value.links}`
+      )
+    fs.rmSync(place.data.RESTART_FAILED, { force: true })
+    place.waiting.wait(undefined)
+    return update.shell
+  }).pipe(Effect.withSpan("mirvole.installed.restart"))
+
+const windowClient = (starter: NativeStarter, name: string) => starter.client(`native/${name}`, offerRoutes)
+
+/** A restart into this update failed: it waits again with its words, and the next try waits longer. */
+const restartFailed = (held: RestartsHeld, update: PendingUpdate, failed: string): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { place } = held
+    writeRestartFailed(place.data.RESTART_FAILED, { shell: update.shell, why: failed })
+    // A window that accepts at once would otherwise have the same failure tried again at once, for ever.
+    const count = held.failedRestarts?.shell === update.shell ? held.failedRestarts.count + 1 : 1
+    const wait = Math.min(RESTART_AGAIN_FIRST_MS * 2 ** (count - 1), RESTART_AGAIN_MOST_MS)
+    held.failedRestarts = { shell: update.shell, count, until: (yield* Clock.currentTimeMillis) + wait }
+    const now = place.waiting.pending()
+    if (now !== undefined && now.release === update.release) place.waiting.wait({ ...now, failed })
+    place.say(`the restart failed, and the update waits again: ${failed}`)
+    place.say(`the next restart into ${update.shell} is tried no sooner than ${durationWords(wait)} from now`)
+  })
+
+/** Restarts into a new shell: the new app in place, the window relaunched, Native stopped, the process ended. */
+const restartInto = (
+  held: RestartsHeld,
+  starter: NativeStarter,
+  update: PendingUpdate,
+  window: string | undefined
+): Effect.Effect<void, never> =>
+  Effect.gen(function* () {
+    const put = yield* Effect.exit(restartShell(held, update))
+    if (Exit.isFailure(put)) {
+      if (Cause.hasInterruptsOnly(put.cause)) return yield* Effect.interrupt
+      return yield* restartFailed(held, update, failureLine(put.cause))
+    }
+    held.place.say(`the app is ${put.value}; the service starts again from it`)
+    if (window !== undefined)
+      yield* windowClient(starter, window)
+        .call("relaunch", {})
+        .pipe(Effect.timeout(Duration.millis(RELAUNCH_WITHIN_MS)), Effect.ignore)
+    yield* starter.stop
+    // The run's scope stays open: the VMs, the held sessions and what runs in them stay for the new app's service.
+    held.place.exit(0)
+    return yield* Effect.never
+  })
+
+/** Applies a live update the user accepted; a failure has it wait again with its words. */
+const applyStagedInto = (place: RestartPlace, starter: NativeStarter, update: PendingUpdate): Effect.Effect<void> =>
+  place.applyStaged(starter, update).pipe(
+    Effect.catchCause((cause) =>
+      Cause.hasInterruptsOnly(cause)
+        ? Effect.interrupt
+        : Effect.sync(() => {
+            const failed = failureLine(cause)
+            const now = place.waiting.pending()
+            if (now !== undefined && now.release === update.release) place.waiting.wait({ ...now, failed })
+            place.say(`the live update failed, and waits again: ${failed}`)
+          })
+    ),
+    Effect.asVoid
+  )
+
+/** True once the waiting update is no longer the one offered. */
+const replaced = (waiting: Waiting, offeredOne: PendingUpdate): Effect.Effect<false> =>
+  Effect.gen(function* () {
+    while (sameOne(waiting.pending(), offeredOne)) yield* waiting.nextChange
+    return false as const
+  })
+
+/** The window's answer to the offer: whether the update is to be carried out now. */
+const windowAnswer = (
+  waiting: Waiting,
+  starter: NativeStarter,
+  window: string | undefined,
+  update: Update,
+  urgentShell: boolean
+): Effect.Effect<boolean, unknown> => {
+  if (window === undefined) return Effect.as(waiting.nextChange, false)
+  const call = Effect.suspend(() => windowClient(starter, window).call("update.offer", { update })).pipe(
+    Effect.map((answer) => answer.applied)
+  )
+  const unreached = (failure: unknown): failure is CallFailed => failure instanceof CallFailed
+  return call.pipe(
+    Effect.catchIf(unreached, () =>
+      urgentShell
+        ? Effect.andThen(Effect.sleep(Duration.millis(URGENT_AGAIN_MS)), call).pipe(
+            Effect.catchIf(unreached, () => Effect.succeed(true))
+          )
+        : Effect.raceFirst(
+            Effect.as(Effect.sleep(Duration.millis(OFFER_AGAIN_MS)), false),
+            Effect.as(waiting.nextChange, false)
+          )
+    )
+  )
+}
+
+/** The waiting update with the causes of its changes, asked of the feed once and kept in it. */
+const withCauses = (place: RestartPlace, pending: PendingUpdate): Effect.Effect<PendingUpdate, unknown> =>
+  Effect.gen(function* () {
+    if (pending.causes !== undefined) return pending
+    const causes = yield* place.feed.causesBetween((yield* place.applied)?.id, pending.release, pending.changes)
+    const update = { ...pending, causes }
+    if (sameOne(place.waiting.pending(), pending)) place.waiting.wait(update)
+    return update
+  })
+
+/** One turn of the offer loop. */
+const turn = (held: RestartsHeld, starter: NativeStarter): Effect.Effect<void, unknown> =>
+  Effect.gen(function* () {
+    const { place } = held
+    const { waiting } = place
+    const pending = waiting.pending()
+    const tree = place.tree()
+    const window = tree === undefined ? undefined : windowOf(tree)
+    if (pending === undefined) return yield* waiting.nextChange
+    if ((yield* waiting.lackingFor(pending)).length > 0)
+      return yield* Effect.raceFirst(Effect.sleep(Duration.millis(LACKING_AGAIN_MS)), waiting.nextChange)
+    const update = yield* withCauses(place, pending)
+    const again = held.failedRestarts?.shell === update.shell ? held.failedRestarts.until : undefined
+    if (update.kind === "shell" && again !== undefined) {
+      const left = again - (yield* Clock.currentTimeMillis)
+      if (left > 0) return yield* Effect.raceFirst(Effect.sleep(Duration.millis(left)), replaced(waiting, update))
+    }
+    const offer = updateOf(update, update.causes ?? [], place.keyless)
+    const urgentShell = update.kind === "shell" && update.urgent === true && update.failed === undefined
+    if (urgentShell && window === undefined) return yield* restartInto(held, starter, update, undefined)
+    const accepted = yield* Effect.raceAllFirst([
+      windowAnswer(waiting, starter, window, offer, urgentShell),
+      replaced(waiting, update),
+      waiting.askedFromTheMenu
+    ])
+    if (!accepted) return
+    if (update.kind === "live") yield* applyStagedInto(place, starter, update)
+    else yield* restartInto(held, starter, update, window)
+  })
+
+/** The offer loop, for ever: a turn that fails clears the waiting update and says why. */
+const offering = (held: RestartsHeld, starter: NativeStarter): Effect.Effect<never> =>
+  Effect.forever(
+    turn(held, starter).pipe(
       Effect.catchCause((cause) =>
         Cause.hasInterruptsOnly(cause)
           ? Effect.interrupt
           : Effect.sync(() => {
-              const failed = failureLine(cause)
-              const now = waiting.pending()
-              if (now !== undefined && now.release === update.release) waiting.wait({ ...now, failed })
-              say(`the live update failed, and waits again: ${failed}`)
+              held.place.waiting.wait(undefined)
+              held.place.say(`the update could not be offered: ${failureLine(cause)}`)
             })
-      ),
-      Effect.asVoid
-    )
-
-  /** True once the waiting update is no longer the one offered. */
-  const replaced = (offeredOne: PendingUpdate): Effect.Effect<false> =>
-    Effect.gen(function* () {
-      while (sameOne(waiting.pending(), offeredOne)) yield* waiting.nextChange
-      return false as const
-    })
-
-  /** The window's answer to the offer: whether the update is to be carried out now. */
-  const windowAnswer = (
-    starter: NativeStarter,
-    window: string | undefined,
-    update: Update,
-    urgentShell: boolean
-  ): Effect.Effect<boolean, unknown> => {
-    if (window === undefined) return Effect.as(waiting.nextChange, false)
-    const call = Effect.suspend(() => windowClient(starter, window).call("update.offer", { update })).pipe(
-      Effect.map((answer) => answer.applied)
-    )
-    const unreached = (failure: unknown): failure is CallFailed => failure instanceof CallFailed
-    return call.pipe(
-      Effect.catchIf(unreached, () =>
-        urgentShell
-          ? Effect.andThen(Effect.sleep(Duration.millis(URGENT_AGAIN_MS)), call).pipe(
-              Effect.catchIf(unreached, () => Effect.succeed(true))
-            )
-          : Effect.raceFirst(
-              Effect.as(Effect.sleep(Duration.millis(OFFER_AGAIN_MS)), false),
-              Effect.as(waiting.nextChange, false)
-            )
       )
     )
-  }
+  )
 
-  /** One turn of the offer loop. */
-  const turn = (starter: NativeStarter): Effect.Effect<void, unknown> =>
-    Effect.gen(function* () {
-      const pending = waiting.pending()
-      const tree = place.tree()
-      const window = tree === undefined ? undefined : windowOf(tree)
-      if (pending === undefined) return yield* waiting.nextChange
-      if ((yield* waiting.lackingFor(pending)).length > 0)
-        return yield* Effect.raceFirst(Effect.sleep(Duration.millis(LACKING_AGAIN_MS)), waiting.nextChange)
-      let update = pending
-      if (pending.causes === undefined) {
-        const causes = yield* place.feed.causesBetween((yield* place.applied)?.id, pending.release, pending.changes)
-        update = { ...pending, causes }
-        if (sameOne(waiting.pending(), pending)) waiting.wait(update)
-      }
-      const again = failedRestarts?.shell === update.shell ? failedRestarts.until : undefined
-      if (update.kind === "shell" && again !== undefined) {
-        const left = again - (yield* Clock.currentTimeMillis)
-        if (left > 0) return yield* Effect.raceFirst(Effect.sleep(Duration.millis(left)), replaced(update))
-      }
-      const offer = updateOf(update, update.causes ?? [], place.keyless)
-      const urgentShell = update.kind === "shell" && update.urgent === true && update.failed === undefined
-      if (urgentShell && window === undefined) return yield* restartInto(starter, update, undefined)
-      const accepted = yield* Effect.raceAllFirst([
-        windowAnswer(starter, window, offer, urgentShell),
-        replaced(update),
-        waiting.askedFromTheMenu
-      ])
-      if (!accepted) return
-      if (update.kind === "live") yield* applyStagedInto(starter, update)
-      else yield* restartInto(starter, update, window)
-    })
-
-  /** The offer loop, for ever: a turn that fails clears the waiting update and says why. */
-  const offering = (starter: NativeStarter): Effect.Effect<never> =>
-    Effect.forever(
-      turn(starter).pipe(
-        Effect.catchCause((cause) =>
-          Cause.hasInterruptsOnly(cause)
-            ? Effect.interrupt
-            : Effect.sync(() => {
-                waiting.wait(undefined)
-                say(`the update could not be offered: ${failureLine(cause)}`)
-              })
-        )
-      )
-    )
-
-  /**
-   * Confirms a restart into a new app: when this app is the proving record's shell it is recorded as
-   * applied and the app before it goes. When it is not, the programs that start the app rolled it back:
-   * the failed record stays (so that shell is not offered again) and nothing is recorded as applied.
-   */
-  const proved: Effect.Effect<string | undefined, unknown> = Effect.gen(function* () {
-    const at = placeNow()
+/**
+ * Confirms a restart into a new app: when this app is the proving record's shell it is recorded as
+ * applied and the app before it goes. When it is not, the programs that start the app rolled it back:
+ * the failed record stays (so that shell is not offered again) and nothing is recorded as applied.
+ */
+const provedIn = (place: RestartPlace): Effect.Effect<string | undefined, unknown> =>
+  Effect.gen(function* () {
+    const { pkg, say } = place
+    const at = placeNow(place)
     const beside = pkg.beside(at)
     const record = provingAt(beside.proving)
     const own = pkg.shellNow(place.resources)
@@ -331,8 +361,16 @@ export const restartsOf = (place: RestartPlace) => {
     return serves ? record.shell : undefined
   })
 
-  /** The channel's release and its complete shell, or the words why there is none yet. */
-  const channelShell = Effect.gen(function* () {
+/** The channel's release and its complete shell. */
+interface ChannelShell {
+  readonly release: ReleaseView
+  readonly shell: BuiltArtifact
+}
+
+/** The channel's release and its complete shell, or the words why there is none yet. */
+const channelShellOf = (place: RestartPlace): Effect.Effect<ChannelShell, UpdateFailed> =>
+  Effect.gen(function* () {
+    const { channel } = place
     const release = yield* place.feed.channelNow
     if (release === undefined) return yield* new UpdateFailed({ message: `${channel} has nothing on it yet` })
     const what = yield* place.wantedOf(release)
@@ -346,100 +384,126 @@ export const restartsOf = (place: RestartPlace) => {
     return { release, shell }
   })
 
-  /** The first start of an installed app whose build is not the applied one: it runs on, or is replaced. */
-  const fromItsInstaller = (own: string): Effect.Effect<"runs" | "replaced", unknown> =>
-    Effect.gen(function* () {
-      setup.doing("feed", "Checking for the newest Mirvole")
-      let found: Effect.Success<typeof channelShell> | undefined
-      for (let tried = 0; found === undefined; tried++) {
-        const exit = yield* Effect.exit(channelShell)
-        if (Exit.isSuccess(exit)) {
-          found = exit.value
-          break
-        }
-        if (Cause.hasInterruptsOnly(exit.cause)) return yield* Effect.interrupt
-        say(`this app's first start waits for ${channel}: ${failureLine(exit.cause)}`)
-        if (tried >= FIRST_START_MORE) return yield* Effect.failCause(exit.cause)
-        yield* Effect.sleep(Duration.millis(FIRST_START_EVERY_MS))
-      }
-      const { release, shell } = found
-      setup.did("feed")
-      // A shell that was rolled back on this computer is never put back by itself, or the app would loop.
-      const rolledBack = shell.hash !== own && shell.hash === failedShellIn(pkg.beside(placeNow()).failed)
-      if (shell.hash === own || rolledBack) {
-        setup.dropped("shell")
-        setup.dropped("restart")
-        yield* place.runsShell(own)
-        say(
-          rolledBack
-            ? `this app is shell ${own}, and ${channel} runs shell ${shell.hash}, which did not start on this computer: it starts on what was made beside it`
-            : `this app is shell ${own}, which ${channel} runs: it starts on what was made beside it`
-        )
-        return "runs" as const
-      }
-      setup.willDo([
-        { id: "feed", label: "Checking for the newest Mirvole" },
-        { id: "shell", label: "Getting the newest Mirvole" },
-        { id: "restart", label: "Mirvole restarts itself" }
-      ])
-      const folder = yield* place.installing(release)
-      const put = yield* Effect.exit(pkg.put(path.join(folder, APP_ZIP), placeNow(), shell.hash, signed))
-      if (Exit.isFailure(put)) {
-        fs.rmSync(place.data.APPLIED, { force: true })
-        return yield* Effect.failCause(put.cause)
-      }
-      setup.doing("restart", "Mirvole restarts itself")
-      say(
-        `this app is shell ${own}, and ${channel} runs shell ${shell.hash}: that app takes its place, with what its release built beside it, and the service starts again from it`
-      )
-      return "replaced" as const
-    }).pipe(Effect.withSpan("mirvole.installed.first-start"))
+/** The first start's search for the channel's complete shell: tried again a while apart, then given up. */
+const searchChannelShell = (place: RestartPlace): Effect.Effect<ChannelShell, unknown> =>
+  Effect.gen(function* () {
+    for (let tried = 0; ; tried++) {
+      const exit = yield* Effect.exit(channelShellOf(place))
+      if (Exit.isSuccess(exit)) return exit.value
+      if (Cause.hasInterruptsOnly(exit.cause)) return yield* Effect.interrupt
+      place.say(`this app's first start waits for ${place.channel}: ${failureLine(exit.cause)}`)
+      if (tried >= FIRST_START_MORE) return yield* Effect.failCause(exit.cause)
+      yield* Effect.sleep(Duration.millis(FIRST_START_EVERY_MS))
+    }
+  })
 
-  /** A waiting new shell takes the app's place before Native starts, unless something holds it back. */
-  const restartsAsItStarts = (starter: NativeStarter, release: ReleaseView): Effect.Effect<void, unknown> =>
-    Effect.gen(function* () {
-      const pending = waiting.pending()
-      if (pending === undefined || pending.kind === "live") return
-      if (pending.failed !== undefined) {
-        say(
-          `the app's new shell ${pending.shell} waits for the user's restart: the last restart into it failed (${pending.failed})`
-        )
-        return
-      }
-      const lacking = yield* waiting.lackingFor(pending)
-      if (lacking.length > 0) {
-        say(
-          `the app's new shell ${pending.shell} waits for the user's restart: the store does not hold ${lacking.join(", ")} yet`
-        )
-        return
-      }
-      const { wanted } = yield* place.wantedOf(release)
-      const shell = Object.hasOwn(wanted, "shell") ? wanted.shell : undefined
-      if (shell === undefined || shell.hash !== pending.shell) return
-      if (!(yield* place.heldAsRecorded(shell))) {
-        yield* Effect.forkDetach(Effect.ignore(place.fetchArtifact(shell)))
-        say(
-          `the app's new shell ${pending.shell} in the store is not what its record names: it is fetched again, and offered for the user's restart`
-        )
-        return
-      }
+/** The first start of an installed app whose build is not the applied one: it runs on, or is replaced. */
+const fromItsInstaller = (held: RestartsHeld, own: string): Effect.Effect<"runs" | "replaced", unknown> =>
+  Effect.gen(function* () {
+    const { place } = held
+    const { say, setup, pkg, channel } = place
+    setup.doing("feed", "Checking for the newest Mirvole")
+    const { release, shell } = yield* searchChannelShell(place)
+    setup.did("feed")
+    // A shell that was rolled back on this computer is never put back by itself, or the app would loop.
+    const rolledBack = shell.hash !== own && shell.hash === failedShellIn(pkg.beside(placeNow(place)).failed)
+    if (shell.hash === own || rolledBack) {
+      setup.dropped("shell")
+      setup.dropped("restart")
+      yield* place.runsShell(own)
       say(
-        `the app's new shell ${pending.shell} waited for a restart, and this runtime starts: it takes the app's place before Native starts`
+        rolledBack
+          ? `this app is shell ${own}, and ${channel} runs shell ${shell.hash}, which did not start on this computer: it starts on what was made beside it`
+          : `this app is shell ${own}, which ${channel} runs: it starts on what was made beside it`
       )
-      yield* restartInto(starter, pending, undefined)
-    }).pipe(Effect.withSpan("mirvole.installed.restarts-as-it-starts"))
+      return "runs" as const
+    }
+    setup.willDo([
+      { id: "feed", label: "Checking for the newest Mirvole" },
+      { id: "shell", label: "Getting the newest Mirvole" },
+      { id: "restart", label: "Mirvole restarts itself" }
+    ])
+    const folder = yield* place.installing(release)
+    const put = yield* Effect.exit(pkg.put(path.join(folder, APP_ZIP), placeNow(place), shell.hash, held.signed))
+    if (Exit.isFailure(put)) {
+      fs.rmSync(place.data.APPLIED, { force: true })
+      return yield* Effect.failCause(put.cause)
+    }
+    setup.doing("restart", "Mirvole restarts itself")
+    say(
+      `this app is shell ${own}, and ${channel} runs shell ${shell.hash}: that app takes its place, with what its release built beside it, and the service starts again from it`
+    )
+    return "replaced" as const
+  }).pipe(Effect.withSpan("mirvole.installed.first-start"))
 
-  return {
-    signed,
-    restarted,
-    restartShell,
-    restartInto,
-    applyStagedInto,
-    offering,
-    proved,
-    fromItsInstaller,
-    restartsAsItStarts
-  }
+/** A waiting new shell takes the app's place before Native starts, unless something holds it back. */
+const restartsAsItStarts = (
+  held: RestartsHeld,
+  starter: NativeStarter,
+  release: ReleaseView
+): Effect.Effect<void, unknown> =>
+  Effect.gen(function* () {
+    const { place } = held
+    const { say, waiting } = place
+    const pending = waiting.pending()
+    if (pending === undefined || pending.kind === "live") return
+    if (pending.failed !== undefined) {
+      say(
+        `the app's new shell ${pending.shell} waits for the user's restart: the last restart into it failed (${pending.failed})`
+      )
+      return
+    }
+    const lacking = yield* waiting.lackingFor(pending)
+    if (lacking.length > 0) {
+      say(
+        `the app's new shell ${pending.shell} waits for the user's restart: the store does not hold ${lacking.join(", ")} yet`
+      )
+      return
+    }
+    const { wanted } = yield* place.wantedOf(release)
+    const shell = Object.hasOwn(wanted, "shell") ? wanted.shell : undefined
+    if (shell === undefined || shell.hash !== pending.shell) return
+    if (!(yield* place.heldAsRecorded(shell))) {
+      yield* Effect.forkDetach(Effect.ignore(place.fetchArtifact(shell)))
+      say(
+        `the app's new shell ${pending.shell} in the store is not what its record names: it is fetched again, and offered for the user's restart`
+      )
+      return
+    }
+    say(
+      `the app's new shell ${pending.shell} waited for a restart, and this runtime starts: it takes the app's place before Native starts`
+    )
+    yield* restartInto(held, starter, pending, undefined)
+  }).pipe(Effect.withSpan("mirvole.installed.restarts-as-it-starts"))
+
+/** A restart into a new app, its confirmation, the first start and the offers, over one place. */
+export interface RestartsOf {
+  readonly signed: PutCheck<AppNotReplaced>
+  readonly restarted: (update: PendingUpdate, at: string) => Effect.Effect<void>
+  readonly restartShell: (update: PendingUpdate) => Effect.Effect<string, unknown>
+  readonly restartInto: (
+    starter: NativeStarter,
+    update: PendingUpdate,
+    window: string | undefined
+  ) => Effect.Effect<void, never>
+  readonly applyStagedInto: (starter: NativeStarter, update: PendingUpdate) => Effect.Effect<void>
+  readonly offering: (starter: NativeStarter) => Effect.Effect<never>
+  readonly proved: Effect.Effect<string | undefined, unknown>
+  readonly fromItsInstaller: (own: string) => Effect.Effect<"runs" | "replaced", unknown>
+  readonly restartsAsItStarts: (starter: NativeStarter, release: ReleaseView) => Effect.Effect<void, unknown>
 }
 
-export type RestartsOf = ReturnType<typeof restartsOf>
+export const restartsOf = (place: RestartPlace): RestartsOf => {
+  const held: RestartsHeld = { place, signed: signedBy(place.signer), failedRestarts: undefined }
+  return {
+    signed: held.signed,
+    restarted: (update, at) => restarted(place, update, at),
+    restartShell: (update) => restartShell(held, update),
+    restartInto: (starter, update, window) => restartInto(held, starter, update, window),
+    applyStagedInto: (starter, update) => applyStagedInto(place, starter, update),
+    offering: (starter) => offering(held, starter),
+    proved: provedIn(place),
+    fromItsInstaller: (own) => fromItsInstaller(held, own),
+    restartsAsItStarts: (starter, release) => restartsAsItStarts(held, starter, release)
+  }
+}
