@@ -11,7 +11,7 @@ import { guestOn, here, type Platform } from "../../sdk/platform.ts"
 import { isArtifactHash, MANIFEST } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { type ReleaseChecks, recordFor, recordsAtNow, type SignedRecord } from "../../sdk/release/records.ts"
-import { folder as storeFolder } from "../../sdk/server/bundles.ts"
+import { type BundlesShape, folder as storeFolder } from "../../sdk/server/bundles.ts"
 import { actorsOf, inVmOf, NATIVE, PlacementTree, runBy, takenBy } from "../../sdk/server/place.ts"
 import { cutCause } from "../../sdk/words.ts"
 import { RECORDS, STORE } from "./files.ts"
@@ -124,264 +124,325 @@ export interface TakesPlace {
 /** A setup step's words while a fetch of it keeps failing and tries again. */
 export const failingWords = (why: string): string => `Mirvole could not get this yet: ${why}. It keeps trying.`
 
-export const takesOf = (place: TakesPlace) => {
-  const { fetcher, progress } = place
-  const checks = storeChecks(place.records, place.releaseKey)
-  const bundles = storeFolder(place.store, { checks })
-  const guest = guestOn(place.platform)
+/** The placement tree in a stored Native artifact, read through the store's checks. */
+const treeIn = (bundles: BundlesShape, hash: string): Effect.Effect<PlacementTree, UpdateFailed> =>
+  Effect.gen(function* () {
+    const failed = (why: string) => new UpdateFailed({ message: `Native ${hash}: ${why}` })
+    const read = yield* bundles.read(hash).pipe(Effect.mapError((refused) => failed(refused.message)))
+    const file = read.files.get("tree.json")
+    if (file === undefined) return yield* failed("its artifact holds no tree.json")
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(Buffer.from(file).toString("utf8"))
+    } catch (failure) {
+      return yield* failed(`its tree.json is no JSON (${cutCause(String((failure as Error).message))})`)
+    }
+    const tree = decodeTree(parsed)
+    if (Result.isFailure(tree))
+      return yield* failed(`its tree.json is no placement tree (${cutCause(String(tree.failure))})`)
+    return tree.success
+  })
 
-  /** The placement tree in a stored Native artifact, read through the store's checks. */
-  const treeOf = (hash: string): Effect.Effect<PlacementTree, UpdateFailed> =>
-    Effect.gen(function* () {
-      const failed = (why: string) => new UpdateFailed({ message: `Native ${hash}: ${why}` })
-      const read = yield* bundles.read(hash).pipe(Effect.mapError((refused) => failed(refused.message)))
-      const file = read.files.get("tree.json")
-      if (file === undefined) return yield* failed("its artifact holds no tree.json")
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(Buffer.from(file).toString("utf8"))
-      } catch (failure) {
-        return yield* failed(`its tree.json is no JSON (${cutCause(String((failure as Error).message))})`)
+/** What the release wants of this computer, each artifact under the key it runs by. */
+const wantedIn = (
+  place: TakesPlace,
+  bundles: BundlesShape,
+  release: ReleaseView
+): Effect.Effect<WhatIsWanted, UpdateFailed> =>
+  Effect.gen(function* () {
+    const native = builtFor(release, NATIVE)
+    if (native === undefined) return yield* new UpdateFailed({ message: `release ${release.id} has no Native` })
+    yield* place.fetcher.fetchArtifact(native)
+    const tree = yield* treeIn(bundles, native.hash)
+    const takes = takenBy(tree, place.platform)
+    const wanted: Record<ArtifactKey, BuiltArtifact> = {}
+    for (const entry of runBy(tree)) {
+      const bundle = entry.folder !== undefined ? builtFor(release, entry.folder) : undefined
+      if (bundle !== undefined) wanted[entry.key] = bundle
+      else if (entry.placed)
+        return yield* new UpdateFailed({
+          message: `release ${release.id} has no ${entry.folder ?? "bundle"} for ${entry.key}`
+        })
+    }
+    for (const artifact of release.built)
+      if (artifact.kind !== "bundle" && takes(artifact.kind, artifact.target)) wanted[keyOf(artifact)] = artifact
+    return { tree, wanted, takes }
+  }).pipe(Effect.withSpan("mirvole.installed.wanted"))
+
+/** The `shape` of a stored artifact's manifest, or none. */
+const shapeIn = (store: string, hash: string): Effect.Effect<string | undefined> =>
+  Effect.promise(async () => {
+    if (!isArtifactHash(hash)) return undefined
+    const shape = (await manifestAt(path.join(store, hash)))?.shape
+    return typeof shape === "string" ? shape : undefined
+  })
+
+/** The setup stage each key lands in; machine images are told apart once the VM tops are stored. */
+const stagesIn = (
+  store: string,
+  tree: PlacementTree,
+  keys: ReadonlyArray<ArtifactKey>,
+  hashes: Hashes
+): Effect.Effect<Stages> =>
+  Effect.gen(function* () {
+    const tops = actorsOf(NATIVE, tree)
+      .filter(({ placed }) => placed.runsIn === "vm")
+      .map(({ address }) => address)
+    const shapes: Array<string> = []
+    for (const top of tops) {
+      const hash = Object.hasOwn(hashes, top) ? hashes[top] : undefined
+      const shape = hash === undefined ? undefined : yield* shapeIn(store, hash)
+      if (shape !== undefined) shapes.push(shape)
+    }
+    const inVm = inVmOf(tree)
+    const stages = { core: [], host: [], vm: [], machine: [], apps: [], images: [] } as {
+      [Stage in keyof Stages]: Array<ArtifactKey>
+    }
+    for (const key of keys) {
+      if (key === "shell") continue
+      if (CORE.has(key) || tops.includes(key)) stages.core.push(key)
+      else if (/^(apps|beside|parts|monitor)\//.test(key)) stages.apps.push(key)
+      else if (key.startsWith("image/")) {
+        const image = imageNameOf(key)
+        const machine = shapes.some((shape) => image === shape || image.startsWith(`${shape}+`))
+        ;(machine ? stages.machine : stages.images).push(key)
+      } else if (inVm.has(key) || key.startsWith("linux-kernel/")) stages.vm.push(key)
+      else stages.host.push(key)
+    }
+    return stages
+  })
+
+/** The crate hashes a stored artifact's manifest names for this computer and its guest. */
+const cratesNamedIn = (platform: Platform, folder: string): Effect.Effect<Array<string>> =>
+  Effect.promise(async () => {
+    const crates = (await manifestAt(folder))?.crates
+    if (crates === null || typeof crates !== "object" || Array.isArray(crates)) return []
+    const hashes: Array<string> = []
+    for (const byPlatform of Object.values(crates as Record<string, unknown>)) {
+      if (byPlatform === null || typeof byPlatform !== "object") continue
+      for (const one of [platform, guestOn(platform)]) {
+        const hash = Object.hasOwn(byPlatform, one) ? (byPlatform as Record<string, unknown>)[one] : undefined
+        // A name from a manifest becomes a path in the store: only a hash is one.
+        if (isArtifactHash(hash)) hashes.push(hash)
       }
-      const tree = decodeTree(parsed)
-      if (Result.isFailure(tree))
-        return yield* failed(`its tree.json is no placement tree (${cutCause(String(tree.failure))})`)
-      return tree.success
+    }
+    return hashes
+  })
+
+/** The crates the stored artifacts of these hashes name that the store lacks, as the given artifacts offer them. */
+const cratesLostIn = (
+  place: TakesPlace,
+  hashes: ReadonlyArray<string>,
+  artifacts: ReadonlyArray<BuiltArtifact>
+): Effect.Effect<Array<BuiltArtifact>> =>
+  Effect.gen(function* () {
+    const seen = new Set<string>()
+    const lost: Array<BuiltArtifact> = []
+    for (const hash of hashes) {
+      if (!isArtifactHash(hash)) continue
+      for (const crate of yield* cratesNamedIn(place.platform, path.join(place.store, hash))) {
+        if (seen.has(crate)) continue
+        seen.add(crate)
+        if (yield* place.fetcher.inStore(crate)) continue
+        const offered = artifacts.find((artifact) => artifact.kind === "crate" && artifact.hash === crate)
+        if (offered !== undefined) lost.push(offered)
+      }
+    }
+    return lost
+  })
+
+const underPermit =
+  (permits: Semaphore.Semaphore) =>
+  <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> =>
+    permits.withPermits(1)(effect)
+
+const fetchAll = (
+  fetcher: TakesPlace["fetcher"],
+  artifacts: ReadonlyArray<BuiltArtifact>,
+  permits: Semaphore.Semaphore
+) =>
+  Effect.forEach(artifacts, (artifact) => underPermit(permits)(fetcher.fetchArtifact(artifact)), {
+    concurrency: "unbounded",
+    discard: true
+  })
+
+/** Fetches what the store lacks under one setup step, its bytes so far summed over all of them. */
+const fetchMissing = (
+  place: TakesPlace,
+  step: string,
+  label: string,
+  missing: ReadonlyArray<BuiltArtifact>,
+  permits: Semaphore.Semaphore
+): Effect.Effect<void, UpdateFailed> =>
+  Effect.gen(function* () {
+    const { fetcher, progress } = place
+    const sizes = yield* Effect.forEach(missing, fetcher.downloadSizeOf, { concurrency: SIZES_AT_ONCE })
+    const total = sizes.every((size) => size !== undefined)
+      ? sizes.reduce((sum: number, size) => sum + size!, 0)
+      : undefined
+    progress.doing(step, label, total)
+    const latest = new Map<string, number>()
+    yield* Effect.forEach(
+      missing,
+      (artifact) =>
+        underPermit(permits)(
+          fetcher.fetchArtifact(
+            artifact,
+            (bytes) => {
+              latest.set(artifact.hash, bytes)
+              let sum = 0
+              for (const one of latest.values()) sum += one
+              progress.arrived(step, sum)
+            },
+            // The step says why it waits while the fetch tries again.
+            (why) => progress.slow(step, failingWords(why))
+          )
+        ),
+      { concurrency: "unbounded", discard: true }
+    )
+    progress.did(step)
+  })
+
+/** Brings the keys' artifacts into the store under one setup step, without their crates. */
+const arriveOnlyIn = (
+  place: TakesPlace,
+  step: string,
+  label: string,
+  keys: ReadonlyArray<ArtifactKey>,
+  wanted: Wanted,
+  permits: Semaphore.Semaphore
+): Effect.Effect<Array<BuiltArtifact>, UpdateFailed> =>
+  Effect.gen(function* () {
+    const named = keys.filter((key) => Object.hasOwn(wanted, key)).map((key) => wanted[key]!)
+    const missing: Array<BuiltArtifact> = []
+    const kept: Array<BuiltArtifact> = []
+    for (const artifact of named) ((yield* place.fetcher.inStore(artifact.hash)) ? kept : missing).push(artifact)
+    if (missing.length > 0) yield* fetchMissing(place, step, label, missing, permits)
+    // What the store keeps is proved against its record, and fetched again only when it does not hold.
+    yield* fetchAll(place.fetcher, kept, permits)
+    return named
+  })
+
+/** Brings the keys' artifacts, and the crates they name that the store lacks, under one setup step. */
+const arriveIn = (
+  place: TakesPlace,
+  step: string,
+  label: string,
+  keys: ReadonlyArray<ArtifactKey>,
+  wanted: Wanted,
+  permits: Semaphore.Semaphore
+): Effect.Effect<void, UpdateFailed> =>
+  Effect.gen(function* () {
+    const named = yield* arriveOnlyIn(place, step, label, keys, wanted, permits)
+    const crates = yield* cratesLostIn(
+      place,
+      named.map((artifact) => artifact.hash),
+      Object.values(wanted)
+    )
+    yield* fetchAll(place.fetcher, crates, permits)
+  })
+
+/** The signed records of what runs: each hash of the maps, then their crates, by the first record whose signature holds. */
+const appliedRecordsIn = (
+  place: TakesPlace,
+  maps: ReadonlyArray<Hashes | undefined>
+): Effect.Effect<Array<SignedRecord>, Error> =>
+  Effect.gen(function* () {
+    if (place.releaseKey === "") return []
+    const hashes: Array<string> = []
+    const add = (hash: string) => {
+      if (hash !== "" && !hashes.includes(hash)) hashes.push(hash)
+    }
+    for (const map of maps) for (const hash of Object.values(map ?? {})) add(hash)
+    for (const hash of [...hashes]) {
+      if (isArtifactHash(hash))
+        for (const crate of yield* cratesNamedIn(place.platform, path.join(place.store, hash))) add(crate)
+    }
+    const records = yield* Effect.try({
+      try: () => recordsAtNow(place.records),
+      catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure)))
     })
+    const found: Array<SignedRecord> = []
+    for (const hash of hashes) {
+      const record = recordFor(hash, records, place.releaseKey)
+      if (record !== undefined) found.push(record)
+    }
+    return found
+  })
 
-  /** What the release wants of this computer, each artifact under the key it runs by. */
-  const wantedOf = (release: ReleaseView): Effect.Effect<WhatIsWanted, UpdateFailed> =>
-    Effect.gen(function* () {
-      const native = builtFor(release, NATIVE)
-      if (native === undefined) return yield* new UpdateFailed({ message: `release ${release.id} has no Native` })
-      yield* fetcher.fetchArtifact(native)
-      const tree = yield* treeOf(native.hash)
-      const takes = takenBy(tree, place.platform)
-      const wanted: Record<ArtifactKey, BuiltArtifact> = {}
-      for (const entry of runBy(tree)) {
-        const bundle = entry.folder !== undefined ? builtFor(release, entry.folder) : undefined
-        if (bundle !== undefined) wanted[entry.key] = bundle
-        else if (entry.placed)
-          return yield* new UpdateFailed({
-            message: `release ${release.id} has no ${entry.folder ?? "bundle"} for ${entry.key}`
-          })
-      }
-      for (const artifact of release.built)
-        if (artifact.kind !== "bundle" && takes(artifact.kind, artifact.target)) wanted[keyOf(artifact)] = artifact
-      return { tree, wanted, takes }
-    }).pipe(Effect.withSpan("mirvole.installed.wanted"))
+/** The hashes `applied.json` names that the store lost and the release still names, then their lost crates. */
+const lostIn = (
+  place: TakesPlace,
+  applied: { readonly hashes: Hashes } | undefined,
+  release: ReleaseView
+): Effect.Effect<Array<string>> =>
+  Effect.gen(function* () {
+    if (applied === undefined) return []
+    const named = Object.entries(applied.hashes)
+      .filter(([key]) => key !== "shell")
+      .map(([, hash]) => hash)
+    const lost: Array<string> = []
+    for (const hash of named) {
+      if (lost.includes(hash) || !release.built.some((artifact) => artifact.hash === hash)) continue
+      if (!(yield* place.fetcher.inStore(hash))) lost.push(hash)
+    }
+    for (const crate of yield* cratesLostIn(place, named, release.built))
+      if (!lost.includes(crate.hash)) lost.push(crate.hash)
+    return lost
+  })
 
-  /** The `shape` of a stored artifact's manifest, or none. */
-  const shapeOf = (hash: string): Effect.Effect<string | undefined> =>
-    Effect.promise(async () => {
-      if (!isArtifactHash(hash)) return undefined
-      const shape = (await manifestAt(path.join(place.store, hash)))?.shape
-      return typeof shape === "string" ? shape : undefined
-    })
-
-  /** The setup stage each key lands in; machine images are told apart once the VM tops are stored. */
-  const stagesOf = (tree: PlacementTree, keys: ReadonlyArray<ArtifactKey>, hashes: Hashes): Effect.Effect<Stages> =>
-    Effect.gen(function* () {
-      const tops = actorsOf(NATIVE, tree)
-        .filter(({ placed }) => placed.runsIn === "vm")
-        .map(({ address }) => address)
-      const shapes: Array<string> = []
-      for (const top of tops) {
-        const hash = Object.hasOwn(hashes, top) ? hashes[top] : undefined
-        const shape = hash === undefined ? undefined : yield* shapeOf(hash)
-        if (shape !== undefined) shapes.push(shape)
-      }
-      const inVm = inVmOf(tree)
-      const stages = { core: [], host: [], vm: [], machine: [], apps: [], images: [] } as {
-        [Stage in keyof Stages]: Array<ArtifactKey>
-      }
-      for (const key of keys) {
-        if (key === "shell") continue
-        if (CORE.has(key) || tops.includes(key)) stages.core.push(key)
-        else if (/^(apps|beside|parts|monitor)\//.test(key)) stages.apps.push(key)
-        else if (key.startsWith("image/")) {
-          const image = imageNameOf(key)
-          const machine = shapes.some((shape) => image === shape || image.startsWith(`${shape}+`))
-          ;(machine ? stages.machine : stages.images).push(key)
-        } else if (inVm.has(key) || key.startsWith("linux-kernel/")) stages.vm.push(key)
-        else stages.host.push(key)
-      }
-      return stages
-    })
-
-  /** The crate hashes a stored artifact's manifest names for this computer and its guest. */
-  const cratesNamedBy = (folder: string): Effect.Effect<Array<string>> =>
-    Effect.promise(async () => {
-      const crates = (await manifestAt(folder))?.crates
-      if (crates === null || typeof crates !== "object" || Array.isArray(crates)) return []
-      const hashes: Array<string> = []
-      for (const byPlatform of Object.values(crates as Record<string, unknown>)) {
-        if (byPlatform === null || typeof byPlatform !== "object") continue
-        for (const platform of [place.platform, guest]) {
-          const hash = Object.hasOwn(byPlatform, platform)
-            ? (byPlatform as Record<string, unknown>)[platform]
-            : undefined
-          // A name from a manifest becomes a path in the store: only a hash is one.
-          if (isArtifactHash(hash)) hashes.push(hash)
-        }
-      }
-      return hashes
-    })
-
-  /** The crates the stored artifacts of these hashes name that the store lacks, as the given artifacts offer them. */
-  const cratesLost = (
+/** What this computer takes from releases, over one store and its records. */
+export interface Takes {
+  readonly checks: () => ReleaseChecks | undefined
+  readonly bundles: BundlesShape
+  readonly treeOf: (hash: string) => Effect.Effect<PlacementTree, UpdateFailed>
+  readonly wantedOf: (release: ReleaseView) => Effect.Effect<WhatIsWanted, UpdateFailed>
+  readonly shapeOf: (hash: string) => Effect.Effect<string | undefined>
+  readonly stagesOf: (tree: PlacementTree, keys: ReadonlyArray<ArtifactKey>, hashes: Hashes) => Effect.Effect<Stages>
+  readonly cratesNamedBy: (folder: string) => Effect.Effect<Array<string>>
+  readonly cratesLost: (
     hashes: ReadonlyArray<string>,
     artifacts: ReadonlyArray<BuiltArtifact>
-  ): Effect.Effect<Array<BuiltArtifact>> =>
-    Effect.gen(function* () {
-      const seen = new Set<string>()
-      const lost: Array<BuiltArtifact> = []
-      for (const hash of hashes) {
-        if (!isArtifactHash(hash)) continue
-        for (const crate of yield* cratesNamedBy(path.join(place.store, hash))) {
-          if (seen.has(crate)) continue
-          seen.add(crate)
-          if (yield* fetcher.inStore(crate)) continue
-          const offered = artifacts.find((artifact) => artifact.kind === "crate" && artifact.hash === crate)
-          if (offered !== undefined) lost.push(offered)
-        }
-      }
-      return lost
-    })
-
-  const underPermit =
-    (permits: Semaphore.Semaphore) =>
-    <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> =>
-      permits.withPermits(1)(effect)
-
-  const fetchAll = (artifacts: ReadonlyArray<BuiltArtifact>, permits: Semaphore.Semaphore) =>
-    Effect.forEach(artifacts, (artifact) => underPermit(permits)(fetcher.fetchArtifact(artifact)), {
-      concurrency: "unbounded",
-      discard: true
-    })
-
-  /** Brings the keys' artifacts into the store under one setup step, without their crates. */
-  const arriveOnly = (
+  ) => Effect.Effect<Array<BuiltArtifact>>
+  readonly arrive: (
     step: string,
     label: string,
     keys: ReadonlyArray<ArtifactKey>,
     wanted: Wanted,
     permits: Semaphore.Semaphore
-  ): Effect.Effect<Array<BuiltArtifact>, UpdateFailed> =>
-    Effect.gen(function* () {
-      const named = keys.filter((key) => Object.hasOwn(wanted, key)).map((key) => wanted[key]!)
-      const missing: Array<BuiltArtifact> = []
-      const kept: Array<BuiltArtifact> = []
-      for (const artifact of named) ((yield* fetcher.inStore(artifact.hash)) ? kept : missing).push(artifact)
-      if (missing.length > 0) {
-        const sizes = yield* Effect.forEach(missing, fetcher.downloadSizeOf, { concurrency: SIZES_AT_ONCE })
-        const total = sizes.every((size) => size !== undefined)
-          ? sizes.reduce((sum: number, size) => sum + size!, 0)
-          : undefined
-        progress.doing(step, label, total)
-        const latest = new Map<string, number>()
-        yield* Effect.forEach(
-          missing,
-          (artifact) =>
-            underPermit(permits)(
-              fetcher.fetchArtifact(
-                artifact,
-                (bytes) => {
-                  latest.set(artifact.hash, bytes)
-                  let sum = 0
-                  for (const one of latest.values()) sum += one
-                  progress.arrived(step, sum)
-                },
-                // The step says why it waits while the fetch tries again.
-                (why) => progress.slow(step, failingWords(why))
-              )
-            ),
-          { concurrency: "unbounded", discard: true }
-        )
-        progress.did(step)
-      }
-      // What the store keeps is proved against its record, and fetched again only when it does not hold.
-      yield* fetchAll(kept, permits)
-      return named
-    })
-
-  /** Brings the keys' artifacts, and the crates they name that the store lacks, under one setup step. */
-  const arrive = (
+  ) => Effect.Effect<void, UpdateFailed>
+  readonly arriveOnly: (
     step: string,
     label: string,
     keys: ReadonlyArray<ArtifactKey>,
     wanted: Wanted,
     permits: Semaphore.Semaphore
-  ): Effect.Effect<void, UpdateFailed> =>
-    Effect.gen(function* () {
-      const named = yield* arriveOnly(step, label, keys, wanted, permits)
-      const crates = yield* cratesLost(
-        named.map((artifact) => artifact.hash),
-        Object.values(wanted)
-      )
-      yield* fetchAll(crates, permits)
-    })
-
-  /** The signed records of what runs: each hash of the maps, then their crates, by the first record whose signature holds. */
-  const appliedRecordsOf = (...maps: ReadonlyArray<Hashes | undefined>): Effect.Effect<Array<SignedRecord>, Error> =>
-    Effect.gen(function* () {
-      if (place.releaseKey === "") return []
-      const hashes: Array<string> = []
-      const add = (hash: string) => {
-        if (hash !== "" && !hashes.includes(hash)) hashes.push(hash)
-      }
-      for (const map of maps) for (const hash of Object.values(map ?? {})) add(hash)
-      for (const hash of [...hashes]) {
-        if (isArtifactHash(hash)) for (const crate of yield* cratesNamedBy(path.join(place.store, hash))) add(crate)
-      }
-      const records = yield* Effect.try({
-        try: () => recordsAtNow(place.records),
-        catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure)))
-      })
-      const found: Array<SignedRecord> = []
-      for (const hash of hashes) {
-        const record = recordFor(hash, records, place.releaseKey)
-        if (record !== undefined) found.push(record)
-      }
-      return found
-    })
-
-  /** The hashes `applied.json` names that the store lost and the release still names, then their lost crates. */
-  const lostFrom = (
+  ) => Effect.Effect<Array<BuiltArtifact>, UpdateFailed>
+  readonly appliedRecordsOf: (...maps: ReadonlyArray<Hashes | undefined>) => Effect.Effect<Array<SignedRecord>, Error>
+  readonly lostFrom: (
     applied: { readonly hashes: Hashes } | undefined,
     release: ReleaseView
-  ): Effect.Effect<Array<string>> =>
-    Effect.gen(function* () {
-      if (applied === undefined) return []
-      const named = Object.entries(applied.hashes)
-        .filter(([key]) => key !== "shell")
-        .map(([, hash]) => hash)
-      const lost: Array<string> = []
-      for (const hash of named) {
-        if (lost.includes(hash) || !release.built.some((artifact) => artifact.hash === hash)) continue
-        if (!(yield* fetcher.inStore(hash))) lost.push(hash)
-      }
-      for (const crate of yield* cratesLost(named, release.built)) if (!lost.includes(crate.hash)) lost.push(crate.hash)
-      return lost
-    })
+  ) => Effect.Effect<Array<string>>
+}
 
+export const takesOf = (place: TakesPlace): Takes => {
+  const checks = storeChecks(place.records, place.releaseKey)
+  const bundles = storeFolder(place.store, { checks })
   return {
     checks,
     bundles,
-    treeOf,
-    wantedOf,
-    shapeOf,
-    stagesOf,
-    cratesNamedBy,
-    cratesLost,
-    arrive,
-    arriveOnly,
-    appliedRecordsOf,
-    lostFrom
+    treeOf: (hash) => treeIn(bundles, hash),
+    wantedOf: (release) => wantedIn(place, bundles, release),
+    shapeOf: (hash) => shapeIn(place.store, hash),
+    stagesOf: (tree, keys, hashes) => stagesIn(place.store, tree, keys, hashes),
+    cratesNamedBy: (folder) => cratesNamedIn(place.platform, folder),
+    cratesLost: (hashes, artifacts) => cratesLostIn(place, hashes, artifacts),
+    arrive: (step, label, keys, wanted, permits) => arriveIn(place, step, label, keys, wanted, permits),
+    arriveOnly: (step, label, keys, wanted, permits) => arriveOnlyIn(place, step, label, keys, wanted, permits),
+    appliedRecordsOf: (...maps) => appliedRecordsIn(place, maps),
+    lostFrom: (applied, release) => lostIn(place, applied, release)
   }
 }
-
-export type Takes = ReturnType<typeof takesOf>
 
 /**
  * The waits of lost hashes: a hash tried again and still lost waits twice its last wait, from a
