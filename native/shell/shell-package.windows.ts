@@ -124,230 +124,243 @@ export const stoppedBy = (input: AsyncIterable<Uint8Array | string>, arm: () => 
 /** The whoami answer's SID: the quoted text at the very end, when it is one. */
 export const userSidIn = (output: string): string | undefined => /"(S-1-[0-9-]+)"$/.exec(output.trim())?.[1]
 
-/** The Windows filling of the app package: an install root of the user's with one folder per build. */
-export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => {
-  const files = deps.files
-  const exists = (at: string) => files.kind(at) !== undefined
-  const renameHeld = (from: string, to: string) =>
-    Effect.try({ try: () => files.rename(from, to), catch: (failure) => failure }).pipe(
-      Effect.retry({ schedule: Schedule.spaced(RENAME_RETRY_MS), times: RENAME_RETRIES }),
-      Effect.mapError(
-        (failure) => new AppNotReplaced({ message: `${from} did not move to ${to}: ${printed(failure)}` })
-      )
-    )
+/** Renames what the file system may hold open a while, trying again before it gives up. */
+const renameHeld = (files: WindowsFiles, from: string, to: string) =>
+  Effect.try({ try: () => files.rename(from, to), catch: (failure) => failure }).pipe(
+    Effect.retry({ schedule: Schedule.spaced(RENAME_RETRY_MS), times: RENAME_RETRIES }),
+    Effect.mapError((failure) => new AppNotReplaced({ message: `${from} did not move to ${to}: ${printed(failure)}` }))
+  )
 
-  const renewLauncher = (root: string, folder: string, shell: string) =>
-    Effect.gen(function* () {
-      const launcher = win.join(root, LAUNCHER)
-      const brought = win.join(folder, LAUNCHER)
-      if (files.kind(brought) !== "file") return
-      const renewing = Effect.gen(function* () {
-        if (files.kind(launcher) === "file") {
-          const there = files.read(launcher)
-          const comes = files.read(brought)
-          if (Buffer.from(there).equals(Buffer.from(comes))) return
-        }
-        const works = yield* deps.commands.run(brought, ["--works"], { timeoutMs: WORKS_WITHIN_MS }).pipe(Effect.option)
-        if (works._tag === "None" || works.value.code !== 0 || works.value.stdout.trim() !== WORKS) {
-          deps.note(`the launcher ${brought} did not start on this computer, so the one there stays`)
-          return
-        }
-        const aside = win.join(root, `${LAUNCHER}.${shell}.old`)
-        files.remove(aside)
-        if (exists(launcher)) files.rename(launcher, aside)
-        try {
-          files.copy(brought, launcher)
-        } catch (failure) {
-          if (exists(aside)) files.rename(aside, launcher)
-          throw failure
-        }
-      })
-      yield* renewing.pipe(
-        Effect.catchCause((cause) =>
-          Effect.sync(() =>
-            deps.note(
-              `the launcher was not renewed from ${brought}, so the one there stays: ${firstLineOf(Cause.squash(cause))}`
-            )
+/** Replaces the install root's launcher with the one a new build brings, once that one starts here. */
+const renewLauncher = (deps: WindowsPackageDeps, root: string, folder: string, shell: string) =>
+  Effect.gen(function* () {
+    const { files } = deps
+    const launcher = win.join(root, LAUNCHER)
+    const brought = win.join(folder, LAUNCHER)
+    if (files.kind(brought) !== "file") return
+    const renewing = Effect.gen(function* () {
+      if (files.kind(launcher) === "file") {
+        const there = files.read(launcher)
+        const comes = files.read(brought)
+        if (Buffer.from(there).equals(Buffer.from(comes))) return
+      }
+      const works = yield* deps.commands.run(brought, ["--works"], { timeoutMs: WORKS_WITHIN_MS }).pipe(Effect.option)
+      if (works._tag === "None" || works.value.code !== 0 || works.value.stdout.trim() !== WORKS) {
+        deps.note(`the launcher ${brought} did not start on this computer, so the one there stays`)
+        return
+      }
+      const aside = win.join(root, `${LAUNCHER}.${shell}.old`)
+      files.remove(aside)
+      if (files.kind(launcher) !== undefined) files.rename(launcher, aside)
+      try {
+        files.copy(brought, launcher)
+      } catch (failure) {
+        if (files.kind(aside) !== undefined) files.rename(aside, launcher)
+        throw failure
+      }
+    })
+    yield* renewing.pipe(
+      Effect.catchCause((cause) =>
+        Effect.sync(() =>
+          deps.note(
+            `the launcher was not renewed from ${brought}, so the one there stays: ${firstLineOf(Cause.squash(cause))}`
           )
         )
       )
-    })
+    )
+  })
 
-  const put = <E>(zip: string, place: string, shell: string, check: PutCheck<E>) =>
-    Effect.gen(function* () {
-      if (!isShellId(shell)) return yield* new AppNotReplaced({ message: `${shell} names no shell's folder` })
-      const name = folderOf(shell)
-      const folder = win.join(place, name)
-      const staging = `${folder}.new`
-      const before = currentOf(files, place)
-      const old = win.join(place, "old")
-      yield* fileStep(() => files.remove(staging))
-      const placing = Effect.gen(function* () {
-        if (sameName(before, name) && files.kind(folder) === "folder") {
-          yield* fileStep(() => files.remove(old))
-          return
-        }
-        yield* fileStep(() => files.makeFolder(staging))
-        const tar = win.join(systemRootOf(deps.env), "System32", "tar.exe")
-        const ran = yield* deps.commands
-          .run(tar, ["-x", "-f", zip, "-C", staging])
-          .pipe(
-            Effect.mapError(
-              (failure) => new AppNotReplaced({ message: `the new app did not unpack: ${failure.message}` })
-            )
-          )
-        if (ran.code !== 0)
-          return yield* new AppNotReplaced({
-            message: `the new app did not unpack: ${ran.stderr.trim() || (ran.code === null ? `ended by ${ran.signal}` : `exit ${ran.code}`)}`
-          })
-        if (files.kind(win.join(staging, "window", "resources")) !== "folder")
-          return yield* new AppNotReplaced({ message: "the new app's zip holds no app" })
-        yield* check(staging)
-        if (exists(folder)) yield* renameHeld(folder, win.join(place, `${LEAVING}${name}-${randomUUID()}`))
-        yield* renameHeld(staging, folder)
-        const ranBefore =
-          before !== undefined && !sameName(before, name) && files.kind(win.join(place, before)) === "folder"
-        if (ranBefore) yield* fileStep(() => writeWholeWith(files, old, before))
-        else yield* fileStep(() => files.remove(old))
-        yield* fileStep(() => writeWholeWith(files, win.join(place, "current"), name))
-        yield* renewLauncher(place, folder, shell)
+/** Unpacks the new app's zip into its staging folder with the system's own tar. */
+const unpackInto = (deps: WindowsPackageDeps, zip: string, staging: string) =>
+  Effect.gen(function* () {
+    yield* fileStep(() => deps.files.makeFolder(staging))
+    const tar = win.join(systemRootOf(deps.env), "System32", "tar.exe")
+    const ran = yield* deps.commands
+      .run(tar, ["-x", "-f", zip, "-C", staging])
+      .pipe(
+        Effect.mapError((failure) => new AppNotReplaced({ message: `the new app did not unpack: ${failure.message}` }))
+      )
+    if (ran.code !== 0)
+      return yield* new AppNotReplaced({
+        message: `the new app did not unpack: ${ran.stderr.trim() || (ran.code === null ? `ended by ${ran.signal}` : `exit ${ran.code}`)}`
       })
-      const placed = yield* Effect.exit(placing)
-      yield* fileStep(() => files.remove(staging)).pipe(Effect.ignore)
-      if (placed._tag === "Failure") return yield* Effect.failCause(placed.cause)
-      const refusals: Array<string> = []
-      const keep = (failure: unknown) => Effect.sync(() => void refusals.push(printed(failure)))
-      yield* deps.links.register(folder).pipe(Effect.catch(keep))
-      yield* deps.fileTypes.register(folder).pipe(Effect.catch(keep))
-      const outcome: PutOutcome = refusals.length === 0 ? {} : { links: refusals.join("; ") }
-      return outcome
-    }).pipe(Effect.withSpan("mirvole.installed.put"))
+    if (deps.files.kind(win.join(staging, "window", "resources")) !== "folder")
+      return yield* new AppNotReplaced({ message: "the new app's zip holds no app" })
+  })
 
-  const letGoOfOld = (place: string): Effect.Effect<void> =>
-    Effect.sync(() => {
-      const now = currentOf(files, place)
-      if (now === undefined) return
-      const kept = text(files, win.join(place, "old"))?.trim() || undefined
-      let entries: ReadonlyArray<string>
-      try {
-        entries = files.list(place)
-      } catch {
+/** Registers the placed app for its links and file types; answers what the computer refused. */
+const registered = (deps: WindowsPackageDeps, folder: string): Effect.Effect<PutOutcome> =>
+  Effect.gen(function* () {
+    const refusals: Array<string> = []
+    const keep = (failure: unknown) => Effect.sync(() => void refusals.push(printed(failure)))
+    yield* deps.links.register(folder).pipe(Effect.catch(keep))
+    yield* deps.fileTypes.register(folder).pipe(Effect.catch(keep))
+    const outcome: PutOutcome = refusals.length === 0 ? {} : { links: refusals.join("; ") }
+    return outcome
+  })
+
+const put = <E>(deps: WindowsPackageDeps, zip: string, place: string, shell: string, check: PutCheck<E>) =>
+  Effect.gen(function* () {
+    const { files } = deps
+    if (!isShellId(shell)) return yield* new AppNotReplaced({ message: `${shell} names no shell's folder` })
+    const name = folderOf(shell)
+    const folder = win.join(place, name)
+    const staging = `${folder}.new`
+    const before = currentOf(files, place)
+    const old = win.join(place, "old")
+    yield* fileStep(() => files.remove(staging))
+    const placing = Effect.gen(function* () {
+      if (sameName(before, name) && files.kind(folder) === "folder") {
+        yield* fileStep(() => files.remove(old))
         return
       }
-      for (const entry of entries) {
-        try {
-          const at = win.join(place, entry)
-          if (entry.startsWith(LEAVING)) {
-            files.removeLater(at)
-          } else if (BUILD_FOLDER.test(entry) && !entry.toLowerCase().endsWith(".new")) {
-            if (sameName(entry, now) || sameName(entry, kept) || files.kind(at) !== "folder") continue
-            const leaving = win.join(place, `${LEAVING}${entry}-${randomUUID()}`)
-            files.rename(at, leaving)
-            files.removeLater(leaving)
-          } else if (ASIDE.test(entry) && files.kind(at) === "file") {
-            files.remove(at)
-          }
-        } catch {}
-      }
+      yield* unpackInto(deps, zip, staging)
+      yield* check(staging)
+      if (files.kind(folder) !== undefined)
+        yield* renameHeld(files, folder, win.join(place, `${LEAVING}${name}-${randomUUID()}`))
+      yield* renameHeld(files, staging, folder)
+      const ranBefore =
+        before !== undefined && !sameName(before, name) && files.kind(win.join(place, before)) === "folder"
+      if (ranBefore) yield* fileStep(() => writeWholeWith(files, old, before))
+      else yield* fileStep(() => files.remove(old))
+      yield* fileStep(() => writeWholeWith(files, win.join(place, "current"), name))
+      yield* renewLauncher(deps, place, folder, shell)
     })
+    const placed = yield* Effect.exit(placing)
+    yield* fileStep(() => files.remove(staging)).pipe(Effect.ignore)
+    if (placed._tag === "Failure") return yield* Effect.failCause(placed.cause)
+    return yield* registered(deps, folder)
+  }).pipe(Effect.withSpan("mirvole.installed.put"))
 
-  const open = (place: string): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      yield* fileStep(() => files.makeFolder(deps.logs))
-      yield* deps.apart([win.join(place, LAUNCHER)], {
-        cwd: place,
-        env: withoutLaneVariables(deps.env),
-        log: win.join(deps.logs, "service.log")
-      })
-    }).pipe(
-      Effect.catch((failure) =>
-        Effect.sync(() => deps.note(`Open Mirvole could not start the app's launcher: ${firstLineOf(failure)}`))
-      )
+const letGoOfOld = (files: WindowsFiles, place: string): Effect.Effect<void> =>
+  Effect.sync(() => {
+    const now = currentOf(files, place)
+    if (now === undefined) return
+    const kept = text(files, win.join(place, "old"))?.trim() || undefined
+    let entries: ReadonlyArray<string>
+    try {
+      entries = files.list(place)
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      try {
+        const at = win.join(place, entry)
+        if (entry.startsWith(LEAVING)) {
+          files.removeLater(at)
+        } else if (BUILD_FOLDER.test(entry) && !entry.toLowerCase().endsWith(".new")) {
+          if (sameName(entry, now) || sameName(entry, kept) || files.kind(at) !== "folder") continue
+          const leaving = win.join(place, `${LEAVING}${entry}-${randomUUID()}`)
+          files.rename(at, leaving)
+          files.removeLater(leaving)
+        } else if (ASIDE.test(entry) && files.kind(at) === "file") {
+          files.remove(at)
+        }
+      } catch {}
+    }
+  })
+
+const open = (deps: WindowsPackageDeps, place: string): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    yield* fileStep(() => deps.files.makeFolder(deps.logs))
+    yield* deps.apart([win.join(place, LAUNCHER)], {
+      cwd: place,
+      env: withoutLaneVariables(deps.env),
+      log: win.join(deps.logs, "service.log")
+    })
+  }).pipe(
+    Effect.catch((failure) =>
+      Effect.sync(() => deps.note(`Open Mirvole could not start the app's launcher: ${firstLineOf(failure)}`))
     )
+  )
 
-  const quitWindow = (place: string): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      const prefix = `${place.replaceAll("\\", "/").toLowerCase()}/app-`
-      const program = new RegExp(`^[^/\\s"]+/window/${INSTALL.name.toLowerCase()}\\.exe(["\\s]|$)`)
-      for (const { pid, command } of yield* deps.running()) {
-        const line = (command.startsWith('"') ? command.slice(1) : command).toLowerCase()
-        if (!line.startsWith(prefix) || !program.test(line.slice(prefix.length))) continue
-        try {
-          deps.end(pid)
-        } catch {}
-      }
-    }).pipe(Effect.ignore)
+const quitWindow = (deps: WindowsPackageDeps, place: string): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const prefix = `${place.replaceAll("\\", "/").toLowerCase()}/app-`
+    const program = new RegExp(`^[^/\\s"]+/window/${INSTALL.name.toLowerCase()}\\.exe(["\\s]|$)`)
+    for (const { pid, command } of yield* deps.running()) {
+      const line = (command.startsWith('"') ? command.slice(1) : command).toLowerCase()
+      if (!line.startsWith(prefix) || !program.test(line.slice(prefix.length))) continue
+      try {
+        deps.end(pid)
+      } catch {}
+    }
+  }).pipe(Effect.ignore)
 
-  const stopService = (): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      let stopping = false
-      const selfStop = Effect.sync(() => {
-        if (stopping) return
-        stopping = true
-        deps.terminateSelf()
-      })
-      const system32 = win.join(systemRootOf(deps.env), "System32")
-      const sid = yield* deps.commands.run(win.join(system32, "whoami.exe"), ["/user", "/fo", "csv", "/nh"]).pipe(
-        Effect.map((ran) => userSidIn(ran.stdout)),
-        Effect.orElseSucceed(() => undefined)
-      )
-      if (sid === undefined) return yield* selfStop
-      const schtasks = win.join(system32, "schtasks.exe")
-      const end = (task: string) => deps.commands.run(schtasks, ["/End", "/TN", task])
-      yield* end(`${INSTALL.os} at start-up (${sid})`).pipe(
-        Effect.catch((failure) => (failure.fault === "start" ? selfStop : Effect.void)),
-        Effect.forkDetach
-      )
-      yield* end(`${INSTALL.os} (${sid})`).pipe(
-        Effect.flatMap((ran) => (ran.code === 0 ? Effect.void : selfStop)),
-        Effect.catch(() => selfStop),
-        Effect.forkDetach
-      )
+const stopService = (deps: WindowsPackageDeps): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    let stopping = false
+    const selfStop = Effect.sync(() => {
+      if (stopping) return
+      stopping = true
+      deps.terminateSelf()
     })
+    const system32 = win.join(systemRootOf(deps.env), "System32")
+    const sid = yield* deps.commands.run(win.join(system32, "whoami.exe"), ["/user", "/fo", "csv", "/nh"]).pipe(
+      Effect.map((ran) => userSidIn(ran.stdout)),
+      Effect.orElseSucceed(() => undefined)
+    )
+    if (sid === undefined) return yield* selfStop
+    const schtasks = win.join(system32, "schtasks.exe")
+    const end = (task: string) => deps.commands.run(schtasks, ["/End", "/TN", task])
+    yield* end(`${INSTALL.os} at start-up (${sid})`).pipe(
+      Effect.catch((failure) => (failure.fault === "start" ? selfStop : Effect.void)),
+      Effect.forkDetach
+    )
+    yield* end(`${INSTALL.os} (${sid})`).pipe(
+      Effect.flatMap((ran) => (ran.code === 0 ? Effect.void : selfStop)),
+      Effect.catch(() => selfStop),
+      Effect.forkDetach
+    )
+  })
 
-  return {
-    stopped: Effect.suspend(() =>
-      deps.env[STOPS_BY_INPUT] === "1"
-        ? stoppedBy(deps.input(), () => {
-            setTimeout(() => deps.exit(1), STOPS_WITHIN_MS).unref()
-          })
-        : Effect.never
-    ),
-    placeOf: windowsPlaceOf,
-    beside: windowsBeside,
-    put,
-    letGoOf: (_place, target) => Effect.try(() => files.remove(target)).pipe(Effect.ignore),
-    letGoOfOld,
-    shellNow: (resources) => {
-      const current = currentOf(files, windowsPlaceOf(resources))
-      return current === undefined
-        ? shellIn(files, resources)
-        : shellIn(files, win.join(windowsPlaceOf(resources), current, "window", "resources"))
-    },
-    opensAgain: (resources) => ({ execPath: win.join(windowsPlaceOf(resources), LAUNCHER), args: [] }),
-    shownAs: (resources) => ({
-      id: INSTALL.appId,
-      name: INSTALL.name,
-      opens: win.join(windowsPlaceOf(resources), LAUNCHER),
-      shortcut: win.join(
-        deps.env.APPDATA || win.join(deps.home, "AppData", "Roaming"),
-        "Microsoft",
-        "Windows",
-        "Start Menu",
-        "Programs",
-        `${INSTALL.name}.lnk`
-      )
-    }),
-    machineHeld: deps.consent.machineHeld,
-    machineBehind: deps.consent.machineBehind,
-    asksAgain: deps.consent.asksAgain,
-    askAgain: deps.consent.askAgain,
-    askReload: () => Effect.void,
-    open,
-    quitWindow,
-    stopService
-  }
+const shellNow = (files: WindowsFiles, resources: string): string | undefined => {
+  const current = currentOf(files, windowsPlaceOf(resources))
+  return current === undefined
+    ? shellIn(files, resources)
+    : shellIn(files, win.join(windowsPlaceOf(resources), current, "window", "resources"))
 }
+
+const shownAs = (deps: WindowsPackageDeps, resources: string) => ({
+  id: INSTALL.appId,
+  name: INSTALL.name,
+  opens: win.join(windowsPlaceOf(resources), LAUNCHER),
+  shortcut: win.join(
+    deps.env.APPDATA || win.join(deps.home, "AppData", "Roaming"),
+    "Microsoft",
+    "Windows",
+    "Start Menu",
+    "Programs",
+    `${INSTALL.name}.lnk`
+  )
+})
+
+/** The Windows filling of the app package: an install root of the user's with one folder per build. */
+export const windowsPackage = (deps: WindowsPackageDeps): ShellPackageShape => ({
+  stopped: Effect.suspend(() =>
+    deps.env[STOPS_BY_INPUT] === "1"
+      ? stoppedBy(deps.input(), () => {
+          setTimeout(() => deps.exit(1), STOPS_WITHIN_MS).unref()
+        })
+      : Effect.never
+  ),
+  placeOf: windowsPlaceOf,
+  beside: windowsBeside,
+  put: (zip, place, shell, check) => put(deps, zip, place, shell, check),
+  letGoOf: (_place, target) => Effect.try(() => deps.files.remove(target)).pipe(Effect.ignore),
+  letGoOfOld: (place) => letGoOfOld(deps.files, place),
+  shellNow: (resources) => shellNow(deps.files, resources),
+  opensAgain: (resources) => ({ execPath: win.join(windowsPlaceOf(resources), LAUNCHER), args: [] }),
+  shownAs: (resources) => shownAs(deps, resources),
+  machineHeld: deps.consent.machineHeld,
+  machineBehind: deps.consent.machineBehind,
+  asksAgain: deps.consent.asksAgain,
+  askAgain: deps.consent.askAgain,
+  askReload: () => Effect.void,
+  open: (place) => open(deps, place),
+  quitWindow: (place) => quitWindow(deps, place),
+  stopService: () => stopService(deps)
+})
 
 /** The package's four consent operations, and whether another account's VM service turns this one away. */
 export interface Consent extends Pick<ShellPackageShape, "machineHeld" | "machineBehind" | "asksAgain" | "askAgain"> {
