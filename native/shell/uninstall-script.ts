@@ -73,10 +73,8 @@ var target = ObjC.unwrap($.NSProcessInfo.processInfo.environment.objectForKey("M
 var moved = $.NSFileManager.defaultManager.trashItemAtURLResultingItemURLError($.NSURL.fileURLWithPath(target), null, null);
 moved ? "trashed" : "failed";`
 
-export const darwinUninstallScript = (
-  tools: UninstallTools = UNINSTALL_TOOLS,
-  waits: ScriptWaits = SCRIPT_WAITS
-): string => `#!/bin/sh
+/** The script's inputs: the environment's values under short names, the app's paths, the tools and the JavaScript. */
+const headPart = (tools: UninstallTools): string => `#!/bin/sh
 set -u
 
 APP=$MIRVOLE_UNINSTALL_APP
@@ -107,8 +105,10 @@ MV=${shWord(tools.mv)}
 
 ALERT_JS=${shWord(ALERT_JS)}
 TRASH_JS=${shWord(TRASH_JS)}
+`
 
-cleanup() {
+/** Its clean-up as it ends, and the per-user lock it holds while it runs. */
+const LOCK_PART = `cleanup() {
   rm -rf "$TOLD"
   if [ -f "$LOCK/pid" ] && [ "$(cat "$LOCK/pid" 2>/dev/null)" = "$$" ]; then
     rm -rf "$LOCK"
@@ -160,8 +160,10 @@ acquire_lock() {
   rm -rf "$stale"
   mkdir "$LOCK" 2>/dev/null && hold_lock
 }
+`
 
-valid_bundle() {
+/** The check that the app is the Mirvole bundle, and a command run with a time limit. */
+const GUARD_PART = `valid_bundle() {
   case $APP in
     /*.app) ;;
     *) return 1 ;;
@@ -198,8 +200,10 @@ run_with_timeout() {
   wait "$watcher" 2>/dev/null
   return $ran
 }
+`
 
-pids_matching() {
+/** The app's processes found by their command lines, signals sent to them, and the alert. */
+const PROCESS_PART = `pids_matching() {
   [ -n "$1" ] || return 0
   "$PS" -axww -o pid=,command= 2>/dev/null | MIRVOLE_UNINSTALL_MATCH=$1 awk '
     BEGIN { p = ENVIRON["MIRVOLE_UNINSTALL_MATCH"]; n = length(p) }
@@ -255,8 +259,10 @@ show_alert() {
     MIRVOLE_UNINSTALL_ALERT_FIRST=$4 MIRVOLE_UNINSTALL_ALERT_SECOND=\${5:-} \\
     "$OSASCRIPT" -l JavaScript -e "$ALERT_JS" 2>/dev/null
 }
+`
 
-acquire_lock || exit 0
+/** The lock, the user's answer, the login item off and the app's processes stopped, TERM first and KILL last. */
+const stopPart = (waits: ScriptWaits): string => `acquire_lock || exit 0
 valid_bundle || exit 1
 
 answer=$(show_alert warning "$MIRVOLE_UNINSTALL_CONFIRM_TITLE" "$MIRVOLE_UNINSTALL_CONFIRM_BODY" Cancel Uninstall || :)
@@ -308,8 +314,10 @@ if [ -n "$statuses" ]; then
   send TERM $statuses
   sleep 0.5
 fi
+`
 
-step_done=0
+/** The service's leave-nothing step, and the app moved to the Trash. */
+const LEAVE_PART = `step_done=0
 if [ -x "$RUNTIME" ] && [ -f "$SERVICE_SCRIPT" ] && grep -qF -e --leave-nothing "$SERVICE_SCRIPT" 2>/dev/null; then
   if [ -x "$KEY_HELPER" ] && run_with_timeout 600 "$KEY_HELPER" --leave-nothing "$TOLD" >/dev/null 2>&1; then
     step_done=1
@@ -339,8 +347,10 @@ if [ -e "$APP" ] || [ -L "$APP" ]; then
     fi
   fi
 fi
+`
 
-lines=
+/** What is left, told to the user. */
+const REPORT_PART = `lines=
 if [ -f "$LEFT" ]; then
   lines=$(awk '{ sub(/\\r$/, ""); gsub(/^[ \\t\\r]+|[ \\t\\r]+$/, ""); if ($0 != "") print "- " $0 }' "$LEFT" 2>/dev/null || :)
 fi
@@ -354,6 +364,12 @@ $lines" OK >/dev/null 2>&1 || :
 fi
 exit 0
 `
+
+/** The whole script: its parts in the order the shell reads them. */
+export const darwinUninstallScript = (
+  tools: UninstallTools = UNINSTALL_TOOLS,
+  waits: ScriptWaits = SCRIPT_WAITS
+): string => [headPart(tools), LOCK_PART, GUARD_PART, PROCESS_PART, stopPart(waits), LEAVE_PART, REPORT_PART].join("\n")
 
 /** The script as the app writes it. */
 export const DARWIN_UNINSTALL_SCRIPT: string = darwinUninstallScript()
