@@ -6,7 +6,7 @@
  */
 import * as path from "node:path"
 import { Cause, Data, Effect, type Scope } from "effect"
-import type { SetupSays } from "../../sdk/api/setup-model.ts"
+import type { MoveOffer, SetupSays } from "../../sdk/api/setup-model.ts"
 import type { AppPathsShape } from "../../sdk/host/app-paths.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import type { Channel, ChannelRouter } from "../../sdk/message/channel.ts"
@@ -274,6 +274,134 @@ export interface StartInputs {
   readonly print: (line: string) => void
 }
 
+/** Runs an effect of the start beside it, in the start's context. */
+type RunBeside = (effect: Effect.Effect<unknown, unknown>) => unknown
+
+/** What the start has once the window is made and the shell is ready. */
+interface ReadyStart {
+  readonly inputs: StartInputs
+  readonly build: Build
+  readonly parts: WindowParts
+  readonly run: RunBeside
+  /** Settles the start with the process's exit code. */
+  readonly ended: (code: number) => void
+  /** What the setup page is told, as the start learns it. */
+  readonly says: { approval: string | undefined; move: MoveOffer | undefined }
+}
+
+/** The dial loop on Native's channel, whose end relaunches the window or settles the start. */
+const dialOf = (
+  start: ReadyStart,
+  dialing: { readonly channel: string; readonly token: string | undefined; readonly startedFrom: string | undefined },
+  router: ChannelRouter
+): Effect.Effect<void> => {
+  const { inputs, build, parts } = start
+  return dialLoop({
+    channel: dialing.channel,
+    runs: inputs.paths.runs,
+    token: dialing.token,
+    own: inputs.own,
+    connect: inputs.connect,
+    replaced: () => build.installed && replacedBuild(dialing.startedFrom, inputs.pkg.shellNow(inputs.resources)),
+    reached: build.installed
+      ? inputs.agent
+          .reloadService()
+          .pipe(Effect.catch((failure) => Effect.sync(() => inputs.print(LINES.notReloaded(firstLineOf(failure))))))
+      : Effect.void,
+    serve: (transport) => inputs.native.connectNative(transport, router),
+    print: inputs.print
+  }).pipe(
+    Effect.flatMap((end) =>
+      Effect.sync(() => {
+        if (end === "relaunch") return parts.relaunch()
+        start.ended(0)
+      })
+    )
+  )
+}
+
+const claim = <E>(
+  print: (line: string) => void,
+  claiming: Effect.Effect<ClaimOutcome, E>,
+  said: Readonly<Record<ClaimOutcome, string>>,
+  failed: (why: string) => string
+) =>
+  claiming.pipe(
+    Effect.match({
+      onSuccess: (outcome) => print(said[outcome]),
+      onFailure: (error) => print(failed(firstLineOf(error)))
+    })
+  )
+
+/** The app's folder claims its links and file types again, saying how each went. */
+const claimsOf = (inputs: StartInputs): Effect.Effect<unknown> => {
+  const paths = inputs.os === "windows" ? path.win32 : path.posix
+  const folder = paths.dirname(paths.dirname(inputs.resources))
+  return Effect.all(
+    [
+      claim(
+        inputs.print,
+        claimLinks(folder, INSTALL.scheme).pipe(Effect.provideService(LinkScheme, inputs.links)),
+        LINES.links,
+        LINES.linksFailed
+      ),
+      claim(
+        inputs.print,
+        claimFileTypes(folder).pipe(Effect.provideService(FileTypes, inputs.fileTypes)),
+        LINES.fileTypes,
+        LINES.fileTypesFailed
+      )
+    ],
+    { concurrency: 2 }
+  )
+}
+
+/** The installed app's service is launched, once, and then its claims are made and its channel dialled. */
+const launchedOnce = (start: ReadyStart, dial: Effect.Effect<void>): Effect.Effect<void> => {
+  const { inputs, run } = start
+  let startedOnce = false
+  return Effect.gen(function* () {
+    if (startedOnce) return
+    startedOnce = true
+    const launched = yield* Effect.result(inputs.agent.launch())
+    if (launched._tag === "Failure") {
+      inputs.shell.app.errorBox(DID_NOT_START, launched.failure.message)
+      return start.ended(1)
+    }
+    start.says.approval = launched.success.approval
+    if (inputs.os === "windows") shortcutCarriesId(inputs, inputs.shell.app)
+    run(claimsOf(inputs))
+    run(dial)
+  })
+}
+
+/** The setup page's part of the start: what it is told, and the move that lets the start go on. */
+const setupGivenOf = (start: ReadyStart, started: Effect.Effect<void>): SetupGiven => {
+  const { inputs, build, says } = start
+  const progress = progressFileOf(build, inputs.env, inputs.setupFile)
+  return {
+    files: path.join(inputs.main, "setup"),
+    ...(progress !== undefined ? { progress } : {}),
+    says: () => ({
+      ...(says.approval !== undefined ? { approval: says.approval } : {}),
+      ...(says.move !== undefined ? { move: says.move } : {})
+    }),
+    asksAgain: () => (build.installed ? inputs.pkg.asksAgain(inputs.resources) : Effect.succeed(false)),
+    askAgain: () => inputs.pkg.askAgain(inputs.resources),
+    move: () =>
+      inputs.agent.moveToWhereKept().pipe(
+        Effect.tap((reason) =>
+          reason === undefined || says.move === undefined
+            ? Effect.void
+            : Effect.sync(() => {
+                says.move = undefined
+                start.run(started)
+              })
+        )
+      )
+  }
+}
+
 /**
  * Runs the window process from its start to its end: the effect settles only when the process is to exit,
  * after `shell.app.exit` (or the shell's relaunch) was asked.
@@ -335,7 +463,10 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     if (build.installed && inputs.os === "windows") app.setAppUserModelId(INSTALL.appId)
     if (build.installed) inputs.links.receive(app, parts.handBackLink)
     inputs.fileTypes.receive(app, parts.fileOpened)
-    let move = build.installed ? inputs.agent.elsewhere() : undefined
+    const says: ReadyStart["says"] = {
+      approval: undefined,
+      move: build.installed ? inputs.agent.elsewhere() : undefined
+    }
 
     yield* app.ready
 
@@ -345,108 +476,20 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     }
     if (!build.testWindow && inputs.os === "darwin") app.setDockIcon(path.join(inputs.main, "..", "icons", "icon.png"))
 
-    let approval: string | undefined
     let ended: (code: number) => void = () => undefined
     const finished = new Promise<number>((resolve) => {
       ended = resolve
     })
+    const start: ReadyStart = { inputs, build, parts, run, ended: (code) => ended(code), says }
+    const dial = dialOf(start, { channel, token, startedFrom }, router)
+    const started = launchedOnce(start, dial)
 
-    const dial = dialLoop({
-      channel,
-      runs: inputs.paths.runs,
-      token,
-      own: inputs.own,
-      connect: inputs.connect,
-      replaced: () => build.installed && replacedBuild(startedFrom, inputs.pkg.shellNow(inputs.resources)),
-      reached: build.installed
-        ? inputs.agent
-            .reloadService()
-            .pipe(Effect.catch((failure) => Effect.sync(() => inputs.print(LINES.notReloaded(firstLineOf(failure))))))
-        : Effect.void,
-      serve: (transport) => inputs.native.connectNative(transport, router),
-      print: inputs.print
-    }).pipe(
-      Effect.flatMap((end) =>
-        Effect.sync(() => {
-          if (end === "relaunch") return parts.relaunch()
-          ended(0)
-        })
-      )
-    )
-
-    const claim = <E>(
-      claiming: Effect.Effect<ClaimOutcome, E>,
-      said: Readonly<Record<ClaimOutcome, string>>,
-      failed: (why: string) => string
-    ) =>
-      claiming.pipe(
-        Effect.match({
-          onSuccess: (outcome) => inputs.print(said[outcome]),
-          onFailure: (error) => inputs.print(failed(firstLineOf(error)))
-        })
-      )
-
-    let startedOnce = false
-    const started = Effect.gen(function* () {
-      if (startedOnce) return
-      startedOnce = true
-      const launched = yield* Effect.result(inputs.agent.launch())
-      if (launched._tag === "Failure") {
-        app.errorBox(DID_NOT_START, launched.failure.message)
-        return ended(1)
-      }
-      approval = launched.success.approval
-      if (inputs.os === "windows") shortcutCarriesId(inputs, app)
-      const folder = (inputs.os === "windows" ? path.win32 : path.posix).dirname(
-        (inputs.os === "windows" ? path.win32 : path.posix).dirname(inputs.resources)
-      )
-      run(
-        Effect.all(
-          [
-            claim(
-              claimLinks(folder, INSTALL.scheme).pipe(Effect.provideService(LinkScheme, inputs.links)),
-              LINES.links,
-              LINES.linksFailed
-            ),
-            claim(
-              claimFileTypes(folder).pipe(Effect.provideService(FileTypes, inputs.fileTypes)),
-              LINES.fileTypes,
-              LINES.fileTypesFailed
-            )
-          ],
-          { concurrency: 2 }
-        )
-      )
-      run(dial)
-    })
-
-    const progress = progressFileOf(build, inputs.env, inputs.setupFile)
-    yield* parts.prepare({
-      files: path.join(inputs.main, "setup"),
-      ...(progress !== undefined ? { progress } : {}),
-      says: () => ({
-        ...(approval !== undefined ? { approval } : {}),
-        ...(move !== undefined ? { move } : {})
-      }),
-      asksAgain: () => (build.installed ? inputs.pkg.asksAgain(inputs.resources) : Effect.succeed(false)),
-      askAgain: () => inputs.pkg.askAgain(inputs.resources),
-      move: () =>
-        inputs.agent.moveToWhereKept().pipe(
-          Effect.tap((reason) =>
-            reason === undefined || move === undefined
-              ? Effect.void
-              : Effect.sync(() => {
-                  move = undefined
-                  run(started)
-                })
-          )
-        )
-    })
+    yield* parts.prepare(setupGivenOf(start, started))
     yield* parts.setup
     if (!build.installed) run(dial)
     else {
       app.on("activate", () => opening([]))
-      if (move === undefined) run(started)
+      if (says.move === undefined) run(started)
     }
     const code = yield* Effect.promise(() => finished)
     yield* exit(code)
