@@ -133,42 +133,48 @@ export const answerWindowHellos = (
   )
 }
 
-export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide> => {
-  const folder = options.page ?? INTERFACE_PAGE
-  const heard: Heard[] = []
-  const reads: string[] = []
-  const shows: string[] = []
-  let current: Channel | undefined
-  const runtime = ManagedRuntime.make(Logger.layer([]))
+/** What the stand-in keeps while it listens, shared by its parts. */
+interface Side {
+  readonly options: WindowSideOptions
+  readonly heard: Heard[]
+  readonly reads: string[]
+  readonly shows: string[]
+  /** The window's channel while it is dialled in. */
+  current: Channel | undefined
+  readonly tell: (line: string) => void
+}
 
-  const pageReadOf = (folder: string) =>
-    handle(pageRoutes["page.read"], ({ path: asked, range }) =>
-      Stream.unwrap(
-        Effect.gen(function* () {
-          reads.push(asked)
-          const wait = options.slow?.[asked]
-          if (wait !== undefined) yield* Effect.sleep(wait)
-          const file = fileOf(folder, asked)
-          if (file === undefined) return Stream.fail(new NotAPageFile({ message: `${asked} is no file of the page` }))
-          const bytes = new Uint8Array(fs.readFileSync(file))
-          if (range === undefined) return Stream.make(bytes)
-          return Stream.make(
-            sizeHead(bytes.length),
-            bytes.subarray(range.from, Math.min(range.to ?? bytes.length, bytes.length))
-          )
-        })
-      )
+type Runtime = ManagedRuntime.ManagedRuntime<never, never>
+
+const pageReadOf = (side: Side, folder: string) =>
+  handle(pageRoutes["page.read"], ({ path: asked, range }) =>
+    Stream.unwrap(
+      Effect.gen(function* () {
+        side.reads.push(asked)
+        const wait = side.options.slow?.[asked]
+        if (wait !== undefined) yield* Effect.sleep(wait)
+        const file = fileOf(folder, asked)
+        if (file === undefined) return Stream.fail(new NotAPageFile({ message: `${asked} is no file of the page` }))
+        const bytes = new Uint8Array(fs.readFileSync(file))
+        if (range === undefined) return Stream.make(bytes)
+        return Stream.make(
+          sizeHead(bytes.length),
+          bytes.subarray(range.from, Math.min(range.to ?? bytes.length, bytes.length))
+        )
+      })
     )
-  const pagesOf = (self: string, folder: string) =>
-    routerOf(handlersOf(pageRoutes, {}, { "page.read": pageReadOf(folder) }), {
-      runtime,
-      serving: () => ({ self, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
-    })
-  const pages = pagesOf(INTERFACE, folder)
+  )
 
-  // each other actor behind a channel of its own, every call stamped again as it arrives there
+const pagesOf = (side: Side, runtime: Runtime, self: string, folder: string) =>
+  routerOf(handlersOf(pageRoutes, {}, { "page.read": pageReadOf(side, folder) }), {
+    runtime,
+    serving: () => ({ self, root: "native", copy: "real", cloud: false, hostSide: true, holdsVms: false })
+  })
+
+/** Each other actor behind a channel of its own, every call stamped again as it arrives there. */
+const othersOf = (side: Side, runtime: Runtime): Map<string, Channel> => {
   const others = new Map<string, Channel>()
-  for (const [address, files] of Object.entries(options.others ?? {})) {
+  for (const [address, files] of Object.entries(side.options.others ?? {})) {
     const [atNative, atActor] = memoryPair()
     const name = address.split("/").at(-1)!
     others.set(address, new Channel(atNative, { name: address, arrival: () => ({ from: "child", name }) }))
@@ -176,7 +182,7 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       atActor,
       { name: "native", arrival: () => ({ from: "parent", peer: "native" }) },
       {
-        router: pagesOf(address, files),
+        router: pagesOf(side, runtime, address, files),
         routing: (arrival, _to, _trace, claimed) => {
           const stamped = stamp({ self: address, placed: { children: {} } }, arrival, claimed)
           if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
@@ -185,8 +191,12 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
       }
     )
   }
+  return others
+}
 
-  const serve = (transport: Transport) => {
+/** Serves a window that dialled in: Native's routing and the Interface's answers, then its `show`. */
+const serveOf =
+  (side: Side, pages: ReturnType<typeof pagesOf>, others: ReadonlyMap<string, Channel>) => (transport: Transport) => {
     // Set before the channel fails its calls on the transport's end: a call lost then ended with the window.
     let gone = false
     void transport.closed.then(() => {
@@ -199,9 +209,9 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         router: async (request, context) => {
           const procedure = procedureNameOf(request.url)
           const caller = callerOf(context)
-          if (caller !== undefined) heard.push({ to: INTERFACE, procedure, caller })
+          if (caller !== undefined) side.heard.push({ to: INTERFACE, procedure, caller })
           if (caller !== undefined && procedure !== "page.read")
-            tell(`window heard ${procedure} as ${JSON.stringify(caller)}`)
+            side.tell(`window heard ${procedure} as ${JSON.stringify(caller)}`)
           if (procedure === "page.read") return pages(request, context)
           return { status: 200, headers: {}, body: { heard: procedure, caller } }
         },
@@ -215,9 +225,9 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         }
       }
     )
-    current = channel
+    side.current = channel
     void channel.closed.then(() => {
-      if (current === channel) current = undefined
+      if (side.current === channel) side.current = undefined
     })
     const window = outsideClientOf(
       windowRoutes,
@@ -230,145 +240,167 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
           .call("show", { actor: INTERFACE })
           .pipe(Effect.match({ onSuccess: () => "shown", onFailure: (failure) => `refused: ${failure.message}` }))
       ).then((said) => {
-        shows.push(said)
-        tell(`window show: ${said}`)
+        side.shows.push(said)
+        side.tell(`window show: ${said}`)
         return said
       })
-    if (options.asUser !== true) void showing()
-    else
-      void (async () => {
-        const user = userOf(channel)
-        // what the window shows before Native names its page: the setup page, once it opened it
-        const dialled = () => current === channel
-        await setupOpened(user, dialled)
-        await outcome("state", user.call("state", {}))
-        if (options.shots !== undefined) await setupShot(user, options.shots)
-        if ((await showing()) === "shown") await forTheUser(user, dialled, () => gone)
-      })()
+    if (side.options.asUser !== true) void showing()
+    else void asTheUser(side, channel, showing, () => gone)
   }
 
-  const tell = options.tell ?? (() => undefined)
-  const outcome = (
-    procedure: string,
-    effect: Effect.Effect<unknown, { readonly message: string }>,
-    gone: () => boolean = () => false
-  ) =>
-    Effect.runPromise(
-      effect.pipe(
-        Effect.match({
-          onSuccess: (value) => tell(`window ${procedure}: ${JSON.stringify(value)}`),
-          // the window stopping is no refusal: what it was still answering ends with it
-          onFailure: (failure) =>
-            tell(
-              gone()
-                ? `window ${procedure} ended with the window's channel`
-                : `window ${procedure} refused: ${failure.message}`
-            )
-        })
-      )
+/** The Interface, for the computer's user, at a window that dialled in: its setup page, then the Interface. */
+const asTheUser = async (side: Side, channel: Channel, showing: () => Promise<string>, gone: () => boolean) => {
+  const user = userOf(channel)
+  // what the window shows before Native names its page: the setup page, once it opened it
+  const dialled = () => side.current === channel
+  await setupOpened(side, user, dialled)
+  await outcome(side, "state", user.call("state", {}))
+  if (side.options.shots !== undefined) await setupShot(side, user, side.options.shots)
+  if ((await showing()) === "shown") await forTheUser(side, user, dialled, gone)
+}
+
+const outcome = (
+  side: Side,
+  procedure: string,
+  effect: Effect.Effect<unknown, { readonly message: string }>,
+  gone: () => boolean = () => false
+) =>
+  Effect.runPromise(
+    effect.pipe(
+      Effect.match({
+        onSuccess: (value) => side.tell(`window ${procedure}: ${JSON.stringify(value)}`),
+        // the window stopping is no refusal: what it was still answering ends with it
+        onFailure: (failure) =>
+          side.tell(
+            gone()
+              ? `window ${procedure} ended with the window's channel`
+              : `window ${procedure} refused: ${failure.message}`
+          )
+      })
     )
-  /** The Interface's calls of its window for the computer's user. */
-  const userOf = (channel: Channel) =>
-    outsideClientOf(
-      windowRoutes,
-      WINDOW,
-      channelLink(() => channel),
-      { as: { actor: INTERFACE, facts: { user: "local" } } }
+  )
+
+/** The Interface's calls of its window for the computer's user. */
+const userOf = (channel: Channel) =>
+  outsideClientOf(
+    windowRoutes,
+    WINDOW,
+    channelLink(() => channel),
+    { as: { actor: INTERFACE, facts: { user: "local" } } }
+  )
+
+type User = ReturnType<typeof userOf>
+
+/** A picture of the window as it is drawn now, kept as `name` in the folder, its file told. */
+const shot = (side: Side, user: User, folder: string, name: string) =>
+  Effect.runPromise(
+    user.call("page.capture", {}).pipe(
+      Effect.match({
+        onSuccess: ({ png }) => {
+          fs.mkdirSync(folder, { recursive: true })
+          const file = path.join(folder, name)
+          fs.writeFileSync(file, Buffer.from(png, "base64"))
+          side.tell(`window page.capture: ${file}`)
+        },
+        onFailure: (failure) => side.tell(`window page.capture refused: ${failure.message}`)
+      })
     )
-  /** A picture of the window as it is drawn now, kept as `name` in the folder, its file told. */
-  const shot = (user: ReturnType<typeof userOf>, folder: string, name: string) =>
-    Effect.runPromise(
-      user.call("page.capture", {}).pipe(
-        Effect.match({
-          onSuccess: ({ png }) => {
-            fs.mkdirSync(folder, { recursive: true })
-            const file = path.join(folder, name)
-            fs.writeFileSync(file, Buffer.from(png, "base64"))
-            tell(`window page.capture: ${file}`)
-          },
-          onFailure: (failure) => tell(`window page.capture refused: ${failure.message}`)
-        })
-      )
-    )
-  /**
-   * Waits for the window to open its setup page, while it stays dialled in: a window may dial in before it
-   * did, and a loaded computer may take long to open it.
-   */
-  const setupOpened = async (user: ReturnType<typeof userOf>, dialled: () => boolean) => {
-    while (dialled()) {
-      const state = await Effect.runPromise(Effect.result(user.call("state", {})))
-      if (state._tag === "Success" && state.success.open && state.success.url?.startsWith("mirvole-setup:")) {
-        tell(`window setup page: ${JSON.stringify(state.success)}`)
-        return
+  )
+
+/**
+ * Waits for the window to open its setup page, while it stays dialled in: a window may dial in before it
+ * did, and a loaded computer may take long to open it.
+ */
+const setupOpened = async (side: Side, user: User, dialled: () => boolean) => {
+  while (dialled()) {
+    const state = await Effect.runPromise(Effect.result(user.call("state", {})))
+    if (state._tag === "Success" && state.success.open && state.success.url?.startsWith("mirvole-setup:")) {
+      side.tell(`window setup page: ${JSON.stringify(state.success)}`)
+      return
+    }
+    await pause(100)
+  }
+}
+
+/**
+ * The setup page once it drew its progress: it asks at once as it loads and draws its steps under the
+ * tour's card. Pictures are looked at every 100 ms until one shows them, 5 s at most, and the one kept
+ * is taken after it.
+ */
+const setupShot = async (side: Side, user: User, folder: string) => {
+  for (const until = Date.now() + 5_000; Date.now() < until; await pause(100)) {
+    const seen = await Effect.runPromise(Effect.result(user.call("page.capture", {})))
+    if (seen._tag !== "Success") continue
+    if (textRowsIn(Buffer.from(seen.success.png, "base64")) > 0) break
+  }
+  await shot(side, user, folder, "setup.png")
+}
+
+/** Once the window shows the Interface: its state, then every update that waits, restarted into. */
+const forTheUser = async (side: Side, user: User, dialled: () => boolean, gone: () => boolean) => {
+  // the Interface's page is loaded once its script said hello
+  while (dialled() && !side.heard.some((one) => one.procedure === "interface.hello")) await pause(20)
+  if (side.options.shots !== undefined) {
+    // its stylesheet and its answer drawn too
+    await pause(300)
+    await shot(side, user, side.options.shots, "interface.png")
+  }
+  await outcome(side, "state", user.call("state", {}))
+  let restarting = false
+  await outcome(
+    side,
+    "update.watch",
+    Stream.runForEach(user.stream("update.watch", {}), (seen) =>
+      Effect.gen(function* () {
+        side.tell(`window update.watch: ${JSON.stringify(seen)}`)
+        if (seen.waiting === null || restarting) return
+        restarting = true
+        yield* Effect.promise(() => outcome(side, "update.restart", user.call("update.restart", {})))
+      })
+    ),
+    gone
+  )
+}
+
+/** A child's channel to Native: its calls of the window stamped at Native and carried on to it. */
+const windowAs = (side: Side, actor: string) => {
+  const name = actor.slice("native/".length)
+  const [atNative, atActor] = memoryPair()
+  new Channel(
+    atNative,
+    { name: actor, arrival: () => ({ from: "child", name }) },
+    {
+      routing: (arrival, to, _trace, claimed) => {
+        const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
+        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
+        if (to !== WINDOW || side.current === undefined) return { kind: "refused", why: `${to} does not run` }
+        return { kind: "on", channel: side.current, caller: stamped, hop: { end: () => undefined } }
       }
-      await pause(100)
     }
-  }
-  /**
-   * The setup page once it drew its progress: it asks at once as it loads and draws its steps under the
-   * tour's card. Pictures are looked at every 100 ms until one shows them, 5 s at most, and the one kept
-   * is taken after it.
-   */
-  const setupShot = async (user: ReturnType<typeof userOf>, folder: string) => {
-    for (const until = Date.now() + 5_000; Date.now() < until; await pause(100)) {
-      const seen = await Effect.runPromise(Effect.result(user.call("page.capture", {})))
-      if (seen._tag !== "Success") continue
-      if (textRowsIn(Buffer.from(seen.success.png, "base64")) > 0) break
-    }
-    await shot(user, folder, "setup.png")
-  }
-  /** Once the window shows the Interface: its state, then every update that waits, restarted into. */
-  const forTheUser = async (user: ReturnType<typeof userOf>, dialled: () => boolean, gone: () => boolean) => {
-    // the Interface's page is loaded once its script said hello
-    while (dialled() && !heard.some((one) => one.procedure === "interface.hello")) await pause(20)
-    if (options.shots !== undefined) {
-      // its stylesheet and its answer drawn too
-      await pause(300)
-      await shot(user, options.shots, "interface.png")
-    }
-    await outcome("state", user.call("state", {}))
-    let restarting = false
-    await outcome(
-      "update.watch",
-      Stream.runForEach(user.stream("update.watch", {}), (seen) =>
-        Effect.gen(function* () {
-          tell(`window update.watch: ${JSON.stringify(seen)}`)
-          if (seen.waiting === null || restarting) return
-          restarting = true
-          yield* Effect.promise(() => outcome("update.restart", user.call("update.restart", {})))
-        })
-      ),
-      gone
-    )
-  }
+  )
+  const own = new Channel(atActor, { name: "native", arrival: () => ({ from: "parent", peer: "native" }) })
+  return outsideClientOf(
+    windowRoutes,
+    WINDOW,
+    channelLink(() => own),
+    { as: { actor, facts: {} } }
+  )
+}
 
-  /** A child's channel to Native: its calls of the window stamped at Native and carried on to it. */
-  const windowAs = (actor: string) => {
-    const name = actor.slice("native/".length)
-    const [atNative, atActor] = memoryPair()
-    new Channel(
-      atNative,
-      { name: actor, arrival: () => ({ from: "child", name }) },
-      {
-        routing: (arrival, to, _trace, claimed) => {
-          const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
-          if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
-          if (to !== WINDOW || current === undefined) return { kind: "refused", why: `${to} does not run` }
-          return { kind: "on", channel: current, caller: stamped, hop: { end: () => undefined } }
-        }
-      }
-    )
-    const own = new Channel(atActor, { name: "native", arrival: () => ({ from: "parent", peer: "native" }) })
-    return outsideClientOf(
-      windowRoutes,
-      WINDOW,
-      channelLink(() => own),
-      { as: { actor, facts: {} } }
-    )
+export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide> => {
+  const side: Side = {
+    options,
+    heard: [],
+    reads: [],
+    shows: [],
+    current: undefined,
+    tell: options.tell ?? (() => undefined)
   }
-
+  const runtime = ManagedRuntime.make(Logger.layer([]))
+  const pages = pagesOf(side, runtime, INTERFACE, options.page ?? INTERFACE_PAGE)
+  const serve = serveOf(side, pages, othersOf(side, runtime))
   const server = net.createServer((socket) =>
-    answerWindowHellos(socket, options.endpoint, options.token, () => current !== undefined, serve)
+    answerWindowHellos(socket, options.endpoint, options.token, () => side.current !== undefined, serve)
   )
 
   return new Promise((resolve, reject) => {
@@ -377,20 +409,20 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
     server.once("error", reject)
     server.listen(options.endpoint, () =>
       resolve({
-        heard,
-        reads,
-        shows,
-        channel: () => current,
+        heard: side.heard,
+        reads: side.reads,
+        shows: side.shows,
+        channel: () => side.current,
         windowAs: (actor) =>
           actor === "native"
             ? outsideClientOf(
                 windowRoutes,
                 WINDOW,
-                channelLink(() => current ?? "the window has not dialled in")
+                channelLink(() => side.current ?? "the window has not dialled in")
               )
-            : windowAs(actor),
+            : windowAs(side, actor),
         close: async () => {
-          current?.close()
+          side.current?.close()
           await new Promise<void>((done) => server.close(() => done()))
           fs.rmSync(options.endpoint, { force: true })
           await runtime.dispose()
