@@ -112,79 +112,141 @@ const sidText = (sid: Uint8Array): string => {
 const sha1 = (bytes: Uint8Array) => createHash("sha1").update(bytes).digest("hex")
 const sha1Hex = (hash: Uint8Array) => Buffer.from(hash).toString("hex")
 
-/**
- * A recording stand-in for the Windows libraries: a small pretend computer with processes,
- * tokens, process memory and TCP tables; every call is recorded, every handle counted.
- */
-export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
-  const calls: Array<FakeWindowsCall> = []
-  const live = new Map<bigint, WindowsMemory>()
-  const openHandles = new Map<Handle, string>()
-  let nextAddress = 0x10_0000n
-  let nextHandle = 0x100n
-  let lastError = 0
-  const starts = [...(options.starts ?? [0])]
-  const processes = new Map((options.processes ?? []).map((process) => [process.pid, process]))
-  const processOf = new Map<Handle, { pid: number; rights: number }>()
-  const tokenOf = new Map<Handle, Uint8Array>()
-  const snapshots = new Map<Handle, number>()
-  const groupsBound: Array<string> = []
+/** The pretend computer as every group of calls reads and changes it. */
+interface Pretend {
+  readonly options: FakeWindowsOptions
+  readonly calls: Array<FakeWindowsCall>
+  /** Memory this process allocated and has not freed, by address. */
+  readonly live: Map<bigint, WindowsMemory>
+  readonly openHandles: Map<Handle, string>
+  nextAddress: bigint
+  nextHandle: bigint
+  lastError: number
+  /** What each CreateProcessW attempt still to come does. */
+  readonly starts: Array<number>
+  readonly processes: ReadonlyMap<number, FakeWindowsProcess>
+  readonly processOf: Map<Handle, { pid: number; rights: number }>
+  readonly tokenOf: Map<Handle, Uint8Array>
+  readonly snapshots: Map<Handle, number>
+  readonly groupsBound: Array<string>
   /** Memory the libraries handed out, freed with LocalFree. */
-  const local = new Map<bigint, Uint8Array>()
-  const descriptors = new Map<bigint, string>()
-  const rootHeld: Array<Uint8Array> = [...(options.rootStore?.holds ?? [])]
-  const contexts = new Map<Handle, Uint8Array>()
+  readonly local: Map<bigint, Uint8Array>
+  readonly descriptors: Map<bigint, string>
+  readonly rootHeld: Array<Uint8Array>
+  readonly contexts: Map<Handle, Uint8Array>
   /** Each file's access list as SetNamedSecurityInfoW set it, by path. */
-  const accessSet = new Map<
+  readonly accessSet: Map<
     string,
     { readonly descriptor: string; readonly objectType: number; readonly information: number }
-  >()
+  >
+  readonly record: (name: string, ...args: ReadonlyArray<unknown>) => void
+  readonly opened: (what: string) => Handle
+  /** Leaves `code` as the last error and answers the call's failure. */
+  readonly fail: (code: number) => boolean
+  readonly close: (handle: Handle) => boolean
+  /** Bytes at an address of memory this process allocated or the libraries handed out. */
+  readonly bytesAt: (address: bigint, size: number) => Uint8Array | undefined
+  readonly handOut: (bytes: Uint8Array) => bigint
+}
 
-  const record = (name: string, ...args: ReadonlyArray<unknown>) => {
-    calls.push({
-      name,
-      args: args.map((arg) =>
-        arg !== null && typeof arg === "object" && "bytes" in arg ? (arg as WindowsMemory).bytes.slice() : arg
-      )
-    })
-  }
-  const opened = (what: string): Handle => {
-    const handle = nextHandle
-    nextHandle += 4n
-    openHandles.set(handle, what)
-    return handle
-  }
-  const fail = (code: number) => {
-    lastError = code
-    return false
-  }
-  const close = (handle: Handle): boolean => {
-    record("CloseHandle", handle)
-    if (handle === -1n) return true // the pseudo-handle of this process
-    return openHandles.delete(handle)
-  }
-
-  const memory = {
-    alloc: (size: number): WindowsMemory => {
-      const bytes = new Uint8Array(size)
-      const address = nextAddress
-      nextAddress += BigInt(Math.ceil((size + 1) / 16) * 16)
-      const made = { bytes, address, pointer: address }
-      live.set(address, made)
-      return made
+const pretendOf = (options: FakeWindowsOptions): Pretend => {
+  const p: Pretend = {
+    options,
+    calls: [],
+    live: new Map(),
+    openHandles: new Map(),
+    nextAddress: 0x10_0000n,
+    nextHandle: 0x100n,
+    lastError: 0,
+    starts: [...(options.starts ?? [0])],
+    processes: new Map((options.processes ?? []).map((process) => [process.pid, process])),
+    processOf: new Map(),
+    tokenOf: new Map(),
+    snapshots: new Map(),
+    groupsBound: [],
+    local: new Map(),
+    descriptors: new Map(),
+    rootHeld: [...(options.rootStore?.holds ?? [])],
+    contexts: new Map(),
+    accessSet: new Map(),
+    record: (name, ...args) => {
+      p.calls.push({
+        name,
+        args: args.map((arg) =>
+          arg !== null && typeof arg === "object" && "bytes" in arg ? (arg as WindowsMemory).bytes.slice() : arg
+        )
+      })
     },
-    free: (made: WindowsMemory) => {
-      live.delete(made.address)
+    opened: (what) => {
+      const handle = p.nextHandle
+      p.nextHandle += 4n
+      p.openHandles.set(handle, what)
+      return handle
+    },
+    fail: (code) => {
+      p.lastError = code
+      return false
+    },
+    close: (handle) => {
+      p.record("CloseHandle", handle)
+      if (handle === -1n) return true // the pseudo-handle of this process
+      return p.openHandles.delete(handle)
+    },
+    bytesAt: (address, size) => {
+      for (const [start, bytes] of [
+        ...[...p.live.values()].map((made) => [made.address, made.bytes] as const),
+        ...p.local.entries()
+      ]) {
+        const offset = address - start
+        if (offset >= 0n && offset + BigInt(size) <= BigInt(bytes.length)) {
+          return bytes.subarray(Number(offset), Number(offset) + size)
+        }
+      }
+      return undefined
+    },
+    handOut: (bytes) => {
+      const address = p.nextAddress
+      p.nextAddress += BigInt(Math.ceil((bytes.length + 1) / 16) * 16)
+      p.local.set(address, bytes)
+      return address
     }
   }
+  return p
+}
 
-  const starting: WindowsStarting = {
+const memoryOf = (p: Pretend) => ({
+  alloc: (size: number): WindowsMemory => {
+    const bytes = new Uint8Array(size)
+    const address = p.nextAddress
+    p.nextAddress += BigInt(Math.ceil((size + 1) / 16) * 16)
+    const made = { bytes, address, pointer: address }
+    p.live.set(address, made)
+    return made
+  },
+  free: (made: WindowsMemory) => {
+    p.live.delete(made.address)
+  }
+})
+
+const readable = (process: FakeWindowsProcess, address: bigint, size: number): Uint8Array | undefined => {
+  for (const [start, region] of process.memory ?? []) {
+    const offset = address - start
+    if (offset >= 0n && offset + BigInt(size) <= BigInt(region.length)) {
+      return region.subarray(Number(offset), Number(offset) + size)
+    }
+  }
+  return undefined
+}
+
+const startingOf = (p: Pretend): WindowsStarting => {
+  const { options, record, opened, fail, close, starts } = p
+  return {
     CreateFileW: (name, access, share, security, disposition, flags, template) => {
       record("CreateFileW", fromWide(name.bytes), access, share, security, disposition, flags, template)
       const path = fromWide(name.bytes)
       const error = options.unopenable?.[path]
       if (error !== undefined) {
-        lastError = error
+        p.lastError = error
         return INVALID_HANDLE_VALUE
       }
       return opened(`file ${path}`)
@@ -225,31 +287,13 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       record("DeleteProcThreadAttributeList", list.address)
     },
     CloseHandle: close,
-    GetLastError: () => lastError
+    GetLastError: () => p.lastError
   }
+}
 
-  /** Bytes at an address of memory this process allocated or the libraries handed out. */
-  const bytesAt = (address: bigint, size: number): Uint8Array | undefined => {
-    for (const [start, bytes] of [
-      ...[...live.values()].map((made) => [made.address, made.bytes] as const),
-      ...local.entries()
-    ]) {
-      const offset = address - start
-      if (offset >= 0n && offset + BigInt(size) <= BigInt(bytes.length)) {
-        return bytes.subarray(Number(offset), Number(offset) + size)
-      }
-    }
-    return undefined
-  }
-  const handOut = (bytes: Uint8Array): bigint => {
-    const address = nextAddress
-    nextAddress += BigInt(Math.ceil((bytes.length + 1) / 16) * 16)
-    local.set(address, bytes)
-    return address
-  }
-  const failing = (name: keyof NonNullable<FakeWindowsOptions["accessFails"]>) => options.accessFails?.[name]
-
-  const certificates: WindowsCertificates = {
+const certificatesOf = (p: Pretend): WindowsCertificates => {
+  const { options, record, opened, fail, openHandles, bytesAt, rootHeld, contexts } = p
+  return {
     CertOpenStore: (provider, encoding, cryptProvider, flags, name) => {
       record("CertOpenStore", provider, encoding, cryptProvider, flags, fromWide(name.bytes))
       if (
@@ -258,7 +302,7 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
         flags !== 0x10000 ||
         fromWide(name.bytes) !== "ROOT"
       ) {
-        lastError = 2
+        p.lastError = 2
         return 0n
       }
       return opened("store")
@@ -274,7 +318,7 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       const held =
         openHandles.get(store) === "store" ? rootHeld.find((der) => hash && sha1(der) === sha1Hex(hash)) : undefined
       if (held === undefined) {
-        lastError = 0x80092004 | 0
+        p.lastError = 0x80092004 | 0
         return 0n
       }
       const context = opened("certificate context")
@@ -305,12 +349,16 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       if (at >= 0) rootHeld.splice(at, 1)
       return true
     },
-    GetLastError: () => lastError
+    GetLastError: () => p.lastError
   }
+}
 
+const accessListsOf = (p: Pretend): WindowsAccessLists => {
+  const { options, record, fail, bytesAt, handOut, descriptors, local, accessSet } = p
+  const failing = (name: keyof NonNullable<FakeWindowsOptions["accessFails"]>) => options.accessFails?.[name]
   const pointerInto = (out: WindowsMemory, address: bigint) => le(out.bytes).setBigUint64(0, address, true)
 
-  const accessLists: WindowsAccessLists = {
+  return {
     ConvertSidToStringSidW: (sid, text) => {
       record("ConvertSidToStringSidW", sid)
       const failure = failing("ConvertSidToStringSidW")
@@ -361,19 +409,12 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       if (bytes === undefined) throw new Error(`nothing was handed out at ${address}`)
       return bytes.slice()
     },
-    GetLastError: () => lastError
+    GetLastError: () => p.lastError
   }
+}
 
-  const readable = (process: FakeWindowsProcess, address: bigint, size: number): Uint8Array | undefined => {
-    for (const [start, region] of process.memory ?? []) {
-      const offset = address - start
-      if (offset >= 0n && offset + BigInt(size) <= BigInt(region.length)) {
-        return region.subarray(Number(offset), Number(offset) + size)
-      }
-    }
-    return undefined
-  }
-
+const readingOf = (p: Pretend): WindowsReading => {
+  const { options, record, opened, fail, close, openHandles, processes, processOf, tokenOf, snapshots } = p
   const reading: WindowsReading = {
     CreateToolhelp32Snapshot: (flags, pid) => {
       record("CreateToolhelp32Snapshot", flags, pid)
@@ -431,7 +472,7 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       return true
     },
     CloseHandle: close,
-    GetLastError: () => lastError,
+    GetLastError: () => p.lastError,
     GetNamedPipeServerProcessId: (handle, pid) => {
       record("GetNamedPipeServerProcessId", handle)
       const server = options.pipes?.[openHandles.get(handle)?.replace(/^file /, "") ?? ""]
@@ -486,6 +527,21 @@ export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
       return 0
     }
   }
+  return reading
+}
+
+/**
+ * A recording stand-in for the Windows libraries: a small pretend computer with processes,
+ * tokens, process memory and TCP tables; every call is recorded, every handle counted.
+ */
+export const fakeWindowsLayer = (options: FakeWindowsOptions = {}) => {
+  const p = pretendOf(options)
+  const { calls, groupsBound, live, local, openHandles, rootHeld, accessSet } = p
+  const memory = memoryOf(p)
+  const starting = startingOf(p)
+  const certificates = certificatesOf(p)
+  const accessLists = accessListsOf(p)
+  const reading = readingOf(p)
 
   const layer: WindowsLayer = {
     memory,
