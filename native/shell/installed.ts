@@ -15,7 +15,7 @@ import { NATIVE, runBy } from "../../sdk/server/place.ts"
 import { startRoot } from "../../sdk/server/starter.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { appliedFileOf } from "./applied.ts"
-import { applierOf } from "./apply.ts"
+import { applierOf, type RunHold } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
 import { shellOf } from "./files.ts"
 import { imagesOf } from "./images.ts"
@@ -103,7 +103,6 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
   const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
   const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
     appsOf(tree, hashes, { root: store, read: takes.bundles.read })
-  let startupFeedSequence = 0
   const applier = applierOf({
     channel,
     say,
@@ -114,8 +113,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     applied,
     images,
     failedRecordOf: (at) => pkg.beside(pkg.placeOf(at)).failed,
-    appsOf: appsHeld,
-    startupFeedSequence: () => startupFeedSequence
+    appsOf: appsHeld
   })
   const staging = stagingOf({
     channel,
@@ -142,13 +140,11 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     lane: place.lane,
     run: place.run
   })
-  const { now } = applier
-
   const steps: ReleaseSteps = {
-    apply: (release, starter, running, until) =>
-      applier.apply(release, starter, resources, running, until).pipe(Effect.mapError(asUpdateFailed)),
-    stage: (starter) => staging.stage(starter),
-    stageAgain: (starter, release) => staging.stageAgain(starter, release),
+    apply: (release, starter, running, hold, until) =>
+      applier.apply(release, starter, resources, running, hold, until).pipe(Effect.mapError(asUpdateFailed)),
+    stage: staging.stage,
+    stageAgain: staging.stageAgain,
     appliedLast: (last) =>
       Effect.gen(function* () {
         const native = last.hashes[NATIVE]
@@ -161,46 +157,41 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
         const versions = Object.fromEntries(
           Object.entries(last.hashes).filter(([key]) => runs.has(key) || key === "shell" || RUNS_BY_KIND.test(key))
         )
-        now.versions = versions
-        now.records = yield* takes.appliedRecordsOf(versions)
-        now.tree = tree
-        return tree
+        // The channel is not read: what it names stays unknown until the follow loop's first apply.
+        return { versions, records: yield* takes.appliedRecordsOf(versions), tree, channel: {} }
       }).pipe(Effect.mapError(asUpdateFailed)),
     applied: applied.read,
     lostFrom: takes.lostFrom,
     isUrgentFor: applier.isUrgentFor,
     inStore: fetcher.inStore,
-    running: () => ({ versions: now.versions, channel: now.channel }),
-    startedAt: (sequence) => {
-      startupFeedSequence = sequence
-    },
     failing: fetcher.failing,
     holds: fetcher.holds,
     // What does not go now goes at a later letting go.
     openStore: Effect.ignore(fetcher.open)
   }
 
-  const restarts = restartsOf({
-    data,
-    resources,
-    say,
-    channel,
-    feed,
-    pkg,
-    waiting,
-    setup,
-    signer: place.signer,
-    keyless: place.key.keyless,
-    tree: () => now.tree,
-    applied: applied.read,
-    wantedOf: takes.wantedOf,
-    installing: applier.installing,
-    runsShell: applier.runsShell,
-    applyStaged: applier.applyStaged,
-    heldAsRecorded: fetcher.heldAsRecorded,
-    fetchArtifact: fetcher.fetchArtifact,
-    exit: place.exit
-  })
+  const restarts = (hold: RunHold) =>
+    restartsOf({
+      data,
+      resources,
+      say,
+      channel,
+      feed,
+      pkg,
+      waiting,
+      setup,
+      signer: place.signer,
+      keyless: place.key.keyless,
+      tree: () => hold.runs().tree,
+      applied: applied.read,
+      wantedOf: takes.wantedOf,
+      installing: applier.installing,
+      runsShell: applier.runsShell,
+      applyStaged: (starter, pending) => applier.applyStaged(starter, pending, hold),
+      heldAsRecorded: fetcher.heldAsRecorded,
+      fetchArtifact: fetcher.fetchArtifact,
+      exit: place.exit
+    })
 
   const checks = storeChecks(data.RECORDS, place.releaseKey)
   return {
@@ -215,17 +206,17 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     waiting,
     setup,
     key: place.key,
-    startNative: (output) =>
+    startNative: (output, runs) =>
       startRoot({
         root: NATIVE,
         actor: NATIVE,
-        env: () => nativeEnv(now.tree ?? { children: {} }, resources, now.records),
+        env: () => nativeEnv(runs().tree ?? { children: {} }, resources, runs().records),
         output,
         handlers: { ...keyHandlers(place.key), "artifact.read": artifactReadHandler(store, checks) },
         callers: { ...keyCallers, "setup.watch": "interface" },
         setup: setup.setupChanges,
-        versions: (of) => (Object.hasOwn(now.versions, of) ? now.versions[of] : undefined),
-        placed: () => now.tree
+        versions: (of) => (Object.hasOwn(runs().versions, of) ? runs().versions[of] : undefined),
+        placed: () => runs().tree
       }).pipe(Effect.provideService(Bundles, takes.bundles)),
     steps,
     applyLock: applier.applyLock,
