@@ -5,8 +5,7 @@ import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Clock, Data, Deferred, Duration, Effect, Schedule } from "effect"
 import { diskFullWords, isDiskFull, isMissing } from "../../sdk/files.ts"
-import { type CommandsShape, nodeCommands } from "../../sdk/host/commands.ts"
-import { INSTALL } from "../../sdk/install.ts"
+import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { executableBeside } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
@@ -14,7 +13,6 @@ import { filesOfTar, type TarFile, tarHeader } from "../../sdk/release/tar.ts"
 import { forgetReads } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
 import { arrivingTar, type DiskOf } from "./arriving-tar.ts"
-import { RECORDS, STORE, say } from "./files.ts"
 import { attempt, whyOf } from "./releases.ts"
 import { clearWork, DOWNLOADING, removeTree } from "./store-work.ts"
 
@@ -844,14 +842,3 @@ export class Gate {
     await this.source.return?.()?.catch(() => undefined)
   }
 }
-
-/** The fetcher of this computer's store, from the install's origin, checked with its release key. */
-export const installedFetcher = (): ReleaseFetcher =>
-  releaseFetcher({
-    root: STORE,
-    base: INSTALL.updates,
-    releaseKey: INSTALL.releaseKey,
-    records: RECORDS,
-    say,
-    commands: nodeCommands
-  })
