@@ -20,7 +20,8 @@ import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-key
 import { waitUntil } from "../../test/wait.ts"
 import { type DiskOf, reserveOf } from "./arriving-tar.ts"
 import { feedReader } from "./releases.ts"
-import { Gate, PASSED_MOST, releaseFetcher } from "./releases-fetch.ts"
+import { releaseFetcher } from "./releases-fetch.ts"
+import { Gate, PASSED_MOST } from "./tar-gate.ts"
 
 const tempFolder = tempFolders("fetch")
 const origins: Array<Origin> = []
