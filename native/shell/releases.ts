@@ -1,3 +1,4 @@
+/** The release feed: reading the channel's signed feed from the update origin, kept in "feed.json". */
 import * as fs from "node:fs"
 import { Cause, Context, Duration, Effect, Semaphore } from "effect"
 import { joined } from "../../sdk/bytes.ts"
