@@ -98,7 +98,7 @@ describe("the development release channel", () => {
           stack: path.join(computer.data, "monitor-stack"),
           lane: laneAt("installed", computer.data),
           run: path.join(computer.data, "run")
-        })(tree, RESOURCES, computer.hold.runs().records)
+        })(tree, RESOURCES, computer.hold.now().records)
         const ready = yield* Deferred.make<Transport>()
         const body = yield* processStart(native, { ...env, MIRVOLE_CHANNEL: "inherited" }, (transport) =>
           Deferred.doneUnsafe(ready, Effect.succeed(transport))

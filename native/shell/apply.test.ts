@@ -23,7 +23,7 @@ import {
   starterRecording,
   TREE
 } from "./apply.fixture.ts"
-import { runsWith } from "./apply.ts"
+import { nowWith } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
 
 const key = testKey()
@@ -131,7 +131,7 @@ const computer = (applied?: ReleaseView) =>
       yield* it.applied.write(
         appliedOf(applied.id, { ...hashesOf(applied), shell: fixture.shell.hash }, applied.sequence, applied.release)
       )
-      runsWith(it.hold, { tree: TREE })
+      nowWith(it.hold, { tree: TREE })
     } else yield* it.applied.write(appliedOf("", { shell: fixture.shell.hash }))
     return it
   })
@@ -154,10 +154,10 @@ describe("the apply at the service's start", () => {
       }
       // The VM top came with the core, but lands with its machine; the app waits for the staging too.
       expect(appliedNow(it)).toEqual({ id: "", sequence: 1, release: "r1", hashes: core })
-      expect(it.hold.runs().versions).toEqual(core)
+      expect(it.hold.now().versions).toEqual(core)
       expect(
         it.hold
-          .runs()
+          .now()
           .records.map((one) => one.record.hash)
           .sort()
       ).toEqual([of.native.hash, of.interface.hash, of.kernel.hash].sort())
@@ -195,8 +195,8 @@ describe("the apply at the service's start", () => {
         stack: path.join(it.data, "monitor-stack"),
         lane: laneAt("installed", it.data),
         run: "/tmp/mirvole/0a1b2c3d"
-      })(it.hold.runs().tree!, RESOURCES, it.hold.runs().records)
-      const native = yield* it.takes.bundles.read(it.hold.runs().versions.native!)
+      })(it.hold.now().tree!, RESOURCES, it.hold.now().records)
+      const native = yield* it.takes.bundles.read(it.hold.now().versions.native!)
       const body = yield* processStart(native, { ...env, MIRVOLE_CHANNEL: "inherited" }, () => undefined, {
         inherited: () => []
       })
@@ -206,7 +206,7 @@ describe("the apply at the service's start", () => {
         PATH: `${path.dirname(process.execPath)}:/opt/bin`,
         MIRVOLE_STAND_IN_ENV_TO: told,
         MIRVOLE_APP: "native",
-        MIRVOLE_PLACEMENT: JSON.stringify(it.hold.runs().tree),
+        MIRVOLE_PLACEMENT: JSON.stringify(it.hold.now().tree),
         MIRVOLE_RUNS_IN: "host",
         MIRVOLE_BUNDLES: it.store,
         MIRVOLE_RUN: "/tmp/mirvole/0a1b2c3d",
@@ -215,7 +215,7 @@ describe("the apply at the service's start", () => {
         MIRVOLE_VM_HELPER: `${RESOURCES}/bin/mirvole-vm`,
         MIRVOLE_GUEST_IMAGES: path.join(it.data, "images"),
         MIRVOLE_VMS: path.join(it.data, "vms"),
-        MIRVOLE_RECORDS: JSON.stringify(it.hold.runs().records),
+        MIRVOLE_RECORDS: JSON.stringify(it.hold.now().records),
         MIRVOLE_CHANNEL: "inherited"
       })
     })
@@ -330,12 +330,12 @@ describe("an apply while the service runs", () => {
         release: "r3",
         hashes: { ...hashesOf(r3), "native/interface": of.interface.hash, shell: shell.hash }
       })
-      expect(it.hold.runs().versions["native/interface"]).toBe(of.interface.hash)
-      expect(it.hold.runs().versions["native/kernel"]).toBe(of.kernel3.hash)
+      expect(it.hold.now().versions["native/interface"]).toBe(of.interface.hash)
+      expect(it.hold.now().versions["native/kernel"]).toBe(of.kernel3.hash)
       expect(it.said).toContain("applying urgent main release " + `${r3.id} (urgentSequence 3)`)
       expect(it.said).toContain(`native/interface did not take ${of.interface3.hash}: refused on cue`)
       // The records handed at last are those of what runs now: the refused version's is not among them.
-      const recorded = it.hold.runs().records.map((one) => one.record.hash)
+      const recorded = it.hold.now().records.map((one) => one.record.hash)
       expect(recorded).toContain(of.interface.hash)
       expect(recorded).not.toContain(of.interface3.hash)
     })
@@ -348,9 +348,9 @@ describe("an apply while the service runs", () => {
       const { starter, calls } = starterRecording(new Set(["native"]))
       const ran = yield* it.applier.apply(r4, starter, RESOURCES, true, it.hold)
       expect(ran).toEqual(TREE)
-      expect(it.hold.runs().tree).toEqual(TREE)
+      expect(it.hold.now().tree).toEqual(TREE)
       expect(appliedNow(it).hashes.native).toBe(of.native.hash)
-      expect(it.hold.runs().versions.native).toBe(of.native.hash)
+      expect(it.hold.now().versions.native).toBe(of.native.hash)
       expect(calls).toContain(`released native ${of.native4.hash}`)
       expect(it.said).toContain(`native did not take ${of.native4.hash}: refused on cue`)
     })

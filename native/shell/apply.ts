@@ -57,8 +57,8 @@ export const NOTHING_RUNS: RuntimeState = { versions: {}, records: [], tree: und
  * answer each new state as it comes, so the tree they tell sees it at once.
  */
 export interface RunHold {
-  readonly runs: () => RuntimeState
-  readonly runsNext: (next: RuntimeState) => void
+  readonly now: () => RuntimeState
+  readonly becomes: (next: RuntimeState) => void
   /** The sequence "feed.json" held as the run began (0 before). */
   readonly startupFeedSequence: () => number
 }
@@ -67,8 +67,8 @@ export interface RunHold {
 export const runHoldOf = (startupFeedSequence = 0): RunHold => {
   let held = NOTHING_RUNS
   return {
-    runs: () => held,
-    runsNext: (next) => {
+    now: () => held,
+    becomes: (next) => {
       held = next
     },
     startupFeedSequence: () => startupFeedSequence
@@ -76,8 +76,8 @@ export const runHoldOf = (startupFeedSequence = 0): RunHold => {
 }
 
 /** Answers what runs with some of its fields new. */
-export const runsWith = (hold: RunHold, change: Partial<RuntimeState>): void =>
-  hold.runsNext({ ...hold.runs(), ...change })
+export const nowWith = (hold: RunHold, change: Partial<RuntimeState>): void =>
+  hold.becomes({ ...hold.now(), ...change })
 
 /** What the apply at the start leaves for the staging. */
 export interface LeftForStage {
@@ -228,13 +228,13 @@ export const applierOf = (place: ApplyPlace) => {
       yield* images.linkImages(hashes)
       yield* images.pointStack(hashes)
       const moved = differ(before?.hashes, hashes)
-      const treeBefore = hold.runs().tree
+      const treeBefore = hold.now().tree
       const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
-      runsWith(hold, { records, tree })
+      nowWith(hold, { records, tree })
       if (moved) yield* handRecords(starter, tree, records)
-      const versions: Record<ArtifactKey, string> = { ...hold.runs().versions }
+      const versions: Record<ArtifactKey, string> = { ...hold.now().versions }
       for (const [key, hash] of Object.entries(hashes)) if (/^(apps|beside|parts)\//.test(key)) versions[key] = hash
-      runsWith(hold, { versions: { ...versions } })
+      nowWith(hold, { versions: { ...versions } })
       const written: Record<ArtifactKey, string> = { ...hashes }
       let runsTree = tree
       for (const { address } of actorsOf(NATIVE, tree)) {
@@ -242,7 +242,7 @@ export const applierOf = (place: ApplyPlace) => {
         const had = own(before?.hashes, address)
         if (hash === undefined || hash === had) continue
         versions[address] = hash
-        runsWith(hold, { versions: { ...versions } })
+        nowWith(hold, { versions: { ...versions } })
         const told = yield* Effect.result(starter.released(address, hash))
         if (told._tag === "Success") {
           if (address === NATIVE) say(`Native runs ${hash}`)
@@ -255,11 +255,11 @@ export const applierOf = (place: ApplyPlace) => {
         if (had !== undefined) {
           versions[address] = had
           written[address] = had
-          runsWith(hold, { versions: { ...versions } })
+          nowWith(hold, { versions: { ...versions } })
         }
         // The Native that refused never ran this tree: the one that runs keeps its own.
         if (address === NATIVE && treeBefore !== undefined) {
-          runsWith(hold, { tree: treeBefore })
+          nowWith(hold, { tree: treeBefore })
           runsTree = treeBefore
         }
       }
@@ -281,7 +281,7 @@ export const applierOf = (place: ApplyPlace) => {
           say(`${app}'s instances did not take their new version: ${firstLineOf(told.failure)}`)
       }
       const recordsNow = yield* takes.appliedRecordsOf(written)
-      runsWith(hold, { records: recordsNow })
+      nowWith(hold, { records: recordsNow })
       if (moved) yield* handRecords(starter, runsTree, recordsNow)
       return runsTree
     }).pipe(Effect.withSpan("mirvole.installed.apply-live"))
@@ -298,7 +298,7 @@ export const applierOf = (place: ApplyPlace) => {
   ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
     Effect.gen(function* () {
       const { wanted } = what
-      runsWith(hold, {
+      nowWith(hold, {
         channel: Object.fromEntries(Object.entries(wanted).map(([key, artifact]) => [key, artifact.hash]))
       })
       const before = yield* place.applied.read
@@ -385,7 +385,7 @@ export const applierOf = (place: ApplyPlace) => {
       const moved = differ(before?.hashes, toApply, "shell")
       if (shellChanged) {
         waitingShell((pending) => pending.release === release.id)
-        return hold.runs().tree ?? ran
+        return hold.now().tree ?? ran
       }
       if (!urgent && !moved) {
         const hashes = before?.hashes ?? toApply
@@ -393,7 +393,7 @@ export const applierOf = (place: ApplyPlace) => {
         yield* images.pointStack(hashes)
         waiting.wait(undefined)
         yield* place.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
-        return hold.runs().tree ?? ran
+        return hold.now().tree ?? ran
       }
       if (!urgent) {
         const pending = waiting.pending()
@@ -427,7 +427,7 @@ export const applierOf = (place: ApplyPlace) => {
           ...(causes !== undefined ? { causes } : {})
         })
         say(`staged ${place.channel} as ${release.id} (${cut(release.message, 100)}): waiting for user to update`)
-        return hold.runs().tree ?? ran
+        return hold.now().tree ?? ran
       }
       waiting.wait(undefined)
       say(`applying urgent ${place.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
@@ -503,7 +503,7 @@ export const applierOf = (place: ApplyPlace) => {
       yield* images.arrivingOnly(arriving)
       for (const key of arriving) yield* images.arrivingAt(key, 0, 0)
 
-      runsWith(hold, { versions: { ...landed }, records: yield* takes.appliedRecordsOf(landed), tree: ran })
+      nowWith(hold, { versions: { ...landed }, records: yield* takes.appliedRecordsOf(landed), tree: ran })
       const everything = keys.every((key) => own(landed, key) !== undefined)
       const sequence = shellChanged ? before?.sequence : release.sequence
       const releaseName = shellChanged ? before?.release : release.release

@@ -182,7 +182,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
       setup,
       signer: place.signer,
       keyless: place.key.keyless,
-      tree: () => hold.runs().tree,
+      tree: () => hold.now().tree,
       applied: applied.read,
       wantedOf: takes.wantedOf,
       installing: applier.installing,
@@ -206,17 +206,17 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     waiting,
     setup,
     key: place.key,
-    startNative: (output, runs) =>
+    startNative: (output, now) =>
       startRoot({
         root: NATIVE,
         actor: NATIVE,
-        env: () => nativeEnv(runs().tree ?? { children: {} }, resources, runs().records),
+        env: () => nativeEnv(now().tree ?? { children: {} }, resources, now().records),
         output,
         handlers: { ...keyHandlers(place.key), "artifact.read": artifactReadHandler(store, checks) },
         callers: { ...keyCallers, "setup.watch": "interface" },
         setup: setup.setupChanges,
-        versions: (of) => (Object.hasOwn(runs().versions, of) ? runs().versions[of] : undefined),
-        placed: () => runs().tree
+        versions: (of) => (Object.hasOwn(now().versions, of) ? now().versions[of] : undefined),
+        placed: () => now().tree
       }).pipe(Effect.provideService(Bundles, takes.bundles)),
     steps,
     applyLock: applier.applyLock,

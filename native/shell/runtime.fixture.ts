@@ -104,7 +104,7 @@ export const runFixture = (
         Effect.sync(() => {
           steps.push(`apply ${view.id}${running ? " running" : ""}`)
           const versions = { native: view.built[0]!.hash }
-          hold.runsNext({ ...hold.runs(), versions, channel: versions })
+          hold.becomes({ ...hold.now(), versions, channel: versions })
           fixture.applied = { id: view.id, sequence: view.sequence, hashes: versions }
         }),
       stage: () => Effect.sync(() => void steps.push("stage")),

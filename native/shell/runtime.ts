@@ -147,7 +147,7 @@ export interface InstalledParts {
   /** Starts the root starter, its output going to Native's log, serving from what the run runs. */
   readonly startNative: (
     output: ProcessOutput,
-    runs: () => RuntimeState
+    now: () => RuntimeState
   ) => Effect.Effect<NativeStarter, never, Scope.Scope>
   readonly steps: ReleaseSteps
   readonly applyLock: Semaphore.Semaphore
@@ -171,7 +171,7 @@ export interface RunState {
   /** When the stop began, against its one budget. */
   stopFrom: number | undefined
   /** What runs: the run alone holds it; applies and stagings answer each new one through `holdOf`. */
-  runs: RuntimeState
+  now: RuntimeState
   /** The sequence "feed.json" held as the run began, 0 before. */
   startupFeedSequence: number
 }
@@ -181,15 +181,15 @@ export const runStateOf = (): RunState => ({
   everything: false,
   nextLetGo: Number.POSITIVE_INFINITY,
   stopFrom: undefined,
-  runs: NOTHING_RUNS,
+  now: NOTHING_RUNS,
   startupFeedSequence: 0
 })
 
 /** What an apply or a staging is lent of the run's state. */
 export const holdOf = (state: RunState): RunHold => ({
-  runs: () => state.runs,
-  runsNext: (next) => {
-    state.runs = next
+  now: () => state.now,
+  becomes: (next) => {
+    state.now = next
   },
   startupFeedSequence: () => state.startupFeedSequence
 })
@@ -424,9 +424,9 @@ export const appliedLast = (
   applied: Applied
 ): Effect.Effect<void, UpdateFailed> =>
   parts.steps.appliedLast(applied).pipe(
-    Effect.tap((runs) =>
+    Effect.tap((now) =>
       Effect.sync(() => {
-        state.runs = runs
+        state.now = now
       })
     ),
     Effect.asVoid,
@@ -482,7 +482,7 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
         state.nextLetGo = now + LET_GO_EVERY_MS
         const place = parts.pkg.placeOf(parts.resources)
         const beside = parts.pkg.beside(place)
-        const running = state.runs
+        const running = state.now
         const pending = parts.waiting.pending()
         yield* letGoAndSay(
           {
@@ -571,7 +571,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
           }
         }
       },
-      () => state.runs
+      () => state.now
     )
     // 4. Finalizer B.
     yield* Effect.addFinalizer(() => kernelPowersOff(parts, state, starter))
@@ -656,7 +656,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     yield* parts.pkg.askReload(parts.resources)
     // 13. Native starts; the starter keeps trying in the background.
     setup.doing("start", "Starting Mirvole")
-    const native = state.runs.versions[NATIVE]
+    const native = state.now.versions[NATIVE]
     if (native === undefined)
       return yield* new UpdateFailed({ message: "what this computer runs names no Native to start" })
     yield* starter.start(native)

@@ -141,7 +141,7 @@ describe("the staging", () => {
         ].sort()
       )
       expect(new Set(calls.filter((call) => call.startsWith("version.read")))).toEqual(new Set([`version.read ${TOP}`]))
-      expect(it.hold.runs().versions["apps/notes"]).toBe(hashOf.notes)
+      expect(it.hold.now().versions["apps/notes"]).toBe(hashOf.notes)
     })
   )
 

@@ -19,8 +19,8 @@ import {
   AT_ONCE,
   KERNEL_ACTOR,
   type LeftForStage,
+  nowWith,
   type RunHold,
-  runsWith,
   type TreeStarter
 } from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
@@ -215,7 +215,7 @@ export const stagingOf = (place: StagePlace) => {
     hold: RunHold
   ): Effect.Effect<ReadonlySet<string>, Error> =>
     Effect.gen(function* () {
-      const ran = new Set(Object.keys(hold.runs().versions))
+      const ran = new Set(Object.keys(hold.now().versions))
       const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
       const written = yield* place.applied.update((before) => {
         const hashes = { ...before?.hashes, ...landing }
@@ -223,14 +223,14 @@ export const stagingOf = (place: StagePlace) => {
         return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
       })
       const records = yield* takes.appliedRecordsOf(written.hashes)
-      runsWith(hold, { records })
+      nowWith(hold, { records })
       yield* applier.handRecords(starter, left.tree, records, ran)
       yield* images.linkImages(written.hashes)
       yield* images.pointStack(written.hashes)
-      const versions: Record<ArtifactKey, string> = { ...hold.runs().versions }
+      const versions: Record<ArtifactKey, string> = { ...hold.now().versions }
       for (const [key, hash] of Object.entries(landing))
         if (key === NATIVE || /^(native|apps|beside|parts)\//.test(key)) versions[key] = hash
-      runsWith(hold, { versions })
+      nowWith(hold, { versions })
       progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
       return ran
     })
@@ -276,7 +276,7 @@ export const stagingOf = (place: StagePlace) => {
         const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
         const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
           Effect.filter(group, (key) =>
-            own(hold.runs().versions, key) === undefined
+            own(hold.now().versions, key) === undefined
               ? Effect.succeed(true)
               : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
           )
@@ -293,7 +293,7 @@ export const stagingOf = (place: StagePlace) => {
           if (host.length > 0) yield* tell(starter, left, host, yield* land(starter, left, host, hold))
           yield* Fiber.join(machineImage)
           const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
-          const vmKeys = [...inVm, ...tops.filter((top) => own(hold.runs().versions, top) === undefined)]
+          const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
           const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
           const telling =
             vmKeys.length > 0
