@@ -79,6 +79,10 @@ export const runHoldOf = (startupFeedSequence = 0): RunHold => {
 export const nowWith = (hold: RunHold, change: Partial<RuntimeState>): void =>
   hold.becomes({ ...hold.now(), ...change })
 
+/** Answers what runs with some versions new, over the versions as they stand now. */
+export const versionsWith = (hold: RunHold, change: Readonly<Record<ArtifactKey, string>>): void =>
+  nowWith(hold, { versions: { ...hold.now().versions, ...change } })
+
 /** What the apply at the start leaves for the staging. */
 export interface LeftForStage {
   readonly release: ReleaseView
@@ -232,17 +236,17 @@ export const applierOf = (place: ApplyPlace) => {
       const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
       nowWith(hold, { records, tree })
       if (moved) yield* handRecords(starter, tree, records)
-      const versions: Record<ArtifactKey, string> = { ...hold.now().versions }
-      for (const [key, hash] of Object.entries(hashes)) if (/^(apps|beside|parts)\//.test(key)) versions[key] = hash
-      nowWith(hold, { versions: { ...versions } })
+      versionsWith(
+        hold,
+        Object.fromEntries(Object.entries(hashes).filter(([key]) => /^(apps|beside|parts)\//.test(key)))
+      )
       const written: Record<ArtifactKey, string> = { ...hashes }
       let runsTree = tree
       for (const { address } of actorsOf(NATIVE, tree)) {
         const hash = own(hashes, address)
         const had = own(before?.hashes, address)
         if (hash === undefined || hash === had) continue
-        versions[address] = hash
-        nowWith(hold, { versions: { ...versions } })
+        versionsWith(hold, { [address]: hash })
         const told = yield* Effect.result(starter.released(address, hash))
         if (told._tag === "Success") {
           if (address === NATIVE) say(`Native runs ${hash}`)
@@ -253,9 +257,8 @@ export const applierOf = (place: ApplyPlace) => {
         const why = told.failure.message
         say(`${said}${why.startsWith(said) ? why.slice(said.length) : why}`)
         if (had !== undefined) {
-          versions[address] = had
+          versionsWith(hold, { [address]: had })
           written[address] = had
-          nowWith(hold, { versions: { ...versions } })
         }
         // The Native that refused never ran this tree: the one that runs keeps its own.
         if (address === NATIVE && treeBefore !== undefined) {

@@ -21,7 +21,8 @@ import {
   type LeftForStage,
   nowWith,
   type RunHold,
-  type TreeStarter
+  type TreeStarter,
+  versionsWith
 } from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
 import { type ArtifactKey, imageNameOf } from "./takes.ts"
@@ -227,10 +228,12 @@ export const stagingOf = (place: StagePlace) => {
       yield* applier.handRecords(starter, left.tree, records, ran)
       yield* images.linkImages(written.hashes)
       yield* images.pointStack(written.hashes)
-      const versions: Record<ArtifactKey, string> = { ...hold.now().versions }
-      for (const [key, hash] of Object.entries(landing))
-        if (key === NATIVE || /^(native|apps|beside|parts)\//.test(key)) versions[key] = hash
-      nowWith(hold, { versions })
+      versionsWith(
+        hold,
+        Object.fromEntries(
+          Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
+        )
+      )
       progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
       return ran
     })
