@@ -18,7 +18,7 @@ import { appliedFileOf } from "./applied.ts"
 import { applierOf, type RunHold } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
 import { shellOf } from "./files.ts"
-import { imagesOf } from "./images.ts"
+import { type Images, imagesOf } from "./images.ts"
 import { type KeyChannel, keyCallers, keyHandlers } from "./key.ts"
 import { appsOf } from "./placement.ts"
 import { feedReader } from "./releases.ts"
@@ -26,7 +26,7 @@ import { releaseFetcher } from "./releases-fetch.ts"
 import { restartsOf } from "./restarts.ts"
 import type { InstalledParts, ReleaseSteps } from "./runtime.ts"
 import { stagingOf } from "./stage.ts"
-import { type Hashes, storeChecks, takesOf } from "./takes.ts"
+import { type Hashes, storeChecks, type Takes, takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
 /** What the run is built from: the parts it hands on as they are, and what the rest is made of. */
@@ -70,6 +70,26 @@ const RUNS_BY_KIND = /^(image|linux-kernel|crate|monitor)\//
 
 const asUpdateFailed = (failure: unknown): UpdateFailed =>
   failure instanceof UpdateFailed ? failure : new UpdateFailed({ message: firstLineOf(failure) })
+
+/** What runs when the run starts from what was applied last: its tree, and what of it the tree runs. */
+const appliedLastOf = (
+  takes: Takes,
+  images: Images,
+  last: Parameters<ReleaseSteps["appliedLast"]>[0]
+): ReturnType<ReleaseSteps["appliedLast"]> =>
+  Effect.gen(function* () {
+    const native = last.hashes[NATIVE]
+    if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
+    const tree = yield* takes.treeOf(native)
+    yield* images.linkImages(last.hashes)
+    yield* images.pointStack(last.hashes)
+    yield* images.arrivingOnly([])
+    const runs = new Set(runBy(tree).map((entry) => entry.key))
+    const versions = Object.fromEntries(
+      Object.entries(last.hashes).filter(([key]) => runs.has(key) || key === "shell" || RUNS_BY_KIND.test(key))
+    )
+    return { versions, records: yield* takes.appliedRecordsOf(versions), tree }
+  }).pipe(Effect.mapError(asUpdateFailed))
 
 export const installedOf = (place: InstalledPlace): InstalledParts => {
   const { data, say, channel, setup, pkg, resources } = place
@@ -145,21 +165,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
       applier.apply(release, starter, resources, running, hold, until).pipe(Effect.mapError(asUpdateFailed)),
     stage: staging.stage,
     stageAgain: staging.stageAgain,
-    appliedLast: (last) =>
-      Effect.gen(function* () {
-        const native = last.hashes[NATIVE]
-        if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
-        const tree = yield* takes.treeOf(native)
-        yield* images.linkImages(last.hashes)
-        yield* images.pointStack(last.hashes)
-        yield* images.arrivingOnly([])
-        const runs = new Set(runBy(tree).map((entry) => entry.key))
-        const versions = Object.fromEntries(
-          Object.entries(last.hashes).filter(([key]) => runs.has(key) || key === "shell" || RUNS_BY_KIND.test(key))
-        )
-        // The channel is not read: what it names stays unknown until the follow loop's first apply.
-        return { versions, records: yield* takes.appliedRecordsOf(versions), tree, channel: {} }
-      }).pipe(Effect.mapError(asUpdateFailed)),
+    appliedLast: (last) => appliedLastOf(takes, images, last),
     applied: applied.read,
     lostFrom: takes.lostFrom,
     isUrgentFor: applier.isUrgentFor,

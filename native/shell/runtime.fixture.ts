@@ -9,7 +9,6 @@ import * as path from "node:path"
 import { Effect, Semaphore, Stream } from "effect"
 import { devShellPackage } from "../../dev/shell-package.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
-import { NOTHING_RUNS } from "./apply.ts"
 import { dataFolderOf } from "./files.ts"
 import type { FeedReaderShape } from "./releases.ts"
 import type { Applied, InstalledParts, NativeStarter, ReleaseSteps } from "./runtime.ts"
@@ -113,7 +112,7 @@ export const runFixture = (
         Effect.sync(() => {
           steps.push(`applied last ${applied.id}`)
           const versions = { ...applied.hashes }
-          return { ...NOTHING_RUNS, versions, channel: versions }
+          return { versions, records: [], tree: undefined }
         }),
       applied: Effect.sync(() => fixture.applied),
       lostFrom: () => Effect.succeed([]),

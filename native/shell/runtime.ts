@@ -100,10 +100,10 @@ export interface ReleaseSteps {
   /** Lands again what a staging of that release did not finish; answers whether there was one. */
   readonly stageAgain: (starter: NativeStarter, release: string, hold: RunHold) => Effect.Effect<boolean>
   /**
-   * What runs when the run starts from what was applied last, without the channel; a tree that
-   * does not read fails the run.
+   * What runs when the run starts from what was applied last, without the channel (what the
+   * channel names stays as it was); a tree that does not read fails the run.
    */
-  readonly appliedLast: (applied: Applied) => Effect.Effect<RuntimeState, UpdateFailed>
+  readonly appliedLast: (applied: Applied) => Effect.Effect<Omit<RuntimeState, "channel">, UpdateFailed>
   readonly applied: Effect.Effect<Applied | undefined>
   /** The hashes of "applied.json" the store lost and the release still names. */
   readonly lostFrom: (applied: Applied | undefined, release: ReleaseView) => Effect.Effect<ReadonlyArray<string>>
@@ -426,7 +426,7 @@ export const appliedLast = (
   parts.steps.appliedLast(applied).pipe(
     Effect.tap((now) =>
       Effect.sync(() => {
-        state.now = now
+        state.now = { ...state.now, ...now }
       })
     ),
     Effect.asVoid,
