@@ -1,3 +1,4 @@
+/** Tests of the apply: at the start, with a new shell waiting, while the service runs, and the first download. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

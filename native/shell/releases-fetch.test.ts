@@ -1,3 +1,4 @@
+/** Tests of downloading and landing artifacts, the retry schedule and the tar gate. */
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"

@@ -1,3 +1,4 @@
+/** Tests of the staging, the machine start watch and telling a new actor. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
