@@ -70,10 +70,10 @@ describe("the development release channel", () => {
         const view = (yield* reader.channelNow)!
         expect(view.sequence).toBe(1)
         const { starter } = starterRecording()
-        const tree = yield* computer.applier.apply(view, starter, RESOURCES, false)
+        const tree = yield* computer.applier.apply(view, starter, RESOURCES, false, computer.hold)
         expect(tree).toEqual(DEV_TREE)
         expect(computer.progress.setupNow().ready).toBe(false)
-        yield* computer.staging.stage(starter)
+        yield* computer.staging.stage(starter, computer.hold)
         expect(computer.progress.setupNow().ready).toBe(true)
         const applied = yield* computer.applied.read
         expect(applied?.id).toBe(view.id)
@@ -98,7 +98,7 @@ describe("the development release channel", () => {
           stack: path.join(computer.data, "monitor-stack"),
           lane: laneAt("installed", computer.data),
           run: path.join(computer.data, "run")
-        })(tree, RESOURCES, computer.applier.now.records)
+        })(tree, RESOURCES, computer.hold.now().records)
         const ready = yield* Deferred.make<Transport>()
         const body = yield* processStart(native, { ...env, MIRVOLE_CHANNEL: "inherited" }, (transport) =>
           Deferred.doneUnsafe(ready, Effect.succeed(transport))
@@ -160,8 +160,8 @@ describe("the development release channel", () => {
       const { channel, computer, reader } = yield* devRun()
       const first = (yield* reader.channelNow)!
       const { starter } = starterRecording()
-      yield* computer.applier.apply(first, starter, RESOURCES, false)
-      yield* computer.staging.stage(starter)
+      yield* computer.applier.apply(first, starter, RESOURCES, false, computer.hold)
+      yield* computer.staging.stage(starter, computer.hold)
       const published = yield* Effect.promise(() => channel.publish())
       expect(published.sequence).toBe(2)
       expect(published.app.shell).not.toBe(channel.releases[0]!.app.shell)
@@ -169,7 +169,7 @@ describe("the development release channel", () => {
       const second = (yield* reader.channelNow)!
       expect(second.sequence).toBe(2)
       expect(second.id).not.toBe(first.id)
-      yield* computer.applier.apply(second, starter, RESOURCES, true)
+      yield* computer.applier.apply(second, starter, RESOURCES, true, computer.hold)
       expect(computer.waiting.pending()).toMatchObject({
         kind: "shell",
         release: second.id,

@@ -1,3 +1,4 @@
+/** Tests of "applied.json": how it is read, written and updated by writers of their own. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"

@@ -15,7 +15,7 @@ import { feedOf, type ReleaseView, viewOf } from "../../sdk/release/feed.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
 import { buildArtifact, type TestKey } from "../../test/stand-ins/release-keys.ts"
 import { appliedFileOf } from "./applied.ts"
-import { applierOf, type TreeStarter } from "./apply.ts"
+import { applierOf, runHoldOf, type TreeStarter } from "./apply.ts"
 import { imagesOf } from "./images.ts"
 import { appsOf } from "./placement.ts"
 import { type ReleaseFetcher, releaseFetcher } from "./releases-fetch.ts"
@@ -198,9 +198,10 @@ const partsOf = (
     applied,
     images,
     failedRecordOf: () => options.failedRecord,
-    appsOf: (tree, hashes) => appsOf(tree, hashes, { root: store, read: takes.bundles.read }),
-    startupFeedSequence: () => options.startupFeedSequence ?? 0
+    appsOf: (tree, hashes) => appsOf(tree, hashes, { root: store, read: takes.bundles.read })
   })
+  // What runs, held here as the run holds it.
+  const hold = runHoldOf(options.startupFeedSequence ?? 0)
   const vms = path.join(data, "vms")
   const staging = stagingOf({
     channel: "main",
@@ -218,7 +219,7 @@ const partsOf = (
   })
   /** Puts an artifact folder into the store, as an earlier run would have left it. */
   const keep = (folder: string) => fs.cpSync(folder, path.join(store, path.basename(folder)), { recursive: true })
-  return { data, store, vms, said, fetcher, takes, waiting, images, applied, applier, staging, progress, keep }
+  return { data, store, vms, said, fetcher, takes, waiting, images, applied, applier, staging, progress, keep, hold }
 }
 
 export type Computer = ReturnType<typeof partsOf>

@@ -1,3 +1,4 @@
+/** Tests of the apply: at the start, with a new shell waiting, while the service runs, and the first download. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -23,6 +24,7 @@ import {
   starterRecording,
   TREE
 } from "./apply.fixture.ts"
+import { nowWith } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
 
 const key = testKey()
@@ -130,7 +132,7 @@ const computer = (applied?: ReleaseView) =>
       yield* it.applied.write(
         appliedOf(applied.id, { ...hashesOf(applied), shell: fixture.shell.hash }, applied.sequence, applied.release)
       )
-      it.applier.now.tree = TREE
+      nowWith(it.hold, { tree: TREE })
     } else yield* it.applied.write(appliedOf("", { shell: fixture.shell.hash }))
     return it
   })
@@ -143,7 +145,7 @@ describe("the apply at the service's start", () => {
       const { of, r1, shell } = fixture
       const it = yield* computer()
       const { starter, calls } = starterRecording()
-      const ran = yield* it.applier.apply(r1, starter, RESOURCES, false)
+      const ran = yield* it.applier.apply(r1, starter, RESOURCES, false, it.hold)
       expect(ran).toEqual(TREE)
       const core = {
         native: of.native.hash,
@@ -153,10 +155,13 @@ describe("the apply at the service's start", () => {
       }
       // The VM top came with the core, but lands with its machine; the app waits for the staging too.
       expect(appliedNow(it)).toEqual({ id: "", sequence: 1, release: "r1", hashes: core })
-      expect(it.applier.now.versions).toEqual(core)
-      expect(it.applier.now.records.map((one) => one.record.hash).sort()).toEqual(
-        [of.native.hash, of.interface.hash, of.kernel.hash].sort()
-      )
+      expect(it.hold.now().versions).toEqual(core)
+      expect(
+        it.hold
+          .now()
+          .records.map((one) => one.record.hash)
+          .sort()
+      ).toEqual([of.native.hash, of.interface.hash, of.kernel.hash].sort())
       expect(it.progress.setupNow().steps.map((step) => [step.id, step.at])).toEqual([
         ["core", "done"],
         ["start", "next"],
@@ -191,8 +196,8 @@ describe("the apply at the service's start", () => {
         stack: path.join(it.data, "monitor-stack"),
         lane: laneAt("installed", it.data),
         run: "/tmp/mirvole/0a1b2c3d"
-      })(it.applier.now.tree!, RESOURCES, it.applier.now.records)
-      const native = yield* it.takes.bundles.read(it.applier.now.versions.native!)
+      })(it.hold.now().tree!, RESOURCES, it.hold.now().records)
+      const native = yield* it.takes.bundles.read(it.hold.now().versions.native!)
       const body = yield* processStart(native, { ...env, MIRVOLE_CHANNEL: "inherited" }, () => undefined, {
         inherited: () => []
       })
@@ -202,7 +207,7 @@ describe("the apply at the service's start", () => {
         PATH: `${path.dirname(process.execPath)}:/opt/bin`,
         MIRVOLE_STAND_IN_ENV_TO: told,
         MIRVOLE_APP: "native",
-        MIRVOLE_PLACEMENT: JSON.stringify(it.applier.now.tree),
+        MIRVOLE_PLACEMENT: JSON.stringify(it.hold.now().tree),
         MIRVOLE_RUNS_IN: "host",
         MIRVOLE_BUNDLES: it.store,
         MIRVOLE_RUN: "/tmp/mirvole/0a1b2c3d",
@@ -211,7 +216,7 @@ describe("the apply at the service's start", () => {
         MIRVOLE_VM_HELPER: `${RESOURCES}/bin/mirvole-vm`,
         MIRVOLE_GUEST_IMAGES: path.join(it.data, "images"),
         MIRVOLE_VMS: path.join(it.data, "vms"),
-        MIRVOLE_RECORDS: JSON.stringify(it.applier.now.records),
+        MIRVOLE_RECORDS: JSON.stringify(it.hold.now().records),
         MIRVOLE_CHANNEL: "inherited"
       })
     })
@@ -232,7 +237,7 @@ describe("a new shell on the channel at the service's start", () => {
       const again = yield* computerOf(fixture.origin, key, failedRecord)
       fs.cpSync(it.store, again.store, { recursive: true })
       yield* again.applied.write((yield* it.applied.read)!)
-      yield* again.applier.apply(r6, starterRecording().starter, RESOURCES, false)
+      yield* again.applier.apply(r6, starterRecording().starter, RESOURCES, false, again.hold)
       const hashes = { ...hashesOf(r1), shell: shell.hash }
       if (failed) {
         expect(again.waiting.pending()).toBeUndefined()
@@ -263,7 +268,7 @@ describe("an apply while the service runs", () => {
       const { r1 } = fixture
       const it = yield* computer(r1)
       yield* it.applied.write(appliedOf("", appliedNow(it).hashes))
-      yield* it.applier.apply(r1, starterRecording().starter, RESOURCES, true)
+      yield* it.applier.apply(r1, starterRecording().starter, RESOURCES, true, it.hold)
       expect(appliedNow(it)).toMatchObject({ id: r1.id, sequence: 1, release: "r1" })
       expect(it.waiting.pending()).toBeUndefined()
     })
@@ -275,7 +280,7 @@ describe("an apply while the service runs", () => {
       const it = yield* computer(r1)
       const { starter, calls } = starterRecording()
       const before = appliedNow(it)
-      const ran = yield* it.applier.apply(r2, starter, RESOURCES, true)
+      const ran = yield* it.applier.apply(r2, starter, RESOURCES, true, it.hold)
       expect(ran).toEqual(TREE)
       expect(appliedNow(it)).toEqual(before)
       expect(calls).toEqual([])
@@ -295,7 +300,7 @@ describe("an apply while the service runs", () => {
       // A staging replaced by a newer one is no longer ready.
       const offered = it.waiting.pending()!
       it.waiting.stage("another")
-      expect(yield* messageOf(it.applier.applyStaged(starter, offered))).toBe(
+      expect(yield* messageOf(it.applier.applyStaged(starter, offered, it.hold))).toBe(
         `staged release ${r2.id} is no longer ready`
       )
     })
@@ -306,9 +311,9 @@ describe("an apply while the service runs", () => {
       const { of, r1, r2, r3, shell } = fixture
       const it = yield* computer(r1)
       const { starter, calls } = starterRecording(new Set(["native/interface"]))
-      yield* it.applier.apply(r2, starter, RESOURCES, true)
+      yield* it.applier.apply(r2, starter, RESOURCES, true, it.hold)
       expect(it.waiting.pending()?.kind).toBe("live")
-      const ran = yield* it.applier.apply(r3, starter, RESOURCES, true)
+      const ran = yield* it.applier.apply(r3, starter, RESOURCES, true, it.hold)
       expect(ran).toEqual(TREE)
       expect(it.waiting.pending()).toBeUndefined()
       expect(it.waiting.staged()).toBeUndefined()
@@ -326,12 +331,12 @@ describe("an apply while the service runs", () => {
         release: "r3",
         hashes: { ...hashesOf(r3), "native/interface": of.interface.hash, shell: shell.hash }
       })
-      expect(it.applier.now.versions["native/interface"]).toBe(of.interface.hash)
-      expect(it.applier.now.versions["native/kernel"]).toBe(of.kernel3.hash)
+      expect(it.hold.now().versions["native/interface"]).toBe(of.interface.hash)
+      expect(it.hold.now().versions["native/kernel"]).toBe(of.kernel3.hash)
       expect(it.said).toContain("applying urgent main release " + `${r3.id} (urgentSequence 3)`)
       expect(it.said).toContain(`native/interface did not take ${of.interface3.hash}: refused on cue`)
       // The records handed at last are those of what runs now: the refused version's is not among them.
-      const recorded = it.applier.now.records.map((one) => one.record.hash)
+      const recorded = it.hold.now().records.map((one) => one.record.hash)
       expect(recorded).toContain(of.interface.hash)
       expect(recorded).not.toContain(of.interface3.hash)
     })
@@ -342,11 +347,11 @@ describe("an apply while the service runs", () => {
       const { of, r1, r4 } = fixture
       const it = yield* computer(r1)
       const { starter, calls } = starterRecording(new Set(["native"]))
-      const ran = yield* it.applier.apply(r4, starter, RESOURCES, true)
+      const ran = yield* it.applier.apply(r4, starter, RESOURCES, true, it.hold)
       expect(ran).toEqual(TREE)
-      expect(it.applier.now.tree).toEqual(TREE)
+      expect(it.hold.now().tree).toEqual(TREE)
       expect(appliedNow(it).hashes.native).toBe(of.native.hash)
-      expect(it.applier.now.versions.native).toBe(of.native.hash)
+      expect(it.hold.now().versions.native).toBe(of.native.hash)
       expect(calls).toContain(`released native ${of.native4.hash}`)
       expect(it.said).toContain(`native did not take ${of.native4.hash}: refused on cue`)
     })
@@ -357,8 +362,8 @@ describe("an apply while the service runs", () => {
       const { of, r1, r5 } = fixture
       const it = yield* computer(r1)
       const { starter } = starterRecording()
-      yield* it.applier.apply(r5, starter, RESOURCES, true)
-      yield* it.applier.apply(r5, starter, RESOURCES, true)
+      yield* it.applier.apply(r5, starter, RESOURCES, true, it.hold)
+      yield* it.applier.apply(r5, starter, RESOURCES, true, it.hold)
       const line = `native/kernel is left on the channel by release r9 (made beside shell 0000000000000009), which the channel's shell's release did not build: nothing here takes it`
       expect(it.said.filter((said) => said === line)).toHaveLength(1)
       // Nothing else moved: the release is recorded, the Kernel keeps its version.
@@ -408,7 +413,7 @@ describe("whether a release is urgent", () => {
     Effect.gen(function* () {
       const it = yield* computerOf(fixture.origin, key, { startupFeedSequence: startup })
       const applied = before === undefined ? undefined : appliedOf("x", {}, before)
-      expect(it.applier.isUrgentFor(applied, view(urgent))).toBe(is)
+      expect(it.applier.isUrgentFor(applied, view(urgent), startup)).toBe(is)
     })
   )
 })

@@ -41,13 +41,47 @@ export interface TreeStarter {
   readonly client: <T extends Readonly<Record<string, AnyRoute>>>(address: string, routes: T) => Client<T, never>
 }
 
-/** What runs, process-wide: what Native is started with and served from. */
+/** What runs, process-wide: what Native is started with and served from. Replaced whole, never changed in place. */
 export interface RuntimeState {
-  versions: Record<ArtifactKey, string>
-  records: ReadonlyArray<SignedRecord>
-  tree: PlacementTree | undefined
-  channel: Record<ArtifactKey, string>
+  readonly versions: Readonly<Record<ArtifactKey, string>>
+  readonly records: ReadonlyArray<SignedRecord>
+  readonly tree: PlacementTree | undefined
+  readonly channel: Readonly<Record<ArtifactKey, string>>
 }
+
+/** What runs before anything was applied. */
+export const NOTHING_RUNS: RuntimeState = { versions: {}, records: [], tree: undefined, channel: {} }
+
+/**
+ * What an apply or a staging is lent of the run, which alone holds what runs: they read it and
+ * answer each new state as it comes, so the tree they tell sees it at once.
+ */
+export interface RunHold {
+  readonly now: () => RuntimeState
+  readonly becomes: (next: RuntimeState) => void
+  /** The sequence "feed.json" held as the run began (0 before). */
+  readonly startupFeedSequence: () => number
+}
+
+/** A hold of its own, for a step used without a run. */
+export const runHoldOf = (startupFeedSequence = 0): RunHold => {
+  let held = NOTHING_RUNS
+  return {
+    now: () => held,
+    becomes: (next) => {
+      held = next
+    },
+    startupFeedSequence: () => startupFeedSequence
+  }
+}
+
+/** Answers what runs with some of its fields new. */
+export const nowWith = (hold: RunHold, change: Partial<RuntimeState>): void =>
+  hold.becomes({ ...hold.now(), ...change })
+
+/** Answers what runs with some versions new, over the versions as they stand now. */
+export const versionsWith = (hold: RunHold, change: Readonly<Record<ArtifactKey, string>>): void =>
+  nowWith(hold, { versions: { ...hold.now().versions, ...change } })
 
 /** What the apply at the start leaves for the staging. */
 export interface LeftForStage {
@@ -74,8 +108,6 @@ export interface ApplyPlace {
   readonly failedRecordOf: (resources: string) => string | undefined
   /** The Kernel's apps the store holds, as the setup progress lists them. */
   readonly appsOf: (tree: PlacementTree, hashes: Hashes) => Effect.Effect<Array<SetupApp>>
-  /** The sequence "feed.json" held as the run began. */
-  readonly startupFeedSequence: () => number
 }
 
 const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
@@ -109,12 +141,15 @@ const besideOf = (hashes: Hashes): Record<string, string> =>
 export const applierOf = (place: ApplyPlace) => {
   const { takes, waiting, progress, images, say } = place
   const applyLock = Semaphore.makeUnsafe(1)
-  const now: RuntimeState = { versions: {}, records: [], tree: undefined, channel: {} }
   const leftSaid = new Set<ArtifactKey>()
   let leftForStage: LeftForStage | undefined
 
-  const isUrgentFor = (before: AppliedRelease | undefined, release: ReleaseView): boolean =>
-    release.urgentSequence !== undefined && release.urgentSequence > (before?.sequence ?? place.startupFeedSequence())
+  const isUrgentFor = (
+    before: AppliedRelease | undefined,
+    release: ReleaseView,
+    startupFeedSequence: number
+  ): boolean =>
+    release.urgentSequence !== undefined && release.urgentSequence > (before?.sequence ?? startupFeedSequence)
 
   /** Tells the actors of a tree, one after the other, the records of what runs. */
   const handRecords = (
@@ -190,24 +225,28 @@ export const applierOf = (place: ApplyPlace) => {
     hashes: Hashes,
     tree: PlacementTree,
     starter: TreeStarter,
-    before: AppliedRelease | undefined
+    before: AppliedRelease | undefined,
+    hold: RunHold
   ): Effect.Effect<PlacementTree, Error> =>
     Effect.gen(function* () {
       yield* images.linkImages(hashes)
       yield* images.pointStack(hashes)
       const moved = differ(before?.hashes, hashes)
-      const treeBefore = now.tree
-      now.records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
-      now.tree = tree
-      if (moved) yield* handRecords(starter, tree, now.records)
-      for (const [key, hash] of Object.entries(hashes)) if (/^(apps|beside|parts)\//.test(key)) now.versions[key] = hash
+      const treeBefore = hold.now().tree
+      const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
+      nowWith(hold, { records, tree })
+      if (moved) yield* handRecords(starter, tree, records)
+      versionsWith(
+        hold,
+        Object.fromEntries(Object.entries(hashes).filter(([key]) => /^(apps|beside|parts)\//.test(key)))
+      )
       const written: Record<ArtifactKey, string> = { ...hashes }
       let runsTree = tree
       for (const { address } of actorsOf(NATIVE, tree)) {
         const hash = own(hashes, address)
         const had = own(before?.hashes, address)
         if (hash === undefined || hash === had) continue
-        now.versions[address] = hash
+        versionsWith(hold, { [address]: hash })
         const told = yield* Effect.result(starter.released(address, hash))
         if (told._tag === "Success") {
           if (address === NATIVE) say(`Native runs ${hash}`)
@@ -218,12 +257,12 @@ export const applierOf = (place: ApplyPlace) => {
         const why = told.failure.message
         say(`${said}${why.startsWith(said) ? why.slice(said.length) : why}`)
         if (had !== undefined) {
-          now.versions[address] = had
+          versionsWith(hold, { [address]: had })
           written[address] = had
         }
         // The Native that refused never ran this tree: the one that runs keeps its own.
         if (address === NATIVE && treeBefore !== undefined) {
-          now.tree = treeBefore
+          nowWith(hold, { tree: treeBefore })
           runsTree = treeBefore
         }
       }
@@ -244,8 +283,9 @@ export const applierOf = (place: ApplyPlace) => {
         if (told._tag === "Failure")
           say(`${app}'s instances did not take their new version: ${firstLineOf(told.failure)}`)
       }
-      now.records = yield* takes.appliedRecordsOf(written)
-      if (moved) yield* handRecords(starter, runsTree, now.records)
+      const recordsNow = yield* takes.appliedRecordsOf(written)
+      nowWith(hold, { records: recordsNow })
+      if (moved) yield* handRecords(starter, runsTree, recordsNow)
       return runsTree
     }).pipe(Effect.withSpan("mirvole.installed.apply-live"))
 
@@ -256,11 +296,14 @@ export const applierOf = (place: ApplyPlace) => {
     starter: TreeStarter,
     resources: string,
     running: boolean,
-    permits: Semaphore.Semaphore
+    permits: Semaphore.Semaphore,
+    hold: RunHold
   ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
     Effect.gen(function* () {
       const { wanted } = what
-      now.channel = Object.fromEntries(Object.entries(wanted).map(([key, artifact]) => [key, artifact.hash]))
+      nowWith(hold, {
+        channel: Object.fromEntries(Object.entries(wanted).map(([key, artifact]) => [key, artifact.hash]))
+      })
       const before = yield* place.applied.read
       const runs = own(before?.hashes, "shell")
       const { unlike, with: withIt } = offered(wanted, what.takes)
@@ -328,7 +371,7 @@ export const applierOf = (place: ApplyPlace) => {
           if (own(toApply, entry.key) === undefined && had !== undefined) toApply[entry.key] = had
         }
       }
-      const urgent = isUrgentFor(before, release)
+      const urgent = isUrgentFor(before, release, hold.startupFeedSequence())
       const waitingShell = (keepCauses: (pending: PendingUpdate) => boolean) => {
         const pending = waiting.pending()
         const causes = pending !== undefined && keepCauses(pending) ? pending.causes : undefined
@@ -339,13 +382,13 @@ export const applierOf = (place: ApplyPlace) => {
       if (!running) {
         if (shellChanged) waitingShell((pending) => pending.kind === "shell" && pending.shell === shell!.hash)
         else waiting.wait(undefined)
-        return yield* startApply(release, wanted, toApply, ran, before, shellChanged, resources, permits)
+        return yield* startApply(release, wanted, toApply, ran, before, shellChanged, resources, permits, hold)
       }
 
       const moved = differ(before?.hashes, toApply, "shell")
       if (shellChanged) {
         waitingShell((pending) => pending.release === release.id)
-        return now.tree ?? ran
+        return hold.now().tree ?? ran
       }
       if (!urgent && !moved) {
         const hashes = before?.hashes ?? toApply
@@ -353,7 +396,7 @@ export const applierOf = (place: ApplyPlace) => {
         yield* images.pointStack(hashes)
         waiting.wait(undefined)
         yield* place.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
-        return now.tree ?? ran
+        return hold.now().tree ?? ran
       }
       if (!urgent) {
         const pending = waiting.pending()
@@ -387,11 +430,11 @@ export const applierOf = (place: ApplyPlace) => {
           ...(causes !== undefined ? { causes } : {})
         })
         say(`staged ${place.channel} as ${release.id} (${cut(release.message, 100)}): waiting for user to update`)
-        return now.tree ?? ran
+        return hold.now().tree ?? ran
       }
       waiting.wait(undefined)
       say(`applying urgent ${place.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
-      return yield* applyLiveNow(release, toApply, ran, starter, before)
+      return yield* applyLiveNow(release, toApply, ran, starter, before, hold)
     })
 
   /** The start's apply past the common part: the core lands, then whatever is kept and complete. */
@@ -403,7 +446,8 @@ export const applierOf = (place: ApplyPlace) => {
     before: AppliedRelease | undefined,
     shellChanged: boolean,
     resources: string,
-    permits: Semaphore.Semaphore
+    permits: Semaphore.Semaphore,
+    hold: RunHold
   ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
     Effect.gen(function* () {
       const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
@@ -462,9 +506,7 @@ export const applierOf = (place: ApplyPlace) => {
       yield* images.arrivingOnly(arriving)
       for (const key of arriving) yield* images.arrivingAt(key, 0, 0)
 
-      now.versions = { ...landed }
-      now.records = yield* takes.appliedRecordsOf(landed)
-      now.tree = ran
+      nowWith(hold, { versions: { ...landed }, records: yield* takes.appliedRecordsOf(landed), tree: ran })
       const everything = keys.every((key) => own(landed, key) !== undefined)
       const sequence = shellChanged ? before?.sequence : release.sequence
       const releaseName = shellChanged ? before?.release : release.release
@@ -492,6 +534,7 @@ export const applierOf = (place: ApplyPlace) => {
     starter: TreeStarter,
     resources: string,
     running: boolean,
+    hold: RunHold,
     until?: Effect.Effect<never, UpdateFailed>
   ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
     Effect.gen(function* () {
@@ -511,11 +554,15 @@ export const applierOf = (place: ApplyPlace) => {
         return what
       })
       const what = yield* until === undefined ? fetching : Effect.raceFirst(fetching, until)
-      return yield* applyLock.withPermit(applyLocked(release, what, starter, resources, running, permits))
+      return yield* applyLock.withPermit(applyLocked(release, what, starter, resources, running, permits, hold))
     }).pipe(Effect.withSpan("mirvole.installed.apply"))
 
   /** Applies the staged update of the update the user accepted; answers its release id. */
-  const applyStaged = (starter: TreeStarter, pending: PendingUpdate): Effect.Effect<string, Error | UpdateFailed> =>
+  const applyStaged = (
+    starter: TreeStarter,
+    pending: PendingUpdate,
+    hold: RunHold
+  ): Effect.Effect<string, Error | UpdateFailed> =>
     applyLock
       .withPermit(
         Effect.gen(function* () {
@@ -523,7 +570,7 @@ export const applierOf = (place: ApplyPlace) => {
           if (staged === undefined || staged.release.id !== pending.release)
             return yield* new UpdateFailed({ message: `staged release ${pending.release} is no longer ready` })
           const before = yield* place.applied.read
-          yield* applyLiveNow(staged.release, staged.hashes, staged.tree, starter, before)
+          yield* applyLiveNow(staged.release, staged.hashes, staged.tree, starter, before, hold)
           if (waiting.pending()?.release === staged.release.id) waiting.wait(undefined)
           say(`applied staged ${place.channel} release ${staged.release.id}`)
           return staged.release.id
@@ -561,7 +608,6 @@ export const applierOf = (place: ApplyPlace) => {
     }).pipe(Effect.withSpan("mirvole.installed.install"))
 
   return {
-    now,
     applyLock,
     apply,
     applyLiveNow,

@@ -1,3 +1,4 @@
+/** Tests of the cloud side: enrollment, the computer's proof, dialling, the joined connection, leaving. */
 import { generateKeyPairSync, type KeyObject, verify, X509Certificate } from "node:crypto"
 import * as fs from "node:fs"
 import * as net from "node:net"

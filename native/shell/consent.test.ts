@@ -1,3 +1,4 @@
+/** Tests of Windows' consent for the VM service, another account's service, and the consent texts the user sees. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

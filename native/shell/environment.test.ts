@@ -1,3 +1,4 @@
+/** Tests of Native's environment as the root starter makes it. */
 import { describe, expect, it } from "vitest"
 import type { SignedRecord } from "../../sdk/release/records.ts"
 import { laneAt } from "../../sdk/run.ts"

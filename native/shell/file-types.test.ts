@@ -1,3 +1,4 @@
+/** Tests of the document types: the declaration, Windows registration and programs, command lines. */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { type CommandsShape, recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.ts"

@@ -1,3 +1,4 @@
+/** Tests of the service log's writers and the build's record. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** The service's files: where each lives in a data folder, and the service log's writers. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { diskFullWords, isDiskFull } from "../../sdk/files.ts"

@@ -1,3 +1,4 @@
+/** Tests of the helper processes: reading a command line and powering them off. */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,4 @@
+/** Tests of the image links, the monitor stack and the arriving files. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"

@@ -15,10 +15,10 @@ import { NATIVE, runBy } from "../../sdk/server/place.ts"
 import { startRoot } from "../../sdk/server/starter.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { appliedFileOf } from "./applied.ts"
-import { applierOf } from "./apply.ts"
+import { applierOf, type RunHold } from "./apply.ts"
 import { environmentOf } from "./environment.ts"
 import { shellOf } from "./files.ts"
-import { imagesOf } from "./images.ts"
+import { type Images, imagesOf } from "./images.ts"
 import { type KeyChannel, keyCallers, keyHandlers } from "./key.ts"
 import { appsOf } from "./placement.ts"
 import { feedReader } from "./releases.ts"
@@ -26,7 +26,7 @@ import { releaseFetcher } from "./releases-fetch.ts"
 import { restartsOf } from "./restarts.ts"
 import type { InstalledParts, ReleaseSteps } from "./runtime.ts"
 import { stagingOf } from "./stage.ts"
-import { type Hashes, storeChecks, takesOf } from "./takes.ts"
+import { type Hashes, storeChecks, type Takes, takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
 /** What the run is built from: the parts it hands on as they are, and what the rest is made of. */
@@ -71,6 +71,26 @@ const RUNS_BY_KIND = /^(image|linux-kernel|crate|monitor)\//
 const asUpdateFailed = (failure: unknown): UpdateFailed =>
   failure instanceof UpdateFailed ? failure : new UpdateFailed({ message: firstLineOf(failure) })
 
+/** What runs when the run starts from what was applied last: its tree, and what of it the tree runs. */
+const appliedLastOf = (
+  takes: Takes,
+  images: Images,
+  last: Parameters<ReleaseSteps["appliedLast"]>[0]
+): ReturnType<ReleaseSteps["appliedLast"]> =>
+  Effect.gen(function* () {
+    const native = last.hashes[NATIVE]
+    if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
+    const tree = yield* takes.treeOf(native)
+    yield* images.linkImages(last.hashes)
+    yield* images.pointStack(last.hashes)
+    yield* images.arrivingOnly([])
+    const runs = new Set(runBy(tree).map((entry) => entry.key))
+    const versions = Object.fromEntries(
+      Object.entries(last.hashes).filter(([key]) => runs.has(key) || key === "shell" || RUNS_BY_KIND.test(key))
+    )
+    return { versions, records: yield* takes.appliedRecordsOf(versions), tree }
+  }).pipe(Effect.mapError(asUpdateFailed))
+
 export const installedOf = (place: InstalledPlace): InstalledParts => {
   const { data, say, channel, setup, pkg, resources } = place
   const store = data.STORE
@@ -103,7 +123,6 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
   const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
   const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
     appsOf(tree, hashes, { root: store, read: takes.bundles.read })
-  let startupFeedSequence = 0
   const applier = applierOf({
     channel,
     say,
@@ -114,8 +133,7 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     applied,
     images,
     failedRecordOf: (at) => pkg.beside(pkg.placeOf(at)).failed,
-    appsOf: appsHeld,
-    startupFeedSequence: () => startupFeedSequence
+    appsOf: appsHeld
   })
   const staging = stagingOf({
     channel,
@@ -142,65 +160,44 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     lane: place.lane,
     run: place.run
   })
-  const { now } = applier
-
   const steps: ReleaseSteps = {
-    apply: (release, starter, running, until) =>
-      applier.apply(release, starter, resources, running, until).pipe(Effect.mapError(asUpdateFailed)),
-    stage: (starter) => staging.stage(starter),
-    stageAgain: (starter, release) => staging.stageAgain(starter, release),
-    appliedLast: (last) =>
-      Effect.gen(function* () {
-        const native = last.hashes[NATIVE]
-        if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
-        const tree = yield* takes.treeOf(native)
-        yield* images.linkImages(last.hashes)
-        yield* images.pointStack(last.hashes)
-        yield* images.arrivingOnly([])
-        const runs = new Set(runBy(tree).map((entry) => entry.key))
-        const versions = Object.fromEntries(
-          Object.entries(last.hashes).filter(([key]) => runs.has(key) || key === "shell" || RUNS_BY_KIND.test(key))
-        )
-        now.versions = versions
-        now.records = yield* takes.appliedRecordsOf(versions)
-        now.tree = tree
-        return tree
-      }).pipe(Effect.mapError(asUpdateFailed)),
+    apply: (release, starter, running, hold, until) =>
+      applier.apply(release, starter, resources, running, hold, until).pipe(Effect.mapError(asUpdateFailed)),
+    stage: staging.stage,
+    stageAgain: staging.stageAgain,
+    appliedLast: (last) => appliedLastOf(takes, images, last),
     applied: applied.read,
     lostFrom: takes.lostFrom,
     isUrgentFor: applier.isUrgentFor,
     inStore: fetcher.inStore,
-    running: () => ({ versions: now.versions, channel: now.channel }),
-    startedAt: (sequence) => {
-      startupFeedSequence = sequence
-    },
     failing: fetcher.failing,
     holds: fetcher.holds,
     // What does not go now goes at a later letting go.
     openStore: Effect.ignore(fetcher.open)
   }
 
-  const restarts = restartsOf({
-    data,
-    resources,
-    say,
-    channel,
-    feed,
-    pkg,
-    waiting,
-    setup,
-    signer: place.signer,
-    keyless: place.key.keyless,
-    tree: () => now.tree,
-    applied: applied.read,
-    wantedOf: takes.wantedOf,
-    installing: applier.installing,
-    runsShell: applier.runsShell,
-    applyStaged: applier.applyStaged,
-    heldAsRecorded: fetcher.heldAsRecorded,
-    fetchArtifact: fetcher.fetchArtifact,
-    exit: place.exit
-  })
+  const restarts = (hold: RunHold) =>
+    restartsOf({
+      data,
+      resources,
+      say,
+      channel,
+      feed,
+      pkg,
+      waiting,
+      setup,
+      signer: place.signer,
+      keyless: place.key.keyless,
+      tree: () => hold.now().tree,
+      applied: applied.read,
+      wantedOf: takes.wantedOf,
+      installing: applier.installing,
+      runsShell: applier.runsShell,
+      applyStaged: (starter, pending) => applier.applyStaged(starter, pending, hold),
+      heldAsRecorded: fetcher.heldAsRecorded,
+      fetchArtifact: fetcher.fetchArtifact,
+      exit: place.exit
+    })
 
   const checks = storeChecks(data.RECORDS, place.releaseKey)
   return {
@@ -215,17 +212,17 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     waiting,
     setup,
     key: place.key,
-    startNative: (output) =>
+    startNative: (output, now) =>
       startRoot({
         root: NATIVE,
         actor: NATIVE,
-        env: () => nativeEnv(now.tree ?? { children: {} }, resources, now.records),
+        env: () => nativeEnv(now().tree ?? { children: {} }, resources, now().records),
         output,
         handlers: { ...keyHandlers(place.key), "artifact.read": artifactReadHandler(store, checks) },
         callers: { ...keyCallers, "setup.watch": "interface" },
         setup: setup.setupChanges,
-        versions: (of) => (Object.hasOwn(now.versions, of) ? now.versions[of] : undefined),
-        placed: () => now.tree
+        versions: (of) => (Object.hasOwn(now().versions, of) ? now().versions[of] : undefined),
+        placed: () => now().tree
       }).pipe(Effect.provideService(Bundles, takes.bundles)),
     steps,
     applyLock: applier.applyLock,

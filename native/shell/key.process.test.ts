@@ -1,3 +1,4 @@
+/** Tests of the key helper's channel between two real processes. */
 import { type StdioOptions, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,4 @@
+/** Tests of the key helper's channel. */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { messageOf } from "../../test/failures.ts"

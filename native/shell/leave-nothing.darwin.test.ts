@@ -1,3 +1,4 @@
+/** Tests of the macOS clean-up that leaves nothing behind. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

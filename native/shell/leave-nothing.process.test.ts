@@ -1,3 +1,4 @@
+/** Tests of the service's program started for the uninstall's leave-nothing step, as a process. */
 import { execFileSync, spawn } from "node:child_process"
 import { generateKeyPairSync, X509Certificate } from "node:crypto"
 import * as fs from "node:fs"

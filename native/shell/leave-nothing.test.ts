@@ -1,3 +1,4 @@
+/** Tests of leaving nothing behind as the app is uninstalled. */
 import { type ChildProcess, spawn } from "node:child_process"
 import { generateKeyPairSync, X509Certificate } from "node:crypto"
 import * as fs from "node:fs"

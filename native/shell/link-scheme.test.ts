@@ -1,3 +1,4 @@
+/** Tests of the link scheme: its declaration, its Windows and macOS registrations, and the claims. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of the apps the setup progress lists from the placement tree. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of letting go of artifacts that may no longer run, in a made store and on this computer. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Letting go of what may no longer run: the store's artifacts that nothing applied, waiting or fetched needs. */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"

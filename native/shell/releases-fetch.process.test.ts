@@ -1,3 +1,4 @@
+/** Tests of the landing as processes: odd modes, unreadable artifacts, a landing killed at any moment. */
 import { type SpawnOptions, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"

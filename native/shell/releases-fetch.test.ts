@@ -1,3 +1,4 @@
+/** Tests of downloading and landing artifacts, the retry schedule and the tar gate. */
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
@@ -20,7 +21,8 @@ import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-key
 import { waitUntil } from "../../test/wait.ts"
 import { type DiskOf, reserveOf } from "./arriving-tar.ts"
 import { feedReader } from "./releases.ts"
-import { Gate, PASSED_MOST, releaseFetcher } from "./releases-fetch.ts"
+import { releaseFetcher } from "./releases-fetch.ts"
+import { Gate, PASSED_MOST } from "./tar-gate.ts"
 
 const tempFolder = tempFolders("fetch")
 const origins: Array<Origin> = []

@@ -1,3 +1,4 @@
+/** Tests of the signed feed as the service reads and keeps it. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,8 +1,8 @@
+/** The release feed: reading the channel's signed feed from the update origin, kept in "feed.json". */
 import * as fs from "node:fs"
-import { Cause, Context, Duration, Effect, Layer, Semaphore } from "effect"
+import { Cause, Context, Duration, Effect, Semaphore } from "effect"
 import { joined } from "../../sdk/bytes.ts"
 import { isMissing, writeWholeAsync } from "../../sdk/files.ts"
-import { INSTALL } from "../../sdk/install.ts"
 import {
   type Change,
   causesBetweenIn,
@@ -18,7 +18,6 @@ import {
 } from "../../sdk/release/feed.ts"
 import { verifiedBy } from "../../sdk/release/records.ts"
 import { firstLineOf, printed } from "../../sdk/words.ts"
-import { FEED } from "./files.ts"
 
 /** No read of the feed may hold the follow pass longer than this. */
 export const FEED_READ_MOST_MS = 20_000
@@ -258,9 +257,3 @@ export const whyOf = (failure: unknown): string => {
   const own = printed(failure)
   return cause !== undefined && own === "fetch failed" ? printed(cause) : own
 }
-
-/** The install's own feed: its channel, origin and release key, kept in this computer's "feed.json". */
-export const installedFeed = (): FeedReaderShape =>
-  feedReader({ base: INSTALL.updates, channel: INSTALL.releaseChannel, releaseKey: INSTALL.releaseKey, feedFile: FEED })
-
-export const layer: Layer.Layer<FeedReader> = Layer.sync(FeedReader, installedFeed)

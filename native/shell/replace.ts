@@ -1,3 +1,4 @@
+/** Replacing the macOS app: a new app put in place beside the old one, and replaced apps let go of once unused. */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of offers and restarts into a new app. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

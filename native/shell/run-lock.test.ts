@@ -1,3 +1,4 @@
+/** Tests of the run lock, which keeps one service per data folder. */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -67,7 +67,6 @@ export const runFixture = (
     const data = dataFolderOf(path.join(root, "data"), path.join(root, "logs"))
     const lines: Array<string> = []
     const steps: Array<string> = []
-    let versions: Record<string, string> = {}
     const fixture: RunFixture = {
       parts: undefined as never,
       lines,
@@ -100,10 +99,11 @@ export const runFixture = (
       client: () => clientOf(fixture.calls as never)
     }
     const release: ReleaseSteps = {
-      apply: (view, _starter, running) =>
+      apply: (view, _starter, running, hold) =>
         Effect.sync(() => {
           steps.push(`apply ${view.id}${running ? " running" : ""}`)
-          versions = { native: view.built[0]!.hash }
+          const versions = { native: view.built[0]!.hash }
+          hold.becomes({ ...hold.now(), versions, channel: versions })
           fixture.applied = { id: view.id, sequence: view.sequence, hashes: versions }
         }),
       stage: () => Effect.sync(() => void steps.push("stage")),
@@ -111,14 +111,13 @@ export const runFixture = (
       appliedLast: (applied) =>
         Effect.sync(() => {
           steps.push(`applied last ${applied.id}`)
-          versions = { ...applied.hashes }
+          const versions = { ...applied.hashes }
+          return { versions, records: [], tree: undefined }
         }),
       applied: Effect.sync(() => fixture.applied),
       lostFrom: () => Effect.succeed([]),
       isUrgentFor: () => false,
       inStore: () => Effect.succeed(true),
-      running: () => ({ versions, channel: versions }),
-      startedAt: () => undefined,
       failing: () => Effect.succeed(undefined),
       holds: () => false,
       openStore: Effect.void

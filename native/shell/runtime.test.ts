@@ -1,3 +1,4 @@
+/** Tests of the installed run's order of start and stop, over stand-in parts. */
 import * as fs from "node:fs"
 import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Fiber, Scope } from "effect"

@@ -19,7 +19,7 @@ import type { ProcessOutput } from "../../sdk/server/labels.ts"
 import { NATIVE } from "../../sdk/server/place.ts"
 import { durationWords, firstLineOf } from "../../sdk/words.ts"
 import type { AppliedRelease } from "./applied.ts"
-import { KERNEL_ACTOR, type TreeStarter } from "./apply.ts"
+import { KERNEL_ACTOR, NOTHING_RUNS, type RunHold, type RuntimeState, type TreeStarter } from "./apply.ts"
 import { type DataFolder, NATIVE_LOG, shellOf } from "./files.ts"
 import { letGoAndSay, type OpenFilesUnder } from "./prune.ts"
 import type { FeedReaderShape } from "./releases.ts"
@@ -27,7 +27,7 @@ import type { SetupProgressShape } from "./setup.ts"
 import { readReload, type ShellPackageShape, type StopRequest } from "./shell-package.ts"
 import { runStatusItem, type StatusSeen } from "./status.ts"
 import type { StatusItemShape } from "./status-item.ts"
-import { type Hashes, lostAgainOf } from "./takes.ts"
+import { lostAgainOf } from "./takes.ts"
 import type { Waiting } from "./waiting.ts"
 
 export const INTERFACE_ACTOR = "native/interface"
@@ -82,7 +82,7 @@ export interface KeyWords {
   readonly keyless: string | undefined
 }
 
-/** Applying, staging and the runtime's state: the store's side of the run. */
+/** Applying and staging: the store's side of the run. What runs is the run's, lent to them as they go. */
 export interface ReleaseSteps {
   /**
    * Applies a release: at the service's start (`running` false) or in the follow loop. While
@@ -92,23 +92,23 @@ export interface ReleaseSteps {
     release: ReleaseView,
     starter: NativeStarter,
     running: boolean,
+    hold: RunHold,
     until?: Effect.Effect<never, UpdateFailed>
   ) => Effect.Effect<unknown, UpdateFailed>
   /** Lands the rest of the release the apply at start left; nothing when none was left. */
-  readonly stage: (starter: NativeStarter) => Effect.Effect<void>
+  readonly stage: (starter: NativeStarter, hold: RunHold) => Effect.Effect<void>
   /** Lands again what a staging of that release did not finish; answers whether there was one. */
-  readonly stageAgain: (starter: NativeStarter, release: string) => Effect.Effect<boolean>
-  /** Starts from what was applied last, without the channel; a tree that does not read fails the run. */
-  readonly appliedLast: (applied: Applied) => Effect.Effect<unknown, UpdateFailed>
+  readonly stageAgain: (starter: NativeStarter, release: string, hold: RunHold) => Effect.Effect<boolean>
+  /**
+   * What runs when the run starts from what was applied last, without the channel (what the
+   * channel names stays as it was); a tree that does not read fails the run.
+   */
+  readonly appliedLast: (applied: Applied) => Effect.Effect<Omit<RuntimeState, "channel">, UpdateFailed>
   readonly applied: Effect.Effect<Applied | undefined>
   /** The hashes of "applied.json" the store lost and the release still names. */
   readonly lostFrom: (applied: Applied | undefined, release: ReleaseView) => Effect.Effect<ReadonlyArray<string>>
-  readonly isUrgentFor: (applied: Applied | undefined, release: ReleaseView) => boolean
+  readonly isUrgentFor: (applied: Applied | undefined, release: ReleaseView, startupFeedSequence: number) => boolean
   readonly inStore: (hash: string) => Effect.Effect<boolean>
-  /** What runs: the versions started or told to the tree, and what the channel names for this computer. */
-  readonly running: () => { readonly versions: Hashes; readonly channel: Hashes }
-  /** The sequence "feed.json" held as the run began. */
-  readonly startedAt: (sequence: number) => void
   /** Clears what fetches of a run that was cut off left in the store. */
   readonly openStore: Effect.Effect<void>
   /** Whether a fetch under way holds a store work folder or a partial download. */
@@ -144,8 +144,11 @@ export interface InstalledParts {
   readonly waiting: Waiting
   readonly setup: SetupProgressShape
   readonly key: KeyWords
-  /** Starts the root starter, its output going to Native's log. */
-  readonly startNative: (output: ProcessOutput) => Effect.Effect<NativeStarter, never, Scope.Scope>
+  /** Starts the root starter, its output going to Native's log, serving from what the run runs. */
+  readonly startNative: (
+    output: ProcessOutput,
+    now: () => RuntimeState
+  ) => Effect.Effect<NativeStarter, never, Scope.Scope>
   readonly steps: ReleaseSteps
   readonly applyLock: Semaphore.Semaphore
   readonly statusItem: StatusItemShape
@@ -154,7 +157,8 @@ export interface InstalledParts {
   /** Powers off the VMs still recorded, waiting at most that long; answers how many it asked. */
   readonly vmsByRecords: (withinMs: number) => Effect.Effect<number>
   readonly openFiles: OpenFilesUnder
-  readonly restarts?: Restarts
+  /** The offers and restarts, over what the run runs. */
+  readonly restarts?: (hold: RunHold) => Restarts
   /** The follow loop's wait between passes; an installed run keeps `FOLLOW_EVERY_MS`. */
   readonly followEveryMs?: number
 }
@@ -166,13 +170,28 @@ export interface RunState {
   nextLetGo: number
   /** When the stop began, against its one budget. */
   stopFrom: number | undefined
+  /** What runs: the run alone holds it; applies and stagings answer each new one through `holdOf`. */
+  now: RuntimeState
+  /** The sequence "feed.json" held as the run began, 0 before. */
+  startupFeedSequence: number
 }
 
 export const runStateOf = (): RunState => ({
   stopSaid: undefined,
   everything: false,
   nextLetGo: Number.POSITIVE_INFINITY,
-  stopFrom: undefined
+  stopFrom: undefined,
+  now: NOTHING_RUNS,
+  startupFeedSequence: 0
+})
+
+/** What an apply or a staging is lent of the run's state. */
+export const holdOf = (state: RunState): RunHold => ({
+  now: () => state.now,
+  becomes: (next) => {
+    state.now = next
+  },
+  startupFeedSequence: () => state.startupFeedSequence
 })
 
 const plural = (count: number, one: string): string => `${count} ${one}${count === 1 ? "" : "s"}`
@@ -389,21 +408,35 @@ const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFa
  */
 const applyUnlessFailing = (
   parts: InstalledParts,
+  state: RunState,
   release: ReleaseView,
   starter: NativeStarter,
   running: boolean
 ): Effect.Effect<unknown, UpdateFailed> =>
   running
-    ? parts.steps.apply(release, starter, true, fetchKeepsFailing(parts))
-    : Effect.raceFirst(parts.steps.apply(release, starter, false), fetchKeepsFailing(parts))
+    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts))
+    : Effect.raceFirst(parts.steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
 
 /** Starts from "applied.json" without the channel. */
-export const appliedLast = (parts: InstalledParts, applied: Applied): Effect.Effect<unknown, UpdateFailed> =>
-  parts.steps.appliedLast(applied).pipe(Effect.withSpan("mirvole.installed.applied-last"))
+export const appliedLast = (
+  parts: InstalledParts,
+  state: RunState,
+  applied: Applied
+): Effect.Effect<void, UpdateFailed> =>
+  parts.steps.appliedLast(applied).pipe(
+    Effect.tap((now) =>
+      Effect.sync(() => {
+        state.now = { ...state.now, ...now }
+      })
+    ),
+    Effect.asVoid,
+    Effect.withSpan("mirvole.installed.applied-last")
+  )
 
 /** One pass of the follow loop: reads the channel and applies what changed or what the store lost. */
 export const followPass = (
   parts: InstalledParts,
+  state: RunState,
   starter: NativeStarter,
   lostAgain: ReturnType<typeof lostAgainOf>
 ): Effect.Effect<void, UpdateFailed> =>
@@ -413,9 +446,13 @@ export const followPass = (
     waiting.setOffline(false)
     if (newest === undefined) return
     const last = yield* steps.applied
-    const urgent = steps.isUrgentFor(last, newest)
+    const urgent = steps.isUrgentFor(last, newest, state.startupFeedSequence)
     // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
-    if (!urgent && (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id), fetchKeepsFailing(parts)))) return
+    if (
+      !urgent &&
+      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts)))
+    )
+      return
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
     const pending = waiting.pending()
     const alreadyApplied = newest.id === last?.id && !urgent
@@ -428,7 +465,7 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(applyUnlessFailing(parts, newest, starter, true))
+    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true))
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -445,7 +482,7 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
         state.nextLetGo = now + LET_GO_EVERY_MS
         const place = parts.pkg.placeOf(parts.resources)
         const beside = parts.pkg.beside(place)
-        const running = parts.steps.running()
+        const running = state.now
         const pending = parts.waiting.pending()
         yield* letGoAndSay(
           {
@@ -480,7 +517,7 @@ export const followLoop = (parts: InstalledParts, state: RunState, starter: Nati
     const lostAgain = lostAgainOf(parts.steps.inStore)
     state.nextLetGo = (yield* Clock.currentTimeMillis) + LET_GO_FIRST_MS
     for (;;) {
-      yield* followPass(parts, starter, lostAgain).pipe(
+      yield* followPass(parts, state, starter, lostAgain).pipe(
         sayingFailure(parts.say, (first) => `following ${parts.channel}: ${first}`)
       )
       yield* letGoCheck(parts, state)
@@ -522,17 +559,20 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     // 2. Finalizer A runs last of all.
     yield* Effect.addFinalizer(() => lastOfTheStop(parts, state))
     // 3. The root starter; its own finalizers stop Native and close its channel.
-    const starter = yield* parts.startNative({
-      stdout: nativeLog,
-      line: (_name, line) => {
-        if (line.trim() === "") return
-        try {
-          fs.writeSync(nativeLog, `${line}\n`)
-        } catch {
-          // Native's words are lost while its log cannot take them; Native and the service run on.
+    const starter = yield* parts.startNative(
+      {
+        stdout: nativeLog,
+        line: (_name, line) => {
+          if (line.trim() === "") return
+          try {
+            fs.writeSync(nativeLog, `${line}\n`)
+          } catch {
+            // Native's words are lost while its log cannot take them; Native and the service run on.
+          }
         }
-      }
-    })
+      },
+      () => state.now
+    )
     // 4. Finalizer B.
     yield* Effect.addFinalizer(() => kernelPowersOff(parts, state, starter))
     // 5. The status item and the behind check end with the run.
@@ -549,7 +589,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     // 6. The key helper hears that the service serves.
     yield* parts.key.serving
     // 7. A restart into a new app that was under way.
-    const restarts = parts.restarts
+    const restarts = parts.restarts?.(holdOf(state))
     if (restarts !== undefined) {
       const shell = yield* restarts.proved
       if (shell !== undefined)
@@ -566,7 +606,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
       }
     }
     // 9.
-    steps.startedAt(yield* parts.feed.keptFeedSequence)
+    state.startupFeedSequence = yield* parts.feed.keptFeedSequence
     setup.doing("feed", "Checking for the newest Mirvole")
     // 10. The first read, 20 seconds at most, then the apply at start with no time limit, unless
     // what was applied before can start Native: then a fetch that keeps failing lets the start go on
@@ -576,7 +616,9 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
       releaseNow(parts, CHANNEL_WITHIN_MS).pipe(
         Effect.tap(() => Effect.sync(() => setup.did("feed"))),
         Effect.tap((release) =>
-          canStartFromStore ? applyUnlessFailing(parts, release, starter, false) : steps.apply(release, starter, false)
+          canStartFromStore
+            ? applyUnlessFailing(parts, state, release, starter, false)
+            : steps.apply(release, starter, false, holdOf(state))
         )
       )
     )
@@ -600,21 +642,21 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
       const message = firstLineOf(failureOf(started.cause))
       waiting.setOffline(true)
       setup.did("feed", "Starting from what this computer has")
-      yield* appliedLast(parts, applied)
+      yield* appliedLast(parts, state, applied)
       say(
         `${channel} gave nothing to start from (${message}): ${parts.name} starts from what it applied last (${applied.id === "" ? "its install" : applied.id}), each artifact checked against its signed record, and follows ${channel} once it answers`
       )
     } else {
       const release = yield* firstReads(parts)
       setup.did("feed")
-      yield* steps.apply(release, starter, false)
+      yield* steps.apply(release, starter, false, holdOf(state))
       say(runsLine(parts, release))
     }
     // 12.
     yield* parts.pkg.askReload(parts.resources)
     // 13. Native starts; the starter keeps trying in the background.
     setup.doing("start", "Starting Mirvole")
-    const native = steps.running().versions[NATIVE]
+    const native = state.now.versions[NATIVE]
     if (native === undefined)
       return yield* new UpdateFailed({ message: "what this computer runs names no Native to start" })
     yield* starter.start(native)
@@ -622,7 +664,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
     // 14. The offer loop is the process's, not the run's.
     if (restarts !== undefined) yield* Effect.forkDetach(restarts.offering(starter))
     // 15.
-    yield* steps.stage(starter)
+    yield* steps.stage(starter, holdOf(state))
     // 16.
     return yield* followLoop(parts, state, starter)
   }).pipe(Effect.withSpan("mirvole.installed.run"))

@@ -1,3 +1,4 @@
+/** Tests of the service as a process: its run, its restarts into a new app, and its failing ground. */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of the setup progress: "setup.json" as the steps go, the steps, and following them. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

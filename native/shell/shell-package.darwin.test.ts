@@ -1,3 +1,4 @@
+/** Tests of the macOS app package: putting a new app in place, letting go of replaced ones, reloads and checks. */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

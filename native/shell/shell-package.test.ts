@@ -1,3 +1,4 @@
+/** Tests of the app package's choice per OS, its path rules, and starting a program apart. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of the Windows app package: new builds put in place, old ones let go, opening, quitting and stopping. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of the staging, the machine start watch and telling a new actor. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -67,7 +68,7 @@ const started = (starter: TreeStarter, options: ComputerOptions = {}) =>
   Effect.gen(function* () {
     const it = yield* computerOf(fixture.origin, key, options)
     yield* it.applied.write(appliedOf("", { shell: fixture.shell }))
-    yield* it.applier.apply(fixture.r1, starter, RESOURCES, false)
+    yield* it.applier.apply(fixture.r1, starter, RESOURCES, false, it.hold)
     return it
   })
 
@@ -87,7 +88,7 @@ describe("the staging", () => {
           recorded.starter.released(address, hash).pipe(Effect.tap(() => Effect.sync(() => answering.add(address))))
       }
       const it = yield* started(starter)
-      const staging = yield* Effect.forkChild(it.staging.stage(starter))
+      const staging = yield* Effect.forkChild(it.staging.stage(starter, it.hold))
       // The clock moves only for the machine start watch's passes, once the VM top answers: moved while the rest
       // still downloads, it would run the downloads' own watch out before their bytes came.
       yield* Effect.promise(() =>
@@ -141,7 +142,7 @@ describe("the staging", () => {
         ].sort()
       )
       expect(new Set(calls.filter((call) => call.startsWith("version.read")))).toEqual(new Set([`version.read ${TOP}`]))
-      expect(it.applier.now.versions["apps/notes"]).toBe(hashOf.notes)
+      expect(it.hold.now().versions["apps/notes"]).toBe(hashOf.notes)
     })
   )
 
@@ -164,7 +165,7 @@ describe("the staging", () => {
         })
       })
       machineUnderWay = () => it.progress.setupNow().steps.some((step) => step.id === "machine" && step.at === "now")
-      yield* it.staging.stage(starter)
+      yield* it.staging.stage(starter, it.hold)
       const words =
         "Mirvole could not finish this: fetch notes: the update origin answered 503. It tries again by itself within a minute; check this computer's network."
       expect(stepsOf(it)).toMatchObject({ apps: { at: "failed", why: words }, machine: { at: "failed", why: words } })

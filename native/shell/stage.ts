@@ -13,7 +13,17 @@ import { addressOf } from "../../sdk/server/address.ts"
 import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { appliedOf } from "./applied.ts"
-import { type Applier, type ApplyPlace, AT_ONCE, KERNEL_ACTOR, type LeftForStage, type TreeStarter } from "./apply.ts"
+import {
+  type Applier,
+  type ApplyPlace,
+  AT_ONCE,
+  KERNEL_ACTOR,
+  type LeftForStage,
+  nowWith,
+  type RunHold,
+  type TreeStarter,
+  versionsWith
+} from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
 import { type ArtifactKey, imageNameOf } from "./takes.ts"
 
@@ -38,7 +48,7 @@ export const SLOW = "This is taking longer than usual"
 export interface StagePlace
   extends Pick<ApplyPlace, "channel" | "say" | "takes" | "progress" | "applied" | "images" | "appsOf"> {
   readonly fetcher: Pick<ReleaseFetcher, "fetchArtifact" | "inStore" | "downloadSizeOf">
-  readonly applier: Pick<Applier, "now" | "handRecords" | "takeLeftForStage">
+  readonly applier: Pick<Applier, "handRecords" | "takeLeftForStage">
   /** The data folder's "vms". */
   readonly vms: string
   /** The app package's words for what holds the machine back, or none. */
@@ -202,22 +212,28 @@ export const stagingOf = (place: StagePlace) => {
   const land = (
     starter: TreeStarter,
     left: LeftForStage,
-    keys: ReadonlyArray<ArtifactKey>
+    keys: ReadonlyArray<ArtifactKey>,
+    hold: RunHold
   ): Effect.Effect<ReadonlySet<string>, Error> =>
     Effect.gen(function* () {
-      const ran = new Set(Object.keys(applier.now.versions))
+      const ran = new Set(Object.keys(hold.now().versions))
       const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
       const written = yield* place.applied.update((before) => {
         const hashes = { ...before?.hashes, ...landing }
         const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
         return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
       })
-      applier.now.records = yield* takes.appliedRecordsOf(written.hashes)
-      yield* applier.handRecords(starter, left.tree, applier.now.records, ran)
+      const records = yield* takes.appliedRecordsOf(written.hashes)
+      nowWith(hold, { records })
+      yield* applier.handRecords(starter, left.tree, records, ran)
       yield* images.linkImages(written.hashes)
       yield* images.pointStack(written.hashes)
-      for (const [key, hash] of Object.entries(landing))
-        if (key === NATIVE || /^(native|apps|beside|parts)\//.test(key)) applier.now.versions[key] = hash
+      versionsWith(
+        hold,
+        Object.fromEntries(
+          Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
+        )
+      )
       progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
       return ran
     })
@@ -226,10 +242,10 @@ export const stagingOf = (place: StagePlace) => {
   let unfinished: { readonly left: LeftForStage; readonly from: number } | undefined
 
   /** Lands what the start's apply left, in the background; never fails. */
-  const stage = (starter: TreeStarter): Effect.Effect<void> =>
+  const stage = (starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
     Effect.suspend(() => {
       const left = applier.takeLeftForStage()
-      return left === undefined ? Effect.void : landLeft(starter, left)
+      return left === undefined ? Effect.void : landLeft(starter, left, hold)
     }).pipe(Effect.withSpan("mirvole.installed.stage"))
 
   /**
@@ -237,7 +253,7 @@ export const stagingOf = (place: StagePlace) => {
    * would; answers whether there was such a staging. One of another release is let go: that
    * release's own apply brings what it needs.
    */
-  const stageAgain = (starter: TreeStarter, release: string): Effect.Effect<boolean> =>
+  const stageAgain = (starter: TreeStarter, release: string, hold: RunHold): Effect.Effect<boolean> =>
     Effect.gen(function* () {
       const was = unfinished
       if (was === undefined || was.left.release.id !== release) {
@@ -246,11 +262,11 @@ export const stagingOf = (place: StagePlace) => {
       }
       if ((yield* Clock.currentTimeMillis) < was.from) return true
       unfinished = undefined
-      yield* landLeft(starter, was.left)
+      yield* landLeft(starter, was.left, hold)
       return true
     })
 
-  const landLeft = (starter: TreeStarter, left: LeftForStage): Effect.Effect<void> =>
+  const landLeft = (starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
     Effect.gen(function* () {
       const steps = Effect.gen(function* () {
         const keys = Object.keys(left.hashes)
@@ -263,7 +279,7 @@ export const stagingOf = (place: StagePlace) => {
         const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
         const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
           Effect.filter(group, (key) =>
-            own(applier.now.versions, key) === undefined
+            own(hold.now().versions, key) === undefined
               ? Effect.succeed(true)
               : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
           )
@@ -277,14 +293,14 @@ export const stagingOf = (place: StagePlace) => {
         const computers = Effect.gen(function* () {
           yield* takes.arrive("system", "Getting the system", [...stages.host, ...stages.vm], builtOf, permits)
           const host = yield* pendingOf(stages.host)
-          if (host.length > 0) yield* tell(starter, left, host, yield* land(starter, left, host))
+          if (host.length > 0) yield* tell(starter, left, host, yield* land(starter, left, host, hold))
           yield* Fiber.join(machineImage)
           const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
-          const vmKeys = [...inVm, ...tops.filter((top) => own(applier.now.versions, top) === undefined)]
+          const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
           const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
           const telling =
             vmKeys.length > 0
-              ? yield* Effect.forkChild(tell(starter, left, vmKeys, yield* land(starter, left, vmKeys)))
+              ? yield* Effect.forkChild(tell(starter, left, vmKeys, yield* land(starter, left, vmKeys, hold)))
               : undefined
           yield* machineStarts(
             starter,
@@ -300,7 +316,7 @@ export const stagingOf = (place: StagePlace) => {
           yield* takes.arrive("apps", "Getting the apps", stages.apps, builtOf, permits)
           const landing = yield* pendingOf(stages.apps)
           if (landing.length === 0) return
-          yield* land(starter, left, landing)
+          yield* land(starter, left, landing, hold)
           const beside = Object.fromEntries(
             Object.entries(left.hashes)
               .filter(([key]) => key.startsWith("beside/"))
@@ -336,7 +352,7 @@ export const stagingOf = (place: StagePlace) => {
                   progress.imageArriving(name, bytes, total === 0 ? reported : total)
                 })
                 yield* images.arrivingAt(key, shown, shown)
-                yield* land(starter, left, [key])
+                yield* land(starter, left, [key], hold)
                 progress.imageArriving(name, shown, shown, true)
               })
             ),

@@ -1,3 +1,4 @@
+/** Tests of the root starter over the stand-in Native. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

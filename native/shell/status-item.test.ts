@@ -1,3 +1,4 @@
+/** Tests of the status helper per OS, over its pipes, and through the stand-in helper. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

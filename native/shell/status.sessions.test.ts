@@ -1,3 +1,4 @@
+/** Tests of finding, counting and ending the held terminal sessions. */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

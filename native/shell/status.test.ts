@@ -1,3 +1,4 @@
+/** Tests of the status item: its menu, the stop question, the helper's words and answers. */
 import { describe, expect, it } from "@effect/vitest"
 import { type Cause, Effect, Fiber, Logger, Option, Queue, Stream } from "effect"
 import { TestClock } from "effect/testing"

@@ -1,3 +1,4 @@
+/** The store's work folders: the staging, stale and downloading names a fetch uses, and clearing those left behind. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { isMissing } from "../../sdk/files.ts"

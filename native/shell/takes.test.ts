@@ -1,3 +1,4 @@
+/** Tests of what a release wants of this computer, bringing a stage in, lost artifacts and the records of what runs. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

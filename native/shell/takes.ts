@@ -6,15 +6,13 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Effect, Result, Schema, type Semaphore } from "effect"
-import { INSTALL } from "../../sdk/install.ts"
-import { guestOn, here, type Platform } from "../../sdk/platform.ts"
+import { guestOn, type Platform } from "../../sdk/platform.ts"
 import { isArtifactHash, MANIFEST } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { type ReleaseChecks, recordFor, recordsAtNow, type SignedRecord } from "../../sdk/release/records.ts"
 import { type BundlesShape, folder as storeFolder } from "../../sdk/server/bundles.ts"
 import { actorsOf, inVmOf, NATIVE, PlacementTree, runBy, takenBy } from "../../sdk/server/place.ts"
 import { cutCause } from "../../sdk/words.ts"
-import { RECORDS, STORE } from "./files.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
 import type { SetupProgressShape } from "./setup.ts"
 
@@ -471,7 +469,3 @@ export const lostAgainOf = (inStore: (hash: string) => Effect.Effect<boolean>) =
 
   return { due, tried, waitOf: (hash: string): number | undefined => waits.get(hash)?.wait }
 }
-
-/** What this computer takes, over its own store and records, checked with the install's release key. */
-export const installedTakes = (fetcher: TakesPlace["fetcher"], progress: TakesPlace["progress"]): Takes =>
-  takesOf({ store: STORE, records: RECORDS, releaseKey: INSTALL.releaseKey, platform: here(), fetcher, progress })

@@ -1,3 +1,4 @@
+/** Tests of the uninstall script and of starting an uninstall. */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

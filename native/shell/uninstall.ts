@@ -1,3 +1,4 @@
+/** Starting the macOS uninstall: its script's words and environment, run apart from the service it may stop. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of the waiting update and whether the channel's shell is complete beside what this computer takes. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** Tests of the macOS login item, reloads, moving the app where it is kept and the service's environment. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
