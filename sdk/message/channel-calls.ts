@@ -4,6 +4,8 @@
  */
 import type { CallChain } from "./chain.ts"
 import type { Link } from "./channel.records.ts"
+import { CallLost, type StandardBody, type StandardRequest, type StandardResponse } from "./channel-bodies.ts"
+import { ClientPeer } from "./channel-client.ts"
 import {
   counting,
   EMPTY,
@@ -16,16 +18,8 @@ import {
   Sending,
   wordsOf
 } from "./channel-credits.ts"
-import {
-  CallLost,
-  ClientPeer,
-  type PeerMessage,
-  type StandardBody,
-  type StandardRequest,
-  type StandardResponse
-} from "./channel-peers.ts"
 import { encode, encodeShared, HEADER, Op, Unsendable } from "./envelope.ts"
-import { bytesOf, cancelled, envelopeOf, peerOf, textOf } from "./peer.ts"
+import { bytesOf, cancelled, envelopeOf, type PeerMessage, peerOf, textOf } from "./peer.ts"
 
 const SERVER_KINDS = new Set(["response", "cancel", "event-stream", "octet-stream", "stream/cancel"])
 

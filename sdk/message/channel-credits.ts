@@ -3,7 +3,7 @@
  * numbers, credits both ways, and the bodies that tell of each item their reader takes.
  */
 import { putUint32 } from "../bytes.ts"
-import { isByteStream, isItemStream, type StandardBody } from "./channel-peers.ts"
+import { isByteStream, isItemStream, type StandardBody } from "./channel-bodies.ts"
 
 /** Response items a server may send ahead of the caller's credits. */
 export const WINDOW = 8

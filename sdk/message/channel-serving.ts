@@ -3,6 +3,7 @@
  * the server peer that runs the handlers.
  */
 import type { ChannelRouter, Link, RoutingAnswer } from "./channel.records.ts"
+import { isByteStream, isItemStream, type StandardBody, type StandardResponse } from "./channel-bodies.ts"
 import {
   counted,
   counting,
@@ -16,18 +17,19 @@ import {
   Window,
   wordsOf
 } from "./channel-credits.ts"
-import {
-  type Handler,
-  isByteStream,
-  isItemStream,
-  type PeerMessage,
-  ServerPeer,
-  type StandardBody,
-  type StandardResponse
-} from "./channel-peers.ts"
+import { type Handler, ServerPeer } from "./channel-server.ts"
 import { type Envelope, encode, Op } from "./envelope.ts"
 import { mayGive } from "./hop.ts"
-import { cancelled, envelopeOf, isOfKind, last, noRouteAnswer, peerOf, refusalAnswer } from "./peer.ts"
+import {
+  cancelled,
+  envelopeOf,
+  isOfKind,
+  last,
+  noRouteAnswer,
+  type PeerMessage,
+  peerOf,
+  refusalAnswer
+} from "./peer.ts"
 
 interface Served {
   window: Window | undefined

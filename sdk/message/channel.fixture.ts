@@ -1,7 +1,7 @@
 /** Routers, routings and raw peers for the channel's tests and benchmarks. */
 
 import type { Arrival, ChannelPeer, ChannelRouter, Routing } from "./channel.ts"
-import type { StandardResponse } from "./channel-peers.ts"
+import type { StandardResponse } from "./channel-bodies.ts"
 import { decode, type Envelope, encode, isRefusal, Op } from "./envelope.ts"
 import { memoryPair } from "./memory-transport.ts"
 import { bytesOf, type PeerMessage, peerOf, procedureNameOf } from "./peer.ts"

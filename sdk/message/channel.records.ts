@@ -1,6 +1,6 @@
 /** What a channel and its parts share: its peer, its routing and router, and the link each part holds. */
 import type { SaidCaller } from "./chain.ts"
-import type { Headers, LazyRequest, StandardResponse } from "./channel-peers.ts"
+import type { Headers, LazyRequest, StandardResponse } from "./channel-bodies.ts"
 import type { Hop } from "./hop.ts"
 import type { Clock, Outbox } from "./pieces.ts"
 import type { Caller } from "./stamp.ts"

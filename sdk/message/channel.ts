@@ -24,10 +24,10 @@ import type {
   Routing,
   RoutingAnswer
 } from "./channel.records.ts"
+import { CallLost, type StandardRequest, type StandardResponse } from "./channel-bodies.ts"
 import { OwnCalls } from "./channel-calls.ts"
 import { INPUT, INPUT_BODY, opWord, PACES, TOOK, wordsOf } from "./channel-credits.ts"
 import { Holding } from "./channel-holding.ts"
-import { CallLost, type StandardRequest, type StandardResponse } from "./channel-peers.ts"
 import { Relay } from "./channel-relay.ts"
 import { Serving } from "./channel-serving.ts"
 import { decode, type Envelope, isRefusal, LARGEST, Op } from "./envelope.ts"

@@ -13,7 +13,7 @@ import { printed } from "../words.ts"
 import { type Acting, Chain, chainAttributes, chainOf, OUTSIDE_ACTING } from "./acting.ts"
 import { type CallChain, type CallerView, viewOf } from "./chain.ts"
 import type { Channel } from "./channel.ts"
-import { isItemStream, RpcError, type StandardRequest, type StandardResponse, wireErrorOf } from "./channel-peers.ts"
+import { isItemStream, RpcError, type StandardRequest, type StandardResponse, wireErrorOf } from "./channel-bodies.ts"
 import type { Hop } from "./hop.ts"
 import { FIELDS_HEADER } from "./peer.ts"
 

@@ -12,7 +12,7 @@ import { type Bytes, lookup, membersOf, nest, refusalFor, type Tree } from "../a
 import { declaredWireError, internalWireError, refusedWireError, type WireError } from "../api/wire-error.ts"
 import { type Acting, Chain, chainAttributes } from "../message/acting.ts"
 import type { ChannelRouter } from "../message/channel.ts"
-import { type Headers, type LazyRequest, RpcError, type StandardResponse } from "../message/channel-peers.ts"
+import { type Headers, type LazyRequest, RpcError, type StandardResponse } from "../message/channel-bodies.ts"
 import { CallFailed, CallRefused, spanOfTraceparent } from "../message/client.ts"
 import { claimOf } from "../message/facts.ts"
 import { CALLER, FIELDS_HEADER, headerOf, procedureNameOf, TRACEPARENT } from "../message/peer.ts"
