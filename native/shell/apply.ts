@@ -18,7 +18,7 @@ import { cut, durationWords, firstLineOf } from "../../sdk/words.ts"
 import { type AppliedFile, type AppliedRelease, appliedOf } from "./applied.ts"
 import type { Images } from "./images.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
-import type { SetupProgressShape } from "./setup.ts"
+import type { PlannedStep, SetupProgressShape } from "./setup.ts"
 import { type ArtifactKey, besideTheShell, type Hashes, type Takes, type Wanted } from "./takes.ts"
 import { offered, type PendingUpdate, type UpdateChange, type Waiting } from "./waiting.ts"
 
@@ -461,7 +461,7 @@ export const applierOf = (place: ApplyPlace) => {
       const anyLacks = (group: ReadonlyArray<ArtifactKey>) =>
         Effect.map(Effect.forEach(group, lacks), (lacking) => lacking.some(Boolean))
       const planned = yield* takes.stagesOf(ran, keys, toApply)
-      const plan: Array<{ id: string; label: string }> = []
+      const plan: Array<PlannedStep> = []
       if (yield* anyLacks(planned.core)) plan.push({ id: "core", label: "Getting Mirvole" })
       plan.push({ id: "start", label: "Starting Mirvole" })
       if (yield* anyLacks([...planned.host, ...planned.vm])) plan.push({ id: "system", label: "Getting the system" })

@@ -7,7 +7,7 @@ import { Effect, Exit, Schema, Scope, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
 import { Setup as SetupRecord } from "../../sdk/api/setup.ts"
-import type { Setup } from "../../sdk/api/setup-model.ts"
+import type { Setup, StepId } from "../../sdk/api/setup-model.ts"
 import type { WholeWrites } from "../../sdk/files.ts"
 import { asleep } from "../../test/clock.ts"
 import { setupProgress } from "./setup.ts"
@@ -35,6 +35,9 @@ const recorded = (options: { readonly failing?: () => boolean } = {}) =>
     const progress = yield* setupProgress(file, { through })
     return { progress, writes, file }
   })
+
+/** An id as text, known or not: the types admit no unknown one, which a record of another version may hold. */
+const stepId = (id: string): StepId => id as StepId
 
 /** What a version of the record says of its steps, compactly: "id:at[:bytes/total]". */
 const said = (setup: Setup): string =>
@@ -108,7 +111,7 @@ describe("the steps of the setup progress", () => {
   it.effect("a known step keeps its state through a new plan; steps the plan leaves out stay after it", () =>
     Effect.gen(function* () {
       const { progress } = yield* recorded()
-      progress.doing("custom", "Something of its own")
+      progress.doing(stepId("custom"), "Something of its own")
       progress.did("feed", "Starting from what this computer has")
       progress.willDo([
         { id: "feed", label: "Checking for the newest Mirvole" },
@@ -184,7 +187,7 @@ describe("the steps of the setup progress", () => {
   it.effect("steps are listed in their fixed order, an unknown id after the database, ties as they came", () =>
     Effect.gen(function* () {
       const { progress } = yield* recorded()
-      for (const id of ["later", "database", "apps", "shell", "also-later", "feed"]) progress.doing(id, id)
+      for (const id of ["later", "database", "apps", "shell", "also-later", "feed"]) progress.doing(stepId(id), id)
       expect(progress.setupNow().steps.map((step) => step.id)).toEqual([
         "feed",
         "shell",
@@ -240,7 +243,7 @@ describe("following the setup progress", () => {
       )
       yield* Effect.yieldNow
       expect((yield* slow).map(said)).toEqual([""])
-      for (const id of ["feed", "core", "start"]) {
+      for (const id of ["feed", "core", "start"] as const) {
         progress.doing(id, id)
         yield* Effect.yieldNow
       }

@@ -4,7 +4,7 @@
  * Its operations are plain calls, so a download's progress callback can report bytes as they come.
  */
 import { Clock, Effect, type Fiber, type Scope, type Stream } from "effect"
-import type { Arriving, Behind, Setup, SetupApp, SetupStep } from "../../sdk/api/setup-model.ts"
+import type { Arriving, Behind, Setup, SetupApp, SetupStep, StepId } from "../../sdk/api/setup-model.ts"
 import { STEP_ORDER } from "../../sdk/api/setup-model.ts"
 import { UNFLUSHED_WRITES, type WholeWrites, writeWhole } from "../../sdk/files.ts"
 import { followersOf } from "../../sdk/newest.ts"
@@ -13,21 +13,21 @@ import { followersOf } from "../../sdk/newest.ts"
 export const WRITE_EVERY_MS = 250
 
 export interface PlannedStep {
-  readonly id: string
+  readonly id: StepId
   readonly label: string
 }
 
 export interface SetupProgressShape {
   readonly willDo: (planned: ReadonlyArray<PlannedStep>) => void
-  readonly doing: (id: string, label: string, total?: number) => void
-  readonly arrived: (id: string, bytes: number) => void
-  readonly did: (id: string, label?: string) => void
-  readonly failed: (id: string, why: string, askAgain?: boolean) => void
-  readonly slow: (id: string, why: string) => void
+  readonly doing: (id: StepId, label: string, total?: number) => void
+  readonly arrived: (id: StepId, bytes: number) => void
+  readonly did: (id: StepId, label?: string) => void
+  readonly failed: (id: StepId, why: string, askAgain?: boolean) => void
+  readonly slow: (id: StepId, why: string) => void
   /** Answers whether `behind` changed. */
   readonly behindIs: (behind: Behind | undefined) => boolean
-  readonly underWay: () => ReadonlyArray<string>
-  readonly dropped: (id: string) => void
+  readonly underWay: () => ReadonlyArray<StepId>
+  readonly dropped: (id: StepId) => void
   readonly imageArriving: (image: string, bytes: number, total: number, done?: boolean) => void
   readonly appsAre: (apps: ReadonlyArray<SetupApp>) => void
   readonly readyNow: () => void
@@ -36,7 +36,7 @@ export interface SetupProgressShape {
   readonly setupChanges: Stream.Stream<Setup>
 }
 
-const rankOf = (id: string): number => {
+const rankOf = (id: StepId): number => {
   const at = STEP_ORDER.indexOf(id)
   return at < 0 ? STEP_ORDER.length : at
 }
@@ -131,10 +131,10 @@ const ended = (progress: Progress): void => {
   }
 }
 
-const find = (held: SetupHeld, id: string): number => held.steps.findIndex((step) => step.id === id)
+const find = (held: SetupHeld, id: StepId): number => held.steps.findIndex((step) => step.id === id)
 
 /** Replaces the step of an id, or adds it last. */
-const put = (held: SetupHeld, id: string, change: (known: SetupStep | undefined) => SetupStep): void => {
+const put = (held: SetupHeld, id: StepId, change: (known: SetupStep | undefined) => SetupStep): void => {
   const at = find(held, id)
   if (at < 0) held.steps.push(change(undefined))
   else held.steps[at] = change(held.steps[at])
@@ -153,7 +153,7 @@ const willDo = (progress: Progress, planned: ReadonlyArray<PlannedStep>): void =
   write(progress)
 }
 
-const doing = (progress: Progress, id: string, label: string, total?: number): void => {
+const doing = (progress: Progress, id: StepId, label: string, total?: number): void => {
   put(progress.held, id, (known) => {
     const base = withoutBytes(withoutWhy(known ?? { id, label, at: "now" }))
     return total === undefined
@@ -163,7 +163,7 @@ const doing = (progress: Progress, id: string, label: string, total?: number): v
   write(progress)
 }
 
-const arrived = (progress: Progress, id: string, bytes: number): void => {
+const arrived = (progress: Progress, id: StepId, bytes: number): void => {
   const { steps } = progress.held
   const at = find(progress.held, id)
   const known = steps[at]
@@ -172,7 +172,7 @@ const arrived = (progress: Progress, id: string, bytes: number): void => {
   bytesChanged(progress)
 }
 
-const did = (progress: Progress, id: string, label?: string): void => {
+const did = (progress: Progress, id: StepId, label?: string): void => {
   put(progress.held, id, (known) => {
     const base = withoutWhy(known ?? { id, label: label ?? id, at: "done" })
     return {
@@ -185,7 +185,7 @@ const did = (progress: Progress, id: string, label?: string): void => {
   write(progress)
 }
 
-const failed = (progress: Progress, id: string, why: string, askAgain = false): void => {
+const failed = (progress: Progress, id: StepId, why: string, askAgain = false): void => {
   put(progress.held, id, (known) => {
     const base = withoutWhy(known ?? { id, label: id, at: "failed" })
     return { ...base, at: "failed", why, ...(askAgain ? { askAgain: true as const } : {}) }
@@ -193,7 +193,7 @@ const failed = (progress: Progress, id: string, why: string, askAgain = false): 
   write(progress)
 }
 
-const slow = (progress: Progress, id: string, why: string): void => {
+const slow = (progress: Progress, id: StepId, why: string): void => {
   const { steps } = progress.held
   const at = find(progress.held, id)
   const known = steps[at]
@@ -211,7 +211,7 @@ const behindIs = (progress: Progress, next: Behind | undefined): boolean => {
   return true
 }
 
-const dropped = (progress: Progress, id: string): void => {
+const dropped = (progress: Progress, id: StepId): void => {
   const at = find(progress.held, id)
   if (at < 0) return
   progress.held.steps.splice(at, 1)

@@ -6,6 +6,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Effect, Result, Schema, type Semaphore } from "effect"
+import type { StepId } from "../../sdk/api/setup-model.ts"
 import { guestOn, type Platform } from "../../sdk/platform.ts"
 import { isArtifactHash, MANIFEST } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
@@ -267,7 +268,7 @@ const fetchAll = (
 /** Fetches what the store lacks under one setup step, its bytes so far summed over all of them. */
 const fetchMissing = (
   place: TakesPlace,
-  step: string,
+  step: StepId,
   label: string,
   missing: ReadonlyArray<BuiltArtifact>,
   permits: Semaphore.Semaphore
@@ -304,7 +305,7 @@ const fetchMissing = (
 /** Brings the keys' artifacts into the store under one setup step, without their crates. */
 const arriveOnlyIn = (
   place: TakesPlace,
-  step: string,
+  step: StepId,
   label: string,
   keys: ReadonlyArray<ArtifactKey>,
   wanted: Wanted,
@@ -324,7 +325,7 @@ const arriveOnlyIn = (
 /** Brings the keys' artifacts, and the crates they name that the store lacks, under one setup step. */
 const arriveIn = (
   place: TakesPlace,
-  step: string,
+  step: StepId,
   label: string,
   keys: ReadonlyArray<ArtifactKey>,
   wanted: Wanted,
@@ -403,14 +404,14 @@ export interface Takes {
     artifacts: ReadonlyArray<BuiltArtifact>
   ) => Effect.Effect<Array<BuiltArtifact>>
   readonly arrive: (
-    step: string,
+    step: StepId,
     label: string,
     keys: ReadonlyArray<ArtifactKey>,
     wanted: Wanted,
     permits: Semaphore.Semaphore
   ) => Effect.Effect<void, UpdateFailed>
   readonly arriveOnly: (
-    step: string,
+    step: StepId,
     label: string,
     keys: ReadonlyArray<ArtifactKey>,
     wanted: Wanted,

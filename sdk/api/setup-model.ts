@@ -7,8 +7,25 @@
 /** The state of one step. */
 export type StepAt = "done" | "now" | "next" | "failed"
 
+/** Display order of step ids; an id not listed sorts after all of them. */
+export const STEP_ORDER = [
+  "feed",
+  "shell",
+  "restart",
+  "core",
+  "start",
+  "system",
+  "machine-image",
+  "apps",
+  "machine",
+  "database"
+] as const
+
+/** The id of a setup step: one of `STEP_ORDER`. */
+export type StepId = (typeof STEP_ORDER)[number]
+
 export interface SetupStep {
-  readonly id: string
+  readonly id: StepId
   readonly label: string
   readonly at: StepAt
   readonly bytes?: number
@@ -67,20 +84,6 @@ export interface SetupSays {
 
 /** The body of the setup page's "/progress.json": the service's progress, then what the window says. */
 export type SetupProgress = Setup & SetupSays
-
-/** Display order of step ids; an id not listed sorts after all of them. */
-export const STEP_ORDER: ReadonlyArray<string> = [
-  "feed",
-  "shell",
-  "restart",
-  "core",
-  "start",
-  "system",
-  "machine-image",
-  "apps",
-  "machine",
-  "database"
-]
 
 /** What a starter that keeps no setup progress answers. */
 export const NOTHING_TO_SET_UP: Setup = { steps: [], arriving: [], apps: [], ready: true, at: 0 }

@@ -35,6 +35,7 @@ describe("the setup progress record", () => {
       true
     ],
     ["a step in a state of its own", { ...setup, steps: [{ ...step, at: "paused" }] }, false],
+    ["a step of an id outside the order", { ...setup, steps: [{ ...step, id: "later" }] }, false],
     ["askAgain false", { ...setup, steps: [{ ...step, askAgain: false }] }, false],
     [
       "an icon of another kind",

@@ -6,11 +6,14 @@
 import { Schema } from "effect"
 import { DECLARED, route, routeTable } from "./route.ts"
 import type * as Model from "./setup-model.ts"
+import { STEP_ORDER } from "./setup-model.ts"
 
 export const StepAt = Schema.Literals(["done", "now", "next", "failed"])
 
+export const StepId = Schema.Literals(STEP_ORDER)
+
 export const SetupStep = Schema.Struct({
-  id: Schema.String,
+  id: StepId,
   label: Schema.String,
   at: StepAt,
   bytes: Schema.optionalKey(Schema.Number),

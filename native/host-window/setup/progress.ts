@@ -6,7 +6,8 @@ import type {
   SetupAppIcon,
   SetupProgress,
   SetupStep,
-  StepAt
+  StepAt,
+  StepId
 } from "../../../sdk/api/setup-model.ts"
 
 export type { MoveOffer, SetupProgress }
@@ -26,7 +27,8 @@ const stepOf = (step: Fields): SetupStep => {
   const total = numberOf(step.total)
   const why = textOf(step.why)
   return {
-    id: textOf(step.id) ?? String(step.id),
+    // drawn by its label alone: an id of another version passes as it came
+    id: (textOf(step.id) ?? String(step.id)) as StepId,
     label: textOf(step.label) ?? "",
     at: (STEP_ATS.includes(step.at as string) ? step.at : "next") as StepAt,
     ...(bytes === undefined ? {} : { bytes }),

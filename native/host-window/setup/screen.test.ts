@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 import { afterEach, beforeAll, describe, expect, it } from "vitest"
-import type { Setup, SetupStep } from "../../../sdk/api/setup-model.ts"
+import type { Setup, SetupStep, StepId } from "../../../sdk/api/setup-model.ts"
 import { browserSuite, held, type Scripted, seenIn, until, watchPage } from "./browser.testing.ts"
 import { CARD_MS, CARDS } from "./tour.ts"
 
@@ -42,7 +42,7 @@ const open = async (options: { size?: { width: number; height: number }; time?: 
   return { page, errors }
 }
 
-const step = (id: string, at: SetupStep["at"], more: Partial<SetupStep> = {}): SetupStep => ({
+const step = (id: StepId, at: SetupStep["at"], more: Partial<SetupStep> = {}): SetupStep => ({
   id,
   label: `${id} label`,
   at,
