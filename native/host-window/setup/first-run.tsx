@@ -27,6 +27,7 @@ import { AppIcon, EarsLogo } from "./logo.tsx"
 import { Steps } from "./steps.tsx"
 import {
   CARDS,
+  type CardId,
   cardShown,
   clockAt,
   lineFor,
@@ -181,7 +182,7 @@ export const WorkspacesPicture = () => (
   </div>
 )
 
-export const CardPicture = ({ id }: { readonly id: string }) => {
+export const CardPicture = ({ id }: { readonly id: CardId }) => {
   const { setup, pointer } = useFirstRun()
   const mouse = pointer === "mouse"
   switch (id) {

@@ -5,8 +5,11 @@ export type PointerKind = "mouse" | "trackpad"
 
 export type CardLines = string | { readonly trackpad: string; readonly mouse: string; readonly either: string }
 
+/** The tour's cards, in the order they are shown. */
+export type CardId = "canvas" | "windows" | "inside" | "apps" | "profiles" | "workspaces" | "agents" | "running"
+
 export interface TourCard {
-  readonly id: string
+  readonly id: CardId
   readonly title: string
   readonly lines: CardLines
 }
