@@ -204,7 +204,7 @@ const errorData = (failure: unknown): unknown =>
  * An item stream fed from messages: items wait in a queue until the reader takes them; `gaveUp` is told when the
  * reader stops before the end.
  */
-export class ItemFeed implements AsyncIterable<unknown> {
+class ItemFeed implements AsyncIterable<unknown> {
   readonly #items: unknown[] = []
   #head = 0
   #end: { readonly value: unknown } | { readonly failure: unknown } | undefined
@@ -276,7 +276,7 @@ export class ItemFeed implements AsyncIterable<unknown> {
 }
 
 /** A byte stream fed from messages, read through a `ReadableStream`. */
-export class ByteFeed {
+class ByteFeed {
   readonly items = new ItemFeed()
   readonly stream: ReadableStream<Uint8Array>
   constructor() {
