@@ -138,86 +138,154 @@ const besideOf = (hashes: Hashes): Record<string, string> =>
       .map(([key, hash]) => [key.slice("beside/".length), hash])
   )
 
-export const applierOf = (place: ApplyPlace) => {
-  const { takes, waiting, progress, images, say } = place
-  const applyLock = Semaphore.makeUnsafe(1)
-  const leftSaid = new Set<ArtifactKey>()
-  let leftForStage: LeftForStage | undefined
-
-  const isUrgentFor = (
-    before: AppliedRelease | undefined,
+export interface Applier {
+  /** Held by every apply while it changes what runs. */
+  readonly applyLock: Semaphore.Semaphore
+  /**
+   * Turns the channel's newest release into what this computer runs; answers the tree that runs.
+   * While running, `until` may end the wait for the fetches (they run on by themselves); it never
+   * cuts the locked part, which changes what runs.
+   */
+  readonly apply: (
     release: ReleaseView,
-    startupFeedSequence: number
-  ): boolean =>
-    release.urgentSequence !== undefined && release.urgentSequence > (before?.sequence ?? startupFeedSequence)
-
+    starter: TreeStarter,
+    resources: string,
+    running: boolean,
+    hold: RunHold,
+    until?: Effect.Effect<never, UpdateFailed>
+  ) => Effect.Effect<PlacementTree, Error | UpdateFailed>
+  /** Applies hashes to the running tree now, actors parents first. */
+  readonly applyLiveNow: (
+    release: ReleaseView,
+    hashes: Hashes,
+    tree: PlacementTree,
+    starter: TreeStarter,
+    before: AppliedRelease | undefined,
+    hold: RunHold
+  ) => Effect.Effect<PlacementTree, Error>
+  /** Applies the staged update of the update the user accepted; answers its release id. */
+  readonly applyStaged: (
+    starter: TreeStarter,
+    pending: PendingUpdate,
+    hold: RunHold
+  ) => Effect.Effect<string, Error | UpdateFailed>
+  /** The first start's download: the channel's shell and what was built beside it; answers the shell's folder. */
+  readonly installing: (release: ReleaseView) => Effect.Effect<string, Error | UpdateFailed>
   /** Tells the actors of a tree, one after the other, the records of what runs. */
-  const handRecords = (
+  readonly handRecords: (
     starter: TreeStarter,
     tree: PlacementTree,
     records: ReadonlyArray<SignedRecord>,
     only?: ReadonlySet<string>
-  ): Effect.Effect<void> =>
-    Effect.forEach(
-      actorsOf(NATIVE, tree).filter(({ address }) => only === undefined || only.has(address)),
-      ({ address }) =>
-        starter
-          .client(address, recordsRoutes)
-          .call("records.applied", { records: [...records] })
-          .pipe(
-            Effect.timeoutOrElse({
-              duration: Duration.millis(TAKES_RECORDS_WITHIN_MS),
-              orElse: () =>
-                Effect.fail({ message: `no answer within ${durationWords(TAKES_RECORDS_WITHIN_MS)}` } as const)
-            }),
-            Effect.catch((failure) =>
-              Effect.sync(() => say(`${address} did not take the records of what runs now: ${firstLineOf(failure)}`))
-            )
-          ),
-      { discard: true }
-    )
-
+  ) => Effect.Effect<void>
+  readonly isUrgentFor: (
+    before: AppliedRelease | undefined,
+    release: ReleaseView,
+    startupFeedSequence: number
+  ) => boolean
   /** Records that the app runs a shell, over what "applied.json" holds. */
-  const runsShell = (
+  readonly runsShell: (
     shell: string,
-    set: Hashes = {},
+    set?: Hashes,
     id?: string,
     sequence?: number,
     release?: string
-  ): Effect.Effect<AppliedRelease, Error> =>
-    place.applied.update((before) =>
-      appliedOf(
-        id ?? before?.id ?? "",
-        { ...before?.hashes, ...set, shell },
-        sequence ?? before?.sequence,
-        release ?? before?.release
-      )
-    )
+  ) => Effect.Effect<AppliedRelease, Error>
+  /** Takes what the start's apply left for the staging, once. */
+  readonly takeLeftForStage: () => LeftForStage | undefined
+}
 
-  const shellUpdate = (
-    release: ReleaseView,
-    shell: BuiltArtifact,
-    runs: string,
-    urgent: boolean,
-    withIt: Hashes,
-    causes: ReadonlyArray<string> | undefined
-  ): PendingUpdate => {
-    const failed = waiting.failedBefore(shell.hash)
-    return {
-      kind: "shell",
-      release: release.id,
-      shell: shell.hash,
-      sequence: release.sequence,
-      commit: release.release,
-      ...(urgent ? { urgent: true as const } : {}),
-      with: withIt,
-      changes: [
-        { kind: shell.kind, target: shell.target, release: shell.release, commit: shell.commit, installed: runs }
-      ],
-      ...(causes !== undefined && causes.length > 0 ? { causes } : {}),
-      ...(failed !== undefined ? { failed } : {})
-    }
+/** Whether a release is urgent past the sequence applied last, or past the feed's as the run began. */
+const isUrgentFor = (before: AppliedRelease | undefined, release: ReleaseView, startupFeedSequence: number): boolean =>
+  release.urgentSequence !== undefined && release.urgentSequence > (before?.sequence ?? startupFeedSequence)
+
+/** Tells the actors of a tree, one after the other, the records of what runs. */
+const handRecords = (
+  place: ApplyPlace,
+  starter: TreeStarter,
+  tree: PlacementTree,
+  records: ReadonlyArray<SignedRecord>,
+  only?: ReadonlySet<string>
+): Effect.Effect<void> =>
+  Effect.forEach(
+    actorsOf(NATIVE, tree).filter(({ address }) => only === undefined || only.has(address)),
+    ({ address }) =>
+      starter
+        .client(address, recordsRoutes)
+        .call("records.applied", { records: [...records] })
+        .pipe(
+          Effect.timeoutOrElse({
+            duration: Duration.millis(TAKES_RECORDS_WITHIN_MS),
+            orElse: () =>
+              Effect.fail({ message: `no answer within ${durationWords(TAKES_RECORDS_WITHIN_MS)}` } as const)
+          }),
+          Effect.catch((failure) =>
+            Effect.sync(() =>
+              place.say(`${address} did not take the records of what runs now: ${firstLineOf(failure)}`)
+            )
+          )
+        ),
+    { discard: true }
+  )
+
+/** Records that the app runs a shell, over what "applied.json" holds. */
+const runsShell = (
+  place: ApplyPlace,
+  shell: string,
+  set: Hashes = {},
+  id?: string,
+  sequence?: number,
+  release?: string
+): Effect.Effect<AppliedRelease, Error> =>
+  place.applied.update((before) =>
+    appliedOf(
+      id ?? before?.id ?? "",
+      { ...before?.hashes, ...set, shell },
+      sequence ?? before?.sequence,
+      release ?? before?.release
+    )
+  )
+
+/** The waiting update of a new shell, with what runs beside it. */
+const shellUpdate = (
+  place: ApplyPlace,
+  release: ReleaseView,
+  shell: BuiltArtifact,
+  runs: string,
+  urgent: boolean,
+  withIt: Hashes,
+  causes: ReadonlyArray<string> | undefined
+): PendingUpdate => {
+  const failed = place.waiting.failedBefore(shell.hash)
+  return {
+    kind: "shell",
+    release: release.id,
+    shell: shell.hash,
+    sequence: release.sequence,
+    commit: release.release,
+    ...(urgent ? { urgent: true as const } : {}),
+    with: withIt,
+    changes: [
+      { kind: shell.kind, target: shell.target, release: shell.release, commit: shell.commit, installed: runs }
+    ],
+    ...(causes !== undefined && causes.length > 0 ? { causes } : {}),
+    ...(failed !== undefined ? { failed } : {})
   }
+}
+
+/** What one applier holds: its place, the lock its applies take, and what it said and left. */
+interface ApplierHeld {
+  readonly place: ApplyPlace
+  readonly applyLock: Semaphore.Semaphore
+  /** The keys left on the channel that were said once already. */
+  readonly leftSaid: Set<ArtifactKey>
+  leftForStage: LeftForStage | undefined
+}
+
+export const applierOf = (place: ApplyPlace): Applier => {
+  const { takes, waiting, progress, images, say } = place
+  const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
+  const { applyLock, leftSaid } = held
 
   /** Applies hashes to the running tree now, actors parents first. */
   const applyLiveNow = (
@@ -235,7 +303,7 @@ export const applierOf = (place: ApplyPlace) => {
       const treeBefore = hold.now().tree
       const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
       nowWith(hold, { records, tree })
-      if (moved) yield* handRecords(starter, tree, records)
+      if (moved) yield* handRecords(place, starter, tree, records)
       versionsWith(
         hold,
         Object.fromEntries(Object.entries(hashes).filter(([key]) => /^(apps|beside|parts)\//.test(key)))
@@ -285,7 +353,7 @@ export const applierOf = (place: ApplyPlace) => {
       }
       const recordsNow = yield* takes.appliedRecordsOf(written)
       nowWith(hold, { records: recordsNow })
-      if (moved) yield* handRecords(starter, runsTree, recordsNow)
+      if (moved) yield* handRecords(place, starter, runsTree, recordsNow)
       return runsTree
     }).pipe(Effect.withSpan("mirvole.installed.apply-live"))
 
@@ -376,7 +444,7 @@ export const applierOf = (place: ApplyPlace) => {
         const pending = waiting.pending()
         const causes = pending !== undefined && keepCauses(pending) ? pending.causes : undefined
         waiting.stage(release.id)
-        waiting.wait(shellUpdate(release, shell!, runs!, urgent, withIt, causes))
+        waiting.wait(shellUpdate(place, release, shell!, runs!, urgent, withIt, causes))
       }
 
       if (!running) {
@@ -512,7 +580,7 @@ export const applierOf = (place: ApplyPlace) => {
       const releaseName = shellChanged ? before?.release : release.release
       yield* place.applied.write(appliedOf(everything ? release.id : "", landed, sequence, releaseName))
       progress.appsAre(yield* place.appsOf(ran, landed))
-      leftForStage = {
+      held.leftForStage = {
         release,
         wanted,
         hashes: toApply,
@@ -598,6 +666,7 @@ export const applierOf = (place: ApplyPlace) => {
       const allHeld = Object.keys(held).length === Object.keys(withIt).length
       const cratesLost = yield* takes.cratesLost(Object.values(withIt), release.built)
       yield* runsShell(
+        place,
         shell.hash,
         held,
         allHeld && cratesLost.length === 0 ? release.id : "",
@@ -613,16 +682,13 @@ export const applierOf = (place: ApplyPlace) => {
     applyLiveNow,
     applyStaged,
     installing,
-    handRecords,
+    handRecords: (starter, tree, records, only) => handRecords(place, starter, tree, records, only),
     isUrgentFor,
-    runsShell,
-    /** Takes what the start's apply left for the staging, once. */
-    takeLeftForStage: (): LeftForStage | undefined => {
-      const left = leftForStage
-      leftForStage = undefined
+    runsShell: (shell, set, id, sequence, release) => runsShell(place, shell, set, id, sequence, release),
+    takeLeftForStage: () => {
+      const left = held.leftForStage
+      held.leftForStage = undefined
       return left
     }
   }
 }
-
-export type Applier = ReturnType<typeof applierOf>
