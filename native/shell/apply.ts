@@ -273,6 +273,110 @@ const shellUpdate = (
   }
 }
 
+/** The words of an actor's refusal of a hash, its own words said once. */
+const refusalWords = (address: string, hash: string, why: string): string => {
+  // The starter's refusal already says who did not take what.
+  const said = `${address} did not take ${hash}: `
+  return `${said}${why.startsWith(said) ? why.slice(said.length) : why}`
+}
+
+/**
+ * Tells each actor of the tree whose hash moved its new one, parents first. An actor that refuses
+ * keeps what it had, and a refusing Native the tree it ran before; answers what is written as
+ * applied and the tree that runs.
+ */
+const tellActors = (
+  place: ApplyPlace,
+  hashes: Hashes,
+  tree: PlacementTree,
+  starter: TreeStarter,
+  before: AppliedRelease | undefined,
+  hold: RunHold,
+  treeBefore: PlacementTree | undefined
+): Effect.Effect<{ readonly written: Hashes; readonly runsTree: PlacementTree }> =>
+  Effect.gen(function* () {
+    const written: Record<ArtifactKey, string> = { ...hashes }
+    let runsTree = tree
+    for (const { address } of actorsOf(NATIVE, tree)) {
+      const hash = own(hashes, address)
+      const had = own(before?.hashes, address)
+      if (hash === undefined || hash === had) continue
+      versionsWith(hold, { [address]: hash })
+      const told = yield* Effect.result(starter.released(address, hash))
+      if (told._tag === "Success") {
+        if (address === NATIVE) place.say(`Native runs ${hash}`)
+        continue
+      }
+      place.say(refusalWords(address, hash, told.failure.message))
+      if (had !== undefined) {
+        versionsWith(hold, { [address]: had })
+        written[address] = had
+      }
+      // The Native that refused never ran this tree: the one that runs keeps its own.
+      if (address === NATIVE && treeBefore !== undefined) {
+        nowWith(hold, { tree: treeBefore })
+        runsTree = treeBefore
+      }
+    }
+    return { written, runsTree }
+  })
+
+/** Tells the Kernel of each app whose version moved, and of every app when what runs beside them moved. */
+const tellApps = (
+  place: ApplyPlace,
+  starter: TreeStarter,
+  tree: PlacementTree,
+  before: AppliedRelease | undefined,
+  written: Hashes
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const besideMoved = Object.keys({ ...before?.hashes, ...written }).some(
+      (key) => key.startsWith("beside/") && own(before?.hashes, key) !== own(written, key)
+    )
+    const kernelApps = (tree.children.kernel?.apps ?? []).map((app) => app.name)
+    const appsMoved = Object.keys(written)
+      .filter((key) => key.startsWith("apps/") && own(before?.hashes, key) !== written[key])
+      .map((key) => key.slice("apps/".length))
+    const toTell = besideMoved ? [...new Set([...appsMoved, ...kernelApps])] : appsMoved
+    const beside = besideOf(written)
+    for (const app of toTell) {
+      const hash = own(written, `apps/${app}`)
+      if (hash === undefined) continue
+      const told = yield* Effect.result(starter.appReleased(KERNEL_ACTOR, app, hash, beside))
+      if (told._tag === "Failure")
+        place.say(`${app}'s instances did not take their new version: ${firstLineOf(told.failure)}`)
+    }
+  })
+
+/** Applies hashes to the running tree now, actors parents first. */
+const applyLiveNow = (
+  place: ApplyPlace,
+  release: ReleaseView,
+  hashes: Hashes,
+  tree: PlacementTree,
+  starter: TreeStarter,
+  before: AppliedRelease | undefined,
+  hold: RunHold
+): Effect.Effect<PlacementTree, Error> =>
+  Effect.gen(function* () {
+    const { images, takes } = place
+    yield* images.linkImages(hashes)
+    yield* images.pointStack(hashes)
+    const moved = differ(before?.hashes, hashes)
+    const treeBefore = hold.now().tree
+    const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
+    nowWith(hold, { records, tree })
+    if (moved) yield* handRecords(place, starter, tree, records)
+    versionsWith(hold, Object.fromEntries(Object.entries(hashes).filter(([key]) => /^(apps|beside|parts)\//.test(key))))
+    const { written, runsTree } = yield* tellActors(place, hashes, tree, starter, before, hold, treeBefore)
+    yield* place.applied.write(appliedOf(release.id, written, release.sequence, release.release))
+    yield* tellApps(place, starter, tree, before, written)
+    const recordsNow = yield* takes.appliedRecordsOf(written)
+    nowWith(hold, { records: recordsNow })
+    if (moved) yield* handRecords(place, starter, runsTree, recordsNow)
+    return runsTree
+  }).pipe(Effect.withSpan("mirvole.installed.apply-live"))
+
 /** What one applier holds: its place, the lock its applies take, and what it said and left. */
 interface ApplierHeld {
   readonly place: ApplyPlace
@@ -286,76 +390,6 @@ export const applierOf = (place: ApplyPlace): Applier => {
   const { takes, waiting, progress, images, say } = place
   const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
   const { applyLock, leftSaid } = held
-
-  /** Applies hashes to the running tree now, actors parents first. */
-  const applyLiveNow = (
-    release: ReleaseView,
-    hashes: Hashes,
-    tree: PlacementTree,
-    starter: TreeStarter,
-    before: AppliedRelease | undefined,
-    hold: RunHold
-  ): Effect.Effect<PlacementTree, Error> =>
-    Effect.gen(function* () {
-      yield* images.linkImages(hashes)
-      yield* images.pointStack(hashes)
-      const moved = differ(before?.hashes, hashes)
-      const treeBefore = hold.now().tree
-      const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
-      nowWith(hold, { records, tree })
-      if (moved) yield* handRecords(place, starter, tree, records)
-      versionsWith(
-        hold,
-        Object.fromEntries(Object.entries(hashes).filter(([key]) => /^(apps|beside|parts)\//.test(key)))
-      )
-      const written: Record<ArtifactKey, string> = { ...hashes }
-      let runsTree = tree
-      for (const { address } of actorsOf(NATIVE, tree)) {
-        const hash = own(hashes, address)
-        const had = own(before?.hashes, address)
-        if (hash === undefined || hash === had) continue
-        versionsWith(hold, { [address]: hash })
-        const told = yield* Effect.result(starter.released(address, hash))
-        if (told._tag === "Success") {
-          if (address === NATIVE) say(`Native runs ${hash}`)
-          continue
-        }
-        // The starter's refusal already says who did not take what.
-        const said = `${address} did not take ${hash}: `
-        const why = told.failure.message
-        say(`${said}${why.startsWith(said) ? why.slice(said.length) : why}`)
-        if (had !== undefined) {
-          versionsWith(hold, { [address]: had })
-          written[address] = had
-        }
-        // The Native that refused never ran this tree: the one that runs keeps its own.
-        if (address === NATIVE && treeBefore !== undefined) {
-          nowWith(hold, { tree: treeBefore })
-          runsTree = treeBefore
-        }
-      }
-      yield* place.applied.write(appliedOf(release.id, written, release.sequence, release.release))
-      const besideMoved = Object.keys({ ...before?.hashes, ...written }).some(
-        (key) => key.startsWith("beside/") && own(before?.hashes, key) !== own(written, key)
-      )
-      const kernelApps = (tree.children.kernel?.apps ?? []).map((app) => app.name)
-      const appsMoved = Object.keys(written)
-        .filter((key) => key.startsWith("apps/") && own(before?.hashes, key) !== written[key])
-        .map((key) => key.slice("apps/".length))
-      const toTell = besideMoved ? [...new Set([...appsMoved, ...kernelApps])] : appsMoved
-      const beside = besideOf(written)
-      for (const app of toTell) {
-        const hash = own(written, `apps/${app}`)
-        if (hash === undefined) continue
-        const told = yield* Effect.result(starter.appReleased(KERNEL_ACTOR, app, hash, beside))
-        if (told._tag === "Failure")
-          say(`${app}'s instances did not take their new version: ${firstLineOf(told.failure)}`)
-      }
-      const recordsNow = yield* takes.appliedRecordsOf(written)
-      nowWith(hold, { records: recordsNow })
-      if (moved) yield* handRecords(place, starter, runsTree, recordsNow)
-      return runsTree
-    }).pipe(Effect.withSpan("mirvole.installed.apply-live"))
 
   /** The locked part of an apply, once everything it needs was fetched (while running). */
   const applyLocked = (
@@ -502,7 +536,7 @@ export const applierOf = (place: ApplyPlace): Applier => {
       }
       waiting.wait(undefined)
       say(`applying urgent ${place.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
-      return yield* applyLiveNow(release, toApply, ran, starter, before, hold)
+      return yield* applyLiveNow(place, release, toApply, ran, starter, before, hold)
     })
 
   /** The start's apply past the common part: the core lands, then whatever is kept and complete. */
@@ -638,7 +672,7 @@ export const applierOf = (place: ApplyPlace): Applier => {
           if (staged === undefined || staged.release.id !== pending.release)
             return yield* new UpdateFailed({ message: `staged release ${pending.release} is no longer ready` })
           const before = yield* place.applied.read
-          yield* applyLiveNow(staged.release, staged.hashes, staged.tree, starter, before, hold)
+          yield* applyLiveNow(place, staged.release, staged.hashes, staged.tree, starter, before, hold)
           if (waiting.pending()?.release === staged.release.id) waiting.wait(undefined)
           say(`applied staged ${place.channel} release ${staged.release.id}`)
           return staged.release.id
@@ -679,7 +713,8 @@ export const applierOf = (place: ApplyPlace): Applier => {
   return {
     applyLock,
     apply,
-    applyLiveNow,
+    applyLiveNow: (release, hashes, tree, starter, before, hold) =>
+      applyLiveNow(place, release, hashes, tree, starter, before, hold),
     applyStaged,
     installing,
     handRecords: (starter, tree, records, only) => handRecords(place, starter, tree, records, only),
