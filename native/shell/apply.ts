@@ -19,7 +19,15 @@ import { type AppliedFile, type AppliedRelease, appliedOf } from "./applied.ts"
 import type { Images } from "./images.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
 import type { SetupProgressShape } from "./setup.ts"
-import { type ArtifactKey, besideTheShell, type Hashes, type Stages, type Takes, type Wanted } from "./takes.ts"
+import {
+  type ArtifactKey,
+  besideTheShell,
+  type Hashes,
+  type Stages,
+  type Takes,
+  type Wanted,
+  type WhatIsWanted
+} from "./takes.ts"
 import { offered, type PendingUpdate, type UpdateChange, type Waiting } from "./waiting.ts"
 
 /** The artifacts fetched at once by one apply, one install or one staging. */
@@ -523,165 +531,251 @@ const startApply = (
     return ran
   })
 
-export const applierOf = (place: ApplyPlace): Applier => {
-  const { takes, waiting, images, say } = place
-  const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
-  const { applyLock, leftSaid } = held
+/** Where the release's shell stands against the one that runs. */
+interface ShellNow {
+  readonly shell: BuiltArtifact | undefined
+  /** The shell that runs, or none before one was applied. */
+  readonly runs: string | undefined
+  /** What runs beside the release's shell. */
+  readonly withIt: Hashes
+  /** Whether the release's shell is offered: it is new, did not fail here, and all beside it was made beside it. */
+  readonly changed: boolean
+}
 
-  /** The locked part of an apply, once everything it needs was fetched (while running). */
-  const applyLocked = (
-    release: ReleaseView,
-    what: { readonly tree: PlacementTree; readonly wanted: Wanted; readonly takes: (k: string, t: string) => boolean },
-    starter: TreeStarter,
-    resources: string,
-    running: boolean,
-    permits: Semaphore.Semaphore,
-    hold: RunHold
-  ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
-    Effect.gen(function* () {
-      const { wanted } = what
-      nowWith(hold, {
-        channel: Object.fromEntries(Object.entries(wanted).map(([key, artifact]) => [key, artifact.hash]))
+/** Where the release's shell stands; says why a new shell is not offered. */
+const shellNow = (
+  place: ApplyPlace,
+  what: WhatIsWanted,
+  before: AppliedRelease | undefined,
+  resources: string,
+  running: boolean
+): ShellNow => {
+  const runs = own(before?.hashes, "shell")
+  const { unlike, with: withIt } = offered(what.wanted, what.takes)
+  const failedShell = failedShellIn(place.failedRecordOf(resources))
+  const shell = own(what.wanted, "shell")
+  if (!running && shell !== undefined && shell.hash === failedShell && shell.hash !== runs)
+    place.say(
+      `the app's new shell ${failedShell} did not start on this computer and its update was undone: it is not offered again until a newer shell comes`
+    )
+  const changed =
+    shell !== undefined &&
+    runs !== undefined &&
+    shell.hash !== runs &&
+    shell.hash !== failedShell &&
+    unlike.length === 0
+  if (shell !== undefined && runs !== undefined && shell.hash !== runs && unlike.length > 0)
+    place.say(
+      `the app's new shell ${shell.hash} waits until everything that runs beside it on ${place.channel} was made beside it; not yet: ${unlike.join(", ")}`
+    )
+  return { shell, runs, withIt, changed }
+}
+
+/** The keys made beside another shell than the one that runs: they wait for the app's restart. */
+const waitingKeys = (
+  held: ApplierHeld,
+  wanted: Wanted,
+  before: AppliedRelease | undefined,
+  { shell, runs }: ShellNow
+): Set<ArtifactKey> => {
+  const waits = new Set<ArtifactKey>()
+  if (runs === undefined) return waits
+  const builtBeside = shell?.beside
+  for (const [key, artifact] of Object.entries(wanted)) {
+    if (!besideTheShell(artifact) || artifact.hash === own(before?.hashes, key) || artifact.shell === runs) continue
+    waits.add(key)
+    if (builtBeside !== undefined && !builtBeside.includes(`${artifact.kind} ${artifact.target}`)) {
+      if (held.leftSaid.has(key)) continue
+      held.leftSaid.add(key)
+      held.place.say(
+        `${key} is left on the channel by release ${artifact.release} (made beside shell ${artifact.shell ?? "none"}), which the channel's shell's release did not build: nothing here takes it`
+      )
+    } else
+      held.place.say(
+        `${key} waits for the app's restart: ${
+          artifact.shell === undefined
+            ? `release ${artifact.release} built no shell for this computer (yet)`
+            : `it was made beside shell ${artifact.shell}`
+        }, and this app is ${runs}`
+      )
+  }
+  return waits
+}
+
+/** What is applied: each wanted hash, a waiting key's as it was, and the shell that runs. */
+const hashesToApply = (
+  wanted: Wanted,
+  waits: ReadonlySet<ArtifactKey>,
+  before: AppliedRelease | undefined,
+  runs: string | undefined
+): Record<ArtifactKey, string> => {
+  const toApply: Record<ArtifactKey, string> = {}
+  for (const [key, artifact] of Object.entries(wanted)) {
+    if (!waits.has(key)) toApply[key] = artifact.hash
+    else {
+      const had = own(before?.hashes, key)
+      if (had !== undefined) toApply[key] = had
+    }
+  }
+  if (runs !== undefined) toApply.shell = runs
+  return toApply
+}
+
+/** Settles the tree that runs: a Native that waits runs its own tree, whose keys keep what they had. */
+const settledOf = (
+  place: ApplyPlace,
+  release: ReleaseView,
+  what: WhatIsWanted,
+  hashes: Hashes,
+  before: AppliedRelease | undefined
+): Effect.Effect<Settled, UpdateFailed> =>
+  Effect.gen(function* () {
+    const { wanted } = what
+    const nativeHash = own(hashes, NATIVE)
+    if (nativeHash === own(wanted, NATIVE)?.hash) return { release, wanted, toApply: hashes, ran: what.tree, before }
+    if (nativeHash === undefined)
+      return yield* new UpdateFailed({
+        message: `release ${release.id}'s Native waits for the app's restart, and nothing applied before runs Native`
       })
-      const before = yield* place.applied.read
-      const runs = own(before?.hashes, "shell")
-      const { unlike, with: withIt } = offered(wanted, what.takes)
-      const failedShell = failedShellIn(place.failedRecordOf(resources))
-      const shell = own(wanted, "shell")
-      if (!running && shell !== undefined && shell.hash === failedShell && shell.hash !== runs)
-        say(
-          `the app's new shell ${failedShell} did not start on this computer and its update was undone: it is not offered again until a newer shell comes`
-        )
-      const shellChanged =
-        shell !== undefined &&
-        runs !== undefined &&
-        shell.hash !== runs &&
-        shell.hash !== failedShell &&
-        unlike.length === 0
-      if (shell !== undefined && runs !== undefined && shell.hash !== runs && unlike.length > 0)
-        say(
-          `the app's new shell ${shell.hash} waits until everything that runs beside it on ${place.channel} was made beside it; not yet: ${unlike.join(", ")}`
-        )
+    const ran = yield* place.takes.treeOf(nativeHash)
+    const toApply: Record<ArtifactKey, string> = { ...hashes }
+    for (const entry of runBy(ran)) {
+      const had = own(before?.hashes, entry.key)
+      if (own(toApply, entry.key) === undefined && had !== undefined) toApply[entry.key] = had
+    }
+    return { release, wanted, toApply, ran, before }
+  })
 
-      // Keys made beside another shell than the one that runs wait for the app's restart.
-      const waits = new Set<ArtifactKey>()
-      if (runs !== undefined) {
-        const builtBeside = shell?.beside
-        for (const [key, artifact] of Object.entries(wanted)) {
-          if (!besideTheShell(artifact) || artifact.hash === own(before?.hashes, key) || artifact.shell === runs)
-            continue
-          waits.add(key)
-          if (builtBeside !== undefined && !builtBeside.includes(`${artifact.kind} ${artifact.target}`)) {
-            if (leftSaid.has(key)) continue
-            leftSaid.add(key)
-            say(
-              `${key} is left on the channel by release ${artifact.release} (made beside shell ${artifact.shell ?? "none"}), which the channel's shell's release did not build: nothing here takes it`
-            )
-          } else
-            say(
-              `${key} waits for the app's restart: ${
-                artifact.shell === undefined
-                  ? `release ${artifact.release} built no shell for this computer (yet)`
-                  : `it was made beside shell ${artifact.shell}`
-              }, and this app is ${runs}`
-            )
-        }
-      }
-      const toApply: Record<ArtifactKey, string> = {}
-      for (const [key, artifact] of Object.entries(wanted)) {
-        if (!waits.has(key)) toApply[key] = artifact.hash
-        else {
-          const had = own(before?.hashes, key)
-          if (had !== undefined) toApply[key] = had
-        }
-      }
-      if (runs !== undefined) toApply.shell = runs
+/** The release's new shell waits for the app's restart, with the causes of the update it replaces if they are kept. */
+const waitShell = (
+  place: ApplyPlace,
+  release: ReleaseView,
+  now: ShellNow,
+  urgent: boolean,
+  keepCauses: (pending: PendingUpdate) => boolean
+): void => {
+  const { waiting } = place
+  const pending = waiting.pending()
+  const causes = pending !== undefined && keepCauses(pending) ? pending.causes : undefined
+  waiting.stage(release.id)
+  waiting.wait(shellUpdate(place, release, now.shell!, now.runs!, urgent, now.withIt, causes))
+}
 
-      const nativeHash = own(toApply, NATIVE)
-      let ran = what.tree
-      if (nativeHash !== own(wanted, NATIVE)?.hash) {
-        if (nativeHash === undefined)
-          return yield* new UpdateFailed({
-            message: `release ${release.id}'s Native waits for the app's restart, and nothing applied before runs Native`
-          })
-        ran = yield* takes.treeOf(nativeHash)
-        for (const entry of runBy(ran)) {
-          const had = own(before?.hashes, entry.key)
-          if (own(toApply, entry.key) === undefined && had !== undefined) toApply[entry.key] = had
-        }
-      }
-      const urgent = isUrgentFor(before, release, hold.startupFeedSequence())
-      const waitingShell = (keepCauses: (pending: PendingUpdate) => boolean) => {
-        const pending = waiting.pending()
-        const causes = pending !== undefined && keepCauses(pending) ? pending.causes : undefined
-        waiting.stage(release.id)
-        waiting.wait(shellUpdate(place, release, shell!, runs!, urgent, withIt, causes))
-      }
+/** Nothing but the release moved: what was applied is linked again and recorded under it. */
+const keepApplied = (place: ApplyPlace, { release, toApply, before }: Settled): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const hashes = before?.hashes ?? toApply
+    yield* place.images.linkImages(hashes)
+    yield* place.images.pointStack(hashes)
+    place.waiting.wait(undefined)
+    yield* place.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
+  })
 
-      if (!running) {
-        if (shellChanged) waitingShell((pending) => pending.kind === "shell" && pending.shell === shell!.hash)
-        else waiting.wait(undefined)
-        return yield* startApply(
-          held,
-          { release, wanted, toApply, ran, before },
-          shellChanged,
-          resources,
-          permits,
-          hold
-        )
-      }
-
-      const moved = differ(before?.hashes, toApply, "shell")
-      if (shellChanged) {
-        waitingShell((pending) => pending.release === release.id)
-        return hold.now().tree ?? ran
-      }
-      if (!urgent && !moved) {
-        const hashes = before?.hashes ?? toApply
-        yield* images.linkImages(hashes)
-        yield* images.pointStack(hashes)
-        waiting.wait(undefined)
-        yield* place.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
-        return hold.now().tree ?? ran
-      }
-      if (!urgent) {
-        const pending = waiting.pending()
-        const withHashes = Object.fromEntries(Object.entries(toApply).filter(([key]) => key !== "shell"))
-        const changes: Array<UpdateChange> = []
-        for (const [key, hash] of Object.entries(withHashes)) {
-          const had = own(before?.hashes, key)
-          const artifact = own(wanted, key)
-          if (hash === had || artifact === undefined) continue
-          changes.push({
-            kind: artifact.kind,
-            target: artifact.target,
-            release: artifact.release,
-            commit: artifact.commit,
-            ...(had !== undefined ? { installed: had } : {})
-          })
-        }
-        const causes =
-          pending?.kind === "live" && pending.release === release.id && pending.causes !== undefined
-            ? pending.causes
-            : undefined
-        waiting.stage(release.id, { release, hashes: toApply, tree: ran })
-        waiting.wait({
-          kind: "live",
-          release: release.id,
-          shell: runs ?? shell?.hash ?? "",
-          sequence: release.sequence,
-          commit: release.release,
-          with: withHashes,
-          changes,
-          ...(causes !== undefined ? { causes } : {})
-        })
-        say(`staged ${place.channel} as ${release.id} (${cut(release.message, 100)}): waiting for user to update`)
-        return hold.now().tree ?? ran
-      }
-      waiting.wait(undefined)
-      say(`applying urgent ${place.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
-      return yield* applyLiveNow(place, release, toApply, ran, starter, before, hold)
+/** What a live update changes of what was applied. */
+const liveChanges = ({ wanted, before }: Settled, withHashes: Hashes): Array<UpdateChange> => {
+  const changes: Array<UpdateChange> = []
+  for (const [key, hash] of Object.entries(withHashes)) {
+    const had = own(before?.hashes, key)
+    const artifact = own(wanted, key)
+    if (hash === had || artifact === undefined) continue
+    changes.push({
+      kind: artifact.kind,
+      target: artifact.target,
+      release: artifact.release,
+      commit: artifact.commit,
+      ...(had !== undefined ? { installed: had } : {})
     })
+  }
+  return changes
+}
+
+/** Stages a live update for the user to accept, keeping the causes of the same release's waiting one. */
+const stageLive = (place: ApplyPlace, settled: Settled, now: ShellNow): void => {
+  const { waiting } = place
+  const { release, toApply, ran } = settled
+  const pending = waiting.pending()
+  const withHashes = Object.fromEntries(Object.entries(toApply).filter(([key]) => key !== "shell"))
+  const changes = liveChanges(settled, withHashes)
+  const causes =
+    pending?.kind === "live" && pending.release === release.id && pending.causes !== undefined
+      ? pending.causes
+      : undefined
+  waiting.stage(release.id, { release, hashes: toApply, tree: ran })
+  waiting.wait({
+    kind: "live",
+    release: release.id,
+    shell: now.runs ?? now.shell?.hash ?? "",
+    sequence: release.sequence,
+    commit: release.release,
+    with: withHashes,
+    changes,
+    ...(causes !== undefined ? { causes } : {})
+  })
+  place.say(`staged ${place.channel} as ${release.id} (${cut(release.message, 100)}): waiting for user to update`)
+}
+
+/** The locked part while running: a new shell waits, a release that moves nothing is kept, a live one staged, an urgent one applied. */
+const applyRunning = (
+  place: ApplyPlace,
+  settled: Settled,
+  now: ShellNow,
+  urgent: boolean,
+  starter: TreeStarter,
+  hold: RunHold
+): Effect.Effect<PlacementTree, Error> =>
+  Effect.gen(function* () {
+    const { release, toApply, ran, before } = settled
+    const moved = differ(before?.hashes, toApply, "shell")
+    if (now.changed) {
+      waitShell(place, release, now, urgent, (pending) => pending.release === release.id)
+      return hold.now().tree ?? ran
+    }
+    if (!urgent && !moved) {
+      yield* keepApplied(place, settled)
+      return hold.now().tree ?? ran
+    }
+    if (!urgent) {
+      stageLive(place, settled, now)
+      return hold.now().tree ?? ran
+    }
+    place.waiting.wait(undefined)
+    place.say(`applying urgent ${place.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
+    return yield* applyLiveNow(place, release, toApply, ran, starter, before, hold)
+  })
+
+/** The locked part of an apply, once everything it needs was fetched (while running). */
+const applyLocked = (
+  held: ApplierHeld,
+  release: ReleaseView,
+  what: WhatIsWanted,
+  starter: TreeStarter,
+  resources: string,
+  running: boolean,
+  permits: Semaphore.Semaphore,
+  hold: RunHold
+): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
+  Effect.gen(function* () {
+    const { place } = held
+    const { wanted } = what
+    nowWith(hold, {
+      channel: Object.fromEntries(Object.entries(wanted).map(([key, artifact]) => [key, artifact.hash]))
+    })
+    const before = yield* place.applied.read
+    const now = shellNow(place, what, before, resources, running)
+    const waits = waitingKeys(held, wanted, before, now)
+    const settled = yield* settledOf(place, release, what, hashesToApply(wanted, waits, before, now.runs), before)
+    const urgent = isUrgentFor(before, release, hold.startupFeedSequence())
+    if (running) return yield* applyRunning(place, settled, now, urgent, starter, hold)
+    if (now.changed)
+      waitShell(place, release, now, urgent, (pending) => pending.kind === "shell" && pending.shell === now.shell!.hash)
+    else place.waiting.wait(undefined)
+    return yield* startApply(held, settled, now.changed, resources, permits, hold)
+  })
+
+export const applierOf = (place: ApplyPlace): Applier => {
+  const { takes, waiting, say } = place
+  const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
+  const { applyLock } = held
 
   /**
    * Turns the channel's newest release into what this computer runs; answers the tree that runs.
@@ -713,7 +807,7 @@ export const applierOf = (place: ApplyPlace): Applier => {
         return what
       })
       const what = yield* until === undefined ? fetching : Effect.raceFirst(fetching, until)
-      return yield* applyLock.withPermit(applyLocked(release, what, starter, resources, running, permits, hold))
+      return yield* applyLock.withPermit(applyLocked(held, release, what, starter, resources, running, permits, hold))
     }).pipe(Effect.withSpan("mirvole.installed.apply"))
 
   /** Applies the staged update of the update the user accepted; answers its release id. */
