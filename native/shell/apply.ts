@@ -772,102 +772,106 @@ const applyLocked = (
     return yield* startApply(held, settled, now.changed, resources, permits, hold)
   })
 
-export const applierOf = (place: ApplyPlace): Applier => {
-  const { takes, waiting, say } = place
-  const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
-  const { applyLock } = held
+/** What the release wants of this computer; while running, only once all of it is in the store. */
+const fetchWanted = (
+  place: ApplyPlace,
+  release: ReleaseView,
+  running: boolean,
+  permits: Semaphore.Semaphore
+): Effect.Effect<WhatIsWanted, UpdateFailed> =>
+  Effect.gen(function* () {
+    const what = yield* place.takes.wantedOf(release)
+    if (running) {
+      // Nothing changes before everything the release names for this computer is in the store.
+      const fetched = yield* Effect.forEach(
+        Object.values(what.wanted),
+        (artifact) => Effect.result(permits.withPermits(1)(place.fetcher.fetchArtifact(artifact))),
+        { concurrency: "unbounded" }
+      )
+      const failed = fetched.find((one) => one._tag === "Failure")
+      if (failed !== undefined && failed._tag === "Failure") return yield* failed.failure
+    }
+    return what
+  })
 
-  /**
-   * Turns the channel's newest release into what this computer runs; answers the tree that runs.
-   * While running, `until` may end the wait for the fetches (they run on by themselves); it never
-   * cuts the locked part, which changes what runs.
-   */
-  const apply = (
-    release: ReleaseView,
-    starter: TreeStarter,
-    resources: string,
-    running: boolean,
-    hold: RunHold,
-    until?: Effect.Effect<never, UpdateFailed>
-  ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
-    Effect.gen(function* () {
-      const permits = yield* Semaphore.make(AT_ONCE)
-      const fetching = Effect.gen(function* () {
-        const what = yield* takes.wantedOf(release)
-        if (running) {
-          // Nothing changes before everything the release names for this computer is in the store.
-          const fetched = yield* Effect.forEach(
-            Object.values(what.wanted),
-            (artifact) => Effect.result(permits.withPermits(1)(place.fetcher.fetchArtifact(artifact))),
-            { concurrency: "unbounded" }
-          )
-          const failed = fetched.find((one) => one._tag === "Failure")
-          if (failed !== undefined && failed._tag === "Failure") return yield* failed.failure
-        }
-        return what
+/** The release fetched, then its locked part under the applier's lock. */
+const apply = (
+  held: ApplierHeld,
+  release: ReleaseView,
+  starter: TreeStarter,
+  resources: string,
+  running: boolean,
+  hold: RunHold,
+  until?: Effect.Effect<never, UpdateFailed>
+): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
+  Effect.gen(function* () {
+    const permits = yield* Semaphore.make(AT_ONCE)
+    const fetching = fetchWanted(held.place, release, running, permits)
+    const what = yield* until === undefined ? fetching : Effect.raceFirst(fetching, until)
+    return yield* held.applyLock.withPermit(
+      applyLocked(held, release, what, starter, resources, running, permits, hold)
+    )
+  }).pipe(Effect.withSpan("mirvole.installed.apply"))
+
+/** Applies the staged update of the update the user accepted; answers its release id. */
+const applyStaged = (
+  held: ApplierHeld,
+  starter: TreeStarter,
+  pending: PendingUpdate,
+  hold: RunHold
+): Effect.Effect<string, Error | UpdateFailed> =>
+  held.applyLock
+    .withPermit(
+      Effect.gen(function* () {
+        const { place } = held
+        const { waiting } = place
+        const staged = waiting.staged()
+        if (staged === undefined || staged.release.id !== pending.release)
+          return yield* new UpdateFailed({ message: `staged release ${pending.release} is no longer ready` })
+        const before = yield* place.applied.read
+        yield* applyLiveNow(place, staged.release, staged.hashes, staged.tree, starter, before, hold)
+        if (waiting.pending()?.release === staged.release.id) waiting.wait(undefined)
+        place.say(`applied staged ${place.channel} release ${staged.release.id}`)
+        return staged.release.id
       })
-      const what = yield* until === undefined ? fetching : Effect.raceFirst(fetching, until)
-      return yield* applyLock.withPermit(applyLocked(held, release, what, starter, resources, running, permits, hold))
-    }).pipe(Effect.withSpan("mirvole.installed.apply"))
+    )
+    .pipe(Effect.withSpan("mirvole.installed.apply-staged"))
 
-  /** Applies the staged update of the update the user accepted; answers its release id. */
-  const applyStaged = (
-    starter: TreeStarter,
-    pending: PendingUpdate,
-    hold: RunHold
-  ): Effect.Effect<string, Error | UpdateFailed> =>
-    applyLock
-      .withPermit(
-        Effect.gen(function* () {
-          const staged = waiting.staged()
-          if (staged === undefined || staged.release.id !== pending.release)
-            return yield* new UpdateFailed({ message: `staged release ${pending.release} is no longer ready` })
-          const before = yield* place.applied.read
-          yield* applyLiveNow(place, staged.release, staged.hashes, staged.tree, starter, before, hold)
-          if (waiting.pending()?.release === staged.release.id) waiting.wait(undefined)
-          say(`applied staged ${place.channel} release ${staged.release.id}`)
-          return staged.release.id
-        })
-      )
-      .pipe(Effect.withSpan("mirvole.installed.apply-staged"))
+/** The first start's download: the channel's shell and what was built beside it; answers the shell's folder. */
+const installing = (place: ApplyPlace, release: ReleaseView): Effect.Effect<string, Error | UpdateFailed> =>
+  Effect.gen(function* () {
+    const { takes, fetcher } = place
+    const what = yield* takes.wantedOf(release)
+    const shell = own(what.wanted, "shell")
+    if (shell === undefined) return yield* new UpdateFailed({ message: `${place.channel} has no app yet` })
+    const { unlike, with: withIt } = offered(what.wanted, what.takes)
+    if (unlike.length > 0)
+      return yield* new UpdateFailed({
+        message: `${place.channel}'s app ${shell.hash} is not yet beside everything its release built (${unlike.join(", ")}); try again once its release is done`
+      })
+    const permits = yield* Semaphore.make(AT_ONCE)
+    const besideKeys = Object.keys(withIt).filter((key) => !key.startsWith("image/"))
+    yield* takes.arrive("shell", "Getting the newest Mirvole", [...besideKeys, "shell"], what.wanted, permits)
+    const folder = yield* fetcher.fetchArtifact(shell)
+    const stored: Record<ArtifactKey, string> = {}
+    for (const [key, hash] of Object.entries(withIt)) if (yield* fetcher.inStore(hash)) stored[key] = hash
+    const allStored = Object.keys(stored).length === Object.keys(withIt).length
+    const cratesLost = yield* takes.cratesLost(Object.values(withIt), release.built)
+    const id = allStored && cratesLost.length === 0 ? release.id : ""
+    yield* runsShell(place, shell.hash, stored, id, release.sequence, release.release)
+    return folder
+  }).pipe(Effect.withSpan("mirvole.installed.install"))
 
-  /** The first start's download: the channel's shell and what was built beside it; answers the shell's folder. */
-  const installing = (release: ReleaseView): Effect.Effect<string, Error | UpdateFailed> =>
-    Effect.gen(function* () {
-      const what = yield* takes.wantedOf(release)
-      const shell = own(what.wanted, "shell")
-      if (shell === undefined) return yield* new UpdateFailed({ message: `${place.channel} has no app yet` })
-      const { unlike, with: withIt } = offered(what.wanted, what.takes)
-      if (unlike.length > 0)
-        return yield* new UpdateFailed({
-          message: `${place.channel}'s app ${shell.hash} is not yet beside everything its release built (${unlike.join(", ")}); try again once its release is done`
-        })
-      const permits = yield* Semaphore.make(AT_ONCE)
-      const besideKeys = Object.keys(withIt).filter((key) => !key.startsWith("image/"))
-      yield* takes.arrive("shell", "Getting the newest Mirvole", [...besideKeys, "shell"], what.wanted, permits)
-      const folder = yield* place.fetcher.fetchArtifact(shell)
-      const held: Record<ArtifactKey, string> = {}
-      for (const [key, hash] of Object.entries(withIt)) if (yield* place.fetcher.inStore(hash)) held[key] = hash
-      const allHeld = Object.keys(held).length === Object.keys(withIt).length
-      const cratesLost = yield* takes.cratesLost(Object.values(withIt), release.built)
-      yield* runsShell(
-        place,
-        shell.hash,
-        held,
-        allHeld && cratesLost.length === 0 ? release.id : "",
-        release.sequence,
-        release.release
-      )
-      return folder
-    }).pipe(Effect.withSpan("mirvole.installed.install"))
-
+export const applierOf = (place: ApplyPlace): Applier => {
+  const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
   return {
-    applyLock,
-    apply,
+    applyLock: held.applyLock,
+    apply: (release, starter, resources, running, hold, until) =>
+      apply(held, release, starter, resources, running, hold, until),
     applyLiveNow: (release, hashes, tree, starter, before, hold) =>
       applyLiveNow(place, release, hashes, tree, starter, before, hold),
-    applyStaged,
-    installing,
+    applyStaged: (starter, pending, hold) => applyStaged(held, starter, pending, hold),
+    installing: (release) => installing(place, release),
     handRecords: (starter, tree, records, only) => handRecords(place, starter, tree, records, only),
     isUrgentFor,
     runsShell: (shell, set, id, sequence, release) => runsShell(place, shell, set, id, sequence, release),
