@@ -71,96 +71,132 @@ const sizeOf = (file: string): number => {
 const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
   map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined
 
+type Progress = StagePlace["progress"]
+
+const MACHINE_LABEL = "Starting the system's machine"
+
+/** Where the machine start watch stands: when it and its step began, what it said, what holds the machine. */
+interface Watch {
+  began: number
+  stepBegan: number
+  said: "nothing" | "slow" | "failed"
+  holds: string | undefined
+  booted: boolean
+}
+
+const answers = (starter: TreeStarter, top: string): Effect.Effect<boolean> =>
+  starter
+    .client(top, versionRoutes)
+    .call("version.read", {})
+    .pipe(
+      Effect.timeoutOption(Duration.millis(PROBE_WITHIN_MS)),
+      Effect.map((answer) => answer._tag === "Some"),
+      Effect.orElseSucceed(() => false)
+    )
+
+// Every top is asked on each pass, so each one's call is made even after one did not answer.
+const allAnswer = (starter: TreeStarter, tops: ReadonlyArray<string>): Effect.Effect<boolean> =>
+  Effect.gen(function* () {
+    let runs = true
+    for (const top of tops) if (!(yield* answers(starter, top))) runs = false
+    return runs
+  })
+
+/** The app package's words while it holds the machine back; once it lets go, the watch begins again. */
+const followHold = (
+  progress: Progress,
+  watch: Watch,
+  now: number,
+  heldNow: string | undefined,
+  asksAgain: Effect.Effect<boolean>
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    if (heldNow === watch.holds) return
+    watch.holds = heldNow
+    if (heldNow !== undefined) progress.failed("machine", heldNow, yield* asksAgain)
+    else {
+      watch.began = now
+      watch.stepBegan = now
+      watch.said = "nothing"
+      if (!watch.booted) progress.doing("machine", MACHINE_LABEL)
+    }
+  })
+
+/** Says the step under way is slow, then that it failed; never while the machine is held back. */
+const sayLate = (progress: Progress, watch: Watch, now: number, anyNotStarted: () => boolean): void => {
+  if (watch.holds !== undefined) return
+  const step = watch.booted ? "database" : "machine"
+  const since = now - watch.stepBegan
+  if (
+    watch.said !== "failed" &&
+    (since > MACHINE_FAILS_AFTER_MS || (since > MACHINE_SLOW_AFTER_MS && anyNotStarted()))
+  ) {
+    progress.failed(
+      step,
+      `${watch.booted ? "Mirvole could not start its database" : "Mirvole could not start the system's machine"}${KEEPS_TRYING}`
+    )
+    watch.said = "failed"
+  } else if (watch.said === "nothing" && since > MACHINE_SLOW_AFTER_MS) {
+    progress.slow(step, SLOW)
+    watch.said = "slow"
+  }
+}
+
+const consolesGrew = (consoles: ReadonlyArray<string>, sizes: ReadonlyArray<number>): boolean =>
+  consoles.every((file, at) => {
+    const size = sizeOf(file)
+    return size > 0 && size !== sizes[at]
+  })
+
+/**
+ * The machine start watch: "machine" until the VMs booted (a VM top answers, or every console
+ * grew), then "database" until every top answers; setting up is over when they do, or when the
+ * watch gives up. While the app package holds the machine back, it never gives up.
+ */
+const machineStarts = (
+  place: StagePlace,
+  starter: TreeStarter,
+  tops: ReadonlyArray<string>,
+  first: boolean,
+  held: Effect.Effect<string | undefined>,
+  asksAgain: Effect.Effect<boolean>,
+  anyNotStarted: () => boolean
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { progress } = place
+    if (tops.length === 0) return progress.readyNow()
+    const databaseLabel = first ? "Setting up its database" : "Starting its database"
+    progress.doing("machine", MACHINE_LABEL)
+    const began = yield* Clock.currentTimeMillis
+    const watch: Watch = { began, stepBegan: began, said: "nothing", holds: undefined, booted: false }
+    const consoles = tops.map((top) => path.join(vmFolderOf(place.vms, top), "console.log"))
+    const sizes = consoles.map(sizeOf)
+    for (;;) {
+      const now = yield* Clock.currentTimeMillis
+      if (now - watch.began >= MACHINE_WITHIN_MS && watch.holds === undefined) break
+      const heldNow = watch.booted ? undefined : yield* held
+      yield* followHold(progress, watch, now, heldNow, asksAgain)
+      sayLate(progress, watch, now, anyNotStarted)
+      const runs = yield* allAnswer(starter, tops)
+      if (!watch.booted && (consolesGrew(consoles, sizes) || runs)) {
+        watch.booted = true
+        watch.stepBegan = yield* Clock.currentTimeMillis
+        watch.said = "nothing"
+        progress.did("machine")
+        progress.doing("database", databaseLabel)
+      }
+      if (runs) {
+        progress.did("database", databaseLabel)
+        return progress.readyNow()
+      }
+      yield* Effect.sleep(Duration.millis(PASS_WAIT_MS))
+    }
+    progress.readyNow()
+  }).pipe(Effect.withSpan("mirvole.installed.machine-starts"))
+
 export const stagingOf = (place: StagePlace) => {
   const { takes, progress, images, applier, say } = place
   const notStarted = new Map<string, string>()
-
-  /**
-   * The machine start watch: "machine" until the VMs booted (a VM top answers, or every console
-   * grew), then "database" until every top answers; setting up is over when they do, or when the
-   * watch gives up. While the app package holds the machine back, it never gives up.
-   */
-  const machineStarts = (
-    starter: TreeStarter,
-    tops: ReadonlyArray<string>,
-    first: boolean,
-    held: Effect.Effect<string | undefined>,
-    asksAgain: Effect.Effect<boolean>,
-    anyNotStarted: () => boolean
-  ): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      if (tops.length === 0) return progress.readyNow()
-      const databaseLabel = first ? "Setting up its database" : "Starting its database"
-      const machineLabel = "Starting the system's machine"
-      progress.doing("machine", machineLabel)
-      let began = yield* Clock.currentTimeMillis
-      let stepBegan = began
-      let said: "nothing" | "slow" | "failed" = "nothing"
-      let holds: string | undefined
-      let booted = false
-      const consoles = tops.map((top) => path.join(vmFolderOf(place.vms, top), "console.log"))
-      const sizes = consoles.map(sizeOf)
-      const answers = (top: string) =>
-        starter
-          .client(top, versionRoutes)
-          .call("version.read", {})
-          .pipe(
-            Effect.timeoutOption(Duration.millis(PROBE_WITHIN_MS)),
-            Effect.map((answer) => answer._tag === "Some"),
-            Effect.orElseSucceed(() => false)
-          )
-      for (;;) {
-        const now = yield* Clock.currentTimeMillis
-        if (now - began >= MACHINE_WITHIN_MS && holds === undefined) break
-        const heldNow = booted ? undefined : yield* held
-        if (heldNow !== holds) {
-          holds = heldNow
-          if (heldNow !== undefined) progress.failed("machine", heldNow, yield* asksAgain)
-          else {
-            began = now
-            stepBegan = now
-            said = "nothing"
-            if (!booted) progress.doing("machine", machineLabel)
-          }
-        }
-        const step = booted ? "database" : "machine"
-        if (holds === undefined) {
-          const since = now - stepBegan
-          if (
-            said !== "failed" &&
-            (since > MACHINE_FAILS_AFTER_MS || (since > MACHINE_SLOW_AFTER_MS && anyNotStarted()))
-          ) {
-            progress.failed(
-              step,
-              `${booted ? "Mirvole could not start its database" : "Mirvole could not start the system's machine"}${KEEPS_TRYING}`
-            )
-            said = "failed"
-          } else if (said === "nothing" && since > MACHINE_SLOW_AFTER_MS) {
-            progress.slow(step, SLOW)
-            said = "slow"
-          }
-        }
-        let runs = true
-        for (const top of tops) if (!(yield* answers(top))) runs = false
-        const consoleSays = consoles.every((file, at) => {
-          const size = sizeOf(file)
-          return size > 0 && size !== sizes[at]
-        })
-        if (!booted && (consoleSays || runs)) {
-          booted = true
-          stepBegan = yield* Clock.currentTimeMillis
-          said = "nothing"
-          progress.did("machine")
-          progress.doing("database", databaseLabel)
-        }
-        if (runs) {
-          progress.did("database", databaseLabel)
-          return progress.readyNow()
-        }
-        yield* Effect.sleep(Duration.millis(PASS_WAIT_MS))
-      }
-      progress.readyNow()
-    }).pipe(Effect.withSpan("mirvole.installed.machine-starts"))
 
   /**
    * Tells each new actor whose parent runs already of its version, all at once; one that does not
@@ -303,6 +339,7 @@ export const stagingOf = (place: StagePlace) => {
               ? yield* Effect.forkChild(tell(starter, left, vmKeys, yield* land(starter, left, vmKeys, hold)))
               : undefined
           yield* machineStarts(
+            place,
             starter,
             tops,
             first,
@@ -395,7 +432,20 @@ export const stagingOf = (place: StagePlace) => {
       )
     })
 
-  return { stage, stageAgain, machineStarts, tell, notStarted }
+  return {
+    stage,
+    stageAgain,
+    machineStarts: (
+      starter: TreeStarter,
+      tops: ReadonlyArray<string>,
+      first: boolean,
+      held: Effect.Effect<string | undefined>,
+      asksAgain: Effect.Effect<boolean>,
+      anyNotStarted: () => boolean
+    ) => machineStarts(place, starter, tops, first, held, asksAgain, anyNotStarted),
+    tell,
+    notStarted
+  }
 }
 
 export type Staging = ReturnType<typeof stagingOf>
