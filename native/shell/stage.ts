@@ -73,6 +73,15 @@ const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | 
 
 type Progress = StagePlace["progress"]
 
+/** What the staging holds from one run to the next: its place, the actors that did not start, what it left. */
+interface StagingHeld {
+  readonly place: StagePlace
+  /** Each actor that did not start as its artifacts landed, with its failure's first line. */
+  readonly notStarted: Map<string, string>
+  /** What a staging that failed or was stopped short left, for the follow loop to land again, and from when. */
+  unfinished: { readonly left: LeftForStage; readonly from: number } | undefined
+}
+
 const MACHINE_LABEL = "Starting the system's machine"
 
 /** Where the machine start watch stands: when it and its step began, what it said, what holds the machine. */
@@ -194,258 +203,280 @@ const machineStarts = (
     progress.readyNow()
   }).pipe(Effect.withSpan("mirvole.installed.machine-starts"))
 
-export const stagingOf = (place: StagePlace) => {
-  const { takes, progress, images, applier, say } = place
-  const notStarted = new Map<string, string>()
+/** Tells one actor its release until it starts; held back by the machine, it waits and its 30 minutes begin again. */
+const tellOne = (
+  held: StagingHeld,
+  starter: TreeStarter,
+  address: string,
+  hash: string,
+  heldNow: Effect.Effect<string | undefined>
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    let firstTry = yield* Clock.currentTimeMillis
+    for (let tries = 1; ; tries++) {
+      const result = yield* Effect.result(starter.released(address, hash))
+      if (result._tag === "Success") {
+        held.notStarted.delete(address)
+        return
+      }
+      const why = firstLineOf(result.failure)
+      held.notStarted.set(address, why)
+      held.place.say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
+      if ((yield* heldNow) !== undefined) {
+        while ((yield* heldNow) !== undefined) yield* Effect.sleep(Duration.millis(HELD_LOOKS_EVERY_MS))
+        firstTry = yield* Clock.currentTimeMillis
+        continue
+      }
+      if ((yield* Clock.currentTimeMillis) - firstTry > MACHINE_WITHIN_MS) return
+      yield* Effect.sleep(Duration.millis(Math.min(2 ** tries * 1000, TELL_AGAIN_MOST_MS)))
+    }
+  })
 
-  /**
-   * Tells each new actor whose parent runs already of its version, all at once; one that does not
-   * start is told again after 2, 4 ... 60 s, for 30 minutes, and at once when the machine that held
-   * it back is let go.
-   */
-  const tell = (
+/**
+ * Tells each new actor whose parent runs already of its version, all at once; one that does not
+ * start is told again after 2, 4 ... 60 s, for 30 minutes, and at once when the machine that held
+ * it back is let go.
+ */
+const tell = (
+  held: StagingHeld,
+  starter: TreeStarter,
+  left: LeftForStage,
+  keys: ReadonlyArray<ArtifactKey>,
+  ran: ReadonlySet<string>
+): Effect.Effect<void> => {
+  const told = actorsOf(NATIVE, left.tree).filter(
+    ({ address }) =>
+      keys.includes(address) &&
+      !ran.has(address) &&
+      ran.has(addressOf.parent(address) ?? "") &&
+      own(left.hashes, address) !== undefined
+  )
+  const heldNow = held.place.machineHeld(left.resources)
+  return Effect.forEach(told, ({ address }) => tellOne(held, starter, address, left.hashes[address]!, heldNow), {
+    concurrency: "unbounded",
+    discard: true
+  })
+}
+
+/** Lands keys: "applied.json", the records of what runs, the image links, the versions and the apps. */
+const land = (
+  place: StagePlace,
+  starter: TreeStarter,
+  left: LeftForStage,
+  keys: ReadonlyArray<ArtifactKey>,
+  hold: RunHold
+): Effect.Effect<ReadonlySet<string>, Error> =>
+  Effect.gen(function* () {
+    const ran = new Set(Object.keys(hold.now().versions))
+    const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
+    const written = yield* place.applied.update((before) => {
+      const hashes = { ...before?.hashes, ...landing }
+      const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
+      return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
+    })
+    const records = yield* place.takes.appliedRecordsOf(written.hashes)
+    nowWith(hold, { records })
+    yield* place.applier.handRecords(starter, left.tree, records, ran)
+    yield* place.images.linkImages(written.hashes)
+    yield* place.images.pointStack(written.hashes)
+    versionsWith(
+      hold,
+      Object.fromEntries(
+        Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
+      )
+    )
+    place.progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
+    return ran
+  })
+
+const landLeft = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { place } = held
+    const { takes, progress, images, say } = place
+    const steps = Effect.gen(function* () {
+      const keys = Object.keys(left.hashes)
+      const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
+      for (const key of keys) {
+        const artifact = own(left.wanted, key)
+        if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
+      }
+      const permits = yield* Semaphore.make(AT_ONCE)
+      const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
+      const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
+        Effect.filter(group, (key) =>
+          own(hold.now().versions, key) === undefined
+            ? Effect.succeed(true)
+            : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
+        )
+      const tops = actorsOf(NATIVE, left.tree)
+        .filter(({ placed }) => placed.runsIn === "vm")
+        .map(({ address }) => address)
+
+      const machineImage = yield* Effect.forkChild(
+        takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
+      )
+      const computers = Effect.gen(function* () {
+        yield* takes.arrive("system", "Getting the system", [...stages.host, ...stages.vm], builtOf, permits)
+        const host = yield* pendingOf(stages.host)
+        if (host.length > 0) yield* tell(held, starter, left, host, yield* land(place, starter, left, host, hold))
+        yield* Fiber.join(machineImage)
+        const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
+        const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
+        const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
+        const telling =
+          vmKeys.length > 0
+            ? yield* Effect.forkChild(
+                tell(held, starter, left, vmKeys, yield* land(place, starter, left, vmKeys, hold))
+              )
+            : undefined
+        yield* machineStarts(
+          place,
+          starter,
+          tops,
+          first,
+          place.machineHeld(left.resources),
+          place.asksAgain(left.resources),
+          () => tops.some((top) => held.notStarted.has(top))
+        )
+        if (telling !== undefined) yield* Fiber.interrupt(telling)
+      })
+      const apps = Effect.gen(function* () {
+        yield* takes.arrive("apps", "Getting the apps", stages.apps, builtOf, permits)
+        const landing = yield* pendingOf(stages.apps)
+        if (landing.length === 0) return
+        yield* land(place, starter, left, landing, hold)
+        const beside = Object.fromEntries(
+          Object.entries(left.hashes)
+            .filter(([key]) => key.startsWith("beside/"))
+            .map(([key, hash]) => [key.slice("beside/".length), hash])
+        )
+        for (const key of landing.filter((one) => one.startsWith("apps/"))) {
+          const offered = yield* Effect.result(
+            starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
+          )
+          if (offered._tag === "Failure") say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
+        }
+      })
+      yield* Effect.all([computers, apps], { concurrency: 2, discard: true })
+
+      // The other guest images, each holding a permit for its whole course.
+      const others: Array<[ArtifactKey, BuiltArtifact]> = []
+      for (const key of stages.images) {
+        const artifact = own(builtOf, key)
+        if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
+      }
+      for (const [key] of others) progress.imageArriving(imageNameOf(key), 0, 0)
+      yield* Effect.forEach(
+        others,
+        ([key, artifact]) =>
+          permits.withPermits(1)(
+            Effect.gen(function* () {
+              const name = imageNameOf(key)
+              const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
+              let shown = total
+              progress.imageArriving(name, 0, total)
+              yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
+                if (total === 0) shown = reported
+                progress.imageArriving(name, bytes, total === 0 ? reported : total)
+              })
+              yield* images.arrivingAt(key, shown, shown)
+              yield* land(place, starter, left, [key], hold)
+              progress.imageArriving(name, shown, shown, true)
+            })
+          ),
+        { concurrency: "unbounded", discard: true }
+      )
+
+      // Last, whatever else the release names that the store lacks, what waits for the restart among it.
+      const lacking: Array<BuiltArtifact> = []
+      for (const artifact of Object.values(left.wanted))
+        if (!(yield* place.fetcher.inStore(artifact.hash))) lacking.push(artifact)
+      yield* Effect.forEach(lacking, (artifact) => permits.withPermits(1)(place.fetcher.fetchArtifact(artifact)), {
+        concurrency: "unbounded",
+        discard: true
+      })
+    })
+    yield* steps.pipe(
+      Effect.onInterrupt(() =>
+        Effect.map(Clock.currentTimeMillis, (now) => {
+          held.unfinished = { left, from: now }
+        })
+      ),
+      Effect.catchCause((cause) =>
+        // A service that stops stops its staging: nothing failed then.
+        Cause.hasInterruptsOnly(cause)
+          ? Effect.failCause(cause as Cause.Cause<never>)
+          : Effect.gen(function* () {
+              held.unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
+              const failure = cause.reasons.map((reason) =>
+                "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
+              )[0]
+              const why = firstLineOf(failure ?? "it was stopped")
+              say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
+              for (const id of progress.underWay())
+                progress.failed(
+                  id,
+                  `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
+                )
+            })
+      )
+    )
+  })
+
+/** Lands what the start's apply left, in the background; never fails. */
+const stage = (held: StagingHeld, starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
+  Effect.suspend(() => {
+    const left = held.place.applier.takeLeftForStage()
+    return left === undefined ? Effect.void : landLeft(held, starter, left, hold)
+  }).pipe(Effect.withSpan("mirvole.installed.stage"))
+
+/**
+ * Lands again what a staging of that release did not finish, as its failure told the user it
+ * would; answers whether there was such a staging. One of another release is let go: that
+ * release's own apply brings what it needs.
+ */
+const stageAgain = (held: StagingHeld, starter: TreeStarter, release: string, hold: RunHold): Effect.Effect<boolean> =>
+  Effect.gen(function* () {
+    const was = held.unfinished
+    if (was === undefined || was.left.release.id !== release) {
+      held.unfinished = undefined
+      return false
+    }
+    if ((yield* Clock.currentTimeMillis) < was.from) return true
+    held.unfinished = undefined
+    yield* landLeft(held, starter, was.left, hold)
+    return true
+  })
+
+/** The staging of one run's releases, the machine start watch and the telling of new actors. */
+export interface Staging {
+  readonly stage: (starter: TreeStarter, hold: RunHold) => Effect.Effect<void>
+  readonly stageAgain: (starter: TreeStarter, release: string, hold: RunHold) => Effect.Effect<boolean>
+  readonly machineStarts: (
+    starter: TreeStarter,
+    tops: ReadonlyArray<string>,
+    first: boolean,
+    held: Effect.Effect<string | undefined>,
+    asksAgain: Effect.Effect<boolean>,
+    anyNotStarted: () => boolean
+  ) => Effect.Effect<void>
+  readonly tell: (
     starter: TreeStarter,
     left: LeftForStage,
     keys: ReadonlyArray<ArtifactKey>,
     ran: ReadonlySet<string>
-  ): Effect.Effect<void> => {
-    const told = actorsOf(NATIVE, left.tree).filter(
-      ({ address }) =>
-        keys.includes(address) &&
-        !ran.has(address) &&
-        ran.has(addressOf.parent(address) ?? "") &&
-        own(left.hashes, address) !== undefined
-    )
-    const heldNow = place.machineHeld(left.resources)
-    const tellOne = (address: string, hash: string) =>
-      Effect.gen(function* () {
-        let firstTry = yield* Clock.currentTimeMillis
-        for (let tries = 1; ; tries++) {
-          const result = yield* Effect.result(starter.released(address, hash))
-          if (result._tag === "Success") {
-            notStarted.delete(address)
-            return
-          }
-          const why = firstLineOf(result.failure)
-          notStarted.set(address, why)
-          say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
-          if ((yield* heldNow) !== undefined) {
-            while ((yield* heldNow) !== undefined) yield* Effect.sleep(Duration.millis(HELD_LOOKS_EVERY_MS))
-            firstTry = yield* Clock.currentTimeMillis
-            continue
-          }
-          if ((yield* Clock.currentTimeMillis) - firstTry > MACHINE_WITHIN_MS) return
-          yield* Effect.sleep(Duration.millis(Math.min(2 ** tries * 1000, TELL_AGAIN_MOST_MS)))
-        }
-      })
-    return Effect.forEach(told, ({ address }) => tellOne(address, left.hashes[address]!), {
-      concurrency: "unbounded",
-      discard: true
-    })
-  }
-
-  /** Lands keys: "applied.json", the records of what runs, the image links, the versions and the apps. */
-  const land = (
-    starter: TreeStarter,
-    left: LeftForStage,
-    keys: ReadonlyArray<ArtifactKey>,
-    hold: RunHold
-  ): Effect.Effect<ReadonlySet<string>, Error> =>
-    Effect.gen(function* () {
-      const ran = new Set(Object.keys(hold.now().versions))
-      const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
-      const written = yield* place.applied.update((before) => {
-        const hashes = { ...before?.hashes, ...landing }
-        const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
-        return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
-      })
-      const records = yield* takes.appliedRecordsOf(written.hashes)
-      nowWith(hold, { records })
-      yield* applier.handRecords(starter, left.tree, records, ran)
-      yield* images.linkImages(written.hashes)
-      yield* images.pointStack(written.hashes)
-      versionsWith(
-        hold,
-        Object.fromEntries(
-          Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
-        )
-      )
-      progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
-      return ran
-    })
-
-  // What a staging that failed or was stopped short left, for the follow loop to land again, and from when.
-  let unfinished: { readonly left: LeftForStage; readonly from: number } | undefined
-
-  /** Lands what the start's apply left, in the background; never fails. */
-  const stage = (starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
-    Effect.suspend(() => {
-      const left = applier.takeLeftForStage()
-      return left === undefined ? Effect.void : landLeft(starter, left, hold)
-    }).pipe(Effect.withSpan("mirvole.installed.stage"))
-
-  /**
-   * Lands again what a staging of that release did not finish, as its failure told the user it
-   * would; answers whether there was such a staging. One of another release is let go: that
-   * release's own apply brings what it needs.
-   */
-  const stageAgain = (starter: TreeStarter, release: string, hold: RunHold): Effect.Effect<boolean> =>
-    Effect.gen(function* () {
-      const was = unfinished
-      if (was === undefined || was.left.release.id !== release) {
-        unfinished = undefined
-        return false
-      }
-      if ((yield* Clock.currentTimeMillis) < was.from) return true
-      unfinished = undefined
-      yield* landLeft(starter, was.left, hold)
-      return true
-    })
-
-  const landLeft = (starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      const steps = Effect.gen(function* () {
-        const keys = Object.keys(left.hashes)
-        const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
-        for (const key of keys) {
-          const artifact = own(left.wanted, key)
-          if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
-        }
-        const permits = yield* Semaphore.make(AT_ONCE)
-        const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
-        const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
-          Effect.filter(group, (key) =>
-            own(hold.now().versions, key) === undefined
-              ? Effect.succeed(true)
-              : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
-          )
-        const tops = actorsOf(NATIVE, left.tree)
-          .filter(({ placed }) => placed.runsIn === "vm")
-          .map(({ address }) => address)
-
-        const machineImage = yield* Effect.forkChild(
-          takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
-        )
-        const computers = Effect.gen(function* () {
-          yield* takes.arrive("system", "Getting the system", [...stages.host, ...stages.vm], builtOf, permits)
-          const host = yield* pendingOf(stages.host)
-          if (host.length > 0) yield* tell(starter, left, host, yield* land(starter, left, host, hold))
-          yield* Fiber.join(machineImage)
-          const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
-          const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
-          const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
-          const telling =
-            vmKeys.length > 0
-              ? yield* Effect.forkChild(tell(starter, left, vmKeys, yield* land(starter, left, vmKeys, hold)))
-              : undefined
-          yield* machineStarts(
-            place,
-            starter,
-            tops,
-            first,
-            place.machineHeld(left.resources),
-            place.asksAgain(left.resources),
-            () => tops.some((top) => notStarted.has(top))
-          )
-          if (telling !== undefined) yield* Fiber.interrupt(telling)
-        })
-        const apps = Effect.gen(function* () {
-          yield* takes.arrive("apps", "Getting the apps", stages.apps, builtOf, permits)
-          const landing = yield* pendingOf(stages.apps)
-          if (landing.length === 0) return
-          yield* land(starter, left, landing, hold)
-          const beside = Object.fromEntries(
-            Object.entries(left.hashes)
-              .filter(([key]) => key.startsWith("beside/"))
-              .map(([key, hash]) => [key.slice("beside/".length), hash])
-          )
-          for (const key of landing.filter((one) => one.startsWith("apps/"))) {
-            const offered = yield* Effect.result(
-              starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
-            )
-            if (offered._tag === "Failure") say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
-          }
-        })
-        yield* Effect.all([computers, apps], { concurrency: 2, discard: true })
-
-        // The other guest images, each holding a permit for its whole course.
-        const others: Array<[ArtifactKey, BuiltArtifact]> = []
-        for (const key of stages.images) {
-          const artifact = own(builtOf, key)
-          if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
-        }
-        for (const [key] of others) progress.imageArriving(imageNameOf(key), 0, 0)
-        yield* Effect.forEach(
-          others,
-          ([key, artifact]) =>
-            permits.withPermits(1)(
-              Effect.gen(function* () {
-                const name = imageNameOf(key)
-                const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
-                let shown = total
-                progress.imageArriving(name, 0, total)
-                yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
-                  if (total === 0) shown = reported
-                  progress.imageArriving(name, bytes, total === 0 ? reported : total)
-                })
-                yield* images.arrivingAt(key, shown, shown)
-                yield* land(starter, left, [key], hold)
-                progress.imageArriving(name, shown, shown, true)
-              })
-            ),
-          { concurrency: "unbounded", discard: true }
-        )
-
-        // Last, whatever else the release names that the store lacks, what waits for the restart among it.
-        const lacking: Array<BuiltArtifact> = []
-        for (const artifact of Object.values(left.wanted))
-          if (!(yield* place.fetcher.inStore(artifact.hash))) lacking.push(artifact)
-        yield* Effect.forEach(lacking, (artifact) => permits.withPermits(1)(place.fetcher.fetchArtifact(artifact)), {
-          concurrency: "unbounded",
-          discard: true
-        })
-      })
-      yield* steps.pipe(
-        Effect.onInterrupt(() =>
-          Effect.map(Clock.currentTimeMillis, (now) => {
-            unfinished = { left, from: now }
-          })
-        ),
-        Effect.catchCause((cause) =>
-          // A service that stops stops its staging: nothing failed then.
-          Cause.hasInterruptsOnly(cause)
-            ? Effect.failCause(cause as Cause.Cause<never>)
-            : Effect.gen(function* () {
-                unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
-                const failure = cause.reasons.map((reason) =>
-                  "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
-                )[0]
-                const why = firstLineOf(failure ?? "it was stopped")
-                say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
-                for (const id of progress.underWay())
-                  progress.failed(
-                    id,
-                    `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
-                  )
-              })
-        )
-      )
-    })
-
-  return {
-    stage,
-    stageAgain,
-    machineStarts: (
-      starter: TreeStarter,
-      tops: ReadonlyArray<string>,
-      first: boolean,
-      held: Effect.Effect<string | undefined>,
-      asksAgain: Effect.Effect<boolean>,
-      anyNotStarted: () => boolean
-    ) => machineStarts(place, starter, tops, first, held, asksAgain, anyNotStarted),
-    tell,
-    notStarted
-  }
+  ) => Effect.Effect<void>
+  readonly notStarted: ReadonlyMap<string, string>
 }
 
-export type Staging = ReturnType<typeof stagingOf>
+export const stagingOf = (place: StagePlace): Staging => {
+  const held: StagingHeld = { place, notStarted: new Map(), unfinished: undefined }
+  return {
+    stage: (starter, hold) => stage(held, starter, hold),
+    stageAgain: (starter, release, hold) => stageAgain(held, starter, release, hold),
+    machineStarts: (starter, tops, first, machineHeld, asksAgain, anyNotStarted) =>
+      machineStarts(place, starter, tops, first, machineHeld, asksAgain, anyNotStarted),
+    tell: (starter, left, keys, ran) => tell(held, starter, left, keys, ran),
+    notStarted: held.notStarted
+  }
+}
