@@ -8,7 +8,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Clock, Duration, Effect, Fiber, Semaphore } from "effect"
 import { versionRoutes } from "../../sdk/api/version.ts"
-import type { BuiltArtifact } from "../../sdk/release/feed.ts"
+import type { BuiltArtifact, UpdateFailed } from "../../sdk/release/feed.ts"
 import { addressOf } from "../../sdk/server/address.ts"
 import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
@@ -25,7 +25,7 @@ import {
   versionsWith
 } from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
-import { type ArtifactKey, imageNameOf } from "./takes.ts"
+import { type ArtifactKey, imageNameOf, type Stages } from "./takes.ts"
 
 /** The longest the watch runs while nothing holds the machine back, and the longest an actor is retried. */
 export const MACHINE_WITHIN_MS = 30 * 60_000
@@ -289,139 +289,201 @@ const land = (
     return ran
   })
 
-const landLeft = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
+/** One staging's course: what it lands, in which stages, and the permits all its fetches share. */
+interface Course {
+  readonly held: StagingHeld
+  readonly starter: TreeStarter
+  readonly left: LeftForStage
+  readonly hold: RunHold
+  /** The release's artifacts of the hashes left, by key. */
+  readonly builtOf: Readonly<Record<ArtifactKey, BuiltArtifact>>
+  readonly permits: Semaphore.Semaphore
+  readonly stages: Stages
+  /** The actors that run in the machine. */
+  readonly tops: ReadonlyArray<string>
+}
+
+const courseOf = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<Course> =>
   Effect.gen(function* () {
+    const keys = Object.keys(left.hashes)
+    const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
+    for (const key of keys) {
+      const artifact = own(left.wanted, key)
+      if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
+    }
+    const permits = yield* Semaphore.make(AT_ONCE)
+    const stages = yield* held.place.takes.stagesOf(left.tree, keys, left.hashes)
+    const tops = actorsOf(NATIVE, left.tree)
+      .filter(({ placed }) => placed.runsIn === "vm")
+      .map(({ address }) => address)
+    return { held, starter, left, hold, builtOf, permits, stages, tops }
+  })
+
+/** The keys of a group still to land: not running yet, or lost from the store. */
+const pendingOf = (course: Course, group: ReadonlyArray<ArtifactKey>): Effect.Effect<Array<ArtifactKey>> =>
+  Effect.filter(group, (key) =>
+    own(course.hold.now().versions, key) === undefined
+      ? Effect.succeed(true)
+      : Effect.map(course.held.place.fetcher.inStore(course.left.hashes[key]!), (held) => !held)
+  )
+
+/** Lands what runs in the machine, its tops told to start while the machine start watch runs. */
+const intoMachine = (course: Course): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold, stages, tops } = course
     const { place } = held
-    const { takes, progress, images, say } = place
-    const steps = Effect.gen(function* () {
-      const keys = Object.keys(left.hashes)
-      const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
-      for (const key of keys) {
-        const artifact = own(left.wanted, key)
-        if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
-      }
-      const permits = yield* Semaphore.make(AT_ONCE)
-      const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
-      const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
-        Effect.filter(group, (key) =>
-          own(hold.now().versions, key) === undefined
-            ? Effect.succeed(true)
-            : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
-        )
-      const tops = actorsOf(NATIVE, left.tree)
-        .filter(({ placed }) => placed.runsIn === "vm")
-        .map(({ address }) => address)
+    const inVm = yield* pendingOf(course, [...stages.vm, ...stages.machine])
+    const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
+    const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
+    const telling =
+      vmKeys.length > 0
+        ? yield* Effect.forkChild(tell(held, starter, left, vmKeys, yield* land(place, starter, left, vmKeys, hold)))
+        : undefined
+    yield* machineStarts(
+      place,
+      starter,
+      tops,
+      first,
+      place.machineHeld(left.resources),
+      place.asksAgain(left.resources),
+      () => tops.some((top) => held.notStarted.has(top))
+    )
+    if (telling !== undefined) yield* Fiber.interrupt(telling)
+  })
 
-      const machineImage = yield* Effect.forkChild(
-        takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
+/** The computer's own actors, then, once the machine's image is in, the machine with those inside it. */
+const computers = (course: Course, machineImage: Fiber.Fiber<void, UpdateFailed>): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold, stages } = course
+    yield* held.place.takes.arrive(
+      "system",
+      "Getting the system",
+      [...stages.host, ...stages.vm],
+      course.builtOf,
+      course.permits
+    )
+    const host = yield* pendingOf(course, stages.host)
+    if (host.length > 0) yield* tell(held, starter, left, host, yield* land(held.place, starter, left, host, hold))
+    yield* Fiber.join(machineImage)
+    yield* intoMachine(course)
+  })
+
+/** The apps and what they are made with; each app that landed is offered to the kernel. */
+const apps = (course: Course): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold, stages } = course
+    const { place } = held
+    yield* place.takes.arrive("apps", "Getting the apps", stages.apps, course.builtOf, course.permits)
+    const landing = yield* pendingOf(course, stages.apps)
+    if (landing.length === 0) return
+    yield* land(place, starter, left, landing, hold)
+    const beside = Object.fromEntries(
+      Object.entries(left.hashes)
+        .filter(([key]) => key.startsWith("beside/"))
+        .map(([key, hash]) => [key.slice("beside/".length), hash])
+    )
+    for (const key of landing.filter((one) => one.startsWith("apps/"))) {
+      const offered = yield* Effect.result(
+        starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
       )
-      const computers = Effect.gen(function* () {
-        yield* takes.arrive("system", "Getting the system", [...stages.host, ...stages.vm], builtOf, permits)
-        const host = yield* pendingOf(stages.host)
-        if (host.length > 0) yield* tell(held, starter, left, host, yield* land(place, starter, left, host, hold))
-        yield* Fiber.join(machineImage)
-        const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
-        const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
-        const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
-        const telling =
-          vmKeys.length > 0
-            ? yield* Effect.forkChild(
-                tell(held, starter, left, vmKeys, yield* land(place, starter, left, vmKeys, hold))
-              )
-            : undefined
-        yield* machineStarts(
-          place,
-          starter,
-          tops,
-          first,
-          place.machineHeld(left.resources),
-          place.asksAgain(left.resources),
-          () => tops.some((top) => held.notStarted.has(top))
-        )
-        if (telling !== undefined) yield* Fiber.interrupt(telling)
-      })
-      const apps = Effect.gen(function* () {
-        yield* takes.arrive("apps", "Getting the apps", stages.apps, builtOf, permits)
-        const landing = yield* pendingOf(stages.apps)
-        if (landing.length === 0) return
-        yield* land(place, starter, left, landing, hold)
-        const beside = Object.fromEntries(
-          Object.entries(left.hashes)
-            .filter(([key]) => key.startsWith("beside/"))
-            .map(([key, hash]) => [key.slice("beside/".length), hash])
-        )
-        for (const key of landing.filter((one) => one.startsWith("apps/"))) {
-          const offered = yield* Effect.result(
-            starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
-          )
-          if (offered._tag === "Failure") say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
-        }
-      })
-      yield* Effect.all([computers, apps], { concurrency: 2, discard: true })
+      if (offered._tag === "Failure") place.say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
+    }
+  })
 
-      // The other guest images, each holding a permit for its whole course.
-      const others: Array<[ArtifactKey, BuiltArtifact]> = []
-      for (const key of stages.images) {
-        const artifact = own(builtOf, key)
-        if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
-      }
-      for (const [key] of others) progress.imageArriving(imageNameOf(key), 0, 0)
-      yield* Effect.forEach(
-        others,
-        ([key, artifact]) =>
-          permits.withPermits(1)(
-            Effect.gen(function* () {
-              const name = imageNameOf(key)
-              const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
-              let shown = total
-              progress.imageArriving(name, 0, total)
-              yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
-                if (total === 0) shown = reported
-                progress.imageArriving(name, bytes, total === 0 ? reported : total)
-              })
-              yield* images.arrivingAt(key, shown, shown)
-              yield* land(place, starter, left, [key], hold)
-              progress.imageArriving(name, shown, shown, true)
-            })
-          ),
-        { concurrency: "unbounded", discard: true }
-      )
-
-      // Last, whatever else the release names that the store lacks, what waits for the restart among it.
-      const lacking: Array<BuiltArtifact> = []
-      for (const artifact of Object.values(left.wanted))
-        if (!(yield* place.fetcher.inStore(artifact.hash))) lacking.push(artifact)
-      yield* Effect.forEach(lacking, (artifact) => permits.withPermits(1)(place.fetcher.fetchArtifact(artifact)), {
-        concurrency: "unbounded",
-        discard: true
-      })
+/** One other guest image, its bytes shown as they arrive, landed once stored. */
+const otherImage = (course: Course, key: ArtifactKey, artifact: BuiltArtifact): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold } = course
+    const { place } = held
+    const name = imageNameOf(key)
+    const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
+    let shown = total
+    place.progress.imageArriving(name, 0, total)
+    yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
+      if (total === 0) shown = reported
+      place.progress.imageArriving(name, bytes, total === 0 ? reported : total)
     })
-    yield* steps.pipe(
-      Effect.onInterrupt(() =>
-        Effect.map(Clock.currentTimeMillis, (now) => {
-          held.unfinished = { left, from: now }
-        })
-      ),
-      Effect.catchCause((cause) =>
-        // A service that stops stops its staging: nothing failed then.
-        Cause.hasInterruptsOnly(cause)
-          ? Effect.failCause(cause as Cause.Cause<never>)
-          : Effect.gen(function* () {
-              held.unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
-              const failure = cause.reasons.map((reason) =>
-                "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
-              )[0]
-              const why = firstLineOf(failure ?? "it was stopped")
-              say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
-              for (const id of progress.underWay())
-                progress.failed(
-                  id,
-                  `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
-                )
-            })
-      )
+    yield* place.images.arrivingAt(key, shown, shown)
+    yield* land(place, starter, left, [key], hold)
+    place.progress.imageArriving(name, shown, shown, true)
+  })
+
+/** The other guest images the store lacks, each holding a permit for its whole course. */
+const otherImages = (course: Course): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { place } = course.held
+    const others: Array<[ArtifactKey, BuiltArtifact]> = []
+    for (const key of course.stages.images) {
+      const artifact = own(course.builtOf, key)
+      if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
+    }
+    for (const [key] of others) place.progress.imageArriving(imageNameOf(key), 0, 0)
+    yield* Effect.forEach(
+      others,
+      ([key, artifact]) => course.permits.withPermits(1)(otherImage(course, key, artifact)),
+      { concurrency: "unbounded", discard: true }
     )
   })
+
+/** Last, whatever else the release names that the store lacks, what waits for the restart among it. */
+const lacking = (course: Course): Effect.Effect<void, UpdateFailed> =>
+  Effect.gen(function* () {
+    const { fetcher } = course.held.place
+    const lacks: Array<BuiltArtifact> = []
+    for (const artifact of Object.values(course.left.wanted))
+      if (!(yield* fetcher.inStore(artifact.hash))) lacks.push(artifact)
+    yield* Effect.forEach(lacks, (artifact) => course.permits.withPermits(1)(fetcher.fetchArtifact(artifact)), {
+      concurrency: "unbounded",
+      discard: true
+    })
+  })
+
+const stagingSteps = (
+  held: StagingHeld,
+  starter: TreeStarter,
+  left: LeftForStage,
+  hold: RunHold
+): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const course = yield* courseOf(held, starter, left, hold)
+    const { stages, builtOf, permits } = course
+    const machineImage = yield* Effect.forkChild(
+      held.place.takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
+    )
+    yield* Effect.all([computers(course, machineImage), apps(course)], { concurrency: 2, discard: true })
+    yield* otherImages(course)
+    yield* lacking(course)
+  })
+
+/** A staging that failed: it is taken up again later, and every step under way says so. */
+const stagingFailed = (held: StagingHeld, left: LeftForStage, cause: Cause.Cause<unknown>): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { progress, say } = held.place
+    held.unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
+    const failure = cause.reasons.map((reason) =>
+      "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
+    )[0]
+    const why = firstLineOf(failure ?? "it was stopped")
+    say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
+    for (const id of progress.underWay())
+      progress.failed(
+        id,
+        `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
+      )
+  })
+
+const landLeft = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
+  stagingSteps(held, starter, left, hold).pipe(
+    Effect.onInterrupt(() =>
+      Effect.map(Clock.currentTimeMillis, (now) => {
+        held.unfinished = { left, from: now }
+      })
+    ),
+    Effect.catchCause((cause) =>
+      // A service that stops stops its staging: nothing failed then.
+      Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as Cause.Cause<never>) : stagingFailed(held, left, cause)
+    )
+  )
 
 /** Lands what the start's apply left, in the background; never fails. */
 const stage = (held: StagingHeld, starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
