@@ -8,7 +8,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Clock, Duration, Effect, Fiber, Semaphore } from "effect"
 import { versionRoutes } from "../../sdk/api/version.ts"
-import type { BuiltArtifact } from "../../sdk/release/feed.ts"
+import type { BuiltArtifact, UpdateFailed } from "../../sdk/release/feed.ts"
 import { addressOf } from "../../sdk/server/address.ts"
 import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
@@ -25,7 +25,7 @@ import {
   versionsWith
 } from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
-import { type ArtifactKey, imageNameOf } from "./takes.ts"
+import { type ArtifactKey, imageNameOf, type Stages } from "./takes.ts"
 
 /** The longest the watch runs while nothing holds the machine back, and the longest an actor is retried. */
 export const MACHINE_WITHIN_MS = 30 * 60_000
@@ -71,331 +71,474 @@ const sizeOf = (file: string): number => {
 const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
   map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined
 
-export const stagingOf = (place: StagePlace) => {
-  const { takes, progress, images, applier, say } = place
-  const notStarted = new Map<string, string>()
+type Progress = StagePlace["progress"]
 
-  /**
-   * The machine start watch: "machine" until the VMs booted (a VM top answers, or every console
-   * grew), then "database" until every top answers; setting up is over when they do, or when the
-   * watch gives up. While the app package holds the machine back, it never gives up.
-   */
-  const machineStarts = (
+/** What the staging holds from one run to the next: its place, the actors that did not start, what it left. */
+interface StagingHeld {
+  readonly place: StagePlace
+  /** Each actor that did not start as its artifacts landed, with its failure's first line. */
+  readonly notStarted: Map<string, string>
+  /** What a staging that failed or was stopped short left, for the follow loop to land again, and from when. */
+  unfinished: { readonly left: LeftForStage; readonly from: number } | undefined
+}
+
+const MACHINE_LABEL = "Starting the system's machine"
+
+/** Where the machine start watch stands: when it and its step began, what it said, what holds the machine. */
+interface Watch {
+  began: number
+  stepBegan: number
+  said: "nothing" | "slow" | "failed"
+  holds: string | undefined
+  booted: boolean
+}
+
+const answers = (starter: TreeStarter, top: string): Effect.Effect<boolean> =>
+  starter
+    .client(top, versionRoutes)
+    .call("version.read", {})
+    .pipe(
+      Effect.timeoutOption(Duration.millis(PROBE_WITHIN_MS)),
+      Effect.map((answer) => answer._tag === "Some"),
+      Effect.orElseSucceed(() => false)
+    )
+
+// Every top is asked on each pass, so each one's call is made even after one did not answer.
+const allAnswer = (starter: TreeStarter, tops: ReadonlyArray<string>): Effect.Effect<boolean> =>
+  Effect.gen(function* () {
+    let runs = true
+    for (const top of tops) if (!(yield* answers(starter, top))) runs = false
+    return runs
+  })
+
+/** The app package's words while it holds the machine back; once it lets go, the watch begins again. */
+const followHold = (
+  progress: Progress,
+  watch: Watch,
+  now: number,
+  heldNow: string | undefined,
+  asksAgain: Effect.Effect<boolean>
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    if (heldNow === watch.holds) return
+    watch.holds = heldNow
+    if (heldNow !== undefined) progress.failed("machine", heldNow, yield* asksAgain)
+    else {
+      watch.began = now
+      watch.stepBegan = now
+      watch.said = "nothing"
+      if (!watch.booted) progress.doing("machine", MACHINE_LABEL)
+    }
+  })
+
+/** Says the step under way is slow, then that it failed; never while the machine is held back. */
+const sayLate = (progress: Progress, watch: Watch, now: number, anyNotStarted: () => boolean): void => {
+  if (watch.holds !== undefined) return
+  const step = watch.booted ? "database" : "machine"
+  const since = now - watch.stepBegan
+  if (
+    watch.said !== "failed" &&
+    (since > MACHINE_FAILS_AFTER_MS || (since > MACHINE_SLOW_AFTER_MS && anyNotStarted()))
+  ) {
+    progress.failed(
+      step,
+      `${watch.booted ? "Mirvole could not start its database" : "Mirvole could not start the system's machine"}${KEEPS_TRYING}`
+    )
+    watch.said = "failed"
+  } else if (watch.said === "nothing" && since > MACHINE_SLOW_AFTER_MS) {
+    progress.slow(step, SLOW)
+    watch.said = "slow"
+  }
+}
+
+const consolesGrew = (consoles: ReadonlyArray<string>, sizes: ReadonlyArray<number>): boolean =>
+  consoles.every((file, at) => {
+    const size = sizeOf(file)
+    return size > 0 && size !== sizes[at]
+  })
+
+/**
+ * The machine start watch: "machine" until the VMs booted (a VM top answers, or every console
+ * grew), then "database" until every top answers; setting up is over when they do, or when the
+ * watch gives up. While the app package holds the machine back, it never gives up.
+ */
+const machineStarts = (
+  place: StagePlace,
+  starter: TreeStarter,
+  tops: ReadonlyArray<string>,
+  first: boolean,
+  held: Effect.Effect<string | undefined>,
+  asksAgain: Effect.Effect<boolean>,
+  anyNotStarted: () => boolean
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { progress } = place
+    if (tops.length === 0) return progress.readyNow()
+    const databaseLabel = first ? "Setting up its database" : "Starting its database"
+    progress.doing("machine", MACHINE_LABEL)
+    const began = yield* Clock.currentTimeMillis
+    const watch: Watch = { began, stepBegan: began, said: "nothing", holds: undefined, booted: false }
+    const consoles = tops.map((top) => path.join(vmFolderOf(place.vms, top), "console.log"))
+    const sizes = consoles.map(sizeOf)
+    for (;;) {
+      const now = yield* Clock.currentTimeMillis
+      if (now - watch.began >= MACHINE_WITHIN_MS && watch.holds === undefined) break
+      const heldNow = watch.booted ? undefined : yield* held
+      yield* followHold(progress, watch, now, heldNow, asksAgain)
+      sayLate(progress, watch, now, anyNotStarted)
+      const runs = yield* allAnswer(starter, tops)
+      if (!watch.booted && (consolesGrew(consoles, sizes) || runs)) {
+        watch.booted = true
+        watch.stepBegan = yield* Clock.currentTimeMillis
+        watch.said = "nothing"
+        progress.did("machine")
+        progress.doing("database", databaseLabel)
+      }
+      if (runs) {
+        progress.did("database", databaseLabel)
+        return progress.readyNow()
+      }
+      yield* Effect.sleep(Duration.millis(PASS_WAIT_MS))
+    }
+    progress.readyNow()
+  }).pipe(Effect.withSpan("mirvole.installed.machine-starts"))
+
+/** Tells one actor its release until it starts; held back by the machine, it waits and its 30 minutes begin again. */
+const tellOne = (
+  held: StagingHeld,
+  starter: TreeStarter,
+  address: string,
+  hash: string,
+  heldNow: Effect.Effect<string | undefined>
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    let firstTry = yield* Clock.currentTimeMillis
+    for (let tries = 1; ; tries++) {
+      const result = yield* Effect.result(starter.released(address, hash))
+      if (result._tag === "Success") {
+        held.notStarted.delete(address)
+        return
+      }
+      const why = firstLineOf(result.failure)
+      held.notStarted.set(address, why)
+      held.place.say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
+      if ((yield* heldNow) !== undefined) {
+        while ((yield* heldNow) !== undefined) yield* Effect.sleep(Duration.millis(HELD_LOOKS_EVERY_MS))
+        firstTry = yield* Clock.currentTimeMillis
+        continue
+      }
+      if ((yield* Clock.currentTimeMillis) - firstTry > MACHINE_WITHIN_MS) return
+      yield* Effect.sleep(Duration.millis(Math.min(2 ** tries * 1000, TELL_AGAIN_MOST_MS)))
+    }
+  })
+
+/**
+ * Tells each new actor whose parent runs already of its version, all at once; one that does not
+ * start is told again after 2, 4 ... 60 s, for 30 minutes, and at once when the machine that held
+ * it back is let go.
+ */
+const tell = (
+  held: StagingHeld,
+  starter: TreeStarter,
+  left: LeftForStage,
+  keys: ReadonlyArray<ArtifactKey>,
+  ran: ReadonlySet<string>
+): Effect.Effect<void> => {
+  const told = actorsOf(NATIVE, left.tree).filter(
+    ({ address }) =>
+      keys.includes(address) &&
+      !ran.has(address) &&
+      ran.has(addressOf.parent(address) ?? "") &&
+      own(left.hashes, address) !== undefined
+  )
+  const heldNow = held.place.machineHeld(left.resources)
+  return Effect.forEach(told, ({ address }) => tellOne(held, starter, address, left.hashes[address]!, heldNow), {
+    concurrency: "unbounded",
+    discard: true
+  })
+}
+
+/** Lands keys: "applied.json", the records of what runs, the image links, the versions and the apps. */
+const land = (
+  place: StagePlace,
+  starter: TreeStarter,
+  left: LeftForStage,
+  keys: ReadonlyArray<ArtifactKey>,
+  hold: RunHold
+): Effect.Effect<ReadonlySet<string>, Error> =>
+  Effect.gen(function* () {
+    const ran = new Set(Object.keys(hold.now().versions))
+    const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
+    const written = yield* place.applied.update((before) => {
+      const hashes = { ...before?.hashes, ...landing }
+      const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
+      return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
+    })
+    const records = yield* place.takes.appliedRecordsOf(written.hashes)
+    nowWith(hold, { records })
+    yield* place.applier.handRecords(starter, left.tree, records, ran)
+    yield* place.images.linkImages(written.hashes)
+    yield* place.images.pointStack(written.hashes)
+    versionsWith(
+      hold,
+      Object.fromEntries(
+        Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
+      )
+    )
+    place.progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
+    return ran
+  })
+
+/** One staging's course: what it lands, in which stages, and the permits all its fetches share. */
+interface Course {
+  readonly held: StagingHeld
+  readonly starter: TreeStarter
+  readonly left: LeftForStage
+  readonly hold: RunHold
+  /** The release's artifacts of the hashes left, by key. */
+  readonly builtOf: Readonly<Record<ArtifactKey, BuiltArtifact>>
+  readonly permits: Semaphore.Semaphore
+  readonly stages: Stages
+  /** The actors that run in the machine. */
+  readonly tops: ReadonlyArray<string>
+}
+
+const courseOf = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<Course> =>
+  Effect.gen(function* () {
+    const keys = Object.keys(left.hashes)
+    const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
+    for (const key of keys) {
+      const artifact = own(left.wanted, key)
+      if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
+    }
+    const permits = yield* Semaphore.make(AT_ONCE)
+    const stages = yield* held.place.takes.stagesOf(left.tree, keys, left.hashes)
+    const tops = actorsOf(NATIVE, left.tree)
+      .filter(({ placed }) => placed.runsIn === "vm")
+      .map(({ address }) => address)
+    return { held, starter, left, hold, builtOf, permits, stages, tops }
+  })
+
+/** The keys of a group still to land: not running yet, or lost from the store. */
+const pendingOf = (course: Course, group: ReadonlyArray<ArtifactKey>): Effect.Effect<Array<ArtifactKey>> =>
+  Effect.filter(group, (key) =>
+    own(course.hold.now().versions, key) === undefined
+      ? Effect.succeed(true)
+      : Effect.map(course.held.place.fetcher.inStore(course.left.hashes[key]!), (held) => !held)
+  )
+
+/** Lands what runs in the machine, its tops told to start while the machine start watch runs. */
+const intoMachine = (course: Course): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold, stages, tops } = course
+    const { place } = held
+    const inVm = yield* pendingOf(course, [...stages.vm, ...stages.machine])
+    const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
+    const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
+    const telling =
+      vmKeys.length > 0
+        ? yield* Effect.forkChild(tell(held, starter, left, vmKeys, yield* land(place, starter, left, vmKeys, hold)))
+        : undefined
+    yield* machineStarts(
+      place,
+      starter,
+      tops,
+      first,
+      place.machineHeld(left.resources),
+      place.asksAgain(left.resources),
+      () => tops.some((top) => held.notStarted.has(top))
+    )
+    if (telling !== undefined) yield* Fiber.interrupt(telling)
+  })
+
+/** The computer's own actors, then, once the machine's image is in, the machine with those inside it. */
+const computers = (course: Course, machineImage: Fiber.Fiber<void, UpdateFailed>): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold, stages } = course
+    yield* held.place.takes.arrive(
+      "system",
+      "Getting the system",
+      [...stages.host, ...stages.vm],
+      course.builtOf,
+      course.permits
+    )
+    const host = yield* pendingOf(course, stages.host)
+    if (host.length > 0) yield* tell(held, starter, left, host, yield* land(held.place, starter, left, host, hold))
+    yield* Fiber.join(machineImage)
+    yield* intoMachine(course)
+  })
+
+/** The apps and what they are made with; each app that landed is offered to the kernel. */
+const apps = (course: Course): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold, stages } = course
+    const { place } = held
+    yield* place.takes.arrive("apps", "Getting the apps", stages.apps, course.builtOf, course.permits)
+    const landing = yield* pendingOf(course, stages.apps)
+    if (landing.length === 0) return
+    yield* land(place, starter, left, landing, hold)
+    const beside = Object.fromEntries(
+      Object.entries(left.hashes)
+        .filter(([key]) => key.startsWith("beside/"))
+        .map(([key, hash]) => [key.slice("beside/".length), hash])
+    )
+    for (const key of landing.filter((one) => one.startsWith("apps/"))) {
+      const offered = yield* Effect.result(
+        starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
+      )
+      if (offered._tag === "Failure") place.say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
+    }
+  })
+
+/** One other guest image, its bytes shown as they arrive, landed once stored. */
+const otherImage = (course: Course, key: ArtifactKey, artifact: BuiltArtifact): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { held, starter, left, hold } = course
+    const { place } = held
+    const name = imageNameOf(key)
+    const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
+    let shown = total
+    place.progress.imageArriving(name, 0, total)
+    yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
+      if (total === 0) shown = reported
+      place.progress.imageArriving(name, bytes, total === 0 ? reported : total)
+    })
+    yield* place.images.arrivingAt(key, shown, shown)
+    yield* land(place, starter, left, [key], hold)
+    place.progress.imageArriving(name, shown, shown, true)
+  })
+
+/** The other guest images the store lacks, each holding a permit for its whole course. */
+const otherImages = (course: Course): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const { place } = course.held
+    const others: Array<[ArtifactKey, BuiltArtifact]> = []
+    for (const key of course.stages.images) {
+      const artifact = own(course.builtOf, key)
+      if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
+    }
+    for (const [key] of others) place.progress.imageArriving(imageNameOf(key), 0, 0)
+    yield* Effect.forEach(
+      others,
+      ([key, artifact]) => course.permits.withPermits(1)(otherImage(course, key, artifact)),
+      { concurrency: "unbounded", discard: true }
+    )
+  })
+
+/** Last, whatever else the release names that the store lacks, what waits for the restart among it. */
+const lacking = (course: Course): Effect.Effect<void, UpdateFailed> =>
+  Effect.gen(function* () {
+    const { fetcher } = course.held.place
+    const lacks: Array<BuiltArtifact> = []
+    for (const artifact of Object.values(course.left.wanted))
+      if (!(yield* fetcher.inStore(artifact.hash))) lacks.push(artifact)
+    yield* Effect.forEach(lacks, (artifact) => course.permits.withPermits(1)(fetcher.fetchArtifact(artifact)), {
+      concurrency: "unbounded",
+      discard: true
+    })
+  })
+
+const stagingSteps = (
+  held: StagingHeld,
+  starter: TreeStarter,
+  left: LeftForStage,
+  hold: RunHold
+): Effect.Effect<void, Error> =>
+  Effect.gen(function* () {
+    const course = yield* courseOf(held, starter, left, hold)
+    const { stages, builtOf, permits } = course
+    const machineImage = yield* Effect.forkChild(
+      held.place.takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
+    )
+    yield* Effect.all([computers(course, machineImage), apps(course)], { concurrency: 2, discard: true })
+    yield* otherImages(course)
+    yield* lacking(course)
+  })
+
+/** A staging that failed: it is taken up again later, and every step under way says so. */
+const stagingFailed = (held: StagingHeld, left: LeftForStage, cause: Cause.Cause<unknown>): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { progress, say } = held.place
+    held.unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
+    const failure = cause.reasons.map((reason) =>
+      "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
+    )[0]
+    const why = firstLineOf(failure ?? "it was stopped")
+    say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
+    for (const id of progress.underWay())
+      progress.failed(
+        id,
+        `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
+      )
+  })
+
+const landLeft = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
+  stagingSteps(held, starter, left, hold).pipe(
+    Effect.onInterrupt(() =>
+      Effect.map(Clock.currentTimeMillis, (now) => {
+        held.unfinished = { left, from: now }
+      })
+    ),
+    Effect.catchCause((cause) =>
+      // A service that stops stops its staging: nothing failed then.
+      Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as Cause.Cause<never>) : stagingFailed(held, left, cause)
+    )
+  )
+
+/** Lands what the start's apply left, in the background; never fails. */
+const stage = (held: StagingHeld, starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
+  Effect.suspend(() => {
+    const left = held.place.applier.takeLeftForStage()
+    return left === undefined ? Effect.void : landLeft(held, starter, left, hold)
+  }).pipe(Effect.withSpan("mirvole.installed.stage"))
+
+/**
+ * Lands again what a staging of that release did not finish, as its failure told the user it
+ * would; answers whether there was such a staging. One of another release is let go: that
+ * release's own apply brings what it needs.
+ */
+const stageAgain = (held: StagingHeld, starter: TreeStarter, release: string, hold: RunHold): Effect.Effect<boolean> =>
+  Effect.gen(function* () {
+    const was = held.unfinished
+    if (was === undefined || was.left.release.id !== release) {
+      held.unfinished = undefined
+      return false
+    }
+    if ((yield* Clock.currentTimeMillis) < was.from) return true
+    held.unfinished = undefined
+    yield* landLeft(held, starter, was.left, hold)
+    return true
+  })
+
+/** The staging of one run's releases, the machine start watch and the telling of new actors. */
+export interface Staging {
+  readonly stage: (starter: TreeStarter, hold: RunHold) => Effect.Effect<void>
+  readonly stageAgain: (starter: TreeStarter, release: string, hold: RunHold) => Effect.Effect<boolean>
+  readonly machineStarts: (
     starter: TreeStarter,
     tops: ReadonlyArray<string>,
     first: boolean,
     held: Effect.Effect<string | undefined>,
     asksAgain: Effect.Effect<boolean>,
     anyNotStarted: () => boolean
-  ): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      if (tops.length === 0) return progress.readyNow()
-      const databaseLabel = first ? "Setting up its database" : "Starting its database"
-      const machineLabel = "Starting the system's machine"
-      progress.doing("machine", machineLabel)
-      let began = yield* Clock.currentTimeMillis
-      let stepBegan = began
-      let said: "nothing" | "slow" | "failed" = "nothing"
-      let holds: string | undefined
-      let booted = false
-      const consoles = tops.map((top) => path.join(vmFolderOf(place.vms, top), "console.log"))
-      const sizes = consoles.map(sizeOf)
-      const answers = (top: string) =>
-        starter
-          .client(top, versionRoutes)
-          .call("version.read", {})
-          .pipe(
-            Effect.timeoutOption(Duration.millis(PROBE_WITHIN_MS)),
-            Effect.map((answer) => answer._tag === "Some"),
-            Effect.orElseSucceed(() => false)
-          )
-      for (;;) {
-        const now = yield* Clock.currentTimeMillis
-        if (now - began >= MACHINE_WITHIN_MS && holds === undefined) break
-        const heldNow = booted ? undefined : yield* held
-        if (heldNow !== holds) {
-          holds = heldNow
-          if (heldNow !== undefined) progress.failed("machine", heldNow, yield* asksAgain)
-          else {
-            began = now
-            stepBegan = now
-            said = "nothing"
-            if (!booted) progress.doing("machine", machineLabel)
-          }
-        }
-        const step = booted ? "database" : "machine"
-        if (holds === undefined) {
-          const since = now - stepBegan
-          if (
-            said !== "failed" &&
-            (since > MACHINE_FAILS_AFTER_MS || (since > MACHINE_SLOW_AFTER_MS && anyNotStarted()))
-          ) {
-            progress.failed(
-              step,
-              `${booted ? "Mirvole could not start its database" : "Mirvole could not start the system's machine"}${KEEPS_TRYING}`
-            )
-            said = "failed"
-          } else if (said === "nothing" && since > MACHINE_SLOW_AFTER_MS) {
-            progress.slow(step, SLOW)
-            said = "slow"
-          }
-        }
-        let runs = true
-        for (const top of tops) if (!(yield* answers(top))) runs = false
-        const consoleSays = consoles.every((file, at) => {
-          const size = sizeOf(file)
-          return size > 0 && size !== sizes[at]
-        })
-        if (!booted && (consoleSays || runs)) {
-          booted = true
-          stepBegan = yield* Clock.currentTimeMillis
-          said = "nothing"
-          progress.did("machine")
-          progress.doing("database", databaseLabel)
-        }
-        if (runs) {
-          progress.did("database", databaseLabel)
-          return progress.readyNow()
-        }
-        yield* Effect.sleep(Duration.millis(PASS_WAIT_MS))
-      }
-      progress.readyNow()
-    }).pipe(Effect.withSpan("mirvole.installed.machine-starts"))
-
-  /**
-   * Tells each new actor whose parent runs already of its version, all at once; one that does not
-   * start is told again after 2, 4 ... 60 s, for 30 minutes, and at once when the machine that held
-   * it back is let go.
-   */
-  const tell = (
+  ) => Effect.Effect<void>
+  readonly tell: (
     starter: TreeStarter,
     left: LeftForStage,
     keys: ReadonlyArray<ArtifactKey>,
     ran: ReadonlySet<string>
-  ): Effect.Effect<void> => {
-    const told = actorsOf(NATIVE, left.tree).filter(
-      ({ address }) =>
-        keys.includes(address) &&
-        !ran.has(address) &&
-        ran.has(addressOf.parent(address) ?? "") &&
-        own(left.hashes, address) !== undefined
-    )
-    const heldNow = place.machineHeld(left.resources)
-    const tellOne = (address: string, hash: string) =>
-      Effect.gen(function* () {
-        let firstTry = yield* Clock.currentTimeMillis
-        for (let tries = 1; ; tries++) {
-          const result = yield* Effect.result(starter.released(address, hash))
-          if (result._tag === "Success") {
-            notStarted.delete(address)
-            return
-          }
-          const why = firstLineOf(result.failure)
-          notStarted.set(address, why)
-          say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
-          if ((yield* heldNow) !== undefined) {
-            while ((yield* heldNow) !== undefined) yield* Effect.sleep(Duration.millis(HELD_LOOKS_EVERY_MS))
-            firstTry = yield* Clock.currentTimeMillis
-            continue
-          }
-          if ((yield* Clock.currentTimeMillis) - firstTry > MACHINE_WITHIN_MS) return
-          yield* Effect.sleep(Duration.millis(Math.min(2 ** tries * 1000, TELL_AGAIN_MOST_MS)))
-        }
-      })
-    return Effect.forEach(told, ({ address }) => tellOne(address, left.hashes[address]!), {
-      concurrency: "unbounded",
-      discard: true
-    })
-  }
-
-  /** Lands keys: "applied.json", the records of what runs, the image links, the versions and the apps. */
-  const land = (
-    starter: TreeStarter,
-    left: LeftForStage,
-    keys: ReadonlyArray<ArtifactKey>,
-    hold: RunHold
-  ): Effect.Effect<ReadonlySet<string>, Error> =>
-    Effect.gen(function* () {
-      const ran = new Set(Object.keys(hold.now().versions))
-      const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
-      const written = yield* place.applied.update((before) => {
-        const hashes = { ...before?.hashes, ...landing }
-        const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
-        return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
-      })
-      const records = yield* takes.appliedRecordsOf(written.hashes)
-      nowWith(hold, { records })
-      yield* applier.handRecords(starter, left.tree, records, ran)
-      yield* images.linkImages(written.hashes)
-      yield* images.pointStack(written.hashes)
-      versionsWith(
-        hold,
-        Object.fromEntries(
-          Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
-        )
-      )
-      progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
-      return ran
-    })
-
-  // What a staging that failed or was stopped short left, for the follow loop to land again, and from when.
-  let unfinished: { readonly left: LeftForStage; readonly from: number } | undefined
-
-  /** Lands what the start's apply left, in the background; never fails. */
-  const stage = (starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
-    Effect.suspend(() => {
-      const left = applier.takeLeftForStage()
-      return left === undefined ? Effect.void : landLeft(starter, left, hold)
-    }).pipe(Effect.withSpan("mirvole.installed.stage"))
-
-  /**
-   * Lands again what a staging of that release did not finish, as its failure told the user it
-   * would; answers whether there was such a staging. One of another release is let go: that
-   * release's own apply brings what it needs.
-   */
-  const stageAgain = (starter: TreeStarter, release: string, hold: RunHold): Effect.Effect<boolean> =>
-    Effect.gen(function* () {
-      const was = unfinished
-      if (was === undefined || was.left.release.id !== release) {
-        unfinished = undefined
-        return false
-      }
-      if ((yield* Clock.currentTimeMillis) < was.from) return true
-      unfinished = undefined
-      yield* landLeft(starter, was.left, hold)
-      return true
-    })
-
-  const landLeft = (starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<void> =>
-    Effect.gen(function* () {
-      const steps = Effect.gen(function* () {
-        const keys = Object.keys(left.hashes)
-        const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
-        for (const key of keys) {
-          const artifact = own(left.wanted, key)
-          if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
-        }
-        const permits = yield* Semaphore.make(AT_ONCE)
-        const stages = yield* takes.stagesOf(left.tree, keys, left.hashes)
-        const pendingOf = (group: ReadonlyArray<ArtifactKey>) =>
-          Effect.filter(group, (key) =>
-            own(hold.now().versions, key) === undefined
-              ? Effect.succeed(true)
-              : Effect.map(place.fetcher.inStore(left.hashes[key]!), (held) => !held)
-          )
-        const tops = actorsOf(NATIVE, left.tree)
-          .filter(({ placed }) => placed.runsIn === "vm")
-          .map(({ address }) => address)
-
-        const machineImage = yield* Effect.forkChild(
-          takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
-        )
-        const computers = Effect.gen(function* () {
-          yield* takes.arrive("system", "Getting the system", [...stages.host, ...stages.vm], builtOf, permits)
-          const host = yield* pendingOf(stages.host)
-          if (host.length > 0) yield* tell(starter, left, host, yield* land(starter, left, host, hold))
-          yield* Fiber.join(machineImage)
-          const inVm = yield* pendingOf([...stages.vm, ...stages.machine])
-          const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
-          const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
-          const telling =
-            vmKeys.length > 0
-              ? yield* Effect.forkChild(tell(starter, left, vmKeys, yield* land(starter, left, vmKeys, hold)))
-              : undefined
-          yield* machineStarts(
-            starter,
-            tops,
-            first,
-            place.machineHeld(left.resources),
-            place.asksAgain(left.resources),
-            () => tops.some((top) => notStarted.has(top))
-          )
-          if (telling !== undefined) yield* Fiber.interrupt(telling)
-        })
-        const apps = Effect.gen(function* () {
-          yield* takes.arrive("apps", "Getting the apps", stages.apps, builtOf, permits)
-          const landing = yield* pendingOf(stages.apps)
-          if (landing.length === 0) return
-          yield* land(starter, left, landing, hold)
-          const beside = Object.fromEntries(
-            Object.entries(left.hashes)
-              .filter(([key]) => key.startsWith("beside/"))
-              .map(([key, hash]) => [key.slice("beside/".length), hash])
-          )
-          for (const key of landing.filter((one) => one.startsWith("apps/"))) {
-            const offered = yield* Effect.result(
-              starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
-            )
-            if (offered._tag === "Failure") say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
-          }
-        })
-        yield* Effect.all([computers, apps], { concurrency: 2, discard: true })
-
-        // The other guest images, each holding a permit for its whole course.
-        const others: Array<[ArtifactKey, BuiltArtifact]> = []
-        for (const key of stages.images) {
-          const artifact = own(builtOf, key)
-          if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
-        }
-        for (const [key] of others) progress.imageArriving(imageNameOf(key), 0, 0)
-        yield* Effect.forEach(
-          others,
-          ([key, artifact]) =>
-            permits.withPermits(1)(
-              Effect.gen(function* () {
-                const name = imageNameOf(key)
-                const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
-                let shown = total
-                progress.imageArriving(name, 0, total)
-                yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
-                  if (total === 0) shown = reported
-                  progress.imageArriving(name, bytes, total === 0 ? reported : total)
-                })
-                yield* images.arrivingAt(key, shown, shown)
-                yield* land(starter, left, [key], hold)
-                progress.imageArriving(name, shown, shown, true)
-              })
-            ),
-          { concurrency: "unbounded", discard: true }
-        )
-
-        // Last, whatever else the release names that the store lacks, what waits for the restart among it.
-        const lacking: Array<BuiltArtifact> = []
-        for (const artifact of Object.values(left.wanted))
-          if (!(yield* place.fetcher.inStore(artifact.hash))) lacking.push(artifact)
-        yield* Effect.forEach(lacking, (artifact) => permits.withPermits(1)(place.fetcher.fetchArtifact(artifact)), {
-          concurrency: "unbounded",
-          discard: true
-        })
-      })
-      yield* steps.pipe(
-        Effect.onInterrupt(() =>
-          Effect.map(Clock.currentTimeMillis, (now) => {
-            unfinished = { left, from: now }
-          })
-        ),
-        Effect.catchCause((cause) =>
-          // A service that stops stops its staging: nothing failed then.
-          Cause.hasInterruptsOnly(cause)
-            ? Effect.failCause(cause as Cause.Cause<never>)
-            : Effect.gen(function* () {
-                unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
-                const failure = cause.reasons.map((reason) =>
-                  "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
-                )[0]
-                const why = firstLineOf(failure ?? "it was stopped")
-                say(`setting Mirvole up stopped: ${why}; the channel's next apply brings what is missing`)
-                for (const id of progress.underWay())
-                  progress.failed(
-                    id,
-                    `Mirvole could not finish this: ${why}. It tries again by itself within a minute; check this computer's network.`
-                  )
-              })
-        )
-      )
-    })
-
-  return { stage, stageAgain, machineStarts, tell, notStarted }
+  ) => Effect.Effect<void>
+  readonly notStarted: ReadonlyMap<string, string>
 }
 
-export type Staging = ReturnType<typeof stagingOf>
+export const stagingOf = (place: StagePlace): Staging => {
+  const held: StagingHeld = { place, notStarted: new Map(), unfinished: undefined }
+  return {
+    stage: (starter, hold) => stage(held, starter, hold),
+    stageAgain: (starter, release, hold) => stageAgain(held, starter, release, hold),
+    machineStarts: (starter, tops, first, machineHeld, asksAgain, anyNotStarted) =>
+      machineStarts(place, starter, tops, first, machineHeld, asksAgain, anyNotStarted),
+    tell: (starter, left, keys, ran) => tell(held, starter, left, keys, ran),
+    notStarted: held.notStarted
+  }
+}
