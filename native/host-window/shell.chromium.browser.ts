@@ -192,6 +192,9 @@ const launch = async (
     waitForDebuggerOnStart: true,
     flatten: true
   })
+  // a window a page opens starts its first request before its own session could hold it: the browser's
+  // session holds every request, and lets go at once of all but a popup's
+  await browserSession(state).send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
   await Promise.all([
     // an app window's place was settled on the screen its display told; the browser's page agrees with it
     app === undefined
@@ -248,7 +251,7 @@ export const shut = (state: ChromiumState, page: Page) => {
 
 const listen = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf, c: CdpClient) => {
   c.on("Fetch.requestPaused", (params, session) => {
-    if (session === undefined) return
+    if (session === undefined) return browserPaused(state, String(params.requestId), params.frameId)
     if (state.popups.has(session)) {
       const requestId = String(params.requestId)
       const refused = targetSession(state, session, "a window a page opened")
@@ -361,12 +364,28 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
 }
 
 /**
+ * A request held by the browser's own session: one of a window a page opened (its main frame is named as the
+ * target) fails; any other goes on to its page's own session.
+ */
+const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown) => {
+  const popup = typeof frameId === "string" && state.popupTargets.has(frameId)
+  unwaited(
+    state,
+    popup ? "a request of a window a page opened could not be failed" : "a request could not be let go on",
+    popup
+      ? browserSession(state).send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+      : browserSession(state).send("Fetch.continueRequest", { requestId })
+  )
+}
+
+/**
  * A window a page opened, told of as it waits at its start: every request it would make fails, it runs on, and it
  * is closed then (closed while it waits, its opener's input would wait with it).
  */
 const refusePopup = (state: ChromiumState, targetId: string, session: string) => {
   if (state.popups.has(session)) return
   state.popups.add(session)
+  state.popupTargets.add(targetId)
   const own = targetSession(state, session, `the window ${targetId} a page opened`)
   const closing = own
     .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })

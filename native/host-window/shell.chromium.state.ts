@@ -162,6 +162,8 @@ export interface ChromiumState {
   readonly sessionPage: Map<string, Page>
   /** The windows pages opened and their sessions: every request of one fails, and each is closed once. */
   readonly popups: Set<string>
+  /** The windows pages opened, by target: their main frame's requests are failed by the browser's session. */
+  readonly popupTargets: Set<string>
   readonly portEnds: Map<string, PortRelay>
   /** Each page end of a port pair, by its relay's id. */
   readonly pagePorts: WeakMap<PagePort, string>

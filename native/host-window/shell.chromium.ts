@@ -107,6 +107,7 @@ const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void
     pages: new Map(),
     sessionPage: new Map(),
     popups: new Set(),
+    popupTargets: new Set(),
     portEnds: new Map(),
     pagePorts: new WeakMap(),
     sessionsByName: new Map([["window", { held: {} }]]),
