@@ -420,6 +420,8 @@ const stop = (run: Run): Promise<Array<string>> => {
 /** Checks the road step by step, stops the run and ends: 0 only when every check held. */
 const checkRun = async (run: Run): Promise<never> => {
   const { channel, service } = run
+  // The release the check publishes is built while the window comes up, so that publishing it only puts out its feed.
+  channel.buildNext()
   // A check stopped on the way stops what it started, and ends with 1 (see `end`).
   const results: Array<{ readonly held: boolean; readonly line: string }> = []
   const checked = async (what: string, step: () => Promise<string>) => {
