@@ -316,8 +316,9 @@ const runOf = (channel: ReleaseChannel): Run => {
     base: channel.base,
     releaseKey: channel.key.publicKey,
     channel: channel.channel,
-    // a release published while the run runs reaches it within a second, where an installed app waits 10 s
-    followEveryMs: 500
+    // a release published while the run runs reaches it within a fraction of a second, where an installed
+    // app waits 10 s; a pass of the idle service costs it about 3 ms
+    followEveryMs: 200
   }
   fs.writeFileSync(settingFile, JSON.stringify(setting, null, 2))
 
