@@ -155,29 +155,40 @@ describe("the development release channel", () => {
     })
   )
 
-  it.effect("offers the running app a restart into the new app of a release published while it runs", () =>
-    Effect.gen(function* () {
-      const { channel, computer, reader } = yield* devRun()
-      const first = (yield* reader.channelNow)!
-      const { starter } = starterRecording()
-      yield* computer.applier.apply(first, starter, RESOURCES, false, computer.hold)
-      yield* computer.staging.stage(starter, computer.hold)
-      const published = yield* Effect.promise(() => channel.publish())
-      expect(published.sequence).toBe(2)
-      expect(published.app.shell).not.toBe(channel.releases[0]!.app.shell)
+  it.effect.each([
+    ["as it is published", false],
+    ["built ahead", true]
+  ] as const)(
+    "offers the running app a restart into the new app of a release published while it runs, %s",
+    ([, ahead]) =>
+      Effect.gen(function* () {
+        let builds = 0
+        const { channel, computer, reader } = yield* devRun(async () => {
+          builds++
+        })
+        const first = (yield* reader.channelNow)!
+        const { starter } = starterRecording()
+        if (ahead) channel.buildNext()
+        yield* computer.applier.apply(first, starter, RESOURCES, false, computer.hold)
+        yield* computer.staging.stage(starter, computer.hold)
+        const published = yield* Effect.promise(() => channel.publish())
+        expect(published.sequence).toBe(2)
+        expect(published.app.shell).not.toBe(channel.releases[0]!.app.shell)
+        // the app built ahead is the one published, not built again
+        expect(builds).toBe(2)
 
-      const second = (yield* reader.channelNow)!
-      expect(second.sequence).toBe(2)
-      expect(second.id).not.toBe(first.id)
-      yield* computer.applier.apply(second, starter, RESOURCES, true, computer.hold)
-      expect(computer.waiting.pending()).toMatchObject({
-        kind: "shell",
-        release: second.id,
-        shell: published.app.shell,
-        sequence: 2,
-        commit: "dev-2"
+        const second = (yield* reader.channelNow)!
+        expect(second.sequence).toBe(2)
+        expect(second.id).not.toBe(first.id)
+        yield* computer.applier.apply(second, starter, RESOURCES, true, computer.hold)
+        expect(computer.waiting.pending()).toMatchObject({
+          kind: "shell",
+          release: second.id,
+          shell: published.app.shell,
+          sequence: 2,
+          commit: "dev-2"
+        })
+        expect(computer.said.filter((line) => line.includes("waits"))).toEqual([])
       })
-      expect(computer.said.filter((line) => line.includes("waits"))).toEqual([])
-    })
   )
 })

@@ -58,6 +58,8 @@ export interface ReleaseChannel {
    * of the actors named in `rebuilt` built anew (a new hash) for this release and the ones after it.
    */
   readonly publish: (options?: { readonly rebuilt?: ReadonlyArray<string> }) => Promise<DevRelease>
+  /** Starts building the next release's app package, which the next publish then takes as it is. */
+  readonly buildNext: () => void
   readonly close: () => Promise<void>
 }
 
@@ -124,6 +126,24 @@ export const releaseChannel = async (options: {
   const releases: Array<DevRelease> = []
   // One publish at a time: each takes the next sequence and replaces the feed whole.
   let last: Promise<unknown> = Promise.resolve()
+  /** The app package built ahead for a sequence not yet published. */
+  let ahead: { readonly sequence: number; readonly app: Promise<AppBuild> } | undefined
+
+  const appOf = (sequence: number): Promise<AppBuild> => {
+    if (ahead?.sequence === sequence) return ahead.app
+    const app = buildApp({
+      into: path.join(options.folder, "app"),
+      settings: { updates: origin.base, releaseKey: key.publicKey },
+      build: sequence,
+      ...(options.prepareApp !== undefined ? { prepare: options.prepareApp } : {})
+    })
+    ahead = { sequence, app }
+    // A failed build is tried again by the publish that wants it, which then tells why.
+    app.catch(() => {
+      if (ahead?.app === app) ahead = undefined
+    })
+    return app
+  }
 
   const next = async (rebuilt: ReadonlyArray<string> = []): Promise<DevRelease> => {
     const sequence = releases.length + 1
@@ -132,12 +152,7 @@ export const releaseChannel = async (options: {
       fixtures[at] = await fixtureOf(fixturesFolder, actor, sequence)
     }
     const release = `dev-${sequence}`
-    const app = await buildApp({
-      into: path.join(options.folder, "app"),
-      settings: { updates: origin.base, releaseKey: key.publicKey },
-      build: sequence,
-      ...(options.prepareApp !== undefined ? { prepare: options.prepareApp } : {})
-    })
+    const app = await appOf(sequence)
     const shell: Published = { folder: app.artifact, kind: "shell", target: shellOn(platform), hash: app.shell }
     const artifacts = [...fixtures, shell]
     const feed = await publish(origin, key, {
@@ -179,6 +194,14 @@ export const releaseChannel = async (options: {
     origin,
     releases,
     publish: publishNext,
-    close: () => origin.close()
+    buildNext: () => {
+      // After the publishes already asked for, whose sequences come first.
+      last = last.then(() => appOf(releases.length + 1)).catch(() => undefined)
+    },
+    close: async () => {
+      // A build under way writes into the channel's folder: it ends before the channel does.
+      await ahead?.app.catch(() => undefined)
+      await origin.close()
+    }
   }
 }

@@ -40,15 +40,15 @@ const CHROMIUM = "/usr/bin/chromium"
 const WITHIN_MS = 60_000
 
 const check = process.argv.includes("--check")
-const run = path.join(REPOSITORY, ".tmp", check ? "dev-check" : "dev-run")
+const runFolder = path.join(REPOSITORY, ".tmp", check ? "dev-check" : "dev-run")
 const marker = randomBytes(8).toString("hex")
 const folders = {
-  channel: path.join(run, "channel"),
-  place: path.join(run, "Mirvole"),
-  data: path.join(run, "data"),
-  logs: path.join(run, "logs"),
-  shots: path.join(run, "screenshots"),
-  config: path.join(run, "config")
+  channel: path.join(runFolder, "channel"),
+  place: path.join(runFolder, "Mirvole"),
+  data: path.join(runFolder, "data"),
+  logs: path.join(runFolder, "logs"),
+  shots: path.join(runFolder, "screenshots"),
+  config: path.join(runFolder, "config")
 }
 const resources = path.join(folders.place, "resources")
 const say = (line: string) => process.stdout.write(`${line}\n`)
@@ -60,7 +60,7 @@ const shown = (file: string) => path.relative(REPOSITORY, file)
 // ------------------------------------------------------------------------------------ the run's processes
 
 /** Every live process of this run: its environment carries the run's marker, or its arguments name the run folder. */
-const processesOfRun = () => processesMarked({ marker, folder: run })
+const processesOfRun = () => processesMarked({ marker, folder: runFolder })
 
 /** The run's stop, once its processes started: a start that fails on the way stops what it started. */
 let stopRun: (() => Promise<Array<string>>) | undefined
@@ -130,13 +130,6 @@ const logTo = (name: string, ...streams: ReadonlyArray<Readable | null>) => {
     })
 }
 
-interface Service {
-  child: ChildProcess
-  exited: Promise<number | null>
-  /** How many times it ended with 0 and was started again from the same place. */
-  restarts: number
-}
-
 /** The pid a run folder's lock names: 0 while its holder has made it and not yet written it, none once it is gone. */
 const holderOf = (lock: string): number | undefined => {
   try {
@@ -151,7 +144,7 @@ const holderOf = (lock: string): number | undefined => {
  * each run empties the folder as it starts and stops the processes that name it.
  */
 const holdRun = async (withinMs = 10 * WITHIN_MS): Promise<void> => {
-  const lock = `${run}.lock`
+  const lock = `${runFolder}.lock`
   fs.mkdirSync(path.dirname(lock), { recursive: true })
   const started = Date.now()
   let told = false
@@ -174,7 +167,9 @@ const holdRun = async (withinMs = 10 * WITHIN_MS): Promise<void> => {
     }
     if (!told) {
       told = true
-      say(`another run of this checkout (pid ${holder}) uses ${path.relative(REPOSITORY, run)}: waiting for its end…`)
+      say(
+        `another run of this checkout (pid ${holder}) uses ${path.relative(REPOSITORY, runFolder)}: waiting for its end…`
+      )
     }
     if (Date.now() - started > withinMs)
       throw new Error(`${lock} still names pid ${holder} after ${withinMs / 1000} s: stop that run, or remove the file`)
@@ -211,12 +206,14 @@ setInterval(() => {
 /** Starts the run's guard, which ends what is left of the run once this process is gone, however it went. */
 const guard = () => {
   const child = spawn(process.execPath, [GUARD], {
-    env: { PATH: process.env.PATH ?? "", MIRVOLE_DEV_GUARD: JSON.stringify({ marker, folder: run }) },
+    env: { PATH: process.env.PATH ?? "", MIRVOLE_DEV_GUARD: JSON.stringify({ marker, folder: runFolder }) },
     stdio: ["pipe", "ignore", "ignore"],
     detached: true
   })
   child.unref()
 }
+
+// -------------------------------------------------------------------------------------- the stage lines
 
 /** The run's line for a line of Native's log that says a stage is up, or none. */
 const stageOf = (line: string): string | undefined => {
@@ -257,39 +254,71 @@ const followStages = () => {
   }, 250).unref()
 }
 
-const main = async () => {
-  if (!fs.existsSync(CHROMIUM)) {
-    process.stderr.write(`The development run needs Debian's Chromium at ${CHROMIUM}: run "sh dev/needs.sh" first.\n`)
-    process.exit(1)
-  }
-  await holdRun()
-  guard()
+/** Says where the run is and what it runs, then a line as each stage is up. */
+const tell = (run: Run) => {
+  say("")
+  say(`Mirvole runs from the development release channel at ${run.channel.base}`)
+  say(`  logs:         ${folders.logs} (service.log, native.log; window.log and service.out.log once those print)`)
+  say(`  data folder:  ${folders.data}`)
+  say(`  screenshots:  ${folders.shots}`)
+  say(
+    `  the window:   ${process.env.DISPLAY ? `a real window on display ${process.env.DISPLAY}` : "headless Chromium (no DISPLAY)"}`
+  )
+  say("Ctrl-C or a terminate signal stops the window, Native and the service.")
+  followStages()
+}
+
+// ------------------------------------------------------------------------------------ the run's record
+
+interface Service {
+  child: ChildProcess
+  exited: Promise<number | null>
+  /** How many times it ended with 0 and was started again from the same place. */
+  restarts: number
+}
+
+/** One run, once its channel is built: what its steps share. */
+interface Run {
+  readonly channel: ReleaseChannel
+  /** Native's socket for its window child, where the window dials. */
+  readonly socket: string
+  readonly serviceEnv: NodeJS.ProcessEnv
+  readonly service: Service
+  /** Set as the stop begins: a service that ends then is not started again. */
+  stopping: boolean
+  stopped: Promise<Array<string>> | undefined
+}
+
+// ------------------------------------------------------------------------------------------ the builds
+
+/** Empties the run folder and builds what the run serves; the channel's first app is put in its place. */
+const build = async (): Promise<ReleaseChannel> => {
   // A fresh run: its data folder, its window's folder and its app's place start empty.
-  fs.rmSync(run, { recursive: true, force: true })
+  fs.rmSync(runFolder, { recursive: true, force: true })
   for (const folder of [folders.logs, folders.shots, folders.config]) fs.mkdirSync(folder, { recursive: true })
 
   say("building the setup page and the development release channel…")
   const [, channel] = await Promise.all([shipSetup(), releaseChannel({ folder: folders.channel })])
-  let stopping = false
-  let closed = false
-  const closeChannel = async (c: ReleaseChannel) => {
-    if (closed) return
-    closed = true
-    await c.close()
-  }
   fs.cpSync(channel.releases[0]!.app.app, folders.place, { recursive: true })
+  return channel
+}
 
+// ----------------------------------------------------------------------------- the channel and service
+
+/** The run over its built channel: the service's setting written, and the folders its window dials under made. */
+const runOf = (channel: ReleaseChannel): Run => {
   const socket = windowSocketOf(folders.data)
   ownFolders(socket)
-  const settingFile = path.join(run, "service.json")
+  const settingFile = path.join(runFolder, "service.json")
   const setting: DevServiceSetting = {
     data: folders.data,
     logs: folders.logs,
     base: channel.base,
     releaseKey: channel.key.publicKey,
     channel: channel.channel,
-    // a release published while the run runs reaches it within a second, where an installed app waits 10 s
-    followEveryMs: 500
+    // a release published while the run runs reaches it within a fraction of a second, where an installed
+    // app waits 10 s; a pass of the idle service costs it about 3 ms
+    followEveryMs: 200
   }
   fs.writeFileSync(settingFile, JSON.stringify(setting, null, 2))
 
@@ -303,98 +332,97 @@ const main = async () => {
     MIRVOLE_STAND_IN_SHOTS: folders.shots
   }
   const service: Service = { child: undefined as unknown as ChildProcess, exited: Promise.resolve(null), restarts: 0 }
-  const startService = () => {
-    // In a process group of its own, as each process the run starts: a terminal's Ctrl-C reaches the run
-    // alone, which then stops them in their order.
-    const child = spawn(process.execPath, [serviceProgramOf(resources), resources], {
-      env: serviceEnv,
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true
-    })
-    logTo("service.out.log", child.stdout, child.stderr)
-    service.child = child
-    service.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)))
-    void service.exited.then((code) => {
-      if (stopping || service.child !== child) return
-      if (code === 0) {
-        // The service ended to restart into a new app, which replaced the old one in place.
-        service.restarts++
-        startService()
-        return
-      }
-      say(`the service ended with ${code}: see ${path.join(folders.logs, "service.log")}`)
-      void stop().then(() => process.exit(1))
-    })
-  }
+  return { channel, socket, serviceEnv, service, stopping: false, stopped: undefined }
+}
 
-  const windowEnv: NodeJS.ProcessEnv = {
+/** Starts the service from the app's place, and again each time it ends to restart into a new app. */
+const startService = (run: Run) => {
+  const { service } = run
+  // In a process group of its own, as each process the run starts: a terminal's Ctrl-C reaches the run
+  // alone, which then stops them in their order.
+  const child = spawn(process.execPath, [serviceProgramOf(resources), resources], {
+    env: run.serviceEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true
+  })
+  logTo("service.out.log", child.stdout, child.stderr)
+  service.child = child
+  service.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)))
+  void service.exited.then((code) => {
+    if (run.stopping || service.child !== child) return
+    if (code === 0) {
+      // The service ended to restart into a new app, which replaced the old one in place.
+      service.restarts++
+      startService(run)
+      return
+    }
+    say(`the service ended with ${code}: see ${path.join(folders.logs, "service.log")}`)
+    void stop(run).then(() => process.exit(1))
+  })
+}
+
+// ------------------------------------------------------------------------------------------ the window
+
+/** Starts the window against Native's socket for its window child. */
+const startWindow = (run: Run) => {
+  const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? "",
-    HOME: process.env.HOME ?? run,
+    HOME: process.env.HOME ?? runFolder,
     XDG_CONFIG_HOME: folders.config,
     MIRVOLE_DEV_RUN: marker,
-    MIRVOLE_CHANNEL: socket,
+    MIRVOLE_CHANNEL: run.socket,
     MIRVOLE_WINDOW_SETUP: path.join(folders.data, "setup.json"),
     // the user's own window, under its lane's name (a test window never opens the setup page)
     MIRVOLE_WINDOW_DATA_NAME: "mirvole-dev-run",
     ...(!check && process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {})
   }
-  const startWindow = () => {
-    const child = spawn(process.execPath, [WINDOW], { env: windowEnv, stdio: "pipe", detached: true })
-    logTo("window.log", child.stdout, child.stderr)
-    // No window token on this lane: the window proves itself with an empty hello.
-    child.stdin?.end("")
-    return child
-  }
+  const child = spawn(process.execPath, [WINDOW], { env, stdio: "pipe", detached: true })
+  logTo("window.log", child.stdout, child.stderr)
+  // No window token on this lane: the window proves itself with an empty hello.
+  child.stdin?.end("")
+  return child
+}
 
-  /** Stops the window, then the service (which stops Native), and whatever of the run is left. */
-  let stopped: Promise<Array<string>> | undefined
-  const stop = (): Promise<Array<string>> => {
-    stopped ??= (async () => {
-      stopping = true
-      const order: Array<string> = []
-      const windows = windowsOfRun().map((one) => one.pid)
-      for (const pid of windows) signal(pid, "SIGTERM")
-      if (windows.length > 0 && (await untilGone(windows, 15_000))) order.push("window")
-      const natives = processesOfRun()
-        .filter((one) => one.ppid === service.child.pid)
-        .map((one) => one.pid)
-      if (service.child.exitCode === null) service.child.kill("SIGTERM")
-      const serviceGone = untilGone([service.child.pid!], 30_000)
-      if (natives.length > 0 && (await untilGone(natives, 30_000))) order.push("Native")
-      if (await serviceGone) order.push("service")
-      await closeChannel(channel)
-      fs.rmSync(runsOf(folders.data), { recursive: true, force: true })
-      // Chromium's helpers end with their browser; anything else left is ended here and named.
-      await untilGone(
-        processesOfRun().map((one) => one.pid),
-        5_000
-      )
-      const left = processesOfRun()
-      for (const one of left) signal(one.pid, "SIGKILL")
-      order.push(...left.map((one) => `left running: ${one.pid} ${one.argv.join(" ").slice(0, 120)}`))
-      return order
-    })()
-    return stopped
-  }
+// --------------------------------------------------------------------------------------------- the stop
 
-  stopRun = stop
-  startService()
-  startWindow()
-
-  if (!check) {
-    say("")
-    say(`Mirvole runs from the development release channel at ${channel.base}`)
-    say(`  logs:         ${folders.logs} (service.log, native.log; window.log and service.out.log once those print)`)
-    say(`  data folder:  ${folders.data}`)
-    say(`  screenshots:  ${folders.shots}`)
-    say(
-      `  the window:   ${process.env.DISPLAY ? `a real window on display ${process.env.DISPLAY}` : "headless Chromium (no DISPLAY)"}`
+/** Stops the window, then the service (which stops Native), and whatever of the run is left; once. */
+const stop = (run: Run): Promise<Array<string>> => {
+  run.stopped ??= (async () => {
+    run.stopping = true
+    const { service } = run
+    const order: Array<string> = []
+    const windows = windowsOfRun().map((one) => one.pid)
+    for (const pid of windows) signal(pid, "SIGTERM")
+    if (windows.length > 0 && (await untilGone(windows, 15_000))) order.push("window")
+    const natives = processesOfRun()
+      .filter((one) => one.ppid === service.child.pid)
+      .map((one) => one.pid)
+    if (service.child.exitCode === null) service.child.kill("SIGTERM")
+    const serviceGone = untilGone([service.child.pid!], 30_000)
+    if (natives.length > 0 && (await untilGone(natives, 30_000))) order.push("Native")
+    if (await serviceGone) order.push("service")
+    await run.channel.close()
+    fs.rmSync(runsOf(folders.data), { recursive: true, force: true })
+    // Chromium's helpers end with their browser; anything else left is ended here and named.
+    await untilGone(
+      processesOfRun().map((one) => one.pid),
+      5_000
     )
-    say("Ctrl-C or a terminate signal stops the window, Native and the service.")
-    followStages()
-    return
-  }
+    const left = processesOfRun()
+    for (const one of left) signal(one.pid, "SIGKILL")
+    order.push(...left.map((one) => `left running: ${one.pid} ${one.argv.join(" ").slice(0, 120)}`))
+    return order
+  })()
+  return run.stopped
+}
 
+// -------------------------------------------------------------------------------------------- the check
+
+/** Checks the road step by step, stops the run and ends: 0 only when every check held. */
+const checkRun = async (run: Run): Promise<never> => {
+  const { channel, service } = run
+  // The release the check publishes is built while the window comes up, so that publishing it only puts out its feed.
+  channel.buildNext()
   // A check stopped on the way stops what it started, and ends with 1 (see `end`).
   const results: Array<{ readonly held: boolean; readonly line: string }> = []
   const checked = async (what: string, step: () => Promise<string>) => {
@@ -486,7 +514,7 @@ const main = async () => {
   await checked(
     "a terminate signal to the window, then to the service, ended them and Native in order, leaving nothing running",
     async () => {
-      const order = await stop()
+      const order = await stop(run)
       const said = order.join(", ")
       if (said !== "window, Native, service") throw new Error(said)
       if (!serviceLog().includes("stopped")) throw new Error('the service did not say "stopped"')
@@ -504,10 +532,25 @@ const main = async () => {
     if (warnings.length > 0) throw new Error(warnings.join("; "))
     return names.join(", ")
   })
-  await stop()
+  await stop(run)
   const failed = results.filter((one) => !one.held).length
   say(failed === 0 ? "all checks held" : `${failed} check(s) failed: the logs are in ${folders.logs}`)
   process.exit(failed === 0 ? 0 : 1)
+}
+
+const main = async () => {
+  if (!fs.existsSync(CHROMIUM)) {
+    process.stderr.write(`The development run needs Debian's Chromium at ${CHROMIUM}: run "sh dev/needs.sh" first.\n`)
+    process.exit(1)
+  }
+  await holdRun()
+  guard()
+  const run = runOf(await build())
+  stopRun = () => stop(run)
+  startService(run)
+  startWindow(run)
+  if (check) await checkRun(run)
+  else tell(run)
 }
 
 /** The setup steps that wait for a machine, which the stand-ins never start. */
