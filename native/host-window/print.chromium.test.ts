@@ -104,9 +104,14 @@ describe("silent printing in Chromium", () => {
       )
     )
     expect(givenUp.map((outcome) => outcome._tag)).toEqual(Array(6).fill("None"))
-    // a window made and closed at once may still be on its way in the browser: what stays is what was left
+    // a window made and closed at once may still be on its way in the browser, or not made yet: what stays
+    // is what was left once the count held for a second
     const since = Date.now()
-    while ((await pages()) !== before && Date.now() - since < 30_000) await new Promise((done) => setTimeout(done, 50))
+    let steadySince = Date.now()
+    while (Date.now() - steadySince < 1_000 && Date.now() - since < 30_000) {
+      if ((await pages()) !== before) steadySince = Date.now()
+      await new Promise((done) => setTimeout(done, 50))
+    }
     expect(await pages()).toBe(before)
   }, 180_000)
 })
