@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { opaqueOf, tokenOf } from "../../sdk/ui/tokens.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { decodePng } from "../../test/png.ts"
-import { waitUntil } from "../../test/wait.ts"
+import { readUntil, waitUntil } from "../../test/wait.ts"
 import { captureOf, type Display, hasXvfb, type Picture, startXvfb, windowsOn, type XWindow } from "../../test/x11.ts"
 import { laneFolder, linesOf, standInOn, windowProgram } from "./main.fixture.ts"
 import { DEFAULT_SIZE } from "./place.ts"
@@ -84,8 +84,13 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
     "shows the setup page over the whole window, no browser frame around it and no question of the browser over it",
     async () => {
       await waitUntil(() => said("window setup page: ") !== undefined, "the setup page", WITHIN_MS, lastSaid)
-      const windows = (await windowsOn(display.name)).filter((one) => one.className === "Mirvole" && one.width > 10)
-      expect(windows.map((one) => one.title)).toEqual(["Mirvole"])
+      // the title bar reads the host of the page being loaded until its own title is parsed
+      const windows = await readUntil(
+        async () => (await windowsOn(display.name)).filter((one) => one.className === "Mirvole" && one.width > 10),
+        (all) => all.length === 1 && all[0]!.title === "Mirvole",
+        "one window of the app titled Mirvole",
+        WITHIN_MS
+      )
       const setup = JSON.parse(said("window setup page: ")!.slice("window setup page: ".length))
       // the browser's own bounds of the window are the X server's
       expect(setup.bounds).toEqual({
