@@ -15,7 +15,7 @@ const chunksOf = (text: string): Array<Buffer> => {
 }
 
 /** CPU milliseconds of one pass of `work`. */
-const cpuOf = async (work: () => Promise<void>): Promise<number> => {
+const cpuOf = async (work: () => Promise<unknown>): Promise<number> => {
   const before = process.cpuUsage()
   await work()
   const used = process.cpuUsage(before)
@@ -39,7 +39,8 @@ const raw = (chunks: Array<Buffer>) => async () => {
     const text = decoder.write(chunk)
     for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) found++
   }
-  if (found < 0) console.log(found)
+  // answered, so the count is work the engine cannot drop
+  return found
 }
 
 for (const [name, text] of [

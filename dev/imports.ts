@@ -35,9 +35,9 @@ export const sourcesOf = (top: string): ReadonlyArray<string> => {
 export const importsOf = (file: string, text: string): ReadonlyArray<string> => {
   const out = new Set<string>()
   for (const match of text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2] ?? match[3]
-    if (spec === undefined || !spec.startsWith(".")) continue
-    out.add(path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)))
+    const specifier = match[1] ?? match[2] ?? match[3]
+    if (specifier === undefined || !specifier.startsWith(".")) continue
+    out.add(path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)))
   }
   return [...out]
 }
