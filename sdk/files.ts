@@ -1,3 +1,7 @@
+/**
+ * Files that other processes read, written whole and flushed so that a crash keeps the old or the new; files
+ * only their user may read; per-key turns of work; a full disk in words; and folders let go in the background.
+ */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,7 @@
+/**
+ * The computer's names on macOS: port 443 on every address behind the loopback guard, the root trusted in the
+ * login keychain through security, and the resolver rule in /etc/resolver written as root after a prompt.
+ */
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"

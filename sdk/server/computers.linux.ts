@@ -1,3 +1,7 @@
+/**
+ * The computer's names on Linux: loopback ports unless the computer keeps them for root, the root trusted in
+ * the user's NSS database through certutil, and names found only where systemd-resolved answers lookups.
+ */
 import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"

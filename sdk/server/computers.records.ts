@@ -1,3 +1,7 @@
+/**
+ * What every computer-names filling shares: the shape and its errors, a program's outcome in words, temporary
+ * certificate files, certificate bytes, the loopback guard and its listeners, and files only the user may read.
+ */
 import { createHash, randomUUID } from "node:crypto"
 import * as fsSync from "node:fs"
 import * as fs from "node:fs/promises"

@@ -1,3 +1,7 @@
+/**
+ * The computer's local names as a service: loopback-only ports, the names' root trust, the resolver rule and
+ * secret files; one filling per OS.
+ */
 import { Context, Layer } from "effect"
 import { type Fillings, fillingOf } from "../platform.ts"
 import { darwin } from "./computers.darwin.ts"

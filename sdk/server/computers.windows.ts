@@ -1,3 +1,7 @@
+/**
+ * The computer's names on Windows: the root kept in the user's Root store through the Windows libraries, the
+ * resolver rule placed by Mirvole's launcher run elevated, and secret files narrowed to the user's account.
+ */
 import * as path from "node:path"
 import { Effect } from "effect"
 import { type CommandFailed, type CommandsShape, nodeCommands } from "../host/commands.ts"
