@@ -1,3 +1,7 @@
+/**
+ * Shared files are written whole with no ".new" left behind, private files are readable by their user alone,
+ * a folder let go leaves its name at once, and work handed per key never overlaps for one key.
+ */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

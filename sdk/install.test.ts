@@ -1,3 +1,7 @@
+/**
+ * The install record holds its fields in order with the product's values, takes the build's four settings,
+ * is frozen, and runs on the pinned Node.
+ */
 import { describe, expect, it } from "vitest"
 import { BUILD_SETTINGS } from "./build-settings.ts"
 import { INSTALL } from "./install.ts"

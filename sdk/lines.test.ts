@@ -1,3 +1,7 @@
+/**
+ * A program's output cut into lines: across pieces, with and without a last line feed, long lines cut with a
+ * mark and their rest dropped, no half of a surrogate pair kept, and a 100 MB line read in bounded memory.
+ */
 import { describe, expect, it } from "vitest"
 import { heapAfterCollecting } from "../test/memory.ts"
 import { cutMark, eachLine, lineCutter } from "./lines.ts"

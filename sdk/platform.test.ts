@@ -1,3 +1,7 @@
+/**
+ * Platforms from Node's names, split at their first hyphen, their guests and program names, the guest side
+ * read afresh; and the filling picked for this host, with the whole platform named when none is there.
+ */
 import { afterEach, describe, expect, it } from "vitest"
 import {
   cpuOf,

@@ -1,3 +1,7 @@
+/**
+ * Lanes named by their data folder, case and all, and the installed window's endpoint on each OS, matched
+ * against values computed apart from this code.
+ */
 import { describe, expect, it } from "vitest"
 import { darwinAt, linuxAt, windowsAt } from "./host/app-paths.ts"
 import { channelsOf, childChannelOf, laneAt, runFolderOf, runIdOf, sessionsFolderOf } from "./run.ts"

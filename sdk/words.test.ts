@@ -1,3 +1,4 @@
+/** Words cut by code points and never inside a pair, a failure's first line, and durations in words. */
 import { describe, expect, it } from "vitest"
 import { cut, cutCause, cutQuoted, durationWords, firstLine, firstLineOf } from "./words.ts"
 

@@ -1,3 +1,7 @@
+/**
+ * The tree's contracts beside the store and the starter: each route's delivery, caller and walls, the page
+ * routes' doors, the errors' statuses, and which inputs and outputs their schemas accept.
+ */
 import type { Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { reads } from "../../test/reads.ts"

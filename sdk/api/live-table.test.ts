@@ -1,3 +1,4 @@
+/** Which rows, changes and snapshots the live table's schemas accept; a row keeps its extra fields on a round trip. */
 import { Result, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { Change, Row, Snapshot, Wire } from "./live-table.ts"

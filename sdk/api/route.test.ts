@@ -1,3 +1,7 @@
+/**
+ * The route builder refuses the options that break a rule, naming the route; a declared route keeps its doors,
+ * marks and error union; tables resolve their own names; and a contract with a bad route stops before serving.
+ */
 import { execFile } from "node:child_process"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"

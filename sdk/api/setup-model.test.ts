@@ -1,3 +1,4 @@
+/** A download's progress in words: ties rounded up per unit, the unit set by the total, the bytes never past it. */
 import { describe, expect, it } from "vitest"
 import { bytesOfTotal } from "./setup-model.ts"
 

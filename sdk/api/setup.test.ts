@@ -1,3 +1,7 @@
+/**
+ * Which setup progress records the schema accepts, `setup.watch` streaming to its one declared caller, and a
+ * browser bundle of the setup model holding none of the route builder.
+ */
 import path from "node:path"
 import { Result, Schema } from "effect"
 import { build } from "vite"

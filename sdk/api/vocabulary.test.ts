@@ -1,3 +1,7 @@
+/**
+ * A route's error union and its walls decoding as 403 errors, the refusal each caller meets, procedure names
+ * nested into branches, and wire errors travelling as their exact JSON and reading back.
+ */
 import { Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { type AnyRoute, route } from "./route.ts"

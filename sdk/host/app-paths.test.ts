@@ -1,3 +1,7 @@
+/**
+ * The app's folders on each OS: macOS under the user's Library, Linux by the XDG variables that are set, and
+ * Windows with cache and logs in the data folder, falling back to the home folder.
+ */
 import { describe, expect, it } from "vitest"
 import { darwinAt, linuxAt, windowsAt } from "./app-paths.ts"
 

@@ -1,3 +1,7 @@
+/**
+ * Signing per OS: macOS signs with codesign, verifies deeply and strictly and assesses with spctl; Windows signs
+ * through the cloud signing tool and checks with PowerShell, quoting only literals; Linux has no signer.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { here as platformHere } from "../platform.ts"

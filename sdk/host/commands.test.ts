@@ -1,3 +1,7 @@
+/**
+ * The command runner passes arguments without a shell, keeps output whole, feeds input as it is taken, ends a
+ * program past its time or its output bound, and fails with the program's own words.
+ */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * Open files below a folder: on Linux from /proc, on macOS from lsof's field output kept whole, on Windows not
+ * told; the guest side has none; and each filling passes the shared open-files suite.
+ */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

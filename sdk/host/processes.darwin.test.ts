@@ -1,3 +1,7 @@
+/**
+ * The macOS processes filling over recorded ps, lsof and netstat output, a lineage through libSystem, the
+ * parsing of KERN_PROCARGS2 answers of any shape, and the shared processes suite.
+ */
 import { Effect } from "effect"
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"

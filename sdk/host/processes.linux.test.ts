@@ -1,3 +1,7 @@
+/**
+ * The Linux processes filling, on this machine against a server started apart and over odd /proc entries:
+ * processes, users, listeners, groups and lineages; and the shared processes suite.
+ */
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"

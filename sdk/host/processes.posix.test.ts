@@ -1,3 +1,7 @@
+/**
+ * The end of a process tree by signals, TERM to the group or the pid and KILL only once the wait is over; and
+ * a lineage walk that holds at most 64 entries, the nearest first.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"

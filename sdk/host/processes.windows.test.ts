@@ -1,3 +1,7 @@
+/**
+ * The Windows processes filling over a pretend Windows: command lines quoted and split back, environment blocks,
+ * TCP owner tables, the process list, SIDs, lineages, detached starts, and the shared processes suite.
+ */
 import { Effect } from "effect"
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"

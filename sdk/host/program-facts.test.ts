@@ -1,3 +1,7 @@
+/**
+ * A Windows program's signed parts stop at its certificate table, and its facts marker is read only from them:
+ * the facts a build writes come back, and any other bytes give facts or nothing.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { image } from "../../test/windows-program.ts"

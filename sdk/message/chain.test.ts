@@ -1,3 +1,7 @@
+/**
+ * Caller chains: which facts count, who a chain says is calling, how a hop extends it, folding past 32 links
+ * and 16384 characters while keeping the caller, and reading and writing the head text.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import {

@@ -1,3 +1,8 @@
+/**
+ * The window page's relay: a page's calls reach the shown actor under a fresh chain, the window's own address
+ * is served at the window, no channel to Native answers 404, cancels pass both ways, and a page that sends
+ * too fast fails only its own calls.
+ */
 import { describe, expect, it } from "vitest"
 import { chainFrom, type SaidCaller } from "./chain.ts"
 import { ok, RawPeer, routerOf, seenOf, settle } from "./channel.fixture.ts"

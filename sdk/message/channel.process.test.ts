@@ -1,3 +1,7 @@
+/**
+ * Channels between real processes, over a Unix socket, through a relaying middle process and over a child's
+ * IPC channel: concurrent calls, streams held to their credits, cancels, and calls ended when a side dies.
+ */
 import { type ChildProcess, fork, spawn } from "node:child_process"
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"

@@ -1,3 +1,7 @@
+/**
+ * A channel fed by a hostile peer serves, refuses one call or cuts the transport, never throws or passes its
+ * bounds, and as a relay passes on nothing that cuts the channel behind it.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { here, PARENT, RawPeer, routerOf, seenOf, settle } from "./channel.fixture.ts"

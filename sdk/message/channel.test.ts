@@ -1,3 +1,8 @@
+/**
+ * The channel: calls both ways over lent frames, the answers it makes itself, credits for response and
+ * request streams, cancels, breaches, relaying under upper-range numbers, calls held while an actor wakes,
+ * and call numbers.
+ */
 import { MessageChannel } from "node:worker_threads"
 import { describe, expect, it } from "vitest"
 import { all, CHILD, call, here, PARENT, RawPeer, routerOf, type Seen, seenOf, settle } from "./channel.fixture.ts"

@@ -1,3 +1,7 @@
+/**
+ * Typed clients: answers, declared errors, refusals and streams typed end to end; an interrupt aborts at the
+ * server; the chain on the wire gains one link by this actor; a relayed hop has a span of its own.
+ */
 import { Effect, Fiber, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { route, routeTable } from "../api/route.ts"

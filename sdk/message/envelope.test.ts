@@ -1,3 +1,7 @@
+/**
+ * Envelopes encode their head parts behind 16-bit lengths and decode back without copying the body; decode
+ * refuses with words and never throws; heads that cannot travel name their part; reheading rewrites in place.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import type { CallChain } from "./chain.ts"

@@ -1,3 +1,7 @@
+/**
+ * Following a stream: losses logged once per outage, refusals waited out 5 to 40 seconds, the following ending
+ * with its owner; and the waits and last values it answers.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Duration, Effect, Fiber, Logger, Option, Schema, Stream } from "effect"
 import { TestClock } from "effect/testing"

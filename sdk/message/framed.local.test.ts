@@ -1,3 +1,7 @@
+/**
+ * A window and Native as two processes over a Unix socket: a 3 MiB envelope crossing in acknowledged pieces,
+ * the endpoint checked as this user's, a second window turned away, development proofs, and a failed dial.
+ */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * Length-framed streams: frames read across any chunking or cut past the limit, never thrown; frames lent
+ * whole to a lending listener; sends queued behind a slow socket within a bound; small writes kept in order.
+ */
 import type * as net from "node:net"
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"

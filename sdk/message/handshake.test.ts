@@ -1,3 +1,7 @@
+/**
+ * The hellos: proofs bound to the endpoint, the installed and development windows proving themselves, a dialer
+ * checking the other side, larger frames only after the proof, and the next hello awaited 30 seconds.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { TestClock } from "effect/testing"

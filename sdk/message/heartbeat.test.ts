@@ -1,3 +1,7 @@
+/**
+ * The heartbeat: an empty beat 30 s after the last send, a connection unheard for 67500 ms cut with its words
+ * rather than delivering or sending, and the wrapped transport's end stopping the ticks.
+ */
 import { describe, expect, it } from "vitest"
 import { BEAT, type BeatClock, beating } from "./heartbeat.ts"
 import { Arrivals, signal, type Transport } from "./transport.ts"

@@ -1,3 +1,7 @@
+/**
+ * The starter's hold on its root: calls wait while the root starts, for 5 minutes at most, and fail when it
+ * cannot come up; a new channel replaces the old; calls the root opens are served at native:starter.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber, Schema } from "effect"
 import { TestClock } from "effect/testing"

@@ -1,3 +1,7 @@
+/**
+ * Child-process IPC with Native's stand-in as the child: envelopes in order and in pieces, strings never
+ * delivered, the child's exit or disconnect ending the transport, and a post-and-disconnect link.
+ */
 import { type ChildProcess, fork } from "node:child_process"
 import { EventEmitter } from "node:events"
 import * as path from "node:path"

@@ -1,3 +1,7 @@
+/**
+ * The dialing end takes only an endpoint of its own user's: folders others may write, links on the way,
+ * another user's folders or sockets and a file in the socket's place are refused with words, on Windows too.
+ */
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * Peer messages in their byte form, raw bytes after one 0xFF, read back as written and never thrown on; their
+ * ids and names; and which server message ends its call.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { decode, encode, Op } from "./envelope.ts"

@@ -1,3 +1,7 @@
+/**
+ * Large envelopes in pieces: the outbox's turns, acknowledgements and bound, the pacer's allowance, the inbox
+ * joining pieces and refusing what passes its limits, and any mix a peer feeds arriving whole.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { decode, encode, isRefusal, LARGEST, Op } from "./envelope.ts"

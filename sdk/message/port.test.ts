@@ -1,3 +1,7 @@
+/**
+ * A message port as a transport: one envelope a message with 1 MiB pieces, a view posted as exactly its bytes,
+ * and strings or objects never delivered.
+ */
 import { MessageChannel } from "node:worker_threads"
 import { describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"

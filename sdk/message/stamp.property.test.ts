@@ -1,3 +1,7 @@
+/**
+ * Stamping whatever a peer claims never throws and answers a chain or a refusal; a page keeps at most agent,
+ * and an app instance's child never claims a user or a vouched pod.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { type ChainLink, DOORS, saidBy } from "./chain.ts"

@@ -1,3 +1,7 @@
+/**
+ * Stamping the caller by who sent a call: a page in the window, a parent, the starter's root, an app instance,
+ * door arrivals and the cloud's tenancies, each believed only for what it may claim.
+ */
 import { describe, expect, it } from "vitest"
 import { type CallChain, type ChainLink, saidBy } from "./chain.ts"
 import type { Facts } from "./facts.ts"

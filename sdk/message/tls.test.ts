@@ -1,3 +1,7 @@
+/**
+ * TLS to a server with a certificate made here: hashes as openssl has them, framed envelopes over it, failed
+ * and silent ports, and the heartbeat keeping the connection alive or cutting it for silence.
+ */
 import { execFileSync } from "node:child_process"
 import { X509Certificate } from "node:crypto"
 import * as net from "node:net"

@@ -1,3 +1,7 @@
+/**
+ * Spare buffers: a buffer given back is handed out again once, for its own length only, and past two of a
+ * length or past the bound nothing more is kept.
+ */
 import { describe, expect, it } from "vitest"
 import { Spares } from "./transport.ts"
 

@@ -1,3 +1,7 @@
+/**
+ * The refusal words a caller reads, which Profiles a personal or an organization's caller may use, an admin
+ * right withdrawn by the records, and which marked keys a write counts.
+ */
 import { describe, expect, it } from "vitest"
 import { adminOf, NO_ONE, refusalWords, refuse, usesProfile, writesOf } from "./decision.ts"
 import { caller } from "./test-support.ts"

@@ -1,3 +1,4 @@
+/** Instance words and their parts, pools and their members, and which addresses name an instance and where it runs. */
 import { describe, expect, it } from "vitest"
 import {
   appOfInstance,

@@ -1,3 +1,7 @@
+/**
+ * The route line step by step, after any refusing target; who a declared caller admits; who a caller is by
+ * its chain; which doors and origins it holds; and which enrolled computers are admitted.
+ */
 import { describe, expect, it } from "vitest"
 import { DECLARED } from "../api/route.ts"
 import type { ChainLink } from "../message/chain.ts"

@@ -1,3 +1,7 @@
+/**
+ * The rules of each kind of target, the crossing rule, which targets a call meets and in what order, and a
+ * Window lent to a teammate staying inside its own instance.
+ */
 import { describe, expect, it } from "vitest"
 import {
   ANOTHER_OWNER,

@@ -1,3 +1,7 @@
+/**
+ * An artifact's hash, digest and name follow its file lines and manifest alone; links, odd entries and missing
+ * folders are refused; and what an artifact says of itself is held to its name.
+ */
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"

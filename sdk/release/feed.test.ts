@@ -1,3 +1,7 @@
+/**
+ * The release view of a feed: each pointer as this computer takes it, an id that only hashes and this
+ * platform's shell change, dates in UTC, and the labels that caused an update, oldest first.
+ */
 import { describe, expect, it } from "vitest"
 import { causesBetweenIn, causesIn, type Feed, type FeedPast, feedOf, feedStateText, viewOf } from "./feed.ts"
 

@@ -1,3 +1,7 @@
+/**
+ * Release records sign seven values and verify under their key only; records.json is written in order and
+ * survives concurrent keepers; crates, images and a VM's packed files are checked against their records.
+ */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

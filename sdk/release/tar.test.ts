@@ -1,3 +1,8 @@
+/**
+ * The tar writer packs the same bytes for the same files, as GNU tar reads them; the tar reader reads what
+ * GNU tar packs, refuses links, other kinds of entry, escaping paths and broken headers, and reads a file
+ * as it reads bytes in memory.
+ */
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"

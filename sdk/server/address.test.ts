@@ -1,3 +1,4 @@
+/** Actor addresses: roots, targets on other computers, parents, siblings, starters, children and a host's kernel. */
 import { describe, expect, it } from "vitest"
 import { child, computer, kernelOf, parent, rootOf, sibling, starter, targetOf } from "./address.ts"
 

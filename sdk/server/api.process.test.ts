@@ -1,3 +1,7 @@
+/**
+ * Serving between two processes: stamped calls run with their Caller and extend the chain onward, errors,
+ * refusals and defects travel and are logged at their levels, and the server span continues the caller's trace.
+ */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"

@@ -1,3 +1,7 @@
+/**
+ * Serving over a channel: handlers see the stamped Caller, errors and streams travel and are logged, the
+ * policy's refusals answer their walls, routers hold their routes, and sink and byte-stream answers.
+ */
 import { Effect, Exit, Layer, ManagedRuntime, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"

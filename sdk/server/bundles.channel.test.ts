@@ -1,3 +1,4 @@
+/** artifact.read over a channel streams a tar GNU tar unpacks, and refuses a hash the store lacks with its words. */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * Bundles read an artifact's files once a minute, never keep a refusal, read a folder afresh once it arrives
+ * or moves, follow removed records; and artifact.read streams the tar in 1 MiB pieces or answers NotKept.
+ */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * The child lifecycle: restarts after 0 to 64 s waits reset by ten seconds up, applies in their spans with a
+ * fallback to the last version that ran, gone children left down, its words, and a real process body.
+ */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

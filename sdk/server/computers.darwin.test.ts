@@ -1,3 +1,7 @@
+/**
+ * The macOS names: the commands that check, trust and untrust the root, the resolver rule placed as root
+ * after a prompt, what the uninstall asks, and port 443 held on every address for this computer's callers only.
+ */
 import { X509Certificate } from "node:crypto"
 import * as fs from "node:fs"
 import { Effect } from "effect"

@@ -1,3 +1,7 @@
+/**
+ * The Linux names: the root trusted through certutil in the home's NSS database, with its failures in words;
+ * the resolver found only through systemd-resolved; and ports below the computer's unprivileged start.
+ */
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"

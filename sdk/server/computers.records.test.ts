@@ -1,3 +1,7 @@
+/**
+ * What the names fillings share: a command's words, ports as text, certificate files that go after their step,
+ * the loopback guard, listening on both loopback addresses, and files only their user reads.
+ */
 import { execFileSync } from "node:child_process"
 import { X509Certificate } from "node:crypto"
 import { EventEmitter } from "node:events"

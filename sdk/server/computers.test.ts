@@ -1,3 +1,4 @@
+/** This process's computer names are the Linux filling on this host, through the layer too, and none as a guest. */
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { ComputerNames, here, layer, linux } from "./computers.ts"

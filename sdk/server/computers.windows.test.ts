@@ -1,3 +1,7 @@
+/**
+ * The Windows names: the root added, found and deleted in the user's Root store, the resolver rule set by the
+ * launcher elevated, DNS on port 53, and a secret file narrowed to the system and the user.
+ */
 import { X509Certificate } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * The serving record from the environment, the placement variable and its refusals in words, and the placement
+ * tree read for the window, the actors, what runs beside each and what lies inside a virtual machine.
+ */
 import { describe, expect, it } from "vitest"
 import { selfOf } from "./address.ts"
 import {

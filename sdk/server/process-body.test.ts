@@ -1,3 +1,7 @@
+/**
+ * A child's process body runs its checked entry in its folder, ends with its last error lines cut, is killed
+ * 20 s after stop, keeps bounded memory, leaves no descriptor or grandchild, and inherits only /dev/null.
+ */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"

@@ -1,3 +1,7 @@
+/**
+ * Page files as the window serves them: media types, the Range header, answers that stream after their first
+ * piece, parts of a file, failed reads in words, and answers with no body.
+ */
 import { it as effectIt } from "@effect/vitest"
 import { type Cause, Effect, Exit, Queue, Stream } from "effect"
 import { describe, expect, it } from "vitest"

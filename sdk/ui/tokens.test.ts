@@ -1,3 +1,7 @@
+/**
+ * The design tokens: lookups by exact name, the light and dark themes, no filter or blend on a Window,
+ * colours made opaque or refused with words, and the title bar in the bezel's colours.
+ */
 import { describe, expect, it } from "vitest"
 import { BAR, buttonsOf, LIGHTS, opaqueOf, TOKENS, tokenOf } from "./tokens.ts"
 
