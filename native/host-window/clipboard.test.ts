@@ -1,3 +1,7 @@
+/**
+ * The clipboard is read only just after the user's own paste key and written only soon after their press,
+ * pictures and texts as given; a test window keeps a clipboard of its own and copies and cuts the selection.
+ */
 import { it as effectIt } from "@effect/vitest"
 import { Effect } from "effect"
 import { describe, expect } from "vitest"

@@ -1,3 +1,7 @@
+/**
+ * The window's handlers serve every procedure with its declared caller and answer with what the operations
+ * give; quit and relaunch act after answering; and the access policy runs before any handler.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber, Layer, ManagedRuntime, Stream } from "effect"
 import { TestClock } from "effect/testing"

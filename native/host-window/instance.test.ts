@@ -1,3 +1,7 @@
+/**
+ * The window's one-instance lock: a second start hands its arguments to the first, a stale socket is taken
+ * over, other data folders run side by side, and a relaunch starts only once the old process ended.
+ */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as net from "node:net"

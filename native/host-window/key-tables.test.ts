@@ -1,3 +1,4 @@
+/** What each key means for the clipboard and the tabs on every OS, and a test window's own clipboard keys. */
 import { describe, expect, it } from "vitest"
 import { clipboardKeyOf, type HeldModifiers, ownKey, pageTakesClipboardKeys, tabKeyOf } from "./key-tables.ts"
 

@@ -1,3 +1,7 @@
+/**
+ * The browser started before the window's program loads: left to the shell where it should be, never while
+ * another window holds the data folder, and taken by the shell only when it would start that very browser.
+ */
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
 import { tempFolders } from "../../test/folders.ts"

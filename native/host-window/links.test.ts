@@ -1,3 +1,7 @@
+/**
+ * Links to the cloud's pages: which sign-in, pay and hand-back links fit, a sign-in in the user's browser
+ * answering its first hand-back, a test window keeping its pages, and the link procedures behind the policy.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { TestClock } from "effect/testing"

@@ -1,3 +1,7 @@
+/**
+ * The application menu on each OS, a driver clicking its items by role or id, and the page's menu shortcuts,
+ * with a test window cutting into its own clipboard.
+ */
 import { it as effectIt } from "@effect/vitest"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"

@@ -1,3 +1,7 @@
+/**
+ * Answers to mirvole-page requests: refusals that read nothing, pages answered with their content security
+ * policy and ranges, and page files read over Native's channel, 503 while there is none.
+ */
 import { it as effectIt } from "@effect/vitest"
 import { Effect, Logger, ManagedRuntime, Stream } from "effect"
 import { describe, expect } from "vitest"

@@ -1,3 +1,7 @@
+/**
+ * The page bridge puts mirvoleWindow into the page with one request per operation, hands notices to the page's
+ * own origin only, and is never given to a frame inside the page.
+ */
 import * as vm from "node:vm"
 import { describe, expect, it } from "vitest"
 import { BRIDGE_SCRIPT } from "./page-bridge.ts"

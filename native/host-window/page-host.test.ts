@@ -1,3 +1,7 @@
+/**
+ * An actor's page host names the actor back, refuses addresses no host can carry, and puts an actor's page at
+ * the root path of its host on the page scheme.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { actorOfPage, addressOfPageHost, LONGEST_NAME, localHostOf, pageHostOf, pageOf } from "./page-host.ts"

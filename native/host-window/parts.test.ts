@@ -1,3 +1,7 @@
+/**
+ * The window put together registers both schemes before the shell is ready, answers the setup page with the
+ * start's words, and prints and opens links through its own modules.
+ */
 import * as path from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"

@@ -1,3 +1,7 @@
+/**
+ * Presses and keys: keys typed into a frame right after a press are held until the page takes it, then typed
+ * again there; the key gate keeps keys from frames they may not reach; the mouse gate never cancels a press.
+ */
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import {

@@ -1,3 +1,7 @@
+/**
+ * Silent printing in Chromium: a one-page PDF shown in the viewer's frame reaches the recorded printer on the
+ * job's paper, and refused or abandoned jobs leave no window behind.
+ */
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { PrintJob } from "./api/window.ts"

@@ -1,3 +1,7 @@
+/**
+ * Printing a PDF with no dialog: each job in a window of its own on its printer's paper and sides, refused
+ * with words when the document, printer or viewer fails it, and document.print behind the policy.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"

@@ -1,3 +1,7 @@
+/**
+ * The setup page's server: its content security policy, its answers and files, paths below the setup folder,
+ * and the setup progress read afresh on each request with the window's words after it.
+ */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

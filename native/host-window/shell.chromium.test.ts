@@ -1,3 +1,7 @@
+/**
+ * The shell over a real Chromium: pages at mapped origins, scheme handlers and the loopback route that wants
+ * the run's secret, cancelled keys, DevTools, media grants, bounds, navigation vetoes, and the browser's life.
+ */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as http from "node:http"

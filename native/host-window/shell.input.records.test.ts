@@ -1,3 +1,4 @@
+/** A menu's shortcuts: which key-downs match an accelerator on each OS, and the first item a key is the shortcut of. */
 import { describe, expect, it } from "vitest"
 import { letter } from "./shell.fixtures.ts"
 import { isAccelerator, itemOfShortcut } from "./shell.input.records.ts"

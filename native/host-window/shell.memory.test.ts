@@ -1,3 +1,7 @@
+/**
+ * The shell in memory drives a scripted window and records each event, keeps the window's state, clicks menu
+ * items, and serves the seams for documents and login items.
+ */
 import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
 import { waitUntil } from "../../test/wait.ts"

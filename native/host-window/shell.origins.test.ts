@@ -1,3 +1,7 @@
+/**
+ * The window's origins as the browser loads them, each with its own registrable name taken back only when it
+ * gave it; origins inside headers and page policies; and the browser's command line.
+ */
 import { describe, expect, it } from "vitest"
 import { browserArgs } from "./cdp.ts"
 import {

@@ -1,3 +1,7 @@
+/**
+ * Dialling Native's channel: again every 250 ms until it listens and after it closes, proving with the token
+ * or an empty hello, ending when another window holds it, and refusing endpoints that are not its own.
+ */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as net from "node:net"

@@ -1,3 +1,7 @@
+/**
+ * Starting the window: the switches of each kind of start, its data folder and progress file, the rules of a
+ * start, the installed app's and a development build's starts and failures, and a second launch.
+ */
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"

@@ -1,3 +1,7 @@
+/**
+ * Update offers: opened at once as the app opens or held, urgent ones applying themselves 10 s after shown,
+ * and the held offer replaced, restarted into, let go, or applied when the app is opened again.
+ */
 import { describe, expect, it } from "@effect/vitest"
 import { Clock, Effect, Exit, Fiber, Stream } from "effect"
 import { TestClock } from "effect/testing"

@@ -1,3 +1,7 @@
+/**
+ * The macOS lock on the window's data folder opens window.lock exclusively and non-blocking, starts without it
+ * when the folder cannot be made, and is taken at once on Windows and Linux.
+ */
 import * as path from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"

@@ -1,3 +1,7 @@
+/**
+ * The window's pages: which navigations frames may make, media grants, showing an actor, the page channel on
+ * each load, the page cache sharing reads of a chunk, and the window's channel to Native.
+ */
 import { Effect, Fiber, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import type { PageRange } from "../../sdk/api/page.ts"

@@ -1,3 +1,7 @@
+/**
+ * The user's window and a test window over Chromium: the Interface's page through its port, held keys, frame
+ * navigations, the microphone after a press, and what only a test window lets a driver do.
+ */
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { TOKENS, tokenOf } from "../../sdk/ui/tokens.ts"

@@ -1,3 +1,7 @@
+/**
+ * The window dialled in to the stand-in Native: shown the Interface, its page read over the tree and its calls
+ * stamped as the window's page, one read per chunk, and the update watch followed until the window ends.
+ */
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { NOTES, NOTES_PAGE } from "../../dev/stand-ins/native-window.ts"

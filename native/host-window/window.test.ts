@@ -1,3 +1,7 @@
+/**
+ * The window: opening on the setup page then each actor's, its kept place, a test window, the user's own
+ * window, documents handed to the app, the user's input against a driver's, being in use, media and relaunch.
+ */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"

@@ -1,3 +1,7 @@
+/**
+ * Reading the screen from the X server: the cookie found for this host's display, only local displays dialled,
+ * a dropped connection dialled again, and the request and reply laid out as X has them.
+ */
 import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"

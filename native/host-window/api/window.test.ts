@@ -1,3 +1,7 @@
+/**
+ * The window's contract declares its 27 procedures with their callers, doors and walls, and its records read
+ * what the service encodes; loading it reaches declarations only, and a faulty route stops its program.
+ */
 import { execFile } from "node:child_process"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"

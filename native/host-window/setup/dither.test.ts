@@ -1,3 +1,7 @@
+/**
+ * The setup page's dot field: columns and rows by size, noise and ramps in range, dots only in the clouds at
+ * levels 1 to 4 ordered by the Bayer threshold, and the same field for the same size.
+ */
 import * as fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { BAYER4, BLOBS, ditherLevels, fbm, hashNoise, ramp, valueNoise } from "./dither.ts"

@@ -1,3 +1,4 @@
+/** The page's key words: the OS read from the navigator, and modifiers named by that OS or by the table given. */
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { MAC_KEYS, type Modifier, modifierLabel, modifierWord, PC_KEYS, pageOsOf } from "./keys.ts"
 

@@ -1,3 +1,7 @@
+/**
+ * The built setup page ships as one document, one module script and one style sheet, loads under the setup
+ * server's policy without a breach, and paints the dots it computed in its levels' greys.
+ */
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"

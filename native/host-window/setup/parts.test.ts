@@ -1,3 +1,7 @@
+/**
+ * The setup page's parts: a context menu kept inside its room, driven by keys and the pointer, and drawn still;
+ * the loading tube's motion; the dot image drawn once per size; and an app's icon.
+ */
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"

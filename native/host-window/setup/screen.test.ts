@@ -1,3 +1,7 @@
+/**
+ * The setup screen draws each state without moving as answers come, follows the progress one request at a
+ * time, shows refusals and failed moves until the next press, and turns its tour on the wall clock.
+ */
 import { mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"

@@ -1,3 +1,7 @@
+/**
+ * The tour's card clock follows the wall clock and counts late periods, the cards' texts follow the pointing
+ * device a wheel event shows and the OS's key words, and names take tones, moving on when theirs is taken.
+ */
 import { describe, expect, it } from "vitest"
 import {
   CARD_MS,
