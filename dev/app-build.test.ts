@@ -1,3 +1,7 @@
+/**
+ * The app build stamps only the origin and release key into the checkout's settings, refusing settings it
+ * cannot stamp, and bundles the service script with the build's own settings.
+ */
 import { spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,7 @@
+/**
+ * The table of file kinds is what the committed module holds, with 31 kinds and 151 extensions in one row
+ * each, and a table breaking a rule is refused with the row's words.
+ */
 import * as fs from "node:fs"
 import { describe, expect, it } from "vitest"
 import { APP_FILE_KINDS } from "../sdk/api/file-kinds.gen.ts"

@@ -1,3 +1,7 @@
+/**
+ * The import map reads every kind of relative import, names circles and upward arrows, and finds none of
+ * either in the project.
+ */
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
 import { circlesOf, importMapOf, importsOf, upwardOf } from "./imports.ts"

@@ -1,3 +1,7 @@
+/**
+ * The development release channel is one signed release this computer sets up whole, serves its app package
+ * as a zip checked by its record, and offers a running app a restart into a release published meanwhile.
+ */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,4 @@
+/** The development app package puts a new app in place with one there at every step, the replaced one kept beside. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { describe, expect, it } from "@effect/vitest"

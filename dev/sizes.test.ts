@@ -1,3 +1,4 @@
+/** The project's size check names a long file and a long function, and passes tests and text that looks like code. */
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"

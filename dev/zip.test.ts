@@ -1,3 +1,7 @@
+/**
+ * An app package's zip unpacks to the same files, modes and links, zips the same folder to the same bytes,
+ * reads as the system's unzip does, and refuses entries that would write outside or bytes that are no zip.
+ */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,3 +1,7 @@
+/**
+ * The custody contract declares its five procedures inside for a declared caller, walled by CustodyRefused
+ * then InsideOnly, and its schemas accept only the records they should.
+ */
 import { Result, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { membersOf, tagOf } from "../../sdk/api/vocabulary.ts"

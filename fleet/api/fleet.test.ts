@@ -1,3 +1,7 @@
+/**
+ * The fleet contract: leave as a computer's own access change, its errors' statuses, the records it accepts
+ * and their platform words, and a computer's name refused with the window-code words.
+ */
 import { Result, Schema, SchemaAST } from "effect"
 import { describe, expect, it } from "vitest"
 import { membersOf, tagOf } from "../../sdk/api/vocabulary.ts"

@@ -1,3 +1,4 @@
+/** status.watch streams the Status to the tree's starter alone, as a read; the Status takes only what it should. */
 import { Result, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { membersOf, tagOf } from "../../sdk/api/vocabulary.ts"
