@@ -20,7 +20,7 @@ export const darwinDesktop = (inputs: DesktopInputs): DesktopShape => ({
   clipboard: () => Effect.succeed("the macOS clipboard is not reached from this window yet"),
   ...cupsPrinting(inputs),
   openExternal: (url) =>
-    succeed(inputs.commands, "/usr/bin/open", [url], { env: inputs.env, endsAtExit: true }).pipe(
+    succeed(inputs.commands, "/usr/bin/open", [url], { env: inputs.env, endsAtExit: true, startsTheirs: true }).pipe(
       Effect.asVoid,
       Effect.mapError(shellFailed("the browser could not be asked to open the page"))
     ),

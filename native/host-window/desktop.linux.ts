@@ -80,7 +80,12 @@ export const linuxDesktop = (inputs: DesktopInputs): DesktopShape => ({
     }),
   ...cupsPrinting(inputs),
   openExternal: (url) =>
-    succeed(inputs.commands, "xdg-open", [url], { env: inputs.env, endsAtExit: true, timeoutMs: OPENS_WITHIN_MS }).pipe(
+    succeed(inputs.commands, "xdg-open", [url], {
+      env: inputs.env,
+      endsAtExit: true,
+      startsTheirs: true,
+      timeoutMs: OPENS_WITHIN_MS
+    }).pipe(
       Effect.asVoid,
       Effect.catchIf(
         (failure) => failure.fault === "timeout",

@@ -23,7 +23,8 @@ export const windowsDesktop = (inputs: DesktopInputs): DesktopShape => ({
         ["url.dll,FileProtocolHandler", url],
         {
           env: inputs.env,
-          endsAtExit: true
+          endsAtExit: true,
+          startsTheirs: true
         }
       )
       .pipe(Effect.asVoid, Effect.mapError(shellFailed("the browser could not be asked to open the page"))),

@@ -97,6 +97,44 @@ describe("the command runner", () => {
     }
   )
 
+  /** Still running a moment later: a killed process lingers as a zombie until it is reaped. */
+  const runsOn = async (pid: number) => {
+    await new Promise((done) => setTimeout(done, 300))
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8")
+    return !/^\d+ \(.*\) [ZX]/.test(stat)
+  }
+
+  it.skipIf(process.platform !== "linux")(
+    "at its limit or a stop, a program whose children are the person's is ended alone",
+    async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-commands-"))
+      const said = path.join(folder, "child")
+      // the program starts a child that outlives it on purpose, as xdg-open starts a browser
+      const program = `sleep 30 </dev/null >/dev/null 2>&1 & echo $! > ${said}; sleep 30`
+      const childOf = async () => {
+        await waitUntil(() => fs.existsSync(said) && fs.readFileSync(said, "utf8").trim() !== "", "the child", 10_000)
+        return Number(fs.readFileSync(said, "utf8"))
+      }
+      try {
+        const timedOut = failureOf(
+          await Effect.runPromiseExit(run("/bin/sh", ["-c", program], { timeoutMs: 300, startsTheirs: true }))
+        )
+        expect(timedOut.fault).toBe("timeout")
+        const first = await childOf()
+        expect(await runsOn(first)).toBe(true)
+        process.kill(first, "SIGKILL")
+        fs.rmSync(said)
+        const fiber = Effect.runFork(run("/bin/sh", ["-c", program], { startsTheirs: true }))
+        const second = await childOf()
+        await Effect.runPromise(Fiber.interrupt(fiber))
+        expect(await runsOn(second)).toBe(true)
+        process.kill(second, "SIGKILL")
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true })
+      }
+    }
+  )
+
   it.skipIf(process.platform === "win32")(
     "a program that exits at once is answered with its exit, though what it left holds its output",
     async () => {

@@ -29,6 +29,11 @@ export interface RunOptions {
    * xdg-open started) hands it its output: its answer waits less for output after its exit.
    */
   readonly endsAtExit?: boolean
+  /**
+   * What the program starts is the person's and outlives it (a browser it opened): at its limit or a stop
+   * the program alone is ended, never its group.
+   */
+  readonly startsTheirs?: boolean
 }
 
 export type CommandFault = "start" | "timeout" | "output" | "exit"
@@ -122,7 +127,7 @@ const spawnRun = (
     const out = child.stdout!
     const err = child.stderr!
     const endAll = () => {
-      if (OWN_SESSION && child.pid !== undefined) {
+      if (OWN_SESSION && child.pid !== undefined && options.startsTheirs !== true) {
         try {
           process.kill(-child.pid, "SIGKILL")
           return
