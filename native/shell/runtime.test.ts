@@ -152,6 +152,35 @@ describe("the installed run", () => {
     })
   )
 
+  it.effect("a pass cut by a fetch that keeps failing says so at once, then no more than once a minute", () =>
+    Effect.gen(function* () {
+      const failing = "fetch native bbbbbbbbbbbbbbbb: the update origin answered 503"
+      const fixture = yield* runFixture((_, base) => ({
+        steps: {
+          ...base.steps,
+          // the follow loop's apply waits on a fetch that never lands, until the run lets go of it
+          apply: (view, starter, running, hold, until) =>
+            running && until !== undefined ? until : base.steps.apply(view, starter, running, hold),
+          failing: () => Effect.succeed(failing)
+        }
+      }))
+      fixture.channel = releaseOf("aaaaaaaaaaaaaaaa")
+      const run = yield* started(fixture)
+      yield* asleep(FOLLOW_EVERY_MS)
+      fixture.channel = releaseOf("bbbbbbbbbbbbbbbb", 2)
+      const said = () => fixture.lines.filter((line) => line === `following main: ${failing}`).length
+      const minutes = 10
+      for (let second = 1; second <= minutes * 60; second++) {
+        yield* asleep()
+        yield* TestClock.adjust(1000)
+        if (second === 15) expect(said()).toBe(1)
+      }
+      expect(said()).toBeGreaterThan(1)
+      expect(said()).toBeLessThanOrEqual(minutes + 1)
+      yield* run.stop
+    })
+  )
+
   it.effect("stops in its order: the Kernel powers off, Native stops, the records, the last line", () =>
     Effect.gen(function* () {
       const fixture = yield* runFixture((f) => ({

@@ -23,6 +23,7 @@ import { KERNEL_ACTOR, NOTHING_RUNS, type RunHold, type RuntimeState, type TreeS
 import { type DataFolder, NATIVE_LOG, shellOf } from "./files.ts"
 import { letGoAndSay, type OpenFilesUnder } from "./prune.ts"
 import type { FeedReaderShape } from "./releases.ts"
+import { FAILING_SAID_EVERY_MS } from "./releases-fetch.ts"
 import type { SetupProgressShape } from "./setup.ts"
 import { readReload, type ShellPackageShape, type StopRequest } from "./shell-package.ts"
 import { runStatusItem, type StatusSeen } from "./status.ts"
@@ -391,13 +392,21 @@ const releaseNow = (parts: InstalledParts, within?: number): Effect.Effect<Relea
 const runsLine = (parts: InstalledParts, release: ReleaseView): string =>
   `${parts.name} runs ${parts.channel} as ${release.id} (newest from ${release.commit.slice(0, 9)})`
 
-/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words. */
-const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFailed> =>
+/** Whether a fetch that kept failing cut the follow loop's pass, and when the loop last said such a cut. */
+interface FollowCuts {
+  cut: boolean
+  said: number | undefined
+}
+
+/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words; `cuts` hears it did. */
+const fetchKeepsFailing = (parts: InstalledParts, cuts?: FollowCuts): Effect.Effect<never, UpdateFailed> =>
   Effect.gen(function* () {
     for (;;) {
       yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
       const words = yield* parts.steps.failing(FAILING_WITHIN_MS)
-      if (words !== undefined) return yield* new UpdateFailed({ message: words })
+      if (words === undefined) continue
+      if (cuts !== undefined) cuts.cut = true
+      return yield* new UpdateFailed({ message: words })
     }
   })
 
@@ -411,10 +420,11 @@ const applyUnlessFailing = (
   state: RunState,
   release: ReleaseView,
   starter: NativeStarter,
-  running: boolean
+  running: boolean,
+  cuts?: FollowCuts
 ): Effect.Effect<unknown, UpdateFailed> =>
   running
-    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts))
+    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts, cuts))
     : Effect.raceFirst(parts.steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
 
 /** Starts from "applied.json" without the channel. */
@@ -438,7 +448,8 @@ export const followPass = (
   parts: InstalledParts,
   state: RunState,
   starter: NativeStarter,
-  lostAgain: ReturnType<typeof lostAgainOf>
+  lostAgain: ReturnType<typeof lostAgainOf>,
+  cuts: FollowCuts
 ): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
     const { steps, waiting } = parts
@@ -450,7 +461,7 @@ export const followPass = (
     // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
     if (
       !urgent &&
-      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts)))
+      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts, cuts)))
     )
       return
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
@@ -465,7 +476,7 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true))
+    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true, cuts))
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -515,11 +526,21 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
 export const followLoop = (parts: InstalledParts, state: RunState, starter: NativeStarter): Effect.Effect<never> =>
   Effect.gen(function* () {
     const lostAgain = lostAgainOf(parts.steps.inStore)
+    const cuts: FollowCuts = { cut: false, said: undefined }
     state.nextLetGo = (yield* Clock.currentTimeMillis) + LET_GO_FIRST_MS
     for (;;) {
-      yield* followPass(parts, state, starter, lostAgain).pipe(
-        sayingFailure(parts.say, (first) => `following ${parts.channel}: ${first}`)
-      )
+      cuts.cut = false
+      const passed = yield* Effect.exit(followPass(parts, state, starter, lostAgain, cuts))
+      if (Exit.isFailure(passed)) {
+        if (Cause.hasInterruptsOnly(passed.cause)) return yield* Effect.interrupt
+        const now = yield* Clock.currentTimeMillis
+        // The fetcher itself says a fetch that keeps failing once a minute; the passes it cuts, no more often.
+        if (!cuts.cut || cuts.said === undefined || now - cuts.said >= FAILING_SAID_EVERY_MS) {
+          if (cuts.cut) cuts.said = now
+          parts.say(`following ${parts.channel}: ${firstLineOf(failureOf(passed.cause))}`)
+        }
+      }
+      if (!cuts.cut) cuts.said = undefined
       yield* letGoCheck(parts, state)
       yield* Effect.sleep(Duration.millis(parts.followEveryMs ?? FOLLOW_EVERY_MS))
     }
