@@ -12,6 +12,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Clock, Duration, Effect, Exit, Logger, Option, type Scope, type Semaphore, Stream } from "effect"
 import { interfaceRoutes } from "../../interface/api/interface.ts"
+import type { StepId } from "../../sdk/api/setup-model.ts"
 import { vmsStopRoutes } from "../../sdk/api/vms-stop.ts"
 import { follow } from "../../sdk/message/follow.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
@@ -58,6 +59,12 @@ export const STOP_WITHIN_MS = 120_000
 export const FAILING_WITHIN_MS = 60_000
 /** How often a wait looks whether a fetch has kept failing for that long. */
 export const FAILING_LOOKS_EVERY_MS = 1000
+/**
+ * The steps that only an apply at start and its staging end. An apply let go by a failing fetch
+ * may have planned them already; a start from what was applied last ends none of them.
+ */
+const STAGED_STEPS: ReadonlyArray<StepId> = ["core", "system", "machine-image", "apps", "machine", "database"]
+
 /** The status item follows `status.watch` again this long after a loss, and after a refusal. */
 export const STATUS_AGAIN_MS = 1000
 export const STATUS_REFUSED_AGAIN_MS = 5000
@@ -663,6 +670,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
       const message = firstLineOf(failureOf(started.cause))
       waiting.setOffline(true)
       setup.did("feed", "Starting from what this computer has")
+      for (const id of STAGED_STEPS) setup.dropped(id)
       yield* appliedLast(parts, state, applied)
       say(
         `${channel} gave nothing to start from (${message}): ${parts.name} starts from what it applied last (${applied.id === "" ? "its install" : applied.id}), each artifact checked against its signed record, and follows ${channel} once it answers`
