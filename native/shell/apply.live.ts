@@ -23,7 +23,7 @@ import {
 import type { ArtifactKey, Hashes } from "./takes.ts"
 
 /** How long an actor gets to answer `records.applied`. */
-export const TAKES_RECORDS_WITHIN_MS = 120_000
+const TAKES_RECORDS_WITHIN_MS = 120_000
 
 /** Tells the actors of a tree, one after the other, the records of what runs. */
 export const handRecords = (

@@ -7,7 +7,7 @@ import type { Effect, Semaphore } from "effect"
 import type { AnyRoute } from "../../sdk/api/route.ts"
 import type { SetupApp } from "../../sdk/api/setup-model.ts"
 import type { Client } from "../../sdk/message/client.ts"
-import type { ReleaseView } from "../../sdk/release/feed.ts"
+import type { BuiltArtifact, ReleaseView } from "../../sdk/release/feed.ts"
 import type { SignedRecord } from "../../sdk/release/records.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
 import type { AppliedFile, AppliedRelease } from "./applied.ts"
@@ -105,6 +105,16 @@ export interface ApplyPlace {
 
 export const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
   map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined
+
+/** The artifacts of the release that are applied as they stand: those whose hash is the one to apply. */
+export const builtOf = (wanted: Wanted, toApply: Hashes): Record<ArtifactKey, BuiltArtifact> => {
+  const built: Record<ArtifactKey, BuiltArtifact> = {}
+  for (const [key, hash] of Object.entries(toApply)) {
+    const artifact = own(wanted, key)
+    if (artifact !== undefined && artifact.hash === hash) built[key] = artifact
+  }
+  return built
+}
 
 /** The shell named by the failed record's JSON, or none. */
 export const failedShellIn = (file: string | undefined): string | undefined => {

@@ -6,19 +6,17 @@ import { Effect, type Semaphore } from "effect"
 import type { BuiltArtifact, UpdateFailed } from "../../sdk/release/feed.ts"
 import { inVmOf, type PlacementTree } from "../../sdk/server/place.ts"
 import { appliedOf } from "./applied.ts"
-import { type ApplierHeld, type ApplyPlace, nowWith, own, type RunHold, type Settled } from "./apply.records.ts"
+import {
+  type ApplierHeld,
+  type ApplyPlace,
+  builtOf,
+  nowWith,
+  own,
+  type RunHold,
+  type Settled
+} from "./apply.records.ts"
 import type { PlannedStep } from "./setup.ts"
-import type { ArtifactKey, Hashes, Stages, Wanted } from "./takes.ts"
-
-/** The artifacts of the release that are applied as they stand. */
-const builtOf = (wanted: Wanted, toApply: Hashes): Record<ArtifactKey, BuiltArtifact> => {
-  const built: Record<ArtifactKey, BuiltArtifact> = {}
-  for (const [key, hash] of Object.entries(toApply)) {
-    const artifact = own(wanted, key)
-    if (artifact !== undefined && artifact.hash === hash) built[key] = artifact
-  }
-  return built
-}
+import type { ArtifactKey, Hashes, Stages } from "./takes.ts"
 
 /** Tells the setup progress its steps, a getting step only for a stage the store lacks; answers the stages. */
 const planStart = (place: ApplyPlace, ran: PlacementTree, toApply: Hashes): Effect.Effect<Stages> =>

@@ -29,7 +29,6 @@ import { startApply } from "./apply.start.ts"
 import { type ArtifactKey, besideTheShell, type Hashes, type Wanted, type WhatIsWanted } from "./takes.ts"
 import { offered, type PendingUpdate, type UpdateChange } from "./waiting.ts"
 
-export { TAKES_RECORDS_WITHIN_MS } from "./apply.live.ts"
 export {
   type ApplyPlace,
   AT_ONCE,
@@ -61,15 +60,6 @@ export interface Applier {
     hold: RunHold,
     until?: Effect.Effect<never, UpdateFailed>
   ) => Effect.Effect<PlacementTree, Error | UpdateFailed>
-  /** Applies hashes to the running tree now, actors parents first. */
-  readonly applyLiveNow: (
-    release: ReleaseView,
-    hashes: Hashes,
-    tree: PlacementTree,
-    starter: TreeStarter,
-    before: AppliedRelease | undefined,
-    hold: RunHold
-  ) => Effect.Effect<PlacementTree, Error>
   /** Applies the staged update of the update the user accepted; answers its release id. */
   readonly applyStaged: (
     starter: TreeStarter,
@@ -488,8 +478,6 @@ export const applierOf = (place: ApplyPlace): Applier => {
     applyLock: held.applyLock,
     apply: (release, starter, resources, running, hold, until) =>
       apply(held, release, starter, resources, running, hold, until),
-    applyLiveNow: (release, hashes, tree, starter, before, hold) =>
-      applyLiveNow(place, release, hashes, tree, starter, before, hold),
     applyStaged: (starter, pending, hold) => applyStaged(held, starter, pending, hold),
     installing: (release) => installing(place, release),
     handRecords: (starter, tree, records, only) => handRecords(place, starter, tree, records, only),

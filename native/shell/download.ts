@@ -81,7 +81,7 @@ export interface DownloadAsk {
 }
 
 /** The words of a write that failed: a full disk named as such, with the bytes left on it. */
-export const writeWords = (folder: string, failure: unknown): string =>
+const writeWords = (folder: string, failure: unknown): string =>
   isDiskFull(failure) ? diskFullWords(folder) : printed(failure)
 
 /** How far a download came, in the words of a try that ended short. */

@@ -35,8 +35,6 @@ export interface LandPlace {
   readonly working: Set<string>
 }
 
-const messageOf = (failure: unknown): string => printed(failure)
-
 /** A promise's failure kept as it is, so its own words reach the message. */
 export const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
   Effect.tryPromise({ try: run, catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure))) })
@@ -64,7 +62,7 @@ export const removeArtifact = async (folder: string): Promise<void> => {
 }
 
 /** Writes the executable list beside a staged folder when the unpacked files lost some bits. */
-export const keepExecutable = async (staging: string, entries: ReadonlyArray<TarFile>): Promise<void> => {
+const keepExecutable = async (staging: string, entries: ReadonlyArray<TarFile>): Promise<void> => {
   const marked = entries.filter((entry) => entry.executable)
   for (const entry of marked) {
     const mode = (await fs.promises.stat(path.join(staging, entry.path))).mode
@@ -82,7 +80,7 @@ export const keepExecutable = async (staging: string, entries: ReadonlyArray<Tar
 const RECORD_BLOCKS = UNPACK_PIECE / 512
 
 /** Where a landing's tar comes from: its downloaded file, or the pieces its compressed copy undoes to. */
-export type TarFrom = { readonly file: string } | { readonly pieces: () => AsyncIterable<Uint8Array> }
+type TarFrom = { readonly file: string } | { readonly pieces: () => AsyncIterable<Uint8Array> }
 
 /**
  * A Zstandard copy undone as one stream, hashed as it comes: it stops at once when it unpacks past
@@ -192,9 +190,9 @@ export const land = (place: LandPlace, built: BuiltArtifact, from: TarFrom): Eff
       ),
       // The tar program says a full disk in its own words; the store's disk is named as such.
       Effect.mapError((failure) =>
-        isDiskFull(failure) || /No space left on device/.test(messageOf(failure))
+        isDiskFull(failure) || /No space left on device/.test(printed(failure))
           ? new Error(diskFullWords(place.root))
-          : new Error(messageOf(failure))
+          : new Error(printed(failure))
       )
     )
     yield* dropFile

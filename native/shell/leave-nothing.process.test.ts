@@ -27,6 +27,10 @@ beforeAll(() => {
   }
 })
 
+// A user's own closed folder does not hold a file: the step opens it first. Only root can make one it cannot remove.
+const asRoot = process.getuid?.() === 0
+if (!asRoot) console.warn("skipped: an undeletable file for the leave-nothing step needs root (chattr +i)")
+
 const made: Array<string> = []
 const clouds: Array<CloudStandIn> = []
 afterEach(async () => {
@@ -180,49 +184,50 @@ describe("the service's program started for the uninstall's leave-nothing step",
     expect(fs.readFileSync(path.join(at.told, "left.txt"), "utf8")).toBe(`${EARLIER}\n`)
   })
 
-  it("over a linked data folder and an undeletable file, only that file stays, named in left.txt", async () => {
-    // Enrolled, with no key to leave by: the cloud's line comes first, without a connection.
-    const at = enrolledHome(9)
-    const data = linuxAt(at.home, {}).data
-    // The data folder lives elsewhere, with the store and the machines' disks, reached by a link.
-    const elsewhere = path.join(path.dirname(at.home), "elsewhere", "mirvole")
-    fs.mkdirSync(path.dirname(elsewhere), { recursive: true })
-    fs.renameSync(data, elsewhere)
-    fs.symlinkSync(elsewhere, data)
-    fs.mkdirSync(path.join(elsewhere, "vms", "m1"), { recursive: true })
-    fs.writeFileSync(path.join(elsewhere, "vms", "m1", "data.img"), "disk")
-    fs.writeFileSync(path.join(elsewhere, "applied.json"), "{}")
-    const outside = path.join(path.dirname(at.home), "outside")
-    fs.mkdirSync(outside)
-    fs.writeFileSync(path.join(outside, "precious"), "x")
-    fs.symlinkSync(outside, path.join(elsewhere, "store", "a-link"))
-    const stuck = path.join(elsewhere, "store", "held", "stuck")
-    fs.mkdirSync(path.dirname(stuck))
-    fs.writeFileSync(stuck, "x")
-    const undeletable = holdFile(stuck)
-    try {
-      const { code } = await runStep(at)
-      expect(code).toBe(0)
-      const left = fs.readFileSync(path.join(at.told, "left.txt"), "utf8").split("\n")
-      expect(left.slice(1)).toEqual([CLOUD_NOT_DISCONNECTED, `${stuck} (${undeletable.code})`, ""])
-      expect(fs.existsSync(data)).toBe(false)
-      expect(fs.readdirSync(elsewhere)).toEqual(["store"])
-      expect(fs.readdirSync(path.join(elsewhere, "store"))).toEqual(["held"])
-      expect(fs.readdirSync(path.join(elsewhere, "store", "held"))).toEqual(["stuck"])
-      // Links below are taken away, never followed.
-      expect(fs.readFileSync(path.join(outside, "precious"), "utf8")).toBe("x")
-    } finally {
-      undeletable.release()
+  it.skipIf(!asRoot)(
+    "over a linked data folder and an undeletable file, only that file stays, named in left.txt",
+    async () => {
+      // Enrolled, with no key to leave by: the cloud's line comes first, without a connection.
+      const at = enrolledHome(9)
+      const data = linuxAt(at.home, {}).data
+      // The data folder lives elsewhere, with the store and the machines' disks, reached by a link.
+      const elsewhere = path.join(path.dirname(at.home), "elsewhere", "mirvole")
+      fs.mkdirSync(path.dirname(elsewhere), { recursive: true })
+      fs.renameSync(data, elsewhere)
+      fs.symlinkSync(elsewhere, data)
+      fs.mkdirSync(path.join(elsewhere, "vms", "m1"), { recursive: true })
+      fs.writeFileSync(path.join(elsewhere, "vms", "m1", "data.img"), "disk")
+      fs.writeFileSync(path.join(elsewhere, "applied.json"), "{}")
+      const outside = path.join(path.dirname(at.home), "outside")
+      fs.mkdirSync(outside)
+      fs.writeFileSync(path.join(outside, "precious"), "x")
+      fs.symlinkSync(outside, path.join(elsewhere, "store", "a-link"))
+      const stuck = path.join(elsewhere, "store", "held", "stuck")
+      fs.mkdirSync(path.dirname(stuck))
+      fs.writeFileSync(stuck, "x")
+      const release = holdFile(stuck)
+      try {
+        const { code } = await runStep(at)
+        expect(code).toBe(0)
+        const left = fs.readFileSync(path.join(at.told, "left.txt"), "utf8").split("\n")
+        expect(left.slice(1)).toEqual([CLOUD_NOT_DISCONNECTED, `${stuck} (EPERM)`, ""])
+        expect(fs.existsSync(data)).toBe(false)
+        expect(fs.readdirSync(elsewhere)).toEqual(["store"])
+        expect(fs.readdirSync(path.join(elsewhere, "store"))).toEqual(["held"])
+        expect(fs.readdirSync(path.join(elsewhere, "store", "held"))).toEqual(["stuck"])
+        // Links below are taken away, never followed.
+        expect(fs.readFileSync(path.join(outside, "precious"), "utf8")).toBe("x")
+      } finally {
+        release()
+      }
     }
-  })
+  )
 })
 
-/** Makes a file this process cannot remove: immutable for root, in a closed folder for a user. */
-const holdFile = (file: string): { readonly code: string; readonly release: () => void } => {
-  if (process.getuid?.() === 0) {
-    execFileSync("chattr", ["+i", file])
-    return { code: "EPERM", release: () => execFileSync("chattr", ["-i", file]) }
+/** Makes a file immutable; answers how to let it go, which does nothing once the file is gone. */
+const holdFile = (file: string): (() => void) => {
+  execFileSync("chattr", ["+i", file])
+  return () => {
+    if (fs.existsSync(file)) execFileSync("chattr", ["-i", file])
   }
-  fs.chmodSync(path.dirname(file), 0o555)
-  return { code: "EACCES", release: () => fs.chmodSync(path.dirname(file), 0o755) }
 }

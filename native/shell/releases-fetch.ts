@@ -52,8 +52,6 @@ interface BringPlace extends DownloadPlace, LandPlace {
   readonly say: (line: string) => void
 }
 
-const messageOf = (failure: unknown): string => printed(failure)
-
 const sha256OfFile = async (file: string): Promise<string> => {
   const hash = createHash("sha256")
   for await (const piece of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) hash.update(piece)
@@ -137,7 +135,7 @@ const fromCompressed = (
   })
   return steps.pipe(
     Effect.ensuring(Effect.promise(() => fs.promises.rm(zst, { force: true }))),
-    Effect.mapError((failure) => new Error(messageOf(failure)))
+    Effect.mapError((failure) => new Error(printed(failure)))
   )
 }
 

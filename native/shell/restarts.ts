@@ -478,15 +478,6 @@ const restartsAsItStarts = (
 
 /** A restart into a new app, its confirmation, the first start and the offers, over one place. */
 export interface RestartsOf {
-  readonly signed: PutCheck<AppNotReplaced>
-  readonly restarted: (update: PendingUpdate, at: string) => Effect.Effect<void>
-  readonly restartShell: (update: PendingUpdate) => Effect.Effect<string, unknown>
-  readonly restartInto: (
-    starter: NativeStarter,
-    update: PendingUpdate,
-    window: string | undefined
-  ) => Effect.Effect<void, never>
-  readonly applyStagedInto: (starter: NativeStarter, update: PendingUpdate) => Effect.Effect<void>
   readonly offering: (starter: NativeStarter) => Effect.Effect<never>
   readonly proved: Effect.Effect<string | undefined, unknown>
   readonly fromItsInstaller: (own: string) => Effect.Effect<"runs" | "replaced", unknown>
@@ -496,11 +487,6 @@ export interface RestartsOf {
 export const restartsOf = (place: RestartPlace): RestartsOf => {
   const held: RestartsHeld = { place, signed: signedBy(place.signer), failedRestarts: undefined }
   return {
-    signed: held.signed,
-    restarted: (update, at) => restarted(place, update, at),
-    restartShell: (update) => restartShell(held, update),
-    restartInto: (starter, update, window) => restartInto(held, starter, update, window),
-    applyStagedInto: (starter, update) => applyStagedInto(place, starter, update),
     offering: (starter) => offering(held, starter),
     proved: provedIn(place),
     fromItsInstaller: (own) => fromItsInstaller(held, own),

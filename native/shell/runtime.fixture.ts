@@ -60,7 +60,7 @@ export interface RunFixture {
 }
 
 export const runFixture = (
-  change: (fixture: RunFixture) => Partial<InstalledParts> = () => ({})
+  change: (fixture: RunFixture, base: InstalledParts) => Partial<InstalledParts> = () => ({})
 ): Effect.Effect<RunFixture, never, import("effect").Scope.Scope> =>
   Effect.gen(function* () {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-"))
@@ -146,6 +146,6 @@ export const runFixture = (
       vmsByRecords: () => Effect.succeed(0),
       openFiles: () => Effect.succeed(undefined)
     }
-    Object.assign(fixture, { parts: { ...base, ...change(fixture) } })
+    Object.assign(fixture, { parts: { ...base, ...change(fixture, base) } })
     return fixture
   })

@@ -136,6 +136,54 @@ describe("the installed run", () => {
     })
   )
 
+  it.effect(
+    "a start apply let go by a failing fetch after it planned takes its plan back as Native starts from the store",
+    () =>
+      Effect.gen(function* () {
+        const failing = "fetch native/kernel 3333333333333333: the update origin answered 503"
+        const fixture = yield* runFixture((_, base) => ({
+          steps: {
+            ...base.steps,
+            // the core's fetch never lands once the plan is made
+            apply: (view, starter, running, hold) =>
+              running
+                ? base.steps.apply(view, starter, running, hold)
+                : Effect.andThen(
+                    Effect.sync(() => {
+                      base.setup.willDo([
+                        { id: "core", label: "Getting Mirvole" },
+                        { id: "start", label: "Starting Mirvole" },
+                        { id: "apps", label: "Getting the apps" },
+                        { id: "machine", label: "Starting the system's machine" },
+                        { id: "database", label: "Starting its database" }
+                      ])
+                      base.setup.doing("core", "Getting Mirvole")
+                      base.setup.slow("core", `Mirvole could not get this yet: ${failing}. It keeps trying.`)
+                    }),
+                    Effect.never
+                  ),
+            failing: () => Effect.succeed(failing)
+          }
+        }))
+        fixture.channel = releaseOf("bbbbbbbbbbbbbbbb", 2)
+        fixture.applied = { id: "aaaaaaaaaaaaaaaa", hashes: { native: "2222222222222222" } }
+        const run = yield* started(fixture)
+        yield* asleep(1000)
+        yield* TestClock.adjust(1000)
+        yield* asleep(FOLLOW_EVERY_MS)
+        expect(fixture.steps).toContain("native start 2222222222222222")
+        expect(fixture.lines[0]).toMatch(/^main gave nothing to start from \(fetch native\/kernel 3+: /)
+        expect(fixture.parts.setup.setupNow()).toMatchObject({
+          steps: [
+            { id: "feed", label: "Starting from what this computer has", at: "done" },
+            { id: "start", at: "done" }
+          ],
+          ready: false
+        })
+        yield* run.stop
+      })
+  )
+
   it.effect("a pass that fails is logged and the loop goes on", () =>
     Effect.gen(function* () {
       const fixture = yield* runFixture()
@@ -148,6 +196,35 @@ describe("the installed run", () => {
       fixture.channel = releaseOf("cccccccccccccccc", 2)
       yield* follows(FOLLOW_EVERY_MS)
       expect(fixture.lines.at(-1)).toBe("applied main as cccccccccccccccc: native from abcdef012")
+      yield* run.stop
+    })
+  )
+
+  it.effect("a pass cut by a fetch that keeps failing says so at once, then no more than once a minute", () =>
+    Effect.gen(function* () {
+      const failing = "fetch native bbbbbbbbbbbbbbbb: the update origin answered 503"
+      const fixture = yield* runFixture((_, base) => ({
+        steps: {
+          ...base.steps,
+          // the follow loop's apply waits on a fetch that never lands, until the run lets go of it
+          apply: (view, starter, running, hold, until) =>
+            running && until !== undefined ? until : base.steps.apply(view, starter, running, hold),
+          failing: () => Effect.succeed(failing)
+        }
+      }))
+      fixture.channel = releaseOf("aaaaaaaaaaaaaaaa")
+      const run = yield* started(fixture)
+      yield* asleep(FOLLOW_EVERY_MS)
+      fixture.channel = releaseOf("bbbbbbbbbbbbbbbb", 2)
+      const said = () => fixture.lines.filter((line) => line === `following main: ${failing}`).length
+      const minutes = 10
+      for (let second = 1; second <= minutes * 60; second++) {
+        yield* asleep()
+        yield* TestClock.adjust(1000)
+        if (second === 15) expect(said()).toBe(1)
+      }
+      expect(said()).toBeGreaterThan(1)
+      expect(said()).toBeLessThanOrEqual(minutes + 1)
       yield* run.stop
     })
   )

@@ -12,6 +12,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Cause, Clock, Duration, Effect, Exit, Logger, Option, type Scope, type Semaphore, Stream } from "effect"
 import { interfaceRoutes } from "../../interface/api/interface.ts"
+import type { StepId } from "../../sdk/api/setup-model.ts"
 import { vmsStopRoutes } from "../../sdk/api/vms-stop.ts"
 import { follow } from "../../sdk/message/follow.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
@@ -23,6 +24,7 @@ import { KERNEL_ACTOR, NOTHING_RUNS, type RunHold, type RuntimeState, type TreeS
 import { type DataFolder, NATIVE_LOG, shellOf } from "./files.ts"
 import { letGoAndSay, type OpenFilesUnder } from "./prune.ts"
 import type { FeedReaderShape } from "./releases.ts"
+import { FAILING_SAID_EVERY_MS } from "./releases-fetch.ts"
 import type { SetupProgressShape } from "./setup.ts"
 import { readReload, type ShellPackageShape, type StopRequest } from "./shell-package.ts"
 import { runStatusItem, type StatusSeen } from "./status.ts"
@@ -57,6 +59,12 @@ export const STOP_WITHIN_MS = 120_000
 export const FAILING_WITHIN_MS = 60_000
 /** How often a wait looks whether a fetch has kept failing for that long. */
 export const FAILING_LOOKS_EVERY_MS = 1000
+/**
+ * The steps that only an apply at start and its staging end. An apply let go by a failing fetch
+ * may have planned them already; a start from what was applied last ends none of them.
+ */
+const STAGED_STEPS: ReadonlyArray<StepId> = ["core", "system", "machine-image", "apps", "machine", "database"]
+
 /** The status item follows `status.watch` again this long after a loss, and after a refusal. */
 export const STATUS_AGAIN_MS = 1000
 export const STATUS_REFUSED_AGAIN_MS = 5000
@@ -391,13 +399,21 @@ const releaseNow = (parts: InstalledParts, within?: number): Effect.Effect<Relea
 const runsLine = (parts: InstalledParts, release: ReleaseView): string =>
   `${parts.name} runs ${parts.channel} as ${release.id} (newest from ${release.commit.slice(0, 9)})`
 
-/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words. */
-const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFailed> =>
+/** Whether a fetch that kept failing cut the follow loop's pass, and when the loop last said such a cut. */
+interface FollowCuts {
+  cut: boolean
+  said: number | undefined
+}
+
+/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words; `cuts` hears it did. */
+const fetchKeepsFailing = (parts: InstalledParts, cuts?: FollowCuts): Effect.Effect<never, UpdateFailed> =>
   Effect.gen(function* () {
     for (;;) {
       yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
       const words = yield* parts.steps.failing(FAILING_WITHIN_MS)
-      if (words !== undefined) return yield* new UpdateFailed({ message: words })
+      if (words === undefined) continue
+      if (cuts !== undefined) cuts.cut = true
+      return yield* new UpdateFailed({ message: words })
     }
   })
 
@@ -411,10 +427,11 @@ const applyUnlessFailing = (
   state: RunState,
   release: ReleaseView,
   starter: NativeStarter,
-  running: boolean
+  running: boolean,
+  cuts?: FollowCuts
 ): Effect.Effect<unknown, UpdateFailed> =>
   running
-    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts))
+    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts, cuts))
     : Effect.raceFirst(parts.steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
 
 /** Starts from "applied.json" without the channel. */
@@ -438,7 +455,8 @@ export const followPass = (
   parts: InstalledParts,
   state: RunState,
   starter: NativeStarter,
-  lostAgain: ReturnType<typeof lostAgainOf>
+  lostAgain: ReturnType<typeof lostAgainOf>,
+  cuts: FollowCuts
 ): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
     const { steps, waiting } = parts
@@ -450,7 +468,7 @@ export const followPass = (
     // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
     if (
       !urgent &&
-      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts)))
+      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts, cuts)))
     )
       return
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
@@ -465,7 +483,7 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true))
+    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true, cuts))
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -515,11 +533,21 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
 export const followLoop = (parts: InstalledParts, state: RunState, starter: NativeStarter): Effect.Effect<never> =>
   Effect.gen(function* () {
     const lostAgain = lostAgainOf(parts.steps.inStore)
+    const cuts: FollowCuts = { cut: false, said: undefined }
     state.nextLetGo = (yield* Clock.currentTimeMillis) + LET_GO_FIRST_MS
     for (;;) {
-      yield* followPass(parts, state, starter, lostAgain).pipe(
-        sayingFailure(parts.say, (first) => `following ${parts.channel}: ${first}`)
-      )
+      cuts.cut = false
+      const passed = yield* Effect.exit(followPass(parts, state, starter, lostAgain, cuts))
+      if (Exit.isFailure(passed)) {
+        if (Cause.hasInterruptsOnly(passed.cause)) return yield* Effect.interrupt
+        const now = yield* Clock.currentTimeMillis
+        // The fetcher itself says a fetch that keeps failing once a minute; the passes it cuts, no more often.
+        if (!cuts.cut || cuts.said === undefined || now - cuts.said >= FAILING_SAID_EVERY_MS) {
+          if (cuts.cut) cuts.said = now
+          parts.say(`following ${parts.channel}: ${firstLineOf(failureOf(passed.cause))}`)
+        }
+      }
+      if (!cuts.cut) cuts.said = undefined
       yield* letGoCheck(parts, state)
       yield* Effect.sleep(Duration.millis(parts.followEveryMs ?? FOLLOW_EVERY_MS))
     }
@@ -642,6 +670,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
       const message = firstLineOf(failureOf(started.cause))
       waiting.setOffline(true)
       setup.did("feed", "Starting from what this computer has")
+      for (const id of STAGED_STEPS) setup.dropped(id)
       yield* appliedLast(parts, state, applied)
       say(
         `${channel} gave nothing to start from (${message}): ${parts.name} starts from what it applied last (${applied.id === "" ? "its install" : applied.id}), each artifact checked against its signed record, and follows ${channel} once it answers`

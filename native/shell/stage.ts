@@ -13,6 +13,7 @@ import { addressOf } from "../../sdk/server/address.ts"
 import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { appliedOf } from "./applied.ts"
+import { besideOf, builtOf, own } from "./apply.records.ts"
 import {
   type Applier,
   type ApplyPlace,
@@ -67,9 +68,6 @@ const sizeOf = (file: string): number => {
     return 0
   }
 }
-
-const own = <V>(map: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
-  map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined
 
 type Progress = StagePlace["progress"]
 
@@ -296,7 +294,7 @@ interface Course {
   readonly left: LeftForStage
   readonly hold: RunHold
   /** The release's artifacts of the hashes left, by key. */
-  readonly builtOf: Readonly<Record<ArtifactKey, BuiltArtifact>>
+  readonly built: Readonly<Record<ArtifactKey, BuiltArtifact>>
   readonly permits: Semaphore.Semaphore
   readonly stages: Stages
   /** The actors that run in the machine. */
@@ -306,17 +304,13 @@ interface Course {
 const courseOf = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, hold: RunHold): Effect.Effect<Course> =>
   Effect.gen(function* () {
     const keys = Object.keys(left.hashes)
-    const builtOf: Record<ArtifactKey, BuiltArtifact> = {}
-    for (const key of keys) {
-      const artifact = own(left.wanted, key)
-      if (artifact !== undefined && artifact.hash === left.hashes[key]) builtOf[key] = artifact
-    }
+    const built = builtOf(left.wanted, left.hashes)
     const permits = yield* Semaphore.make(AT_ONCE)
     const stages = yield* held.place.takes.stagesOf(left.tree, keys, left.hashes)
     const tops = actorsOf(NATIVE, left.tree)
       .filter(({ placed }) => placed.runsIn === "vm")
       .map(({ address }) => address)
-    return { held, starter, left, hold, builtOf, permits, stages, tops }
+    return { held, starter, left, hold, built, permits, stages, tops }
   })
 
 /** The keys of a group still to land: not running yet, or lost from the store. */
@@ -359,7 +353,7 @@ const computers = (course: Course, machineImage: Fiber.Fiber<void, UpdateFailed>
       "system",
       "Getting the system",
       [...stages.host, ...stages.vm],
-      course.builtOf,
+      course.built,
       course.permits
     )
     const host = yield* pendingOf(course, stages.host)
@@ -373,15 +367,11 @@ const apps = (course: Course): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const { held, starter, left, hold, stages } = course
     const { place } = held
-    yield* place.takes.arrive("apps", "Getting the apps", stages.apps, course.builtOf, course.permits)
+    yield* place.takes.arrive("apps", "Getting the apps", stages.apps, course.built, course.permits)
     const landing = yield* pendingOf(course, stages.apps)
     if (landing.length === 0) return
     yield* land(place, starter, left, landing, hold)
-    const beside = Object.fromEntries(
-      Object.entries(left.hashes)
-        .filter(([key]) => key.startsWith("beside/"))
-        .map(([key, hash]) => [key.slice("beside/".length), hash])
-    )
+    const beside = besideOf(left.hashes)
     for (const key of landing.filter((one) => one.startsWith("apps/"))) {
       const offered = yield* Effect.result(
         starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
@@ -414,7 +404,7 @@ const otherImages = (course: Course): Effect.Effect<void, Error> =>
     const { place } = course.held
     const others: Array<[ArtifactKey, BuiltArtifact]> = []
     for (const key of course.stages.images) {
-      const artifact = own(course.builtOf, key)
+      const artifact = own(course.built, key)
       if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
     }
     for (const [key] of others) place.progress.imageArriving(imageNameOf(key), 0, 0)
@@ -446,9 +436,9 @@ const stagingSteps = (
 ): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const course = yield* courseOf(held, starter, left, hold)
-    const { stages, builtOf, permits } = course
+    const { stages, built, permits } = course
     const machineImage = yield* Effect.forkChild(
-      held.place.takes.arrive("machine-image", "Getting the system's machine", stages.machine, builtOf, permits)
+      held.place.takes.arrive("machine-image", "Getting the system's machine", stages.machine, built, permits)
     )
     yield* Effect.all([computers(course, machineImage), apps(course)], { concurrency: 2, discard: true })
     yield* otherImages(course)

@@ -31,10 +31,10 @@ export const NO_CERTUTIL = "this computer has no certutil (libnss3-tools), by wh
 export const NO_RULE =
   "this computer finds names below localhost itself only where systemd-resolved answers its lookups, and has no rule of its own to place"
 
-/** The user's NSS database, where Chrome and the other NSS programs keep their trust. */
 /** How long certutil may take; it never asks for a password, having no terminal to ask on. */
 export const CERTUTIL_WITHIN_MS = 30_000
 
+/** The user's NSS database, where Chrome and the other NSS programs keep their trust. */
 export const nssOf = (home: string): string => path.posix.join(home, ".pki/nssdb")
 export const NSS = nssOf(os.homedir())
 
