@@ -378,6 +378,33 @@ describe("a stream socket's writes", () => {
     expect(sent.length).toBe(before + 1)
   })
 
+  it("a lone small frame goes at once, and nothing sent before or after it is passed", async () => {
+    const { socket, sent } = streamSocket()
+    const framed = new Framed(byteSocketOf(socket))
+    const turn = () => new Promise((resolve) => process.nextTick(resolve))
+    framed.sendNow(Buffer.from("a"))
+    expect(sent.length).toBe(1)
+    framed.send(Buffer.from("b"))
+    framed.sendNow(Buffer.from("c"))
+    await turn()
+    framed.send(Buffer.from("d"))
+    framed.sendNow(Buffer.from("e"))
+    await turn()
+    // a frame the full socket left waiting goes before a later lone one
+    const full = socket as unknown as { writableLength: number }
+    full.writableLength = 1 << 20
+    framed.send(Buffer.from("f"))
+    full.writableLength = 0
+    framed.sendNow(Buffer.from("g"))
+    framed.drain()
+    await turn()
+    const got: string[] = []
+    const reader = new Framed(fakeSocket().socket)
+    reader.receive((p) => got.push(Buffer.from(p).toString()))
+    reader.data(Buffer.concat(sent))
+    expect(got).toEqual(["a", "b", "c", "d", "e", "f", "g"])
+  })
+
   it("small and large writes of one turn keep their order", async () => {
     const { socket, sent } = streamSocket()
     const bytes = byteSocketOf(socket)

@@ -48,6 +48,8 @@ const VIEWED_LEAST = 64 * 1024
 export interface ByteSocket {
   /** Answers how many bytes the socket took now; 0 or less means none until it drains. */
   readonly write: (bytes: Uint8Array) => number
+  /** As `write`, for one whole frame: the first of a turn may go out at once, before the turn's work goes on. */
+  readonly writeNow?: (bytes: Uint8Array) => number
   /** As `write`, taking all of the bytes or none; `done` is called once the socket is through with them. */
   readonly writeThen?: (bytes: Uint8Array, done: () => void) => number
   /** Closes the socket once what was written has gone. */
@@ -91,7 +93,12 @@ export class Framed implements Transport {
     this.limit = limit
   }
 
-  readonly send = (payload: Uint8Array): void => {
+  readonly send = (payload: Uint8Array): void => this.queue(payload, false)
+
+  /** As `send`; a small payload with nothing waiting before it, the first of its turn, is written at once. */
+  readonly sendNow = (payload: Uint8Array): void => this.queue(payload, true)
+
+  private queue(payload: Uint8Array, now: boolean): void {
     if (this.shut) return
     const n = payload.length
     if (this.queued + 4 + n > QUEUED_AT_MOST) {
@@ -102,6 +109,9 @@ export class Framed implements Transport {
       const frame = Buffer.allocUnsafe(4 + n)
       putUint32(frame, 0, n)
       frame.set(payload, 4)
+      if (now && this.outbox.length === 0 && this.socket.writeNow !== undefined && this.socket.writeNow(frame) > 0) {
+        return
+      }
       this.outbox.push(frame)
     } else {
       // a large payload goes behind its length as it is: the socket gathers both into one write
@@ -349,11 +359,13 @@ const HOLDS_MOST = 1 << 20
 
 /**
  * A node stream socket as a byte socket. The writes of one turn of the event loop are gathered
- * into one system call (small ones in runs of `SENT_EARLY`); once the socket holds its fill it
- * takes nothing until it drains.
+ * into one system call (small ones in runs of `SENT_EARLY`), but for a first whole frame handed
+ * to `writeNow`, which goes at once; once the socket holds its fill it takes nothing until it drains.
  */
 export const byteSocketOf = (socket: net.Socket): ByteSocket => {
   let corked = false
+  /** Whether this turn wrote already, its end due. */
+  let turning = false
   let gathered = 0
   let early = SENT_EARLY
   const uncork = () => {
@@ -363,15 +375,19 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
     socket.uncork()
   }
   const turnEnds = () => {
+    turning = false
     early = SENT_EARLY
     uncork()
   }
   const taking = (): boolean => {
     if (socket.destroyed || socket.writableLength >= HOLDS_MOST) return false
+    if (!turning) {
+      turning = true
+      process.nextTick(turnEnds)
+    }
     if (!corked) {
       corked = true
       socket.cork()
-      process.nextTick(turnEnds)
     }
     return true
   }
@@ -383,11 +399,22 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
       uncork()
     }
   }
+  const write = (bytes: Uint8Array): number => {
+    if (!taking()) return 0
+    socket.write(bytes)
+    wrote(bytes.length)
+    return bytes.length
+  }
   return {
-    write: (bytes) => {
-      if (!taking()) return 0
+    write,
+    // the first frame of a turn, with nothing held before it, goes at once: a lone call's answer does not wait for
+    // the turn's end, and the rest of the turn gathers from twice the first run
+    writeNow: (bytes) => {
+      if (turning || socket.destroyed || socket.writableLength > 0) return write(bytes)
+      turning = true
+      process.nextTick(turnEnds)
       socket.write(bytes)
-      wrote(bytes.length)
+      early = 2 * SENT_EARLY
       return bytes.length
     },
     // node calls a write's callback once the bytes went to the system or the socket was destroyed, and touches
