@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
+import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
@@ -104,6 +105,44 @@ describe("a window and Native over a Unix socket, two processes", () => {
       new ChannelRefused({ message: "the other side refused this side: this window proved nothing this side takes" })
     )
     await Effect.runPromise(Effect.scoped(join(endpoint, as("run-token"))))
+  })
+
+  it("frames a dialed socket reads into its own memory arrive intact, those kept before never written over", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-channels-"))
+    folders.push(folder)
+    const endpoint = unixSocketAt(folder, "frames")
+    // sizes that lie whole in a read, span reads, and fill one from a read of their own
+    const payloads = Array.from({ length: 60 }, (_, i) => Buffer.alloc([65_536, 70_000, 20_000, 300_000, 9][i % 5]!, i))
+    const server = net.createServer((socket) => {
+      for (const payload of payloads) {
+        const length = Buffer.alloc(4)
+        length.writeUInt32BE(payload.length)
+        socket.write(length)
+        socket.write(payload)
+      }
+    })
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve))
+    try {
+      const kept = await Effect.runPromise(
+        Effect.scoped(
+          Effect.flatMap(connectLocal(endpoint), (framed) =>
+            Effect.promise(
+              () =>
+                new Promise<Uint8Array[]>((resolve) => {
+                  const got: Uint8Array[] = []
+                  framed.receive((payload) => {
+                    got.push(payload)
+                    if (got.length === payloads.length) resolve(got)
+                  })
+                })
+            )
+          )
+        )
+      )
+      expect(kept.map((k, i) => Buffer.compare(Buffer.from(k), payloads[i]!))).toEqual(payloads.map(() => 0))
+    } finally {
+      server.close()
+    }
   })
 
   it("dialing where nothing listens fails with the system's words", async () => {

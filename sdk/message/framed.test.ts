@@ -167,6 +167,37 @@ describe("lending frames", () => {
   })
 })
 
+describe("reading into the reader's memory", () => {
+  it("frames read where the reader asks are delivered intact, none written over by a later read", async () => {
+    const frameSizes = fc.oneof(fc.integer({ min: 0, max: 100 }), fc.integer({ min: 16_000, max: 300_000 }))
+    await fc.assert(
+      fc.property(
+        fc.array(frameSizes, { minLength: 1, maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 400_000 }), { minLength: 1, maxLength: 8 }),
+        fc.boolean(),
+        (sizes, readSizes, lending) => {
+          const payloads = sizes.map((n, i) => Buffer.alloc(n, i + 1))
+          const stream = Buffer.concat(payloads.map(frameOf))
+          const framed = new Framed(fakeSocket().socket)
+          const kept: Uint8Array[] = []
+          if (lending) framed.receiveLent((p, lent) => kept.push(lent ? Uint8Array.from(p) : p))
+          else framed.receive((p) => kept.push(p))
+          // as node reads: each read lands in the memory the reader gave for it, at most as much as it holds
+          for (let at = 0, i = 0; at < stream.length; i++) {
+            const into = framed.reading()
+            const n = Math.min(into.length, readSizes[i % readSizes.length]!, stream.length - at)
+            into.set(stream.subarray(at, at + n))
+            framed.data(into.subarray(0, n))
+            at += n
+          }
+          expect(kept.map(hex)).toEqual(payloads.map(hex))
+        }
+      ),
+      { numRuns: 150 }
+    )
+  })
+})
+
 const roomFor = (first: number) => {
   let room = first
   const s = fakeSocket((n) => {
@@ -349,6 +380,33 @@ describe("a stream socket's writes", () => {
     const before = sent.length
     for (const frame of frames.slice(0, 10)) bytes.write(frame)
     expect(sent.length).toBe(before + 1)
+  })
+
+  it("a lone small frame goes at once, and nothing sent before or after it is passed", async () => {
+    const { socket, sent } = streamSocket()
+    const framed = new Framed(byteSocketOf(socket))
+    const turn = () => new Promise((resolve) => process.nextTick(resolve))
+    framed.sendNow(Buffer.from("a"))
+    expect(sent.length).toBe(1)
+    framed.send(Buffer.from("b"))
+    framed.sendNow(Buffer.from("c"))
+    await turn()
+    framed.send(Buffer.from("d"))
+    framed.sendNow(Buffer.from("e"))
+    await turn()
+    // a frame the full socket left waiting goes before a later lone one
+    const full = socket as unknown as { writableLength: number }
+    full.writableLength = 1 << 20
+    framed.send(Buffer.from("f"))
+    full.writableLength = 0
+    framed.sendNow(Buffer.from("g"))
+    framed.drain()
+    await turn()
+    const got: string[] = []
+    const reader = new Framed(fakeSocket().socket)
+    reader.receive((p) => got.push(Buffer.from(p).toString()))
+    reader.data(Buffer.concat(sent))
+    expect(got).toEqual(["a", "b", "c", "d", "e", "f", "g"])
   })
 
   it("small and large writes of one turn keep their order", async () => {

@@ -27,10 +27,29 @@ const LENT_AT_MOST = 256 * 1024
 /** The gathered buffer holds at least a 64 KiB piece with its headers. */
 const GATHERED_LEAST = 64 * 1024 + 16
 
+/**
+ * Bytes of one read of a dialed socket. One buffer serves read after read: a frame is copied out of it, lent only to a
+ * listener that copies what it keeps, or handed on as a view, after which the next read takes a new buffer; reads of
+ * several pieces let most pieces be lent where they lie.
+ */
+export const READ_BYTES = 256 * 1024
+
+/** A frame's rest of at least this many bytes is read straight into the frame, not copied out of the read buffer. */
+const INTO_FRAME_LEAST = 16 * 1024
+
+/**
+ * Frames of at least this length that lie whole in a read are handed to a listener that keeps them as views of the
+ * read buffer, which is then theirs and not read into again: one buffer for a few frames and no copy, while a view
+ * keeps at most a few times its own bytes from the collector.
+ */
+const VIEWED_LEAST = 64 * 1024
+
 /** The byte socket under a `Framed`. */
 export interface ByteSocket {
   /** Answers how many bytes the socket took now; 0 or less means none until it drains. */
   readonly write: (bytes: Uint8Array) => number
+  /** As `write`, for one whole frame: the first of a turn may go out at once, before the turn's work goes on. */
+  readonly writeNow?: (bytes: Uint8Array) => number
   /** As `write`, taking all of the bytes or none; `done` is called once the socket is through with them. */
   readonly writeThen?: (bytes: Uint8Array, done: () => void) => number
   /** Closes the socket once what was written has gone. */
@@ -59,6 +78,10 @@ export class Framed implements Transport {
   private partsLength = 0
   private partsGot = 0
   private readonly arrivals = new Arrivals()
+  /** The read buffer, when the socket reads into the memory `reading` names. */
+  private reads: Buffer | undefined
+  /** Whether a frame went on as a view of `reads`, so the next read needs a buffer of its own. */
+  private readsGiven = false
   private onDrained: (() => void) | undefined
   protected onArriving: ((chunk: Uint8Array) => void) | undefined
   private shut = false
@@ -70,7 +93,12 @@ export class Framed implements Transport {
     this.limit = limit
   }
 
-  readonly send = (payload: Uint8Array): void => {
+  readonly send = (payload: Uint8Array): void => this.queue(payload, false)
+
+  /** As `send`; a small payload with nothing waiting before it, the first of its turn, is written at once. */
+  readonly sendNow = (payload: Uint8Array): void => this.queue(payload, true)
+
+  private queue(payload: Uint8Array, now: boolean): void {
     if (this.shut) return
     const n = payload.length
     if (this.queued + 4 + n > QUEUED_AT_MOST) {
@@ -81,6 +109,9 @@ export class Framed implements Transport {
       const frame = Buffer.allocUnsafe(4 + n)
       putUint32(frame, 0, n)
       frame.set(payload, 4)
+      if (now && this.outbox.length === 0 && this.socket.writeNow !== undefined && this.socket.writeNow(frame) > 0) {
+        return
+      }
       this.outbox.push(frame)
     } else {
       // a large payload goes behind its length as it is: the socket gathers both into one write
@@ -152,6 +183,20 @@ export class Framed implements Transport {
     if (this.shut) return
     this.onArriving?.(chunk)
     this.parse(chunk)
+  }
+
+  /**
+   * The socket's side: the memory for its next read. The rest of a large frame being filled takes the read itself;
+   * else the read buffer, a new one once a frame went on as a view of it.
+   */
+  readonly reading = (): Uint8Array => {
+    const frame = this.frame
+    if (frame !== undefined && frame.length - this.filled >= INTO_FRAME_LEAST) return frame.subarray(this.filled)
+    if (this.reads === undefined || this.readsGiven) {
+      this.reads = Buffer.allocUnsafeSlow(READ_BYTES)
+      this.readsGiven = false
+    }
+    return this.reads
   }
 
   /** The socket's side: it can take more. */
@@ -235,6 +280,18 @@ export class Framed implements Transport {
             this.filled = 0
           }
         }
+        if (
+          !this.gathering &&
+          length >= VIEWED_LEAST &&
+          length <= EAGER &&
+          n - at >= length &&
+          chunk.buffer === this.reads?.buffer
+        ) {
+          this.readsGiven = true
+          this.arrivals.deliver(chunk.subarray(at, at + length))
+          at += length
+          continue
+        }
         // a lent frame that spans reads fills the reader's own buffer; any other gets one of its own
         if (!this.gathering) {
           if (length <= EAGER) {
@@ -251,7 +308,10 @@ export class Framed implements Transport {
       const frame = this.frame
       if (frame !== undefined) {
         const take = Math.min(frame.length - this.filled, n - at)
-        frame.set(take === n && at === 0 ? chunk : chunk.subarray(at, at + take), this.filled)
+        // a read into the frame's rest (see `reading`) is in place already
+        if (chunk.buffer !== frame.buffer || chunk.byteOffset + at !== frame.byteOffset + this.filled) {
+          frame.set(take === n && at === 0 ? chunk : chunk.subarray(at, at + take), this.filled)
+        }
         this.filled += take
         at += take
         if (this.filled === frame.length) {
@@ -299,11 +359,13 @@ const HOLDS_MOST = 1 << 20
 
 /**
  * A node stream socket as a byte socket. The writes of one turn of the event loop are gathered
- * into one system call (small ones in runs of `SENT_EARLY`); once the socket holds its fill it
- * takes nothing until it drains.
+ * into one system call (small ones in runs of `SENT_EARLY`), but for a first whole frame handed
+ * to `writeNow`, which goes at once; once the socket holds its fill it takes nothing until it drains.
  */
 export const byteSocketOf = (socket: net.Socket): ByteSocket => {
   let corked = false
+  /** Whether this turn wrote already, its end due. */
+  let turning = false
   let gathered = 0
   let early = SENT_EARLY
   const uncork = () => {
@@ -313,15 +375,19 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
     socket.uncork()
   }
   const turnEnds = () => {
+    turning = false
     early = SENT_EARLY
     uncork()
   }
   const taking = (): boolean => {
     if (socket.destroyed || socket.writableLength >= HOLDS_MOST) return false
+    if (!turning) {
+      turning = true
+      process.nextTick(turnEnds)
+    }
     if (!corked) {
       corked = true
       socket.cork()
-      process.nextTick(turnEnds)
     }
     return true
   }
@@ -333,11 +399,22 @@ export const byteSocketOf = (socket: net.Socket): ByteSocket => {
       uncork()
     }
   }
+  const write = (bytes: Uint8Array): number => {
+    if (!taking()) return 0
+    socket.write(bytes)
+    wrote(bytes.length)
+    return bytes.length
+  }
   return {
-    write: (bytes) => {
-      if (!taking()) return 0
+    write,
+    // the first frame of a turn, with nothing held before it, goes at once: a lone call's answer does not wait for
+    // the turn's end, and the rest of the turn gathers from twice the first run
+    writeNow: (bytes) => {
+      if (turning || socket.destroyed || socket.writableLength > 0) return write(bytes)
+      turning = true
+      process.nextTick(turnEnds)
       socket.write(bytes)
-      wrote(bytes.length)
+      early = 2 * SENT_EARLY
       return bytes.length
     },
     // node calls a write's callback once the bytes went to the system or the socket was destroyed, and touches
@@ -371,12 +448,6 @@ const wireEnds = (socket: net.Socket, framed: Framed): void => {
   socket.on("error", () => handlers.error(framed))
 }
 
-/**
- * Bytes of one read of a dialed socket. One buffer serves every read: a frame is copied out of it, or lent only to a
- * listener that copies what it keeps; reads of several pieces let most pieces be lent where they lie.
- */
-export const READ_BYTES = 256 * 1024
-
 export class LocalDialFailed extends Data.TaggedError("LocalDialFailed")<{
   readonly message: string
   readonly endpoint: string
@@ -390,11 +461,11 @@ export const connectLocal = (endpoint: string): Effect.Effect<Framed, LocalDialF
   Effect.acquireRelease(
     Effect.callback<Framed, LocalDialFailed>((resume) => {
       let framed: Framed | undefined
-      const reads = Buffer.allocUnsafeSlow(READ_BYTES)
       const socket = net.createConnection({
         path: endpoint,
         onread: {
-          buffer: reads,
+          // node asks for the memory of each read; the first is asked for before the socket connects
+          buffer: () => framed?.reading() ?? Buffer.allocUnsafeSlow(READ_BYTES),
           callback: (n: number, bytes: Uint8Array) => {
             framed?.data(bytes.subarray(0, n))
             return true

@@ -134,7 +134,21 @@ describe("reading a text as its writer lays it out", () => {
     ['{"id":"a","kind":"request","json":null}', "json null"],
     ['{"id":"a","kind":"cancel","json":"}"}', "a brace inside a string"],
     ['{"id":"a","kind":"cancel"}', "no json"],
-    ['{"id":"a","kind":"cancel"', "no closing brace"]
+    ['{"id":"a","kind":"cancel"', "no closing brace"],
+    ['{"id":"a","kind":"response","json":{"status":200,"headers":{},"body":5}}', "a small response"],
+    ['{"id":"a","kind":"response","json":{"status":0,"headers":{},"body":null}}', "status 0"],
+    ['{"id":"a","kind":"response","json":{"status":007,"headers":{},"body":1}}', "a status with leading zeros"],
+    ['{"id":"a","kind":"response","json":{"status":2000,"headers":{},"body":1}}', "a status of four digits"],
+    ['{"id":"a","kind":"response","json":{"status":-1,"headers":{},"body":1}}', "a negative status"],
+    ['{"id":"a","kind":"response","json":{"status":2e2,"headers":{},"body":1}}', "a status with an exponent"],
+    ['{"id":"a","kind":"response","json":{"status":200,"headers":{},"body":1,"body":2}}', "the body twice"],
+    ['{"id":"a","kind":"response","json":{"status":200,"headers":{},"body": 7 }}', "spaces around the body"],
+    ['{"id":"a","kind":"response","json":{"status":200,"headers":{},"body":}}', "a body with no value"],
+    ['{"id":"a","kind":"request","json":{"url":"/x","headers":{},"body":{"a":[1,"}"]}}}', "a small request"],
+    ['{"id":"a","kind":"request","json":{"url":"/a\\"b","headers":{},"body":1}}', "an escaped quote in the url"],
+    ['{"id":"a","kind":"request","json":{"url":"/é","headers":{},"body":1}}', "a url beyond ASCII"],
+    ['{"id":"a","kind":"request","json":{"url":"/x","headers":{},"body":1,"method":"GET"}}', "a member after the body"],
+    ['{"id":"a","kind":"request","json":{"url":"/x","headers":{},"body":"a"}}}', "a brace too many after the body"]
   ])("%s (%s) reads as the whole text parses", (text) => {
     expect(peerOf(Buffer.from(text))).toEqual(parsedWhole(text))
   })
@@ -151,6 +165,20 @@ describe("reading a text as its writer lays it out", () => {
           expect(peerOf(out)).toEqual(parsedWhole(Buffer.from(out).toString()))
         }
       ),
+      { numRuns: 2000 }
+    )
+  })
+
+  it("any small request or response written reads back as the whole text parses", async () => {
+    const member = fc.oneof(
+      fc.record({ url: fc.string(), headers: fc.constant({}), body: fc.jsonValue({ maxDepth: 2 }) }),
+      fc.record({ status: fc.nat(1200), headers: fc.constant({}), body: fc.jsonValue({ maxDepth: 2 }) })
+    )
+    await fc.assert(
+      fc.property(fc.constantFrom("request", "response"), member, (kind, json) => {
+        const out = bytesOf({ id: "1a", kind, json })
+        expect(peerOf(out)).toEqual(parsedWhole(Buffer.from(out).toString()))
+      }),
       { numRuns: 2000 }
     )
   })

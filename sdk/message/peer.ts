@@ -127,14 +127,55 @@ const laidOutAsWritten = (text: string): Read | undefined => {
   const id = text.slice(ID_AT, idEnd)
   if (kindEnd + 2 === text.length && text.charCodeAt(kindEnd + 1) === 0x7d) return { id, kind }
   if (!text.startsWith(JSON_AFTER, kindEnd + 1) || text.charCodeAt(text.length - 1) !== 0x7d) return undefined
+  const memberAt = kindEnd + 1 + JSON_AFTER.length
   let json: unknown
   try {
     // the member alone: a text that is more than one value after it fails here, and the whole parse decides
-    json = JSON.parse(text.slice(kindEnd + 1 + JSON_AFTER.length, text.length - 1))
+    json = smallMemberOf(text, memberAt, text.length - 1) ?? JSON.parse(text.slice(memberAt, text.length - 1))
   } catch {
     return undefined
   }
   return json === undefined ? { id, kind } : { id, kind, json }
+}
+
+const STATUS_AT = '{"status":'.length
+const URL_AT = '{"url":"'.length
+const BODY_AFTER = ',"headers":{},"body":'
+
+/**
+ * The json member from `start` to `end` of a small call's request or response as the peers write it,
+ * {"url":"…","headers":{},"body":…} or {"status":…,"headers":{},"body":…}, with only the body parsed; undefined for
+ * any other member, or a body that is more than one value, which the whole parse reads. The parser's work on the
+ * fixed part cost more than the rest of a small call's reading.
+ */
+const smallMemberOf = (text: string, start: number, end: number): unknown => {
+  if (text.charCodeAt(end - 1) !== 0x7d) return undefined
+  let url: string | undefined
+  let status = 0
+  let at: number
+  if (text.startsWith('{"status":', start)) {
+    const from = start + STATUS_AT
+    at = from
+    for (let c = text.charCodeAt(at); c >= 0x30 && c <= 0x39 && at - from < 3; c = text.charCodeAt(++at)) {
+      status = status * 10 + (c - 0x30)
+    }
+    // JSON writes no leading zeros
+    if (at === from || (text.charCodeAt(from) === 0x30 && at - from > 1)) return undefined
+  } else if (text.startsWith('{"url":"', start)) {
+    const from = start + URL_AT
+    at = text.indexOf('"', from)
+    if (at < 0 || !plain(text, from, at)) return undefined
+    url = text.slice(from, at)
+    at++
+  } else return undefined
+  if (!text.startsWith(BODY_AFTER, at)) return undefined
+  let body: unknown
+  try {
+    body = JSON.parse(text.slice(at + BODY_AFTER.length, end - 1))
+  } catch {
+    return undefined
+  }
+  return url === undefined ? { status, headers: {}, body } : { url, headers: {}, body }
 }
 
 /** Reads a peer message; undefined for anything unreadable. The raw bytes are a view, not a copy. */

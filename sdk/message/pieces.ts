@@ -9,7 +9,7 @@
  */
 import { putUint32, uint32At } from "../bytes.ts"
 import { callAt, decode, isRefusal, LARGEST, Op, QUEUED_AT_MOST } from "./envelope.ts"
-import { cutOf, type Spares, sendPartsOf, spares, type Transport, waitingOf } from "./transport.ts"
+import { cutOf, type Spares, sendNowOf, sendPartsOf, spares, type Transport, waitingOf } from "./transport.ts"
 
 export const PIECE_HEADER = 5
 export const PIECE = 64 * 1024
@@ -139,7 +139,7 @@ export class Outbox {
     }
     // with nothing queued a small envelope goes at once, its queue not even named
     if (this.queues.size === 0 && envelope.length <= this.pieceSize) {
-      this.transport.send(envelope)
+      sendNowOf(this.transport, envelope)
       return
     }
     const key = queueOf(envelope)

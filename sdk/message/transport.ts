@@ -20,6 +20,11 @@ export interface Transport {
   /** Queues one payload; never throws; ignored once closed or cut. The payload is the transport's from then on. */
   readonly send: (payload: Uint8Array) => void
   /**
+   * As `send`, for a payload that should not wait for the rest of its turn of the event loop: a lone call's open or
+   * answer. A stream socket writes the first of a turn at once, where `send` gathers the turn's writes.
+   */
+  readonly sendNow?: (payload: Uint8Array) => void
+  /**
    * Queues one payload made of `head` then `body`, arriving as `send` of the two joined would; a stream writes
    * both behind one length without joining them. Both are the transport's from then on. `written`, where the
    * transport can tell, is called once it is done with body's bytes for good (never, when they are dropped unsent).
@@ -70,6 +75,12 @@ export const signal = (): Signal => {
       resolve()
     }
   }
+}
+
+/** Sends a payload that should not wait for the rest of its turn, where the transport can tell it apart. */
+export const sendNowOf = (transport: Transport, payload: Uint8Array): void => {
+  if (transport.sendNow !== undefined) transport.sendNow(payload)
+  else transport.send(payload)
 }
 
 /** Cuts where the transport can, else closes. */
