@@ -33,7 +33,7 @@ const writeFlushed = (file: string, data: string | Uint8Array): void => {
 const folderFlushRefusals = new Set(["EISDIR", "EPERM", "EACCES", "EINVAL", "EBADF"])
 
 /** Flushes a folder's entries, so a rename in it is on the disk. */
-export const flushFolder = (folder: string): void => {
+const flushFolder = (folder: string): void => {
   let fd: number
   try {
     fd = fs.openSync(folder, "r")
