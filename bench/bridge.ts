@@ -10,6 +10,7 @@ import { Effect } from "effect"
 import { type CdpClient, startBrowser } from "../native/host-window/cdp.ts"
 import { testBrowser } from "../native/host-window/shell.chromium.fixture.ts"
 import { WINDOW } from "../native/host-window/shell.fixtures.ts"
+import { median } from "./_stats.ts"
 
 const CALLS = 4000
 const IN_FLIGHT = 32
@@ -37,7 +38,6 @@ const loop = ${LOOP}
 mirvoleShell.expose("mirvoleBench", { ping: (i) => mirvoleShell.call("ping", i), run: (calls, inFlight) => loop((i) => mirvoleShell.call("ping", i), calls, inFlight) })
 })()`
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 
 /** The shell's window on a page of its own; answers a run of calls per second. */

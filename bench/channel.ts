@@ -10,6 +10,7 @@ import * as path from "node:path"
 import { Effect, Exit, Scope } from "effect"
 import { Channel } from "../sdk/message/channel.ts"
 import { connectLocal } from "../sdk/message/framed.ts"
+import { median } from "./_stats.ts"
 
 const CHILD = path.join(import.meta.dirname, "..", "sdk", "message", "channel.child.ts")
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-channel-"))
@@ -46,7 +47,6 @@ const dialed = Effect.runSync(Scope.make())
 const channelTo = async (at: string): Promise<Channel> =>
   new Channel(await Effect.runPromise(Scope.provide(dialed)(connectLocal(at))), { name: "bench" })
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const seconds = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e9
 
 /** Small calls with a number in flight; answers calls per second. */

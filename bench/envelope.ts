@@ -1,11 +1,7 @@
 // Envelope decode against a plain copy of the same bytes: decode reads a view, so it should
 // keep up with the copy on small envelopes and leave it far behind on large ones.
 import { decode, encode, Op } from "../sdk/message/envelope.ts"
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
+import { median } from "./_stats.ts"
 
 /** Bytes per second of `work` over `bytes`, the median of several rounds of about 150 ms. */
 const rate = (bytes: Uint8Array, work: (b: Uint8Array) => unknown): number => {

@@ -16,12 +16,11 @@ import { releaseFetcher } from "../native/shell/releases-fetch.ts"
 import { nodeCommands } from "../sdk/host/commands.ts"
 import { digestOf } from "../sdk/release/artifact.ts"
 import { signed, testKey } from "../test/stand-ins/release-keys.ts"
+import { median } from "./_stats.ts"
 
 const MB = Number(process.env.MIRVOLE_BENCH_MB ?? 1024)
 const FILES = 1024
 const RUNS = 3
-const median = (values: ReadonlyArray<number>): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-landing-"))
 const origin = await releaseOrigin()

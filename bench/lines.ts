@@ -3,8 +3,7 @@
 // that once took quadratic time; many short lines are the common one.
 import { StringDecoder } from "node:string_decoder"
 import { eachLine } from "../sdk/lines.ts"
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+import { median } from "./_stats.ts"
 
 const CHUNK = 64 * 1024
 const TOTAL = 100 * 1024 * 1024

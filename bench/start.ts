@@ -8,13 +8,13 @@ import * as path from "node:path"
 import { linkModules, serviceProgramOf } from "../dev/app-build.ts"
 import { releaseChannel } from "../dev/release-channel.ts"
 import type { DevServiceSetting } from "../dev/service.ts"
+import { median } from "./_stats.ts"
 
 const RUNS = 7
 /** How long a process sits after its start before its memory is read: the service's first work is done by then. */
 const SETTLE_MS = 3000
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-start-"))
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const ms = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e6
 

@@ -9,13 +9,12 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { digestOf, HASHED_AT_ONCE, readWhole } from "../sdk/release/artifact.ts"
 import { entriesOfTar, fileStream, tarParts } from "../sdk/release/tar.ts"
+import { median } from "./_stats.ts"
 
 const MB = Number(process.env.MIRVOLE_BENCH_MB ?? 1024)
 const FILES = 4096
 const RUNS = 3
 
-const median = (values: ReadonlyArray<number>): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const timed = async (run: () => Promise<unknown> | unknown): Promise<number> => {
   const times: Array<number> = []
   for (let i = 0; i < RUNS; i++) {

@@ -8,13 +8,12 @@ import * as path from "node:path"
 import { Effect, Exit, Scope } from "effect"
 import { encode, Op } from "../sdk/message/envelope.ts"
 import { connectLocal, READ_BYTES } from "../sdk/message/framed.ts"
+import { median } from "./_stats.ts"
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-bench-"))
 const ENVELOPES = 2048 // 128 MiB a round
 const TRIPS = 4000
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /** One side of a comparison: a round of its work, and how to let go of its peer. */
 interface Side {

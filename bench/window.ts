@@ -13,6 +13,7 @@ import { shipSetup } from "../native/host-window/setup/build.ts"
 import { switchesOf } from "../native/host-window/start.ts"
 import { opaqueOf, tokenOf } from "../sdk/ui/tokens.ts"
 import { captureOf, hasXvfb, startXvfb, windowsOn } from "../test/x11.ts"
+import { median } from "./_stats.ts"
 
 const RUNS = 3
 const SCREEN = { width: 1920, height: 1080 }
@@ -24,9 +25,6 @@ if (!hasXvfb || !fs.existsSync("/usr/bin/chromium")) {
   console.log("window: skipped, it needs Xvfb, xwd, xwininfo and chromium (sh dev/needs.sh)")
   process.exit(0)
 }
-
-const median = (values: ReadonlyArray<number>): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /** Milliseconds from `started` until the app's window on the display first shows more than the bezel. */
 const firstPaint = async (display: string, started: number): Promise<number> => {

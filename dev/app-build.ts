@@ -148,8 +148,16 @@ await import("./${SERVICE_PROGRAM}")
 const bundleService = async (from: string, resources: string): Promise<void> => {
   const stamped = fs.readFileSync(path.join(resources, SETTINGS_FILE), "utf8")
   const key = `${from}\n${stamped}`
-  bundled.set(key, bundled.get(key) ?? bundleOf(from, stamped))
-  const program = bundled.get(key)!
+  let program = bundled.get(key)
+  if (program === undefined) {
+    const bundling = bundleOf(from, stamped)
+    bundled.set(key, bundling)
+    // A failed bundle is not kept: the next build tries again, and tells its own failure.
+    bundling.catch(() => {
+      if (bundled.get(key) === bundling) bundled.delete(key)
+    })
+    program = bundling
+  }
   const folder = path.dirname(serviceProgramOf(resources))
   fs.mkdirSync(folder, { recursive: true })
   fs.writeFileSync(path.join(folder, SERVICE_PROGRAM), await program)

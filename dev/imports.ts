@@ -42,7 +42,7 @@ export const importsOf = (file: string, text: string): ReadonlyArray<string> => 
   return [...out]
 }
 
-export type ImportMap = ReadonlyMap<string, ReadonlyArray<string>>
+type ImportMap = ReadonlyMap<string, ReadonlyArray<string>>
 
 export const importMapOf = (top: string): ImportMap => {
   const files = sourcesOf(top)

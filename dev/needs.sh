@@ -5,6 +5,8 @@
 # for the X clipboard. Installed with apt-get when missing, as root or
 # through sudo when it asks for no password; otherwise this says what to install.
 set -eu
+# cupsd lives in /usr/sbin, which is not on a normal user's PATH on Debian.
+PATH="$PATH:/usr/sbin:/sbin"
 missing=""
 command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
 command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"

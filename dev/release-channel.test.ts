@@ -159,6 +159,22 @@ describe("the development release channel", () => {
     })
   )
 
+  it.effect("refuses to rebuild an actor it has no fixture of, naming it, and publishes the next release after", () =>
+    Effect.gen(function* () {
+      const { channel } = yield* devRun()
+      const refused = yield* Effect.promise(() =>
+        channel.publish({ rebuilt: ["interface", "natve"] }).then(
+          () => "published",
+          (failure: Error) => failure.message
+        )
+      )
+      expect(refused).toBe("the development channel has no fixture actor named natve")
+      expect(channel.releases).toHaveLength(1)
+      const next = yield* Effect.promise(() => channel.publish({ rebuilt: ["interface"] }))
+      expect(next.sequence).toBe(2)
+    })
+  )
+
   it.effect.each([
     ["as it is published", false],
     ["built ahead", true]

@@ -147,6 +147,10 @@ export const releaseChannel = async (options: {
 
   const next = async (rebuilt: ReadonlyArray<string> = []): Promise<DevRelease> => {
     const sequence = releases.length + 1
+    // A misspelt actor would otherwise publish the old artifact and pass for a rebuild.
+    const unknown = rebuilt.filter((actor) => !FIXTURE_ACTORS.includes(actor))
+    if (unknown.length > 0)
+      throw new Error(`the development channel has no fixture actor named ${unknown.join(" or ")}`)
     for (const actor of rebuilt) {
       const at = fixtures.findIndex((one) => one.target === actor)
       fixtures[at] = await fixtureOf(fixturesFolder, actor, sequence)

@@ -38,7 +38,7 @@ interface Parsed {
   readonly forEachChild: (visit: (node: Parsed) => void) => void
 }
 
-export interface Oversize {
+interface Oversize {
   readonly file: string
   /** The function's name as its declaration gives it; none for the file itself. */
   readonly name?: string

@@ -70,19 +70,18 @@ const windowsOfRun = () => processesOfRun().filter((one) => one.argv[1] === WIND
 
 // --------------------------------------------------------------------------------------------- the road
 
-const linesOf = (file: string): Array<string> => {
+const linesOf = (file: string, ended = false): Array<string> => {
   try {
-    return fs
-      .readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
+    const text = fs.readFileSync(file, "utf8")
+    // A line still being written is left for the next read, which has it whole.
+    return (ended ? text.slice(0, text.lastIndexOf("\n") + 1) : text).split("\n").filter((line) => line !== "")
   } catch {
     return []
   }
 }
-const serviceLog = () =>
-  linesOf(path.join(folders.logs, "service.log")).map((line) => line.slice(line.indexOf(" ") + 1))
-const nativeLog = () => linesOf(path.join(folders.logs, "native.log"))
+const serviceLog = (ended = false) =>
+  linesOf(path.join(folders.logs, "service.log"), ended).map((line) => line.slice(line.indexOf(" ") + 1))
+const nativeLog = (ended = false) => linesOf(path.join(folders.logs, "native.log"), ended)
 const nativeSaid = (start: string) => nativeLog().filter((line) => line.includes(start))
 
 const waitFor = async <A>(what: string, read: () => A | undefined, withinMs = WITHIN_MS): Promise<A> => {
@@ -241,13 +240,18 @@ const followStages = () => {
   let native = 0
   let service = 0
   setInterval(() => {
-    const lines = nativeLog()
+    const lines = nativeLog(true)
     for (const line of lines.slice(native)) {
-      const stage = stageOf(line)
+      let stage: string | undefined
+      try {
+        stage = stageOf(line)
+      } catch {
+        // A line of another shape says no stage; a throw here would end the run out of order.
+      }
       if (stage !== undefined) say(stage)
     }
     native = lines.length
-    const served = serviceLog()
+    const served = serviceLog(true)
     for (const line of served.slice(service))
       if (line.startsWith("the app's new shell ")) say(`the new app is up: ${line.split(":")[0]}`)
     service = served.length

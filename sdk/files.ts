@@ -31,20 +31,22 @@ const writeFlushed = (file: string, data: string | Uint8Array): void => {
 
 // A folder cannot be opened for flushing on Windows, whose renames need none: that is no failure.
 const folderFlushRefusals = new Set(["EISDIR", "EPERM", "EACCES", "EINVAL", "EBADF"])
+const isFolderFlushRefusal = (failure: unknown): boolean =>
+  folderFlushRefusals.has((failure as NodeJS.ErrnoException | undefined)?.code ?? "")
 
 /** Flushes a folder's entries, so a rename in it is on the disk. */
-export const flushFolder = (folder: string): void => {
+const flushFolder = (folder: string): void => {
   let fd: number
   try {
     fd = fs.openSync(folder, "r")
   } catch (failure) {
-    if (folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) return
+    if (isFolderFlushRefusal(failure)) return
     throw failure
   }
   try {
     fs.fsyncSync(fd)
   } catch (failure) {
-    if (!folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) throw failure
+    if (!isFolderFlushRefusal(failure)) throw failure
   } finally {
     fs.closeSync(fd)
   }
@@ -80,13 +82,13 @@ const flushFolderAsync = async (folder: string): Promise<void> => {
   try {
     handle = await fs.promises.open(folder, "r")
   } catch (failure) {
-    if (folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) return
+    if (isFolderFlushRefusal(failure)) return
     throw failure
   }
   try {
     await handle.sync()
   } catch (failure) {
-    if (!folderFlushRefusals.has((failure as NodeJS.ErrnoException).code ?? "")) throw failure
+    if (!isFolderFlushRefusal(failure)) throw failure
   } finally {
     await handle.close()
   }

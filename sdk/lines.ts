@@ -21,7 +21,7 @@ export const copied = (text: string): string => {
   return Buffer.from(whole, "utf8").toString("utf8")
 }
 
-export interface LineCutter {
+interface LineCutter {
   /** Takes the next piece of decoded text. */
   readonly write: (text: string) => void
   /** Passes a last line that had no line feed, when it is not empty. */

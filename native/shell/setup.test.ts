@@ -7,7 +7,7 @@ import { Effect, Exit, Schema, Scope, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import { afterEach } from "vitest"
 import { Setup as SetupRecord } from "../../sdk/api/setup.ts"
-import type { Setup, StepId } from "../../sdk/api/setup-model.ts"
+import type { Setup } from "../../sdk/api/setup-model.ts"
 import type { WholeWrites } from "../../sdk/files.ts"
 import { asleep } from "../../test/clock.ts"
 import { setupProgress } from "./setup.ts"
@@ -35,9 +35,6 @@ const recorded = (options: { readonly failing?: () => boolean } = {}) =>
     const progress = yield* setupProgress(file, { through })
     return { progress, writes, file }
   })
-
-/** An id as text, known or not: the types admit no unknown one, which a record of another version may hold. */
-const stepId = (id: string): StepId => id as StepId
 
 /** What a version of the record says of its steps, compactly: "id:at[:bytes/total]". */
 const said = (setup: Setup): string =>
@@ -108,10 +105,10 @@ describe("setup.json as the steps go", () => {
 })
 
 describe("the steps of the setup progress", () => {
-  it.effect("a known step keeps its state through a new plan; steps the plan leaves out stay after it", () =>
+  it.effect("a known step keeps its state through a new plan; steps the plan leaves out stay", () =>
     Effect.gen(function* () {
       const { progress } = yield* recorded()
-      progress.doing(stepId("custom"), "Something of its own")
+      progress.doing("apps", "Getting the apps")
       progress.did("feed", "Starting from what this computer has")
       progress.willDo([
         { id: "feed", label: "Checking for the newest Mirvole" },
@@ -122,8 +119,8 @@ describe("the steps of the setup progress", () => {
       expect(setup.steps.map((step) => [step.id, step.label, step.at])).toEqual([
         ["feed", "Starting from what this computer has", "done"],
         ["core", "Getting Mirvole", "next"],
-        ["database", "Starting its database", "next"],
-        ["custom", "Something of its own", "now"]
+        ["apps", "Getting the apps", "now"],
+        ["database", "Starting its database", "next"]
       ])
     })
   )
@@ -184,19 +181,12 @@ describe("the steps of the setup progress", () => {
     })
   )
 
-  it.effect("steps are listed in their fixed order, an unknown id after the database, ties as they came", () =>
+  it.effect("steps are listed in their fixed order, whatever order they began in", () =>
     Effect.gen(function* () {
       const { progress } = yield* recorded()
-      for (const id of ["later", "database", "apps", "shell", "also-later", "feed"]) progress.doing(stepId(id), id)
-      expect(progress.setupNow().steps.map((step) => step.id)).toEqual([
-        "feed",
-        "shell",
-        "apps",
-        "database",
-        "later",
-        "also-later"
-      ])
-      expect(progress.underWay()).toEqual(["later", "database", "apps", "shell", "also-later", "feed"])
+      for (const id of ["database", "apps", "shell", "feed"] as const) progress.doing(id, id)
+      expect(progress.setupNow().steps.map((step) => step.id)).toEqual(["feed", "shell", "apps", "database"])
+      expect(progress.underWay()).toEqual(["database", "apps", "shell", "feed"])
     })
   )
 

@@ -36,10 +36,7 @@ export interface SetupProgressShape {
   readonly setupChanges: Stream.Stream<Setup>
 }
 
-const rankOf = (id: StepId): number => {
-  const at = STEP_ORDER.indexOf(id)
-  return at < 0 ? STEP_ORDER.length : at
-}
+const rankOf = (id: StepId): number => STEP_ORDER.indexOf(id)
 
 /** A step without its explaining words. */
 const withoutWhy = ({ why: _why, askAgain: _askAgain, ...step }: SetupStep): SetupStep => step

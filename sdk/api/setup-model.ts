@@ -7,7 +7,7 @@
 /** The state of one step. */
 export type StepAt = "done" | "now" | "next" | "failed"
 
-/** Display order of step ids; an id not listed sorts after all of them. */
+/** Every step id, in the order the record lists its steps. */
 export const STEP_ORDER = [
   "feed",
   "shell",

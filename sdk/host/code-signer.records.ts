@@ -28,9 +28,10 @@ export interface CodeSignerShape {
 }
 
 /**
- * Runs a signing command, given as a list whose first word is the program, to its end without a
- * time-out. It fails with the first two words, the last word and the cause: the trimmed error output,
- * "exit <code>" when there is none, or why the program could not start.
+ * Runs a signing command, given as a list whose first word is the program, within the command
+ * runner's default limit (ten minutes). It fails with the first two words, the last word and the
+ * cause: the trimmed error output, "exit <code>" when there is none, or why the program could not
+ * start.
  */
 export const signing = (commands: CommandsShape, words: ReadonlyArray<string>): Effect.Effect<void, SignFailed> => {
   const [program, ...args] = words

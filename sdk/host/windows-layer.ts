@@ -217,7 +217,7 @@ const CREATE_PROCESS_PARAMS = [
 ]
 
 /** user32's message box, the error box a person sees. */
-export interface WindowsDialogs {
+interface WindowsDialogs {
   /** Answers the button pressed, 0 when no box could be shown. */
   readonly MessageBoxW: (owner: Handle, text: string, caption: string, type: number) => number
 }

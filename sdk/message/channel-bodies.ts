@@ -122,7 +122,7 @@ export const without = (headers: Headers, ...names: readonly string[]): Record<s
   return out
 }
 
-export type Form = "json" | "file" | "items" | "bytes"
+type Form = "json" | "file" | "items" | "bytes"
 
 export interface Written {
   readonly form: Form

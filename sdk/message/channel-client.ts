@@ -40,7 +40,7 @@ interface ClientCall {
 }
 
 /** A stream body of a response as its caller reads it; the channel counts what the reader takes. */
-export type Streamed = (call: number, body: StandardBody) => StandardBody
+type Streamed = (call: number, body: StandardBody) => StandardBody
 
 /** The calling side: turns standard requests into peer messages and peer messages back into responses. */
 export class ClientPeer {

@@ -101,7 +101,7 @@ const responseMessage = (id: string, status: number, out: Written): PeerMessage 
 /**
  * How a served request's stream body is read by its handler, asked once as the call is served: the channel paces it.
  */
-export type Paced = (call: number) => (body: StandardBody) => StandardBody
+type Paced = (call: number) => (body: StandardBody) => StandardBody
 
 /** What a server peer is made with beside its send callback. */
 export interface Serves {

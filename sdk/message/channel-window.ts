@@ -43,7 +43,7 @@ const drivenBy = (self: string, caller: Caller): Caller => {
 }
 
 /** How a page's relay stamps and carries its calls on. */
-export interface WindowRelayOptions {
+interface WindowRelayOptions {
   /** The page's own end. */
   readonly transport: Transport
   /** The window's address: its calls are stamped as made from it. */
