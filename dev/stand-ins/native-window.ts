@@ -59,6 +59,8 @@ export interface WindowSideOptions {
    * page drew its progress (before the Interface is shown), "interface.png" once the Interface's page said hello.
    */
   readonly shots?: string
+  /** With `asUser`, a file whose coming lets the window go from its setup page to the Interface. */
+  readonly setupHeldUntil?: string
 }
 
 export interface WindowSide {
@@ -256,6 +258,8 @@ const asTheUser = async (side: Side, channel: Channel, showing: () => Promise<st
   await setupOpened(side, user, dialled)
   await outcome(side, "state", user.call("state", {}))
   if (side.options.shots !== undefined) await setupShot(side, user, side.options.shots)
+  const held = side.options.setupHeldUntil
+  if (held !== undefined) while (dialled() && !fs.existsSync(held)) await pause(50)
   if ((await showing()) === "shown") await forTheUser(side, user, dialled, gone)
 }
 

@@ -26,7 +26,8 @@
 // follows update.watch and restarts into the first update it sees; each outcome is one line on standard
 // error, "window <procedure>: <answer as JSON>" or "window <procedure> refused: <message>", and each call
 // from the window "window heard <procedure> as <caller as JSON>". MIRVOLE_STAND_IN_SHOTS names a folder for
-// its pictures of the window: the setup page's ("setup.png") and the Interface's ("interface.png"). The
+// its pictures of the window: the setup page's ("setup.png") and the Interface's ("interface.png");
+// MIRVOLE_STAND_IN_HOLD_SETUP names a file it waits for before it shows the Interface. The
 // window is shown the Interface's page from its artifact when the records name one.
 // The kernel answers `vms.stop` with none asked. With MIRVOLE_STAND_IN_OFFERS set instead, the tree's
 // child of kind "window" is played in-process: it says each `update.offer` and `relaunch` it is called
@@ -314,6 +315,7 @@ if (windowAt)
     asUser: process.env.MIRVOLE_STAND_IN_USER === "1",
     ...(interfaceFolderOf(process.env) !== undefined ? { page: interfaceFolderOf(process.env)! } : {}),
     ...(process.env.MIRVOLE_STAND_IN_SHOTS ? { shots: process.env.MIRVOLE_STAND_IN_SHOTS } : {}),
+    ...(process.env.MIRVOLE_STAND_IN_HOLD_SETUP ? { setupHeldUntil: process.env.MIRVOLE_STAND_IN_HOLD_SETUP } : {}),
     tell: say
   }).then((side) => {
     windowSide = side

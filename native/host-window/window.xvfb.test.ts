@@ -31,6 +31,8 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
   let nativeLines: Array<string>
   let windowLines: Array<string>
   const shots = tempFolder()
+  // the setup page stays until the test has looked at it
+  const setupLetGo = path.join(tempFolder(), "setup-seen")
   /** The app's window as the X server first listed it, and the first picture of it the screen held. */
   let first: { readonly window: XWindow; readonly picture: Picture }
   const lastSaid = () =>
@@ -45,7 +47,7 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
     ;({ lines: nativeLines } = await standInOn(
       socket,
       tempFolder(),
-      { MIRVOLE_STAND_IN_USER: "1", MIRVOLE_STAND_IN_SHOTS: shots },
+      { MIRVOLE_STAND_IN_USER: "1", MIRVOLE_STAND_IN_SHOTS: shots, MIRVOLE_STAND_IN_HOLD_SETUP: setupLetGo },
       ended
     ))
 
@@ -118,6 +120,7 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
       const page = decodePng(fs.readFileSync(said("window page.capture: ")!.slice("window page.capture: ".length)))
       expect({ width: page.width, height: page.height }).toEqual(DEFAULT_SIZE)
       expect(windowLines.join("\n")).not.toContain("did not start")
+      fs.writeFileSync(setupLetGo, "")
     },
     2 * WITHIN_MS
   )
