@@ -1,11 +1,13 @@
 // The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
 // shows only now and then.
+import * as http from "node:http"
 import { Effect } from "effect"
 import { afterEach, expect, it, vi } from "vitest"
 import { printed } from "../../sdk/words.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
-import { chromiumShell } from "./shell.chromium.ts"
+import type { EarlyStart } from "./launch.ts"
+import { type ChromiumInputs, chromiumShell } from "./shell.chromium.ts"
 import { WINDOW } from "./shell.fixtures.ts"
 import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
@@ -56,14 +58,15 @@ const fakeBrowser = () => {
   return { browser, sent, tell, unanswered, refused, refusedWith }
 }
 
-const shellOver = (fake: ReturnType<typeof fakeBrowser>) =>
+const shellOver = (fake: ReturnType<typeof fakeBrowser>, more: Partial<ChromiumInputs> = {}) =>
   chromiumShell({
     argv: ["node"],
     env: {},
     exit: () => undefined,
     root: false,
     show: () => undefined,
-    browser: () => fake.browser
+    browser: () => fake.browser,
+    ...more
   })
 
 it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
@@ -201,4 +204,28 @@ it("lets a request go quietly once the browser has let go of it, and logs any ot
   expect(fake.sent.some(({ method, params }) => method === "Fetch.failRequest" && params.requestId === "poll-1")).toBe(
     false
   )
+})
+
+it("ends the browser started first when the window ends before its first window took it", async () => {
+  const fake = fakeBrowser()
+  let ended = false
+  const early: EarlyStart = {
+    folder: "/data",
+    server: http.createServer(),
+    lock: undefined,
+    screen: undefined,
+    browser: {
+      start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
+      browser: {
+        ...fake.browser,
+        end: async () => {
+          ended = true
+        }
+      }
+    },
+    hear: () => undefined
+  }
+  const exited = new Promise<number>((exit) => shellOver(fake, { early, exit }).shell.app.exit(1))
+  expect(await exited).toBe(1)
+  expect(ended).toBe(true)
 })
