@@ -46,6 +46,19 @@ describe("the browser started before the window's program loads", () => {
     }
   })
 
+  it("lets go of the data folder's lock when its browser cannot be started, for the shell to take", async () => {
+    const config = tempFolder()
+    // one variable past what the OS hands a program: the browser's start throws
+    const env = envOf(config, { TOO_LONG: "x".repeat(200 * 1024) })
+    await expect(startEarly(["node", "main.ts"], env)).rejects.toThrow()
+    const lock = await instanceLockOf(path.join(config, "early"), ["again"], () => undefined)
+    try {
+      expect(lock.held).toBe(true)
+    } finally {
+      lock.release()
+    }
+  })
+
   it("is taken by the shell only when the shell would start that very browser", () => {
     const env = {}
     const start: BrowserStart = {

@@ -100,12 +100,21 @@ export const startEarly = async (
             colour: opaqueOf(tokenOf("bezel"))
           }
         }
+  let browser: EarlyStart["browser"]
+  try {
+    browser = start === undefined ? undefined : { start, browser: startBrowser(start) }
+  } catch (failure) {
+    // the shell takes the folder's lock and starts the browser on its own
+    lock?.release()
+    server.close()
+    throw failure
+  }
   return {
     folder,
     server,
     lock,
     screen: area,
-    browser: start === undefined ? undefined : { start, browser: startBrowser(start) },
+    browser,
     hear: (hear) => {
       hearing = hear
       for (const later of heard.splice(0)) hear(later)
