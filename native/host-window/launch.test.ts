@@ -2,14 +2,19 @@
  * The browser started before the window's program loads: left to the shell where it should be, never while
  * another window holds the data folder, and taken by the shell only when it would start that very browser.
  */
+import * as http from "node:http"
 import * as path from "node:path"
-import { describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { tempFolders } from "../../test/folders.ts"
 import type { BrowserStart } from "./cdp.ts"
 import { instanceLockOf } from "./instance.lock.ts"
 import { sameStart, startEarly } from "./launch.ts"
+import { chromiumShell } from "./shell.chromium.ts"
 
 const tempFolder = tempFolders("launch")
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 const envOf = (config: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   XDG_CONFIG_HOME: config,
@@ -40,7 +45,7 @@ describe("the browser started before the window's program loads", () => {
       expect(early).toMatchObject({ folder: path.join(config, "early"), lock: { held: false } })
       expect(early?.browser).toBeUndefined()
       expect(heard).toEqual([["node", "main.ts", "--again"]])
-      early?.server.close()
+      early?.server?.close()
     } finally {
       first.release()
     }
@@ -56,6 +61,29 @@ describe("the browser started before the window's program loads", () => {
       expect(lock.held).toBe(true)
     } finally {
       lock.release()
+    }
+  })
+
+  it("hands the shell no loopback server that could not listen, so the shell's route listens on its own", async () => {
+    const config = tempFolder()
+    vi.spyOn(http.Server.prototype, "listen").mockImplementationOnce(function (this: http.Server) {
+      process.nextTick(() => this.emit("error", new Error("listen EADDRNOTAVAIL")))
+      return this
+    })
+    const early = await startEarly(["node", "main.ts"], envOf(config))
+    try {
+      expect(early).toMatchObject({ lock: { held: true }, server: undefined, browser: undefined })
+      const made = chromiumShell({
+        argv: ["node"],
+        env: {},
+        exit: () => undefined,
+        root: false,
+        show: () => undefined,
+        early: early!
+      })
+      expect((await made.loopback()).port).toBeGreaterThan(0)
+    } finally {
+      early?.lock?.release()
     }
   })
 

@@ -24,8 +24,11 @@ export const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 export interface EarlyStart {
   /** The data folder whose lock it took and whose profile the browser runs on. */
   readonly folder: string
-  /** The loopback route's server, listening before the browser starts: its port is on the browser's line. */
-  readonly server: http.Server
+  /**
+   * The loopback route's server, listening before the browser starts: its port is on the browser's line.
+   * None when it could not listen: the route then listens on one of its own.
+   */
+  readonly server: http.Server | undefined
   /** The folder's instance lock; none when it could not be taken (the shell then tries on its own). */
   readonly lock: InstanceLock | undefined
   /** The screen's work area, as read from the display; none when it could not be. */
@@ -111,7 +114,7 @@ export const startEarly = async (
   }
   return {
     folder,
-    server,
+    server: loopbackPort === undefined ? undefined : server,
     lock,
     screen: area,
     browser,
