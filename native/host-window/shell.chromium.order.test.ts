@@ -229,3 +229,19 @@ it("ends the browser started first when the window ends before its first window 
   expect(await exited).toBe(1)
   expect(ended).toBe(true)
 })
+
+it("closes a window asked to close before the browser made it, telling its hooks as any close does", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  const told: string[] = []
+  window.onClose(() => told.push("close"))
+  window.onClosed(() => told.push("closed"))
+  window.close()
+  await waitUntil(() => window.isDestroyed(), "the window's close")
+  expect(told).toEqual(["close", "closed"])
+  expect(fake.sent.filter(({ method }) => method === "Target.closeTarget")).toEqual([
+    { method: "Target.closeTarget", params: { targetId: TARGET } }
+  ])
+})
