@@ -245,6 +245,7 @@ export const shut = (state: ChromiumState, page: Page) => {
   if (page.destroyed) return
   page.destroyed = true
   state.pages.delete(page.targetId)
+  state.made.delete(page)
   for (const [portId, end] of state.portEnds) if (end.page === page) closePort(state, portId)
   for (const listener of page.closed.all()) listener()
 }
@@ -395,7 +396,8 @@ const refusePopup = (state: ChromiumState, targetId: string, session: string) =>
 }
 
 const closePopup = (state: ChromiumState, targetId: string) => {
-  if (state.popups.has(targetId)) return
+  // closed already, or gone on its own before it was let run
+  if (state.popups.has(targetId) || !state.popupTargets.has(targetId)) return
   state.popups.add(targetId)
   unwaited(
     state,
@@ -434,10 +436,15 @@ const listenToTargets = (state: ChromiumState, c: CdpClient) => {
     unwaited(state, `${own.target} could not be prepared`, prepare(state, own, page, true))
   })
   c.on("Target.detachedFromTarget", (params) => {
-    state.sessionPage.delete(String(params.sessionId))
+    const session = String(params.sessionId)
+    state.sessionPage.delete(session)
+    state.popups.delete(session)
   })
   c.on("Target.targetDestroyed", (params) => {
-    const page = state.pages.get(String(params.targetId))
+    const targetId = String(params.targetId)
+    state.popups.delete(targetId)
+    state.popupTargets.delete(targetId)
+    const page = state.pages.get(targetId)
     if (page !== undefined) shut(state, page)
   })
 }

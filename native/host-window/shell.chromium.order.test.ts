@@ -9,7 +9,7 @@ import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpPara
 import type { EarlyStart } from "./launch.ts"
 import { type ChromiumInputs, chromiumShell } from "./shell.chromium.ts"
 import { WINDOW } from "./shell.fixtures.ts"
-import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
+import type { KeyEvent, SchemeRequest, ShellWindow } from "./shell.records.ts"
 
 const TARGET = "T1"
 const SESSION = "S1"
@@ -52,8 +52,9 @@ const fakeBrowser = () => {
     close: () => undefined
   }
   const browser: Browser = { client, pid: -1, exited: new Promise(() => undefined), end: async () => undefined }
-  const tell = (method: string, params: Record<string, unknown>) => {
-    for (const listener of listeners.get(method) ?? []) listener(params, SESSION)
+  /** Tells an event of the page's session, or of the browser's own. */
+  const tell = (method: string, params: Record<string, unknown>, from: "page" | "browser" = "page") => {
+    for (const listener of listeners.get(method) ?? []) listener(params, from === "page" ? SESSION : undefined)
   }
   return { browser, sent, tell, unanswered, refused, refusedWith }
 }
@@ -244,4 +245,44 @@ it("closes a window asked to close before the browser made it, telling its hooks
   expect(fake.sent.filter(({ method }) => method === "Target.closeTarget")).toEqual([
     { method: "Target.closeTarget", params: { targetId: TARGET } }
   ])
+})
+
+const KEY_A: KeyEvent = {
+  type: "keyDown",
+  key: "a",
+  code: "KeyA",
+  shift: false,
+  control: false,
+  alt: false,
+  meta: false,
+  isAutoRepeat: false,
+  isComposing: false
+}
+
+it("forgets a window a page opened once it is gone, and a closed window once it is closed", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  await Effect.runPromise(window.loadURL("about:blank"))
+  const answered = async (requestId: string) => {
+    const to = () => fake.sent.find(({ params }) => params.requestId === requestId)
+    await waitUntil(() => to() !== undefined, `the answer to ${requestId}`)
+    return to()?.method
+  }
+  const popup = { sessionId: "S2", targetInfo: { targetId: "T2", type: "page", url: "", openerId: TARGET } }
+  fake.tell("Target.attachedToTarget", popup, "browser")
+  await waitUntil(
+    () => fake.sent.some(({ method, params }) => method === "Target.closeTarget" && params.targetId === "T2"),
+    "the popup's close"
+  )
+  fake.tell("Fetch.requestPaused", { requestId: "while-open", frameId: "T2" }, "browser")
+  expect(await answered("while-open")).toBe("Fetch.failRequest")
+  fake.tell("Target.detachedFromTarget", { sessionId: "S2" }, "browser")
+  fake.tell("Target.targetDestroyed", { targetId: "T2" }, "browser")
+  fake.tell("Fetch.requestPaused", { requestId: "once-gone", frameId: "T2" }, "browser")
+  expect(await answered("once-gone")).toBe("Fetch.continueRequest")
+
+  window.close()
+  await expect(made.keyFromOutside(window, KEY_A)).rejects.toThrow("no such window")
 })

@@ -469,7 +469,10 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
   }
   const shellWindow = shellWindowOf(state, opened, shellPageOf(state, opened))
   void targetReady.then(
-    (at) => state.made.set(at, shellWindow),
+    (at) => {
+      // one closed before it was made is gone already
+      if (!at.destroyed) state.made.set(at, shellWindow)
+    },
     (failure) => logged(state, "the window did not open", failure)
   )
   return shellWindow
