@@ -10,7 +10,7 @@ import * as path from "node:path"
 import { startBrowser } from "../native/host-window/cdp.ts"
 import { DEFAULT_SIZE } from "../native/host-window/place.ts"
 import { shipSetup } from "../native/host-window/setup/build.ts"
-import { switchesOf } from "../native/host-window/start.ts"
+import { switchesOf } from "../native/host-window/switches.ts"
 import { opaqueOf, tokenOf } from "../sdk/ui/tokens.ts"
 import { captureOf, hasXvfb, startXvfb, windowsOn } from "../test/x11.ts"
 

@@ -19,7 +19,7 @@ import { argOf, switchesOf } from "./switches.ts"
 import { x11Screen } from "./x11-screen.ts"
 
 /** Until the shell reads it, a screen of this size is taken. */
-export const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
+const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 
 export interface EarlyStart {
   /** The data folder whose lock it took and whose profile the browser runs on. */

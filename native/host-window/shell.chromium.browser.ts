@@ -52,7 +52,7 @@ const DENIED = [
 ] as const
 
 /** No permission is granted by the browser itself: media only as the page's handlers allow, each check answers no. */
-export const denyEverything = async (state: ChromiumState, browserContextId: string | undefined) => {
+const denyEverything = async (state: ChromiumState, browserContextId: string | undefined) => {
   await Promise.all(
     DENIED.map((name) =>
       browserSession(state)

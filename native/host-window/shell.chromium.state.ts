@@ -226,7 +226,7 @@ export const mainFrameOf = (page: Page): FrameInfo =>
   frameInfo(page, page.targetId) ?? { id: page.targetId, url: "about:blank", origin: "null" }
 
 /** The session that holds a frame: its own target's if out of process, else its page's. */
-export const sessionOfFrame = (page: Page, frame: string): CdpSession => page.frames.get(frame)?.session ?? page.session
+const sessionOfFrame = (page: Page, frame: string): CdpSession => page.frames.get(frame)?.session ?? page.session
 
 /** Runs a script in a frame's world; `gesture` makes it count as the user's, as a copy of the browser's own needs. */
 export const evaluateIn = async (
