@@ -3,15 +3,38 @@
  * another window holds the data folder, and taken by the shell only when it would start that very browser.
  */
 import * as http from "node:http"
+import * as os from "node:os"
 import * as path from "node:path"
+import { Effect } from "effect"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { linuxAt } from "../../sdk/host/app-paths.linux.ts"
+import { INSTALL } from "../../sdk/install.ts"
 import { tempFolders } from "../../test/folders.ts"
-import type { BrowserStart } from "./cdp.ts"
+import { waitUntil } from "../../test/wait.ts"
+import type { Browser, BrowserStart } from "./cdp.ts"
 import { instanceLockOf } from "./instance.lock.ts"
 import { sameStart, startEarly } from "./launch.ts"
+import { keptPlaceIn } from "./place.ts"
 import { chromiumShell } from "./shell.chromium.ts"
+import { buildOf, dataFolderOf } from "./start.ts"
+import { switchesOf } from "./switches.ts"
+import { modesOf } from "./window-held.ts"
+import { windowOptionsOf } from "./window-place.ts"
 
 const tempFolder = tempFolders("launch")
+
+/** A browser that answers every command and never ends on its own. */
+const standInBrowser = (): Browser => ({
+  client: {
+    send: async <R>() => ({ targetInfos: [] }) as R,
+    on: () => () => undefined,
+    closed: new Promise(() => undefined),
+    close: () => undefined
+  },
+  pid: -1,
+  exited: new Promise(() => undefined),
+  end: async () => undefined
+})
 afterEach(() => {
   vi.restoreAllMocks()
 })
@@ -87,6 +110,49 @@ describe("the browser started before the window's program loads", () => {
     }
   })
 
+  it("is taken by the shell the window's program sets up from the same command line and environment", async () => {
+    const argv = ["node", "main.ts"]
+    const env = envOf(tempFolder())
+    const browser = standInBrowser()
+    const early = await startEarly(argv, env, () => browser)
+    try {
+      expect(early?.browser?.browser).toBe(browser)
+      let startedAgain = false
+      const made = chromiumShell({
+        argv,
+        env,
+        early: early!,
+        root: process.getuid?.() === 0,
+        exit: () => undefined,
+        show: () => undefined,
+        browser: () => {
+          startedAgain = true
+          return browser
+        }
+      })
+      // as the window's program readies its shell and opens its first window
+      const { app } = made.shell
+      const build = buildOf(false, argv, env)
+      for (const one of switchesOf(build, os.totalmem())) app.appendSwitch(one.name, one.value)
+      app.setName(INSTALL.name)
+      const data = dataFolderOf(build, env, linuxAt(os.homedir(), env).appData, path.posix.join)
+      if (typeof data !== "string") throw data
+      app.setDataFolder(data)
+      expect(await Effect.runPromise(app.singleInstance())).toBe(true)
+      await Effect.runPromise(app.ready)
+      const place = keptPlaceIn(
+        data,
+        made.shell.displays().map((display) => display.workArea)
+      )
+      made.shell.createWindow(windowOptionsOf(modesOf(false, env), "linux", place, undefined))
+      await waitUntil(() => made.browser() !== undefined, "the browser's start")
+      expect(made.browser()).toBe(browser)
+      expect(startedAgain).toBe(false)
+    } finally {
+      early?.lock?.release()
+    }
+  })
+
   it("is taken by the shell only when the shell would start that very browser", () => {
     const env = {}
     const start: BrowserStart = {
@@ -100,6 +166,12 @@ describe("the browser started before the window's program loads", () => {
       app: { name: "Mirvole", bounds: { x: 1, y: 2, width: 3, height: 4 }, colour: "#000000" }
     }
     expect(sameStart(start, { ...start, log: () => undefined })).toBe(true)
+    expect(
+      sameStart(start, {
+        ...start,
+        app: { colour: "#000000", bounds: { height: 4, width: 3, y: 2, x: 1 }, name: "Mirvole" }
+      })
+    ).toBe(true)
     expect(sameStart(start, { ...start, switches: ["--a", "--b"] })).toBe(false)
     expect(sameStart(start, { ...start, loopbackPort: 4001 })).toBe(false)
     expect(sameStart(start, { ...start, app: { ...start.app!, bounds: { x: 1, y: 2, width: 3, height: 5 } } })).toBe(
