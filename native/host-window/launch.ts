@@ -31,7 +31,7 @@ export interface EarlyStart {
   readonly server: http.Server | undefined
   /** The folder's instance lock; none when it could not be taken (the shell then tries on its own). */
   readonly lock: InstanceLock | undefined
-  /** The screen's work area, as read from the display; none when it could not be. */
+  /** The whole screen as the display tells it, panels and docks included; none when it could not be read. */
   readonly screen: Rect | undefined
   /** The browser and what it was started with; none when the lock is another process's. */
   readonly browser: { readonly start: BrowserStart; readonly browser: Browser } | undefined

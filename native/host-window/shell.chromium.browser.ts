@@ -142,6 +142,7 @@ export const startChromium = async (
     early === undefined
       ? await x11Screen(display, state.inputs.env).then((size) => size && { x: 0, y: 0, ...size })
       : early.screen
+  // the display tells only the whole screen: it stands for the work area too
   if (screen === undefined)
     logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
   else state.displays = [{ id: 1, bounds: screen, workArea: screen, scale: 1 }]
@@ -196,7 +197,7 @@ const launch = async (
   // session holds every request, and lets go at once of all but a popup's
   await browserSession(state).send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
   await Promise.all([
-    // an app window's place was settled on the screen its display told; the browser's page agrees with it
+    // an app window's place was settled on the screen its display told: that screen is kept
     app === undefined
       ? readDisplays(state).catch((failure) =>
           logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
