@@ -246,15 +246,14 @@ export interface Commands {
   }
   "Target.setDiscoverTargets": { params: { discover: boolean }; result: Empty }
 }
-export type Method = keyof Commands
+type Method = keyof Commands
 
 /** How long a command may wait for its answer; the slow ones by nature wait longer. */
-export const COMMAND_MS = 30_000
-export const SLOW_COMMAND_MS: Readonly<Record<string, number>> = {
+const COMMAND_MS = 30_000
+const SLOW_COMMAND_MS: Readonly<Record<string, number>> = {
   "Page.navigate": 120_000,
   "Page.reload": 120_000,
   "Page.captureScreenshot": 120_000,
-  "Page.printToPDF": 120_000,
   // a script's promise is awaited whole
   "Runtime.evaluate": 120_000
 }
@@ -331,7 +330,7 @@ export interface AppWindow {
 }
 
 /** The page an app window opens on: only its colour, until the window's driver loads its own. */
-export const firstPageOf = (app: AppWindow): string =>
+const firstPageOf = (app: AppWindow): string =>
   `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${app.colour}"><title>${app.name}</title></html>`)}`
 
 /** Writes a file only when it does not already hold `text`: a start finds its themes written by the last. */
@@ -352,7 +351,7 @@ const themesOf = (profile: string) => ({
 })
 
 /** The GTK theme of the browser's own X window, and the name GTK finds it by. */
-export const THEME = "Mirvole"
+const THEME = "Mirvole"
 const gtkSheet = (colour: string) =>
   `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\nwindow, window.background, .background { background-color: ${colour}; }\n`
 
@@ -367,7 +366,7 @@ const browserTheme = (colour: string) => {
  * the moment it maps (GTK finds the theme first among the data folders), and as the browser's theme, whose
  * colour the browser paints behind the page until the page's first frame comes.
  */
-export const themedEnv = (profile: string, colour: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+const themedEnv = (profile: string, colour: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
   const themes = themesOf(profile)
   for (const version of ["gtk-3.0", "gtk-4.0"])
     keep(path.join(themes.gtk, "themes", THEME, version, "gtk.css"), gtkSheet(colour))

@@ -2,14 +2,42 @@
  * The browser started before the window's program loads: left to the shell where it should be, never while
  * another window holds the data folder, and taken by the shell only when it would start that very browser.
  */
+import * as http from "node:http"
+import * as os from "node:os"
 import * as path from "node:path"
-import { describe, expect, it } from "vitest"
+import { Effect } from "effect"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { linuxAt } from "../../sdk/host/app-paths.linux.ts"
+import { INSTALL } from "../../sdk/install.ts"
 import { tempFolders } from "../../test/folders.ts"
-import type { BrowserStart } from "./cdp.ts"
+import { waitUntil } from "../../test/wait.ts"
+import type { Browser, BrowserStart } from "./cdp.ts"
 import { instanceLockOf } from "./instance.lock.ts"
 import { sameStart, startEarly } from "./launch.ts"
+import { keptPlaceIn } from "./place.ts"
+import { chromiumShell } from "./shell.chromium.ts"
+import { buildOf, dataFolderOf } from "./start.ts"
+import { switchesOf } from "./switches.ts"
+import { modesOf } from "./window-held.ts"
+import { windowOptionsOf } from "./window-place.ts"
 
 const tempFolder = tempFolders("launch")
+
+/** A browser that answers every command and never ends on its own. */
+const standInBrowser = (): Browser => ({
+  client: {
+    send: async <R>() => ({ targetInfos: [] }) as R,
+    on: () => () => undefined,
+    closed: new Promise(() => undefined),
+    close: () => undefined
+  },
+  pid: -1,
+  exited: new Promise(() => undefined),
+  end: async () => undefined
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 const envOf = (config: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   XDG_CONFIG_HOME: config,
@@ -40,9 +68,88 @@ describe("the browser started before the window's program loads", () => {
       expect(early).toMatchObject({ folder: path.join(config, "early"), lock: { held: false } })
       expect(early?.browser).toBeUndefined()
       expect(heard).toEqual([["node", "main.ts", "--again"]])
-      early?.server.close()
+      early?.server?.close()
     } finally {
       first.release()
+    }
+  })
+
+  it("lets go of the data folder's lock when its browser cannot be started, for the shell to take", async () => {
+    const config = tempFolder()
+    // one variable past what the OS hands a program: the browser's start throws
+    const env = envOf(config, { TOO_LONG: "x".repeat(200 * 1024) })
+    await expect(startEarly(["node", "main.ts"], env)).rejects.toThrow()
+    const lock = await instanceLockOf(path.join(config, "early"), ["again"], () => undefined)
+    try {
+      expect(lock.held).toBe(true)
+    } finally {
+      lock.release()
+    }
+  })
+
+  it("hands the shell no loopback server that could not listen, so the shell's route listens on its own", async () => {
+    const config = tempFolder()
+    vi.spyOn(http.Server.prototype, "listen").mockImplementationOnce(function (this: http.Server) {
+      process.nextTick(() => this.emit("error", new Error("listen EADDRNOTAVAIL")))
+      return this
+    })
+    const early = await startEarly(["node", "main.ts"], envOf(config))
+    try {
+      expect(early).toMatchObject({ lock: { held: true }, server: undefined, browser: undefined })
+      const made = chromiumShell({
+        argv: ["node"],
+        env: {},
+        exit: () => undefined,
+        root: false,
+        show: () => undefined,
+        early: early!
+      })
+      expect((await made.loopback()).port).toBeGreaterThan(0)
+    } finally {
+      early?.lock?.release()
+    }
+  })
+
+  it("is taken by the shell the window's program sets up from the same command line and environment", async () => {
+    const argv = ["node", "main.ts"]
+    const env = envOf(tempFolder())
+    const browser = standInBrowser()
+    const early = await startEarly(argv, env, () => browser)
+    try {
+      expect(early?.browser?.browser).toBe(browser)
+      let startedAgain = false
+      const made = chromiumShell({
+        argv,
+        env,
+        early: early!,
+        root: process.getuid?.() === 0,
+        exit: () => undefined,
+        show: () => undefined,
+        browser: () => {
+          startedAgain = true
+          return browser
+        }
+      })
+      // as the window's program readies its shell and opens its first window
+      const { app } = made.shell
+      const build = buildOf(false, argv, env)
+      for (const one of switchesOf(build, os.totalmem())) app.appendSwitch(one.name, one.value)
+      app.setName(INSTALL.name)
+      const data = dataFolderOf(build, env, linuxAt(os.homedir(), env).appData, path.posix.join)
+      if (typeof data !== "string") throw data
+      app.setDataFolder(data)
+      expect(await Effect.runPromise(app.singleInstance())).toBe(true)
+      await Effect.runPromise(app.ready)
+      const place = keptPlaceIn(
+        data,
+        made.shell.displays().map((display) => display.workArea)
+      )
+      made.shell.createWindow(windowOptionsOf(modesOf(false, env), "linux", place, undefined))
+      await waitUntil(() => made.browser() !== undefined, "the browser's start")
+      expect(made.browser()).toBe(browser)
+      expect(startedAgain).toBe(false)
+    } finally {
+      early?.lock?.release()
     }
   })
 
@@ -59,6 +166,12 @@ describe("the browser started before the window's program loads", () => {
       app: { name: "Mirvole", bounds: { x: 1, y: 2, width: 3, height: 4 }, colour: "#000000" }
     }
     expect(sameStart(start, { ...start, log: () => undefined })).toBe(true)
+    expect(
+      sameStart(start, {
+        ...start,
+        app: { colour: "#000000", bounds: { height: 4, width: 3, y: 2, x: 1 }, name: "Mirvole" }
+      })
+    ).toBe(true)
     expect(sameStart(start, { ...start, switches: ["--a", "--b"] })).toBe(false)
     expect(sameStart(start, { ...start, loopbackPort: 4001 })).toBe(false)
     expect(sameStart(start, { ...start, app: { ...start.app!, bounds: { x: 1, y: 2, width: 3, height: 5 } } })).toBe(

@@ -11,7 +11,7 @@ import * as path from "node:path"
 import { linuxAt } from "../../sdk/host/app-paths.linux.ts"
 import { INSTALL } from "../../sdk/install.ts"
 import { opaqueOf, tokenOf } from "../../sdk/ui/tokens.ts"
-import { type Browser, type BrowserStart, startBrowser } from "./cdp.ts"
+import { type AppWindow, type Browser, type BrowserStart, startBrowser } from "./cdp.ts"
 import { type InstanceLock, instanceLockOf } from "./instance.lock.ts"
 import { centredIn, DEFAULT_SIZE, keptPlaceIn } from "./place.ts"
 import type { Rect } from "./shell.records.ts"
@@ -19,16 +19,19 @@ import { argOf, switchesOf } from "./switches.ts"
 import { x11Screen } from "./x11-screen.ts"
 
 /** Until the shell reads it, a screen of this size is taken. */
-export const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
+const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 
 export interface EarlyStart {
   /** The data folder whose lock it took and whose profile the browser runs on. */
   readonly folder: string
-  /** The loopback route's server, listening before the browser starts: its port is on the browser's line. */
-  readonly server: http.Server
+  /**
+   * The loopback route's server, listening before the browser starts: its port is on the browser's line.
+   * None when it could not listen: the route then listens on one of its own.
+   */
+  readonly server: http.Server | undefined
   /** The folder's instance lock; none when it could not be taken (the shell then tries on its own). */
   readonly lock: InstanceLock | undefined
-  /** The screen's work area, as read from the display; none when it could not be. */
+  /** The whole screen as the display tells it, panels and docks included; none when it could not be read. */
   readonly screen: Rect | undefined
   /** The browser and what it was started with; none when the lock is another process's. */
   readonly browser: { readonly start: BrowserStart; readonly browser: Browser } | undefined
@@ -36,14 +39,28 @@ export interface EarlyStart {
   readonly hear: (hear: (argv: ReadonlyArray<string>) => void) => void
 }
 
-const boundsOf = ({ x, y, width, height }: Rect): Rect => ({ x, y, width, height })
+const sameApp = (a: AppWindow | undefined, b: AppWindow | undefined): boolean =>
+  a === undefined || b === undefined
+    ? a === b
+    : a.name === b.name &&
+      a.colour === b.colour &&
+      a.page === b.page &&
+      a.bounds.x === b.bounds.x &&
+      a.bounds.y === b.bounds.y &&
+      a.bounds.width === b.bounds.width &&
+      a.bounds.height === b.bounds.height
 
 /** The start's fields the shell compares: the same browser on the same profile, switches, window and route. */
-export const sameStart = (a: BrowserStart, b: BrowserStart): boolean => {
-  const { log: _a, env: envA, ...restA } = a
-  const { log: _b, env: envB, ...restB } = b
-  return envA === envB && JSON.stringify(restA) === JSON.stringify(restB)
-}
+export const sameStart = (a: BrowserStart, b: BrowserStart): boolean =>
+  a.program === b.program &&
+  a.profile === b.profile &&
+  a.display === b.display &&
+  a.env === b.env &&
+  a.root === b.root &&
+  a.loopbackPort === b.loopbackPort &&
+  a.switches.length === b.switches.length &&
+  a.switches.every((one, at) => one === b.switches[at]) &&
+  sameApp(a.app, b.app)
 
 /**
  * Starts the browser of a development window under a display, or answers none: a test window, a utility
@@ -52,7 +69,8 @@ export const sameStart = (a: BrowserStart, b: BrowserStart): boolean => {
  */
 export const startEarly = async (
   argv: ReadonlyArray<string>,
-  env: NodeJS.ProcessEnv
+  env: NodeJS.ProcessEnv,
+  launchBrowser: (start: BrowserStart) => Browser = startBrowser
 ): Promise<EarlyStart | undefined> => {
   const display = env.DISPLAY
   const name = env.MIRVOLE_WINDOW_DATA_NAME
@@ -94,18 +112,25 @@ export const startEarly = async (
           loopbackPort,
           app: {
             name: INSTALL.name,
-            bounds: boundsOf(
-              keptPlaceIn(folder, [area ?? SCREEN_UNKNOWN]) ?? centredIn(area ?? SCREEN_UNKNOWN, DEFAULT_SIZE)
-            ),
+            bounds: keptPlaceIn(folder, [area ?? SCREEN_UNKNOWN]) ?? centredIn(area ?? SCREEN_UNKNOWN, DEFAULT_SIZE),
             colour: opaqueOf(tokenOf("bezel"))
           }
         }
+  let browser: EarlyStart["browser"]
+  try {
+    browser = start === undefined ? undefined : { start, browser: launchBrowser(start) }
+  } catch (failure) {
+    // the shell takes the folder's lock and starts the browser on its own
+    lock?.release()
+    server.close()
+    throw failure
+  }
   return {
     folder,
-    server,
+    server: loopbackPort === undefined ? undefined : server,
     lock,
     screen: area,
-    browser: start === undefined ? undefined : { start, browser: startBrowser(start) },
+    browser,
     hear: (hear) => {
       hearing = hear
       for (const later of heard.splice(0)) hear(later)

@@ -10,5 +10,12 @@ import * as path from "node:path"
 const cacheHome = process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache")
 module.enableCompileCache?.(path.join(cacheHome, "mirvole", "node-compile-cache"))
 const { startEarly, thisProcess } = await import("./launch.ts")
-thisProcess.early = await startEarly(process.argv, process.env)
+try {
+  thisProcess.early = await startEarly(process.argv, process.env)
+} catch (failure) {
+  // the shell starts the browser on its own
+  process.stderr.write(
+    `the browser could not be started early: ${failure instanceof Error ? failure.message : String(failure)}\n`
+  )
+}
 await import("./main.window.ts")

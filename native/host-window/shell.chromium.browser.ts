@@ -52,7 +52,7 @@ const DENIED = [
 ] as const
 
 /** No permission is granted by the browser itself: media only as the page's handlers allow, each check answers no. */
-export const denyEverything = async (state: ChromiumState, browserContextId: string | undefined) => {
+const denyEverything = async (state: ChromiumState, browserContextId: string | undefined) => {
   await Promise.all(
     DENIED.map((name) =>
       browserSession(state)
@@ -142,6 +142,7 @@ export const startChromium = async (
     early === undefined
       ? await x11Screen(display, state.inputs.env).then((size) => size && { x: 0, y: 0, ...size })
       : early.screen
+  // the display tells only the whole screen: it stands for the work area too
   if (screen === undefined)
     logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
   else state.displays = [{ id: 1, bounds: screen, workArea: screen, scale: 1 }]
@@ -196,7 +197,7 @@ const launch = async (
   // session holds every request, and lets go at once of all but a popup's
   await browserSession(state).send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
   await Promise.all([
-    // an app window's place was settled on the screen its display told; the browser's page agrees with it
+    // an app window's place was settled on the screen its display told: that screen is kept
     app === undefined
       ? readDisplays(state).catch((failure) =>
           logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
@@ -245,6 +246,7 @@ export const shut = (state: ChromiumState, page: Page) => {
   if (page.destroyed) return
   page.destroyed = true
   state.pages.delete(page.targetId)
+  state.made.delete(page)
   for (const [portId, end] of state.portEnds) if (end.page === page) closePort(state, portId)
   for (const listener of page.closed.all()) listener()
 }
@@ -395,7 +397,8 @@ const refusePopup = (state: ChromiumState, targetId: string, session: string) =>
 }
 
 const closePopup = (state: ChromiumState, targetId: string) => {
-  if (state.popups.has(targetId)) return
+  // closed already, or gone on its own before it was let run
+  if (state.popups.has(targetId) || !state.popupTargets.has(targetId)) return
   state.popups.add(targetId)
   unwaited(
     state,
@@ -434,10 +437,15 @@ const listenToTargets = (state: ChromiumState, c: CdpClient) => {
     unwaited(state, `${own.target} could not be prepared`, prepare(state, own, page, true))
   })
   c.on("Target.detachedFromTarget", (params) => {
-    state.sessionPage.delete(String(params.sessionId))
+    const session = String(params.sessionId)
+    state.sessionPage.delete(session)
+    state.popups.delete(session)
   })
   c.on("Target.targetDestroyed", (params) => {
-    const page = state.pages.get(String(params.targetId))
+    const targetId = String(params.targetId)
+    state.popups.delete(targetId)
+    state.popupTargets.delete(targetId)
+    const page = state.pages.get(targetId)
     if (page !== undefined) shut(state, page)
   })
 }

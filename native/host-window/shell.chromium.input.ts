@@ -4,7 +4,7 @@
  */
 import type { CdpParams } from "./cdp.ts"
 import { allFrames, type ChromiumState, inWorld, type Page } from "./shell.chromium.state.ts"
-import { itemOfShortcut, keyEventOf, mouseEventOf } from "./shell.input.records.ts"
+import { bitsOfModifiers, itemOfShortcut, keyEventOf, modifiersOfBits, mouseEventOf } from "./shell.input.records.ts"
 import type { InputEvent, KeyEvent } from "./shell.records.ts"
 
 /** Windows' virtual key numbers of the keys typed through the protocol. */
@@ -32,14 +32,6 @@ const virtualKeyOf = (key: string, code: string): number => {
   return named[code] ?? named[key] ?? 0
 }
 
-const MODIFIER_BITS = { alt: 1, control: 2, meta: 4, shift: 8 } as const
-
-const bitsOf = (event: KeyEvent): number =>
-  (event.alt ? MODIFIER_BITS.alt : 0) |
-  (event.control ? MODIFIER_BITS.control : 0) |
-  (event.meta ? MODIFIER_BITS.meta : 0) |
-  (event.shift ? MODIFIER_BITS.shift : 0)
-
 /**
  * The protocol's key event for a key the hooks let pass. A person's key is typed again whole, its character
  * with its key-down; an injected key-down is only the key, its character comes as an event of its own.
@@ -54,7 +46,7 @@ export const dispatchedKey = (event: KeyEvent, typing: boolean) => {
     ...(text === undefined || event.type === "keyUp" ? {} : { text, unmodifiedText: text }),
     windowsVirtualKeyCode: keyCode,
     nativeVirtualKeyCode: keyCode,
-    modifiers: bitsOf(event),
+    modifiers: bitsOfModifiers(event),
     autoRepeat: event.isAutoRepeat
   }
 }
@@ -168,10 +160,7 @@ export const devtoolsKey = async (
       type: type === "keyUp" ? "keyUp" : "keyDown",
       key: String(params?.key ?? ""),
       code: String(params?.code ?? ""),
-      alt: (bits & MODIFIER_BITS.alt) !== 0,
-      control: (bits & MODIFIER_BITS.control) !== 0,
-      meta: (bits & MODIFIER_BITS.meta) !== 0,
-      shift: (bits & MODIFIER_BITS.shift) !== 0,
+      ...modifiersOfBits(bits),
       isAutoRepeat: params?.autoRepeat === true,
       isComposing: false
     }

@@ -1,13 +1,15 @@
 // The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
 // shows only now and then.
+import * as http from "node:http"
 import { Effect } from "effect"
 import { afterEach, expect, it, vi } from "vitest"
 import { printed } from "../../sdk/words.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
-import { chromiumShell } from "./shell.chromium.ts"
+import type { EarlyStart } from "./launch.ts"
+import { type ChromiumInputs, chromiumShell } from "./shell.chromium.ts"
 import { WINDOW } from "./shell.fixtures.ts"
-import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
+import type { KeyEvent, SchemeRequest, ShellWindow } from "./shell.records.ts"
 
 const TARGET = "T1"
 const SESSION = "S1"
@@ -50,20 +52,22 @@ const fakeBrowser = () => {
     close: () => undefined
   }
   const browser: Browser = { client, pid: -1, exited: new Promise(() => undefined), end: async () => undefined }
-  const tell = (method: string, params: Record<string, unknown>) => {
-    for (const listener of listeners.get(method) ?? []) listener(params, SESSION)
+  /** Tells an event of the page's session, or of the browser's own. */
+  const tell = (method: string, params: Record<string, unknown>, from: "page" | "browser" = "page") => {
+    for (const listener of listeners.get(method) ?? []) listener(params, from === "page" ? SESSION : undefined)
   }
   return { browser, sent, tell, unanswered, refused, refusedWith }
 }
 
-const shellOver = (fake: ReturnType<typeof fakeBrowser>) =>
+const shellOver = (fake: ReturnType<typeof fakeBrowser>, more: Partial<ChromiumInputs> = {}) =>
   chromiumShell({
     argv: ["node"],
     env: {},
     exit: () => undefined,
     root: false,
     show: () => undefined,
-    browser: () => fake.browser
+    browser: () => fake.browser,
+    ...more
   })
 
 it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
@@ -201,4 +205,84 @@ it("lets a request go quietly once the browser has let go of it, and logs any ot
   expect(fake.sent.some(({ method, params }) => method === "Fetch.failRequest" && params.requestId === "poll-1")).toBe(
     false
   )
+})
+
+it("ends the browser started first when the window ends before its first window took it", async () => {
+  const fake = fakeBrowser()
+  let ended = false
+  const early: EarlyStart = {
+    folder: "/data",
+    server: http.createServer(),
+    lock: undefined,
+    screen: undefined,
+    browser: {
+      start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
+      browser: {
+        ...fake.browser,
+        end: async () => {
+          ended = true
+        }
+      }
+    },
+    hear: () => undefined
+  }
+  const exited = new Promise<number>((exit) => shellOver(fake, { early, exit }).shell.app.exit(1))
+  expect(await exited).toBe(1)
+  expect(ended).toBe(true)
+})
+
+it("closes a window asked to close before the browser made it, telling its hooks as any close does", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  const told: string[] = []
+  window.onClose(() => told.push("close"))
+  window.onClosed(() => told.push("closed"))
+  window.close()
+  await waitUntil(() => window.isDestroyed(), "the window's close")
+  expect(told).toEqual(["close", "closed"])
+  expect(fake.sent.filter(({ method }) => method === "Target.closeTarget")).toEqual([
+    { method: "Target.closeTarget", params: { targetId: TARGET } }
+  ])
+})
+
+const KEY_A: KeyEvent = {
+  type: "keyDown",
+  key: "a",
+  code: "KeyA",
+  shift: false,
+  control: false,
+  alt: false,
+  meta: false,
+  isAutoRepeat: false,
+  isComposing: false
+}
+
+it("forgets a window a page opened once it is gone, and a closed window once it is closed", async () => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  await Effect.runPromise(window.loadURL("about:blank"))
+  const answered = async (requestId: string) => {
+    const to = () => fake.sent.find(({ params }) => params.requestId === requestId)
+    await waitUntil(() => to() !== undefined, `the answer to ${requestId}`)
+    return to()?.method
+  }
+  const popup = { sessionId: "S2", targetInfo: { targetId: "T2", type: "page", url: "", openerId: TARGET } }
+  fake.tell("Target.attachedToTarget", popup, "browser")
+  await waitUntil(
+    () => fake.sent.some(({ method, params }) => method === "Target.closeTarget" && params.targetId === "T2"),
+    "the popup's close"
+  )
+  fake.tell("Fetch.requestPaused", { requestId: "while-open", frameId: "T2" }, "browser")
+  expect(await answered("while-open")).toBe("Fetch.failRequest")
+  fake.tell("Target.detachedFromTarget", { sessionId: "S2" }, "browser")
+  fake.tell("Target.targetDestroyed", { targetId: "T2" }, "browser")
+  fake.tell("Fetch.requestPaused", { requestId: "once-gone", frameId: "T2" }, "browser")
+  expect(await answered("once-gone")).toBe("Fetch.continueRequest")
+
+  window.close()
+  await expect(made.keyFromOutside(window, KEY_A)).rejects.toThrow("no such window")
 })

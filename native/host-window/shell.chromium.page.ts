@@ -25,7 +25,7 @@ export const WORLD = "mirvole-shell"
 export const BINDING = "mirvoleShellSend"
 
 /** The most one message of a page may carry to the window's process: the largest envelope a channel takes. */
-export const MESSAGE_MOST = LARGEST
+const MESSAGE_MOST = LARGEST
 
 const TOO_LARGE = [`a message to the window is at most ${MESSAGE_MOST} bytes: this one of `, " was not sent"] as const
 

@@ -226,7 +226,11 @@ export const mainFrameOf = (page: Page): FrameInfo =>
   frameInfo(page, page.targetId) ?? { id: page.targetId, url: "about:blank", origin: "null" }
 
 /** The session that holds a frame: its own target's if out of process, else its page's. */
-export const sessionOfFrame = (page: Page, frame: string): CdpSession => page.frames.get(frame)?.session ?? page.session
+const sessionOfFrame = (page: Page, frame: string): CdpSession => page.frames.get(frame)?.session ?? page.session
+
+/** What a script threw, in its own words where it gave any. */
+const thrownOf = (details: { exception?: { description?: string }; text?: string }, fallback: string) =>
+  new Error(details.exception?.description ?? details.text ?? fallback)
 
 /** Runs a script in a frame's world; `gesture` makes it count as the user's, as a copy of the browser's own needs. */
 export const evaluateIn = async (
@@ -246,10 +250,7 @@ export const evaluateIn = async (
     awaitPromise: true,
     ...(gesture ? { userGesture: true } : {})
   })
-  if (answer.exceptionDetails !== undefined)
-    throw new Error(
-      answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed"
-    )
+  if (answer.exceptionDetails !== undefined) throw thrownOf(answer.exceptionDetails, "the script failed")
   return answer.result?.value
 }
 
@@ -289,8 +290,7 @@ const callOwn = async (page: Page, frame: string, method: string, ...args: Reado
     objectId: await ownOf(page, frame, context),
     arguments: [{ value: method }, ...args.map((value) => (value === undefined ? {} : { value }))]
   })
-  if (answer.exceptionDetails !== undefined)
-    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the call failed")
+  if (answer.exceptionDetails !== undefined) throw thrownOf(answer.exceptionDetails, "the call failed")
 }
 
 /**

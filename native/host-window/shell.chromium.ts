@@ -125,6 +125,8 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
   }
   const readyNow = Deferred.makeUnsafe<void>()
   let lock: { readonly release: () => void } | undefined
+  // the browser started first is the window's to end until the first window takes it
+  const running = () => state.browser ?? inputs.early?.browser?.browser
 
   const start = async () => {
     if (state.starting) return
@@ -141,7 +143,7 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
     if (state.exited !== undefined) return
     state.exited = code
     lock?.release()
-    const ended = state.browser?.end() ?? Promise.resolve()
+    const ended = running()?.end() ?? Promise.resolve()
     void ended
       .catch((failure) => logged(state, "the browser did not end cleanly", failure))
       // an error box shown before the end stays until the person closed it
@@ -208,7 +210,8 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
       const command = again ?? { program: inputs.argv[0]!, args: inputs.argv.slice(1) }
       record("app.relaunch", command)
       // The new browser may use the profile only once the old one ended (a second one exits 21).
-      relaunchWhenEnded(command, state.browser === undefined ? [] : [state.browser.pid])
+      const browser = running()
+      relaunchWhenEnded(command, browser === undefined ? [] : [browser.pid])
     },
     quit: () => {
       for (const page of [...state.pages.values()]) state.made.get(page)?.close()

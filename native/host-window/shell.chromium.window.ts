@@ -48,6 +48,8 @@ interface Held {
   early: Array<(page: Page) => void>
   /** Closed before the browser made it: it is closed as soon as it is. */
   closedEarly: boolean
+  /** Asked to close before the browser made it: it is, hooks and all, as soon as it is. */
+  closeAsked: boolean
   normal: Rect
   visible: boolean
   mode: Mode
@@ -343,6 +345,16 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
     )
     shut(state, at)
   }
+  const close = () => {
+    const at = current()
+    if (at === undefined && !held.closeAsked) {
+      held.closeAsked = true
+      held.early.push(close)
+    }
+    if (at === undefined || at.destroyed) return
+    for (const listener of at.closing.all()) listener()
+    closingNow()
+  }
   const inMode = (mode: Mode) => {
     held.mode = mode
     const at = current()
@@ -409,12 +421,7 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
     setMenuBarVisible: (shown) => state.recorded.push({ op: "window.setMenuBarVisible", args: [shown] }),
     ignoreMouse: (ignore) => state.recorded.push({ op: "window.ignoreMouse", args: [ignore] }),
     setTaskbarIdentity: (identity) => state.recorded.push({ op: "window.setTaskbarIdentity", args: [identity] }),
-    close: () => {
-      const at = current()
-      if (at === undefined || at.destroyed) return
-      for (const listener of at.closing.all()) listener()
-      closingNow()
-    },
+    close,
     destroy: closingNow,
     onClose: (listener) => onPage((p) => p.closing, listener),
     onClosed: (listener) => onPage((p) => p.closed, listener)
@@ -430,6 +437,7 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
     page: undefined,
     early: [],
     closedEarly: false,
+    closeAsked: false,
     normal: options.bounds ?? centredIn(area, options.size),
     visible: options.show,
     mode: "normal",
@@ -461,7 +469,10 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
   }
   const shellWindow = shellWindowOf(state, opened, shellPageOf(state, opened))
   void targetReady.then(
-    (at) => state.made.set(at, shellWindow),
+    (at) => {
+      // one closed before it was made is gone already
+      if (!at.destroyed) state.made.set(at, shellWindow)
+    },
     (failure) => logged(state, "the window did not open", failure)
   )
   return shellWindow

@@ -1,7 +1,10 @@
-/** A menu's shortcuts: which key-downs match an accelerator on each OS, and the first item a key is the shortcut of. */
+/**
+ * A menu's shortcuts: which key-downs match an accelerator on each OS, and the first item a key is the
+ * shortcut of; and the protocol's modifier bits, both ways.
+ */
 import { describe, expect, it } from "vitest"
 import { letter } from "./shell.fixtures.ts"
-import { isAccelerator, itemOfShortcut } from "./shell.input.records.ts"
+import { bitsOfModifiers, isAccelerator, itemOfShortcut, modifiersOfBits } from "./shell.input.records.ts"
 import type { KeyEvent, MenuItem } from "./shell.records.ts"
 
 const held = (key: string, ...modifiers: ReadonlyArray<"shift" | "control" | "alt" | "meta">): KeyEvent => ({
@@ -33,5 +36,20 @@ describe("a menu's shortcuts", () => {
     expect(itemOfShortcut(items, held("r", "control"), "linux")).toEqual({ role: "reload" })
     expect(itemOfShortcut(items, { ...held("r", "control"), type: "keyUp" }, "linux")).toBeUndefined()
     expect(itemOfShortcut(items, held("q", "control"), "linux")).toBeUndefined()
+  })
+})
+
+describe("the protocol's modifier bits", () => {
+  const none = { alt: false, control: false, meta: false, shift: false }
+  it.each([
+    [{ ...none }, 0],
+    [{ ...none, alt: true }, 1],
+    [{ ...none, control: true }, 2],
+    [{ ...none, meta: true }, 4],
+    [{ ...none, shift: true }, 8],
+    [{ alt: true, control: true, meta: true, shift: true }, 15]
+  ])("%o is %i, and reads back", (held, bits) => {
+    expect(bitsOfModifiers(held)).toBe(bits)
+    expect(modifiersOfBits(bits)).toEqual(held)
   })
 })

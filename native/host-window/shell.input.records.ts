@@ -24,6 +24,21 @@ const MODIFIER_NAMES: Readonly<Record<string, Modifier>> = {
   command: "meta"
 }
 
+/** Each modifier's bit in the DevTools Protocol's key and mouse events. */
+const MODIFIER_BITS: Readonly<Record<Modifier, number>> = { alt: 1, control: 2, meta: 4, shift: 8 }
+
+/** The protocol's modifier bits of the modifiers an event holds. */
+export const bitsOfModifiers = (held: Readonly<Record<Modifier, boolean>>): number =>
+  (Object.keys(MODIFIER_BITS) as Modifier[]).reduce((bits, name) => (held[name] ? bits | MODIFIER_BITS[name] : bits), 0)
+
+/** The modifiers the protocol's bits hold. */
+export const modifiersOfBits = (bits: number): Record<Modifier, boolean> => ({
+  alt: (bits & MODIFIER_BITS.alt) !== 0,
+  control: (bits & MODIFIER_BITS.control) !== 0,
+  meta: (bits & MODIFIER_BITS.meta) !== 0,
+  shift: (bits & MODIFIER_BITS.shift) !== 0
+})
+
 /** The modifiers an injected event names, ignoring case. */
 export const modifiersOf = (names: ReadonlyArray<string> = []): ReadonlySet<Modifier> =>
   new Set(names.flatMap((name) => MODIFIER_NAMES[name.toLowerCase()] ?? []))

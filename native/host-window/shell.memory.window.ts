@@ -4,6 +4,7 @@
  */
 import type { MessagePort } from "node:worker_threads"
 import { Effect } from "effect"
+import { centredIn } from "./place.ts"
 import { charsOfDowns, keyEventOf, mouseEventOf } from "./shell.input.records.ts"
 import {
   type BridgeCall,
@@ -19,7 +20,6 @@ import {
   type PagePort,
   type PasteContent,
   type PrintOutcome,
-  type Rect,
   ShellFailed,
   type ShellPage,
   type ShellWindow,
@@ -65,16 +65,6 @@ export const BLANK_PNG = Uint8Array.from(
 
 const MAIN_FRAME = "main"
 
-const centred = (area: Rect, size: WindowOptions["size"]): Rect => {
-  const { width, height } = size
-  return {
-    x: Math.round(area.x + (area.width - width) / 2),
-    y: Math.round(area.y + (area.height - height) / 2),
-    width,
-    height
-  }
-}
-
 const modelOf = (windowOptions: WindowOptions, displays: ReadonlyArray<Display>) => ({
   visible: windowOptions.show,
   minimized: false,
@@ -82,7 +72,7 @@ const modelOf = (windowOptions: WindowOptions, displays: ReadonlyArray<Display>)
   fullScreen: false,
   focused: false,
   destroyed: false,
-  normal: windowOptions.bounds ?? centred(displays[0]!.workArea, windowOptions.size),
+  normal: windowOptions.bounds ?? centredIn(displays[0]!.workArea, windowOptions.size),
   url: "",
   frames: [] as FrameInfo[],
   focusedFrame: undefined as string | undefined,

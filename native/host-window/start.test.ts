@@ -30,10 +30,10 @@ import {
   StartFailed,
   type StartInputs,
   startWindow,
-  switchesOf,
   tokenOf,
   type WindowParts
 } from "./start.ts"
+import { switchesOf } from "./switches.ts"
 import type { UpdateHold } from "./update.ts"
 import { taken } from "./window-lock.ts"
 

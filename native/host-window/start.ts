@@ -27,14 +27,13 @@ import {
 import type { ShellPackageShape } from "../shell/shell-package.ts"
 import type { windowAgentOf } from "../shell/window.ts"
 import type { ShellShape } from "./shell.ts"
-import { type Build, GPU_MOST_MB, type Switch, switchesOf } from "./switches.ts"
+import { type Build, switchesOf } from "./switches.ts"
 import { makeUpdateHold, type UpdateHold } from "./update.ts"
 import { modesOf } from "./window-held.ts"
 import type { WindowLockShape } from "./window-lock.ts"
 
 /** How long the dial loop waits before it dials again. */
 export const AGAIN_MS = 250
-export { type Build, GPU_MOST_MB, type Switch, switchesOf }
 export const DID_NOT_START = `${INSTALL.name} did not start`
 export const NO_DATA_FOLDER = "the host window needs its lane's data folder (MIRVOLE_WINDOW_DATA_NAME)"
 

@@ -6,6 +6,7 @@
 import { Effect } from "effect"
 import type { ClipboardAction } from "./key-tables.ts"
 import { clipboardKeyOf } from "./key-tables.ts"
+import { modifiersOfBits } from "./shell.input.records.ts"
 import type { FrameInfo } from "./shell.ts"
 import type { WindowDriving } from "./window-driving.ts"
 import type { WindowEditing } from "./window-edit.ts"
@@ -25,13 +26,6 @@ export const CLIPBOARD_COMMANDS: Readonly<Record<string, ClipboardAction>> = {
   pasteasplaintext: "paste",
   pasteglobalselection: "paste"
 }
-/** The DevTools modifier bits, in order. */
-export const DEVTOOLS_MODIFIERS: ReadonlyArray<readonly [number, string]> = [
-  [1, "alt"],
-  [2, "control"],
-  [4, "meta"],
-  [8, "shift"]
-]
 
 export interface WindowTools {
   /** A PNG of the page as drawn now, base64. */
@@ -63,7 +57,7 @@ const clipboardKeyIn = (
     .map((each) => CLIPBOARD_COMMANDS[String(each).toLowerCase()])
     .find((each) => each !== undefined)
   const bits = typeof params?.modifiers === "number" ? params.modifiers : 0
-  const modifiers = DEVTOOLS_MODIFIERS.filter(([bit]) => (bits & bit) !== 0).map(([, name]) => name)
+  const modifiers = Object.entries(modifiersOfBits(bits)).flatMap(([name, held]) => (held ? [name] : []))
   const code = typeof params?.code === "string" ? params.code.replace(/^Key/, "") : undefined
   const key = clipboardKeyOf(code ?? (typeof params?.key === "string" ? params.key : ""), modifiers, os)
   return { action: command ?? ownKey(key), key }
