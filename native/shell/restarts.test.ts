@@ -20,7 +20,7 @@ import {
   URGENT_AGAIN_MS
 } from "./restarts.ts"
 import { clientOf, quietTree } from "./runtime.fixture.ts"
-import type { Applied, NativeStarter } from "./runtime.ts"
+import type { Applied, NativeStarter } from "./runtime.records.ts"
 import { setupProgress } from "./setup.ts"
 import { type PendingUpdate, provingAt, restartFailedAt, waitingOf } from "./waiting.ts"
 

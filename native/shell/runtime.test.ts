@@ -14,13 +14,13 @@ import {
   releaseOf,
   runFixture
 } from "./runtime.fixture.ts"
+import { runStateOf } from "./runtime.records.ts"
 import {
   FOLLOW_EVERY_MS,
   LET_GO_EVERY_MS,
   LET_GO_FIRST_MS,
   reloading,
   runInstalled,
-  runStateOf,
   STOP_WITHIN_MS,
   VMS_WITHIN_MS
 } from "./runtime.ts"

@@ -8,7 +8,7 @@ import { Cause, Data, Effect, Exit, type Fiber, type Scope } from "effect"
 import type { FileLocksShape } from "../../sdk/host/file-lock.ts"
 import type { DataFolder } from "./files.ts"
 import { takeRunLock } from "./run-lock.ts"
-import type { KeyWords } from "./runtime.ts"
+import type { KeyWords } from "./runtime.records.ts"
 
 export const NO_RESOURCES =
   "the background service runs only as its program starts it (Contents/MacOS/service: the key helper, or itself without the key), which names the app's Resources"
