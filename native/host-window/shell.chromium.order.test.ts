@@ -8,8 +8,8 @@ import { waitUntil } from "../../test/wait.ts"
 import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
 import type { EarlyStart } from "./launch.ts"
 import { type ChromiumInputs, chromiumShell } from "./shell.chromium.ts"
-import { WINDOW } from "./shell.fixtures.ts"
-import type { KeyEvent, SchemeRequest, ShellWindow } from "./shell.records.ts"
+import { letter, WINDOW } from "./shell.fixtures.ts"
+import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
 const TARGET = "T1"
 const SESSION = "S1"
@@ -247,18 +247,6 @@ it("closes a window asked to close before the browser made it, telling its hooks
   ])
 })
 
-const KEY_A: KeyEvent = {
-  type: "keyDown",
-  key: "a",
-  code: "KeyA",
-  shift: false,
-  control: false,
-  alt: false,
-  meta: false,
-  isAutoRepeat: false,
-  isComposing: false
-}
-
 it("forgets a window a page opened once it is gone, and a closed window once it is closed", async () => {
   const fake = fakeBrowser()
   const made = shellOver(fake)
@@ -284,5 +272,5 @@ it("forgets a window a page opened once it is gone, and a closed window once it 
   expect(await answered("once-gone")).toBe("Fetch.continueRequest")
 
   window.close()
-  await expect(made.keyFromOutside(window, KEY_A)).rejects.toThrow("no such window")
+  await expect(made.keyFromOutside(window, letter("a"))).rejects.toThrow("no such window")
 })
