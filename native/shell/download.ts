@@ -51,7 +51,7 @@ export const downloadAgain: Schedule.Schedule<number, DownloadFailure> = Schedul
 export type Progress = (bytes: number, total: number) => void
 
 /** What a download reaches out through. */
-export interface DownloadPlace {
+export interface DownloadParts {
   readonly fetch?: typeof fetch | undefined
   /** How much room the store's disk has. */
   readonly disk?: DiskOf | undefined
@@ -92,7 +92,7 @@ const endedAt = (count: number, total: number | undefined): string =>
  * One try: what arrives goes to the file, appended when the origin resumes at the bytes kept.
  * It is cut when no byte came for 60 s and when the download's end (`deadline`) comes.
  */
-const tryOnce = (place: DownloadPlace, ask: DownloadAsk, deadline: number): Effect.Effect<number, DownloadFailure> =>
+const tryOnce = (parts: DownloadParts, ask: DownloadAsk, deadline: number): Effect.Effect<number, DownloadFailure> =>
   Effect.gen(function* () {
     let kept =
       (yield* Effect.tryPromise({
@@ -133,7 +133,7 @@ const tryOnce = (place: DownloadPlace, ask: DownloadAsk, deadline: number): Effe
         )
       })
     const response = yield* watched(() =>
-      (place.fetch ?? fetch)(ask.url, {
+      (parts.fetch ?? fetch)(ask.url, {
         headers: kept > 0 ? { ...AS_STORED, range: `bytes=${kept}-` } : AS_STORED,
         signal: controller.signal
       })
@@ -179,7 +179,7 @@ const tryOnce = (place: DownloadPlace, ask: DownloadAsk, deadline: number): Effe
     const reader = response.body.getReader()
     count = start
     // Nothing holds a tar of no stated length to a size: it is read as it arrives.
-    const asTar = ask.tar && total === undefined ? arrivingTar(path.dirname(ask.file), place.disk) : undefined
+    const asTar = ask.tar && total === undefined ? arrivingTar(path.dirname(ask.file), parts.disk) : undefined
     const readAsTar = (taken: () => Promise<void>) =>
       Effect.tryPromise({ try: taken, catch: (failure) => new NotAsSaid({ message: printed(failure) }) })
     const body = Effect.gen(function* () {
@@ -226,7 +226,7 @@ const tryOnce = (place: DownloadPlace, ask: DownloadAsk, deadline: number): Effe
  * first try began it ends, within a try as between tries. What the origin sent against the
  * feed is not kept.
  */
-export const download = (place: DownloadPlace, ask: DownloadAsk): Effect.Effect<number, DownloadFailure> =>
+export const download = (parts: DownloadParts, ask: DownloadAsk): Effect.Effect<number, DownloadFailure> =>
   Effect.gen(function* () {
     const deadline = (yield* Clock.currentTimeMillis) + ARRIVES_WITHIN_MS
     let last: TryFailed | undefined
@@ -235,7 +235,7 @@ export const download = (place: DownloadPlace, ask: DownloadAsk): Effect.Effect<
     const once = Effect.gen(function* () {
       // A wait that ended past the end leaves no time for another try.
       if (last !== undefined && (yield* Clock.currentTimeMillis) >= deadline) return yield* late(last)
-      return yield* tryOnce(place, ask, deadline)
+      return yield* tryOnce(parts, ask, deadline)
     }).pipe(
       Effect.catchTag("TryFailed", (failed) =>
         Effect.gen(function* () {

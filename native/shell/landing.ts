@@ -21,7 +21,7 @@ import { removeTree } from "./store-work.ts"
 import { Gate, inPieces, UNPACK_PIECE } from "./tar-gate.ts"
 
 /** Where a landing lands and what it proves with. */
-export interface LandPlace {
+export interface LandParts {
   /** The store's root. */
   readonly root: string
   /** The release key in Base64; empty when the build carries none. */
@@ -116,7 +116,7 @@ export async function* undone(
  * the program is stopped. The tar's pieces come from their source once, for both.
  */
 const unpacked = (
-  place: Pick<LandPlace, "commands" | "tar">,
+  parts: Pick<LandParts, "commands" | "tar">,
   pieces: AsyncIterable<Uint8Array>,
   staging: string
 ): Effect.Effect<ReadonlyArray<TarFile>, unknown> =>
@@ -128,8 +128,8 @@ const unpacked = (
       Effect.tap(() => Effect.sync(() => gate.open())),
       Effect.tapError(() => Effect.sync(() => gate.shut()))
     )
-    const program = place.commands
-      .run(place.tar ?? "tar", ["-x", "-b", String(RECORD_BLOCKS), "-f", "-", "-C", staging], {
+    const program = parts.commands
+      .run(parts.tar ?? "tar", ["-x", "-b", String(RECORD_BLOCKS), "-f", "-", "-C", staging], {
         input: gate.forProgram(),
         // It takes the tar as it arrives, for as long as a download may take.
         timeoutMs: ARRIVES_WITHIN_MS
@@ -155,28 +155,28 @@ const unpacked = (
   })
 
 /** Unpacks the tar, proves it, keeps its record and moves it into the store; a downloaded tar's file goes. */
-export const land = (place: LandPlace, built: BuiltArtifact, from: TarFrom): Effect.Effect<void, Error> =>
+export const land = (parts: LandParts, built: BuiltArtifact, from: TarFrom): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const file = "file" in from ? from.file : undefined
     const dropFile = Effect.promise(() =>
       file === undefined ? Promise.resolve() : fs.promises.rm(file, { force: true })
     )
     const work = `.fetching-${randomUUID()}`
-    const staging = path.join(place.root, work)
-    place.working.add(work)
+    const staging = path.join(parts.root, work)
+    parts.working.add(work)
     const steps = Effect.gen(function* () {
       yield* tryP(() => fs.promises.mkdir(staging))
       if (built.kind === "shell" && file !== undefined) {
         yield* tryP(() => fs.promises.rename(file, path.join(staging, "app.zip")))
       } else {
-        const entries = yield* unpacked(place, "file" in from ? inPieces(from.file) : from.pieces(), staging)
+        const entries = yield* unpacked(parts, "file" in from ? inPieces(from.file) : from.pieces(), staging)
         yield* tryP(() => keepExecutable(staging, entries))
       }
-      if (place.releaseKey !== "" && built.signed) {
-        yield* checkArtifact(staging, built.hash, [built.signed], place.releaseKey)
-        yield* tryP(() => keepRecord(place.records, built.signed!))
+      if (parts.releaseKey !== "" && built.signed) {
+        yield* checkArtifact(staging, built.hash, [built.signed], parts.releaseKey)
+        yield* tryP(() => keepRecord(parts.records, built.signed!))
       }
-      yield* tryP(() => moveArtifact(staging, path.join(place.root, built.hash)))
+      yield* tryP(() => moveArtifact(staging, path.join(parts.root, built.hash)))
     })
     yield* steps.pipe(
       Effect.tapError(() => dropFile),
@@ -185,13 +185,13 @@ export const land = (place: LandPlace, built: BuiltArtifact, from: TarFrom): Eff
         Effect.promise(() =>
           removeArtifact(staging)
             .catch(() => undefined)
-            .finally(() => place.working.delete(work))
+            .finally(() => parts.working.delete(work))
         )
       ),
       // The tar program says a full disk in its own words; the store's disk is named as such.
       Effect.mapError((failure) =>
         isDiskFull(failure) || /No space left on device/.test(printed(failure))
-          ? new Error(diskFullWords(place.root))
+          ? new Error(diskFullWords(parts.root))
           : new Error(printed(failure))
       )
     )

@@ -15,19 +15,19 @@ import type { DiskOf } from "./arriving-tar.ts"
 import {
   AS_STORED,
   type DownloadAsk,
-  type DownloadPlace,
+  type DownloadParts,
   download,
   type Progress,
   SIZE_ASKED_MOST_MS
 } from "./download.ts"
-import { exists, type LandPlace, land, moveArtifact, removeArtifact, tryP, undone } from "./landing.ts"
+import { exists, type LandParts, land, moveArtifact, removeArtifact, tryP, undone } from "./landing.ts"
 import { attempt } from "./releases.ts"
 import { clearWork, DOWNLOADING } from "./store-work.ts"
 
 /** Told the words of a fetch's failed try while it tries again. */
 export type Failing = (why: string) => void
 
-export interface FetchPlace {
+export interface FetchParts {
   /** The store's root. */
   readonly root: string
   /** The update origin's base URL. */
@@ -47,7 +47,7 @@ export interface FetchPlace {
 }
 
 /** What bringing one artifact reaches: the origin, the store and its landing. */
-interface BringPlace extends DownloadPlace, LandPlace {
+interface BringParts extends DownloadParts, LandParts {
   readonly urlOf: (name: string) => string
   readonly say: (line: string) => void
 }
@@ -111,16 +111,16 @@ const failingOf = (say: (line: string) => void) => {
  * the tar is never written whole, only unpacked as it comes.
  */
 const fromCompressed = (
-  place: BringPlace,
+  parts: BringParts,
   built: BuiltArtifact,
   copy: CompressedCopy,
   progress: Progress | undefined,
   tried: DownloadAsk["tried"]
 ) => {
-  const zst = path.join(place.root, `.downloading-${built.hash}.zst`)
+  const zst = path.join(parts.root, `.downloading-${built.hash}.zst`)
   const steps = Effect.gen(function* () {
-    const length = yield* download(place, {
-      url: place.urlOf(`${built.hash}.zst`),
+    const length = yield* download(parts, {
+      url: parts.urlOf(`${built.hash}.zst`),
       file: zst,
       progress,
       most: copy.bytes,
@@ -131,7 +131,7 @@ const fromCompressed = (
       return yield* Effect.fail(new Error(`it is ${length} bytes, and the feed says ${copy.bytes}`))
     if ((yield* Effect.promise(() => sha256OfFile(zst))) !== copy.sha256)
       return yield* Effect.fail(new Error("its bytes are not the ones the feed names"))
-    yield* land(place, built, { pieces: () => undone(zst, copy.plain) })
+    yield* land(parts, built, { pieces: () => undone(zst, copy.plain) })
   })
   return steps.pipe(
     Effect.ensuring(Effect.promise(() => fs.promises.rm(zst, { force: true }))),
@@ -141,22 +141,22 @@ const fromCompressed = (
 
 /** Brings an artifact into the store: from its compressed copy where the origin gives it, else its tar as it is. */
 const bring = (
-  place: BringPlace,
+  parts: BringParts,
   built: BuiltArtifact,
   named: string,
   progress: Progress | undefined,
   tried: DownloadAsk["tried"]
 ): Effect.Effect<void, unknown> =>
   Effect.gen(function* () {
-    yield* tryP(() => fs.promises.mkdir(place.root, { recursive: true }))
-    const file = path.join(place.root, `.downloading-${built.hash}`)
+    yield* tryP(() => fs.promises.mkdir(parts.root, { recursive: true }))
+    const file = path.join(parts.root, `.downloading-${built.hash}`)
     const copy = built.kind === "shell" ? undefined : built.compressed
     if (copy !== undefined) {
-      const taken = yield* fromCompressed(place, built, copy, progress, tried).pipe(
+      const taken = yield* fromCompressed(parts, built, copy, progress, tried).pipe(
         Effect.as(true),
         Effect.catch((failure) =>
           Effect.sync(() => {
-            place.say(
+            parts.say(
               `${named}'s compressed copy was not taken (${firstLine(failure.message)}): its tar is fetched as it is`
             )
             return false
@@ -170,23 +170,23 @@ const bring = (
         ? (bytes, total) => progress(Math.min(copy.bytes, Math.round((bytes / total) * copy.bytes)), copy.bytes)
         : progress
     // The feed names the tar's length with its compressed copy: the tar is held to it too.
-    yield* download(place, {
-      url: place.urlOf(built.hash),
+    yield* download(parts, {
+      url: parts.urlOf(built.hash),
       file,
       progress: told,
       tar: built.kind !== "shell",
       tried,
       ...(copy !== undefined ? { most: copy.plain.bytes } : {})
     })
-    yield* land(place, built, { file })
+    yield* land(parts, built, { file })
   })
 
 /** The total a fetch's progress counts up to. */
-const downloadSizeOfIn = (place: BringPlace, built: BuiltArtifact): Effect.Effect<number | undefined> => {
+const downloadSizeOfIn = (parts: BringParts, built: BuiltArtifact): Effect.Effect<number | undefined> => {
   if (built.kind !== "shell" && built.compressed) return Effect.succeed(built.compressed.bytes)
   const controller = new AbortController()
   return tryP(async () => {
-    const response = await (place.fetch ?? fetch)(place.urlOf(built.hash), {
+    const response = await (parts.fetch ?? fetch)(parts.urlOf(built.hash), {
       method: "HEAD",
       headers: AS_STORED,
       signal: controller.signal
@@ -202,44 +202,44 @@ const downloadSizeOfIn = (place: BringPlace, built: BuiltArtifact): Effect.Effec
   )
 }
 
-export const releaseFetcher = (place: FetchPlace) => {
-  const keyed = place.releaseKey !== ""
+export const releaseFetcher = (parts: FetchParts) => {
+  const keyed = parts.releaseKey !== ""
   const proved = new Set<string>()
   const underWay = new Map<string, Deferred.Deferred<string, UpdateFailed>>()
-  const fetching = failingOf(place.say)
+  const fetching = failingOf(parts.say)
   // The staging and stale folders this process's fetches hold now, by name.
   const working = new Set<string>()
   /** Whether a fetch under way holds a work folder, or a partial download it resumes. */
   const holds = (work: string): boolean => {
     const partial = DOWNLOADING.exec(work)
-    return partial === null ? working.has(work) : underWay.has(path.join(place.root, partial[1]!))
+    return partial === null ? working.has(work) : underWay.has(path.join(parts.root, partial[1]!))
   }
-  const bringing: BringPlace = {
-    root: place.root,
-    releaseKey: place.releaseKey,
-    records: place.records,
-    commands: place.commands,
-    tar: place.tar,
+  const bringing: BringParts = {
+    root: parts.root,
+    releaseKey: parts.releaseKey,
+    records: parts.records,
+    commands: parts.commands,
+    tar: parts.tar,
     working,
-    fetch: place.fetch ?? fetch,
-    disk: place.disk,
-    say: place.say,
-    urlOf: (name) => `${place.base.replace(/\/+$/, "")}/artifacts/${name}`
+    fetch: parts.fetch ?? fetch,
+    disk: parts.disk,
+    say: parts.say,
+    urlOf: (name) => `${parts.base.replace(/\/+$/, "")}/artifacts/${name}`
   }
 
   const heldAsRecorded = (built: BuiltArtifact): Effect.Effect<boolean, Error> =>
     Effect.gen(function* () {
-      const folder = path.join(place.root, built.hash)
+      const folder = path.join(parts.root, built.hash)
       if (!(yield* Effect.promise(() => exists(folder)))) return false
       if (!keyed || proved.has(folder)) return true
-      if (built.signed === undefined || !verifyRecord(built.signed, place.releaseKey)) return false
+      if (built.signed === undefined || !verifyRecord(built.signed, parts.releaseKey)) return false
       // Only a refusal says the folder is not what its release made; a failure to read it is no answer.
-      const checked = yield* checkArtifact(folder, built.hash, [built.signed], place.releaseKey).pipe(
+      const checked = yield* checkArtifact(folder, built.hash, [built.signed], parts.releaseKey).pipe(
         Effect.as(true),
         Effect.catchTag("ArtifactRefused", () => Effect.succeed(false))
       )
       if (!checked) return false
-      yield* tryP(() => keepRecord(place.records, built.signed!))
+      yield* tryP(() => keepRecord(parts.records, built.signed!))
       proved.add(folder)
       return true
     })
@@ -250,17 +250,17 @@ export const releaseFetcher = (place: FetchPlace) => {
     failing?: Failing
   ): Effect.Effect<string, UpdateFailed> =>
     Effect.gen(function* () {
-      const folder = path.join(place.root, built.hash)
+      const folder = path.join(parts.root, built.hash)
       const named = `${built.target} ${built.hash}`
       const tried = fetching.triedFor(folder, named, failing)
       let stale: string | undefined
       if (yield* Effect.promise(() => exists(folder))) {
-        if (keyed && !proved.has(folder) && !(built.signed && verifyRecord(built.signed, place.releaseKey)))
+        if (keyed && !proved.has(folder) && !(built.signed && verifyRecord(built.signed, parts.releaseKey)))
           return yield* new UpdateFailed({ message: `${named}'s record is not signed with the release key` })
         if (yield* attempt(`fetch ${named}`, heldAsRecorded(built))) return folder
         const work = `.stale-${built.hash}-${yield* Clock.currentTimeMillis}`
         working.add(work)
-        stale = path.join(place.root, work)
+        stale = path.join(parts.root, work)
         yield* attempt(
           `fetch ${named}`,
           tryP(() => moveArtifact(folder, stale!))
@@ -279,7 +279,7 @@ export const releaseFetcher = (place: FetchPlace) => {
       )
       if (stale !== undefined) {
         yield* Effect.promise(() => removeArtifact(stale!).catch(() => undefined)).pipe(Effect.ensuring(letStaleGo))
-        place.say(`${named} was not what its release made; it is fetched again from its signed source`)
+        parts.say(`${named} was not what its release made; it is fetched again from its signed source`)
       }
       proved.add(folder)
       return folder
@@ -296,7 +296,7 @@ export const releaseFetcher = (place: FetchPlace) => {
         return yield* new UpdateFailed({
           message: `${built.target} ${built.hash}: its pointer carries no signed record`
         })
-      const folder = path.join(place.root, built.hash)
+      const folder = path.join(parts.root, built.hash)
       let outcome = underWay.get(folder)
       if (outcome === undefined) {
         // Registered before anything yields, so a second caller always finds it.
@@ -322,13 +322,13 @@ export const releaseFetcher = (place: FetchPlace) => {
 
   const downloadSizeOf = (built: BuiltArtifact) => downloadSizeOfIn(bringing, built)
 
-  const inStore = (hash: string): Effect.Effect<boolean> => Effect.promise(() => exists(path.join(place.root, hash)))
+  const inStore = (hash: string): Effect.Effect<boolean> => Effect.promise(() => exists(path.join(parts.root, hash)))
 
   /**
    * Opens the store: removes the staging and stale folders that no fetch of this process holds,
    * left by a run that was cut off; answers the bytes they held.
    */
-  const open: Effect.Effect<number, Error> = tryP(() => clearWork(place.root, holds))
+  const open: Effect.Effect<number, Error> = tryP(() => clearWork(parts.root, holds))
 
   return {
     fetchArtifact,
