@@ -10,7 +10,7 @@ import { actorsOf, NATIVE, type PlacementTree } from "../../sdk/server/place.ts"
 import { durationWords, firstLineOf } from "../../sdk/words.ts"
 import { type AppliedRelease, appliedOf } from "./applied.ts"
 import {
-  type ApplyPlace,
+  type ApplyParts,
   besideOf,
   differ,
   KERNEL_ACTOR,
@@ -27,7 +27,7 @@ const TAKES_RECORDS_WITHIN_MS = 120_000
 
 /** Tells the actors of a tree, one after the other, the records of what runs. */
 export const handRecords = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   starter: TreeStarter,
   tree: PlacementTree,
   records: ReadonlyArray<SignedRecord>,
@@ -47,7 +47,7 @@ export const handRecords = (
           }),
           Effect.catch((failure) =>
             Effect.sync(() =>
-              place.say(`${address} did not take the records of what runs now: ${firstLineOf(failure)}`)
+              parts.say(`${address} did not take the records of what runs now: ${firstLineOf(failure)}`)
             )
           )
         ),
@@ -67,7 +67,7 @@ const refusalWords = (address: string, hash: string, why: string): string => {
  * applied and the tree that runs.
  */
 const tellActors = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   hashes: Hashes,
   tree: PlacementTree,
   starter: TreeStarter,
@@ -85,10 +85,10 @@ const tellActors = (
       versionsWith(hold, { [address]: hash })
       const told = yield* Effect.result(starter.released(address, hash))
       if (told._tag === "Success") {
-        if (address === NATIVE) place.say(`Native runs ${hash}`)
+        if (address === NATIVE) parts.say(`Native runs ${hash}`)
         continue
       }
-      place.say(refusalWords(address, hash, told.failure.message))
+      parts.say(refusalWords(address, hash, told.failure.message))
       if (had !== undefined) {
         versionsWith(hold, { [address]: had })
         written[address] = had
@@ -104,7 +104,7 @@ const tellActors = (
 
 /** Tells the Kernel of each app whose version moved, and of every app when what runs beside them moved. */
 const tellApps = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   starter: TreeStarter,
   tree: PlacementTree,
   before: AppliedRelease | undefined,
@@ -125,13 +125,13 @@ const tellApps = (
       if (hash === undefined) continue
       const told = yield* Effect.result(starter.appReleased(KERNEL_ACTOR, app, hash, beside))
       if (told._tag === "Failure")
-        place.say(`${app}'s instances did not take their new version: ${firstLineOf(told.failure)}`)
+        parts.say(`${app}'s instances did not take their new version: ${firstLineOf(told.failure)}`)
     }
   })
 
 /** Applies hashes to the running tree now, actors parents first. */
 export const applyLiveNow = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   release: ReleaseView,
   hashes: Hashes,
   tree: PlacementTree,
@@ -140,20 +140,20 @@ export const applyLiveNow = (
   hold: RunHold
 ): Effect.Effect<PlacementTree, Error> =>
   Effect.gen(function* () {
-    const { images, takes } = place
+    const { images, takes } = parts
     yield* images.linkImages(hashes)
     yield* images.pointStack(hashes)
     const moved = differ(before?.hashes, hashes)
     const treeBefore = hold.now().tree
     const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)
     nowWith(hold, { records, tree })
-    if (moved) yield* handRecords(place, starter, tree, records)
+    if (moved) yield* handRecords(parts, starter, tree, records)
     versionsWith(hold, Object.fromEntries(Object.entries(hashes).filter(([key]) => /^(apps|beside|parts)\//.test(key))))
-    const { written, runsTree } = yield* tellActors(place, hashes, tree, starter, before, hold, treeBefore)
-    yield* place.applied.write(appliedOf(release.id, written, release.sequence, release.release))
-    yield* tellApps(place, starter, tree, before, written)
+    const { written, runsTree } = yield* tellActors(parts, hashes, tree, starter, before, hold, treeBefore)
+    yield* parts.applied.write(appliedOf(release.id, written, release.sequence, release.release))
+    yield* tellApps(parts, starter, tree, before, written)
     const recordsNow = yield* takes.appliedRecordsOf(written)
     nowWith(hold, { records: recordsNow })
-    if (moved) yield* handRecords(place, starter, runsTree, recordsNow)
+    if (moved) yield* handRecords(parts, starter, runsTree, recordsNow)
     return runsTree
   }).pipe(Effect.withSpan("mirvole.installed.apply-live"))

@@ -1,6 +1,6 @@
 /**
- * What an apply shares between its steps: what runs and the run's hold on it, the place an applier
- * works in, what it holds between applies, and the small rules over maps of hashes.
+ * What an apply shares between its steps: what runs and the run's hold on it, the parts an applier
+ * works with, what it holds between applies, and the small rules over maps of hashes.
  */
 import * as fs from "node:fs"
 import type { Effect, Semaphore } from "effect"
@@ -87,7 +87,7 @@ export interface LeftForStage {
   readonly releaseName: string | undefined
 }
 
-export interface ApplyPlace {
+export interface ApplyParts {
   /** The install's release channel, in every line here. */
   readonly channel: string
   readonly say: (line: string) => void
@@ -142,9 +142,9 @@ export const besideOf = (hashes: Hashes): Record<string, string> =>
       .map(([key, hash]) => [key.slice("beside/".length), hash])
   )
 
-/** What one applier holds: its place, the lock its applies take, and what it said and left. */
+/** What one applier holds: its parts, the lock its applies take, and what it said and left. */
 export interface ApplierHeld {
-  readonly place: ApplyPlace
+  readonly parts: ApplyParts
   readonly applyLock: Semaphore.Semaphore
   /** The keys left on the channel that were said once already. */
   readonly leftSaid: Set<ArtifactKey>

@@ -8,7 +8,7 @@ import { inVmOf, type PlacementTree } from "../../sdk/server/place.ts"
 import { appliedOf } from "./applied.ts"
 import {
   type ApplierHeld,
-  type ApplyPlace,
+  type ApplyParts,
   builtOf,
   nowWith,
   own,
@@ -19,13 +19,13 @@ import type { PlannedStep } from "./setup.ts"
 import type { ArtifactKey, Hashes, Stages } from "./takes.ts"
 
 /** Tells the setup progress its steps, a getting step only for a stage the store lacks; answers the stages. */
-const planStart = (place: ApplyPlace, ran: PlacementTree, toApply: Hashes): Effect.Effect<Stages> =>
+const planStart = (parts: ApplyParts, ran: PlacementTree, toApply: Hashes): Effect.Effect<Stages> =>
   Effect.gen(function* () {
     const lacks = (key: ArtifactKey) =>
-      key === "shell" ? Effect.succeed(false) : Effect.map(place.fetcher.inStore(toApply[key]!), (held) => !held)
+      key === "shell" ? Effect.succeed(false) : Effect.map(parts.fetcher.inStore(toApply[key]!), (held) => !held)
     const anyLacks = (group: ReadonlyArray<ArtifactKey>) =>
       Effect.map(Effect.forEach(group, lacks), (lacking) => lacking.some(Boolean))
-    const planned = yield* place.takes.stagesOf(ran, Object.keys(toApply), toApply)
+    const planned = yield* parts.takes.stagesOf(ran, Object.keys(toApply), toApply)
     const plan: Array<PlannedStep> = []
     if (yield* anyLacks(planned.core)) plan.push({ id: "core", label: "Getting Mirvole" })
     plan.push({ id: "start", label: "Starting Mirvole" })
@@ -34,13 +34,13 @@ const planStart = (place: ApplyPlace, ran: PlacementTree, toApply: Hashes): Effe
     if (yield* anyLacks(planned.apps)) plan.push({ id: "apps", label: "Getting the apps" })
     plan.push({ id: "machine", label: "Starting the system's machine" })
     plan.push({ id: "database", label: "Starting its database" })
-    place.progress.willDo(plan)
+    parts.progress.willDo(plan)
     return planned
   })
 
 /** The keys whose artifact, or a crate it names, the store lacks. */
 const missingOf = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   toApply: Hashes,
   built: ReadonlyArray<BuiltArtifact>
 ): Effect.Effect<Set<ArtifactKey>> =>
@@ -49,7 +49,7 @@ const missingOf = (
     for (const key of Object.keys(toApply)) {
       if (key === "shell") continue
       const hash = toApply[key]!
-      if (!(yield* place.fetcher.inStore(hash)) || (yield* place.takes.cratesLost([hash], built)).length > 0)
+      if (!(yield* parts.fetcher.inStore(hash)) || (yield* parts.takes.cratesLost([hash], built)).length > 0)
         missing.add(key)
     }
     return missing
@@ -79,7 +79,7 @@ const landedOf = (
 
 /** Proves what lands past the core, links its images, and tells which machine images are still to come. */
 const landStart = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   stages: Stages,
   landed: Hashes,
   built: Readonly<Record<ArtifactKey, BuiltArtifact>>,
@@ -87,11 +87,11 @@ const landStart = (
   permits: Semaphore.Semaphore
 ): Effect.Effect<void, Error | UpdateFailed> =>
   Effect.gen(function* () {
-    const { images } = place
+    const { images } = parts
     const core = new Set(stages.core)
     yield* Effect.forEach(
       Object.keys(landed).filter((key) => !core.has(key) && own(built, key) !== undefined),
-      (key) => permits.withPermits(1)(place.fetcher.fetchArtifact(built[key]!)),
+      (key) => permits.withPermits(1)(parts.fetcher.fetchArtifact(built[key]!)),
       { concurrency: "unbounded", discard: true }
     )
     yield* images.linkImages(landed)
@@ -111,24 +111,24 @@ export const startApply = (
   hold: RunHold
 ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
   Effect.gen(function* () {
-    const { place } = held
+    const { parts } = held
     const { release, wanted, toApply, ran, before } = settled
     const built = builtOf(wanted, toApply)
-    const planned = yield* planStart(place, ran, toApply)
-    yield* place.takes.arrive("core", "Getting Mirvole", planned.core, built, permits)
+    const planned = yield* planStart(parts, ran, toApply)
+    yield* parts.takes.arrive("core", "Getting Mirvole", planned.core, built, permits)
 
     // With the VM tops stored, the machine's images are told apart from the rest.
-    const stages = yield* place.takes.stagesOf(ran, Object.keys(toApply), toApply)
-    const missing = yield* missingOf(place, toApply, Object.values(built))
+    const stages = yield* parts.takes.stagesOf(ran, Object.keys(toApply), toApply)
+    const missing = yield* missingOf(parts, toApply, Object.values(built))
     const landed = landedOf(ran, toApply, stages, missing)
-    yield* landStart(place, stages, landed, built, missing, permits)
+    yield* landStart(parts, stages, landed, built, missing, permits)
 
-    nowWith(hold, { versions: { ...landed }, records: yield* place.takes.appliedRecordsOf(landed), tree: ran })
+    nowWith(hold, { versions: { ...landed }, records: yield* parts.takes.appliedRecordsOf(landed), tree: ran })
     const everything = Object.keys(toApply).every((key) => own(landed, key) !== undefined)
     const sequence = shellChanged ? before?.sequence : release.sequence
     const releaseName = shellChanged ? before?.release : release.release
-    yield* place.applied.write(appliedOf(everything ? release.id : "", landed, sequence, releaseName))
-    place.progress.appsAre(yield* place.appsOf(ran, landed))
+    yield* parts.applied.write(appliedOf(everything ? release.id : "", landed, sequence, releaseName))
+    parts.progress.appsAre(yield* parts.appsOf(ran, landed))
     held.leftForStage = { release, wanted, hashes: toApply, tree: ran, resources, sequence, releaseName }
     return ran
   })

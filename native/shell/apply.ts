@@ -14,7 +14,7 @@ import { type AppliedRelease, appliedOf } from "./applied.ts"
 import { applyLiveNow, handRecords } from "./apply.live.ts"
 import {
   type ApplierHeld,
-  type ApplyPlace,
+  type ApplyParts,
   AT_ONCE,
   differ,
   failedShellIn,
@@ -30,7 +30,7 @@ import { type ArtifactKey, besideTheShell, type Hashes, type Wanted, type WhatIs
 import { offered, type PendingUpdate, type UpdateChange } from "./waiting.ts"
 
 export {
-  type ApplyPlace,
+  type ApplyParts,
   AT_ONCE,
   failedShellIn,
   KERNEL_ACTOR,
@@ -98,14 +98,14 @@ const isUrgentFor = (before: AppliedRelease | undefined, release: ReleaseView, s
 
 /** Records that the app runs a shell, over what "applied.json" holds. */
 const runsShell = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   shell: string,
   set: Hashes = {},
   id?: string,
   sequence?: number,
   release?: string
 ): Effect.Effect<AppliedRelease, Error> =>
-  place.applied.update((before) =>
+  parts.applied.update((before) =>
     appliedOf(
       id ?? before?.id ?? "",
       { ...before?.hashes, ...set, shell },
@@ -116,7 +116,7 @@ const runsShell = (
 
 /** The waiting update of a new shell, with what runs beside it. */
 const shellUpdate = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   release: ReleaseView,
   shell: BuiltArtifact,
   runs: string,
@@ -124,7 +124,7 @@ const shellUpdate = (
   withIt: Hashes,
   causes: ReadonlyArray<string> | undefined
 ): PendingUpdate => {
-  const failed = place.waiting.failedBefore(shell.hash)
+  const failed = parts.waiting.failedBefore(shell.hash)
   return {
     kind: "shell",
     release: release.id,
@@ -154,7 +154,7 @@ interface ShellNow {
 
 /** Where the release's shell stands; says why a new shell is not offered. */
 const shellNow = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   what: WhatIsWanted,
   before: AppliedRelease | undefined,
   resources: string,
@@ -162,10 +162,10 @@ const shellNow = (
 ): ShellNow => {
   const runs = own(before?.hashes, "shell")
   const { unlike, with: withIt } = offered(what.wanted, what.takes)
-  const failedShell = failedShellIn(place.failedRecordOf(resources))
+  const failedShell = failedShellIn(parts.failedRecordOf(resources))
   const shell = own(what.wanted, "shell")
   if (!running && shell !== undefined && shell.hash === failedShell && shell.hash !== runs)
-    place.say(
+    parts.say(
       `the app's new shell ${failedShell} did not start on this computer and its update was undone: it is not offered again until a newer shell comes`
     )
   const changed =
@@ -175,8 +175,8 @@ const shellNow = (
     shell.hash !== failedShell &&
     unlike.length === 0
   if (shell !== undefined && runs !== undefined && shell.hash !== runs && unlike.length > 0)
-    place.say(
-      `the app's new shell ${shell.hash} waits until everything that runs beside it on ${place.channel} was made beside it; not yet: ${unlike.join(", ")}`
+    parts.say(
+      `the app's new shell ${shell.hash} waits until everything that runs beside it on ${parts.channel} was made beside it; not yet: ${unlike.join(", ")}`
     )
   return { shell, runs, withIt, changed }
 }
@@ -197,11 +197,11 @@ const waitingKeys = (
     if (builtBeside !== undefined && !builtBeside.includes(`${artifact.kind} ${artifact.target}`)) {
       if (held.leftSaid.has(key)) continue
       held.leftSaid.add(key)
-      held.place.say(
+      held.parts.say(
         `${key} is left on the channel by release ${artifact.release} (made beside shell ${artifact.shell ?? "none"}), which the channel's shell's release did not build: nothing here takes it`
       )
     } else
-      held.place.say(
+      held.parts.say(
         `${key} waits for the app's restart: ${
           artifact.shell === undefined
             ? `release ${artifact.release} built no shell for this computer (yet)`
@@ -233,7 +233,7 @@ const hashesToApply = (
 
 /** Settles the tree that runs: a Native that waits runs its own tree, whose keys keep what they had. */
 const settledOf = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   release: ReleaseView,
   what: WhatIsWanted,
   hashes: Hashes,
@@ -247,7 +247,7 @@ const settledOf = (
       return yield* new UpdateFailed({
         message: `release ${release.id}'s Native waits for the app's restart, and nothing applied before runs Native`
       })
-    const ran = yield* place.takes.treeOf(nativeHash)
+    const ran = yield* parts.takes.treeOf(nativeHash)
     const toApply: Record<ArtifactKey, string> = { ...hashes }
     for (const entry of runBy(ran)) {
       const had = own(before?.hashes, entry.key)
@@ -258,27 +258,27 @@ const settledOf = (
 
 /** The release's new shell waits for the app's restart, with the causes of the update it replaces if they are kept. */
 const waitShell = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   release: ReleaseView,
   now: ShellNow,
   urgent: boolean,
   keepCauses: (pending: PendingUpdate) => boolean
 ): void => {
-  const { waiting } = place
+  const { waiting } = parts
   const pending = waiting.pending()
   const causes = pending !== undefined && keepCauses(pending) ? pending.causes : undefined
   waiting.stage(release.id)
-  waiting.wait(shellUpdate(place, release, now.shell!, now.runs!, urgent, now.withIt, causes))
+  waiting.wait(shellUpdate(parts, release, now.shell!, now.runs!, urgent, now.withIt, causes))
 }
 
 /** Nothing but the release moved: what was applied is linked again and recorded under it. */
-const keepApplied = (place: ApplyPlace, { release, toApply, before }: Settled): Effect.Effect<void, Error> =>
+const keepApplied = (parts: ApplyParts, { release, toApply, before }: Settled): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const hashes = before?.hashes ?? toApply
-    yield* place.images.linkImages(hashes)
-    yield* place.images.pointStack(hashes)
-    place.waiting.wait(undefined)
-    yield* place.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
+    yield* parts.images.linkImages(hashes)
+    yield* parts.images.pointStack(hashes)
+    parts.waiting.wait(undefined)
+    yield* parts.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
   })
 
 /** What a live update changes of what was applied. */
@@ -300,8 +300,8 @@ const liveChanges = ({ wanted, before }: Settled, withHashes: Hashes): Array<Upd
 }
 
 /** Stages a live update for the user to accept, keeping the causes of the same release's waiting one. */
-const stageLive = (place: ApplyPlace, settled: Settled, now: ShellNow): void => {
-  const { waiting } = place
+const stageLive = (parts: ApplyParts, settled: Settled, now: ShellNow): void => {
+  const { waiting } = parts
   const { release, toApply, ran } = settled
   const pending = waiting.pending()
   const withHashes = Object.fromEntries(Object.entries(toApply).filter(([key]) => key !== "shell"))
@@ -321,12 +321,12 @@ const stageLive = (place: ApplyPlace, settled: Settled, now: ShellNow): void => 
     changes,
     ...(causes !== undefined ? { causes } : {})
   })
-  place.say(`staged ${place.channel} as ${release.id} (${cut(release.message, 100)}): waiting for user to update`)
+  parts.say(`staged ${parts.channel} as ${release.id} (${cut(release.message, 100)}): waiting for user to update`)
 }
 
 /** The locked part while running: a new shell waits, a release that moves nothing is kept, a live one staged, an urgent one applied. */
 const applyRunning = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   settled: Settled,
   now: ShellNow,
   urgent: boolean,
@@ -337,20 +337,20 @@ const applyRunning = (
     const { release, toApply, ran, before } = settled
     const moved = differ(before?.hashes, toApply, "shell")
     if (now.changed) {
-      waitShell(place, release, now, urgent, (pending) => pending.release === release.id)
+      waitShell(parts, release, now, urgent, (pending) => pending.release === release.id)
       return hold.now().tree ?? ran
     }
     if (!urgent && !moved) {
-      yield* keepApplied(place, settled)
+      yield* keepApplied(parts, settled)
       return hold.now().tree ?? ran
     }
     if (!urgent) {
-      stageLive(place, settled, now)
+      stageLive(parts, settled, now)
       return hold.now().tree ?? ran
     }
-    place.waiting.wait(undefined)
-    place.say(`applying urgent ${place.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
-    return yield* applyLiveNow(place, release, toApply, ran, starter, before, hold)
+    parts.waiting.wait(undefined)
+    parts.say(`applying urgent ${parts.channel} release ${release.id} (urgentSequence ${release.urgentSequence})`)
+    return yield* applyLiveNow(parts, release, toApply, ran, starter, before, hold)
   })
 
 /** The locked part of an apply, once everything it needs was fetched (while running). */
@@ -365,37 +365,37 @@ const applyLocked = (
   hold: RunHold
 ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
   Effect.gen(function* () {
-    const { place } = held
+    const { parts } = held
     const { wanted } = what
     nowWith(hold, {
       channel: Object.fromEntries(Object.entries(wanted).map(([key, artifact]) => [key, artifact.hash]))
     })
-    const before = yield* place.applied.read
-    const now = shellNow(place, what, before, resources, running)
+    const before = yield* parts.applied.read
+    const now = shellNow(parts, what, before, resources, running)
     const waits = waitingKeys(held, wanted, before, now)
-    const settled = yield* settledOf(place, release, what, hashesToApply(wanted, waits, before, now.runs), before)
+    const settled = yield* settledOf(parts, release, what, hashesToApply(wanted, waits, before, now.runs), before)
     const urgent = isUrgentFor(before, release, hold.startupFeedSequence())
-    if (running) return yield* applyRunning(place, settled, now, urgent, starter, hold)
+    if (running) return yield* applyRunning(parts, settled, now, urgent, starter, hold)
     if (now.changed)
-      waitShell(place, release, now, urgent, (pending) => pending.kind === "shell" && pending.shell === now.shell!.hash)
-    else place.waiting.wait(undefined)
+      waitShell(parts, release, now, urgent, (pending) => pending.kind === "shell" && pending.shell === now.shell!.hash)
+    else parts.waiting.wait(undefined)
     return yield* startApply(held, settled, now.changed, resources, permits, hold)
   })
 
 /** What the release wants of this computer; while running, only once all of it is in the store. */
 const fetchWanted = (
-  place: ApplyPlace,
+  parts: ApplyParts,
   release: ReleaseView,
   running: boolean,
   permits: Semaphore.Semaphore
 ): Effect.Effect<WhatIsWanted, UpdateFailed> =>
   Effect.gen(function* () {
-    const what = yield* place.takes.wantedOf(release)
+    const what = yield* parts.takes.wantedOf(release)
     if (running) {
       // Nothing changes before everything the release names for this computer is in the store.
       const fetched = yield* Effect.forEach(
         Object.values(what.wanted),
-        (artifact) => Effect.result(permits.withPermits(1)(place.fetcher.fetchArtifact(artifact))),
+        (artifact) => Effect.result(permits.withPermits(1)(parts.fetcher.fetchArtifact(artifact))),
         { concurrency: "unbounded" }
       )
       const failed = fetched.find((one) => one._tag === "Failure")
@@ -416,7 +416,7 @@ const apply = (
 ): Effect.Effect<PlacementTree, Error | UpdateFailed> =>
   Effect.gen(function* () {
     const permits = yield* Semaphore.make(AT_ONCE)
-    const fetching = fetchWanted(held.place, release, running, permits)
+    const fetching = fetchWanted(held.parts, release, running, permits)
     const what = yield* until === undefined ? fetching : Effect.raceFirst(fetching, until)
     return yield* held.applyLock.withPermit(
       applyLocked(held, release, what, starter, resources, running, permits, hold)
@@ -433,31 +433,31 @@ const applyStaged = (
   held.applyLock
     .withPermit(
       Effect.gen(function* () {
-        const { place } = held
-        const { waiting } = place
+        const { parts } = held
+        const { waiting } = parts
         const staged = waiting.staged()
         if (staged === undefined || staged.release.id !== pending.release)
           return yield* new UpdateFailed({ message: `staged release ${pending.release} is no longer ready` })
-        const before = yield* place.applied.read
-        yield* applyLiveNow(place, staged.release, staged.hashes, staged.tree, starter, before, hold)
+        const before = yield* parts.applied.read
+        yield* applyLiveNow(parts, staged.release, staged.hashes, staged.tree, starter, before, hold)
         if (waiting.pending()?.release === staged.release.id) waiting.wait(undefined)
-        place.say(`applied staged ${place.channel} release ${staged.release.id}`)
+        parts.say(`applied staged ${parts.channel} release ${staged.release.id}`)
         return staged.release.id
       })
     )
     .pipe(Effect.withSpan("mirvole.installed.apply-staged"))
 
 /** The first start's download: the channel's shell and what was built beside it; answers the shell's folder. */
-const installing = (place: ApplyPlace, release: ReleaseView): Effect.Effect<string, Error | UpdateFailed> =>
+const installing = (parts: ApplyParts, release: ReleaseView): Effect.Effect<string, Error | UpdateFailed> =>
   Effect.gen(function* () {
-    const { takes, fetcher } = place
+    const { takes, fetcher } = parts
     const what = yield* takes.wantedOf(release)
     const shell = own(what.wanted, "shell")
-    if (shell === undefined) return yield* new UpdateFailed({ message: `${place.channel} has no app yet` })
+    if (shell === undefined) return yield* new UpdateFailed({ message: `${parts.channel} has no app yet` })
     const { unlike, with: withIt } = offered(what.wanted, what.takes)
     if (unlike.length > 0)
       return yield* new UpdateFailed({
-        message: `${place.channel}'s app ${shell.hash} is not yet beside everything its release built (${unlike.join(", ")}); try again once its release is done`
+        message: `${parts.channel}'s app ${shell.hash} is not yet beside everything its release built (${unlike.join(", ")}); try again once its release is done`
       })
     const permits = yield* Semaphore.make(AT_ONCE)
     const besideKeys = Object.keys(withIt).filter((key) => !key.startsWith("image/"))
@@ -468,21 +468,21 @@ const installing = (place: ApplyPlace, release: ReleaseView): Effect.Effect<stri
     const allStored = Object.keys(stored).length === Object.keys(withIt).length
     const cratesLost = yield* takes.cratesLost(Object.values(withIt), release.built)
     const id = allStored && cratesLost.length === 0 ? release.id : ""
-    yield* runsShell(place, shell.hash, stored, id, release.sequence, release.release)
+    yield* runsShell(parts, shell.hash, stored, id, release.sequence, release.release)
     return folder
   }).pipe(Effect.withSpan("mirvole.installed.install"))
 
-export const applierOf = (place: ApplyPlace): Applier => {
-  const held: ApplierHeld = { place, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
+export const applierOf = (parts: ApplyParts): Applier => {
+  const held: ApplierHeld = { parts, applyLock: Semaphore.makeUnsafe(1), leftSaid: new Set(), leftForStage: undefined }
   return {
     applyLock: held.applyLock,
     apply: (release, starter, resources, running, hold, until) =>
       apply(held, release, starter, resources, running, hold, until),
     applyStaged: (starter, pending, hold) => applyStaged(held, starter, pending, hold),
-    installing: (release) => installing(place, release),
-    handRecords: (starter, tree, records, only) => handRecords(place, starter, tree, records, only),
+    installing: (release) => installing(parts, release),
+    handRecords: (starter, tree, records, only) => handRecords(parts, starter, tree, records, only),
     isUrgentFor,
-    runsShell: (shell, set, id, sequence, release) => runsShell(place, shell, set, id, sequence, release),
+    runsShell: (shell, set, id, sequence, release) => runsShell(parts, shell, set, id, sequence, release),
     takeLeftForStage: () => {
       const left = held.leftForStage
       held.leftForStage = undefined

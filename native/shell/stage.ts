@@ -16,7 +16,7 @@ import { appliedOf } from "./applied.ts"
 import { besideOf, builtOf, own } from "./apply.records.ts"
 import {
   type Applier,
-  type ApplyPlace,
+  type ApplyParts,
   AT_ONCE,
   KERNEL_ACTOR,
   type LeftForStage,
@@ -46,8 +46,8 @@ export const STAGE_AGAIN_MS = 30_000
 export const KEEPS_TRYING = ". It keeps trying; if this stays, restart this computer and open Mirvole again."
 export const SLOW = "This is taking longer than usual"
 
-export interface StagePlace
-  extends Pick<ApplyPlace, "channel" | "say" | "takes" | "progress" | "applied" | "images" | "appsOf"> {
+export interface StageParts
+  extends Pick<ApplyParts, "channel" | "say" | "takes" | "progress" | "applied" | "images" | "appsOf"> {
   readonly fetcher: Pick<ReleaseFetcher, "fetchArtifact" | "inStore" | "downloadSizeOf">
   readonly applier: Pick<Applier, "handRecords" | "takeLeftForStage">
   /** The data folder's "vms". */
@@ -69,11 +69,11 @@ const sizeOf = (file: string): number => {
   }
 }
 
-type Progress = StagePlace["progress"]
+type Progress = StageParts["progress"]
 
-/** What the staging holds from one run to the next: its place, the actors that did not start, what it left. */
+/** What the staging holds from one run to the next: its parts, the actors that did not start, what it left. */
 interface StagingHeld {
-  readonly place: StagePlace
+  readonly parts: StageParts
   /** Each actor that did not start as its artifacts landed, with its failure's first line. */
   readonly notStarted: Map<string, string>
   /** What a staging that failed or was stopped short left, for the follow loop to land again, and from when. */
@@ -161,7 +161,7 @@ const consolesGrew = (consoles: ReadonlyArray<string>, sizes: ReadonlyArray<numb
  * watch gives up. While the app package holds the machine back, it never gives up.
  */
 const machineStarts = (
-  place: StagePlace,
+  parts: StageParts,
   starter: TreeStarter,
   tops: ReadonlyArray<string>,
   first: boolean,
@@ -170,13 +170,13 @@ const machineStarts = (
   anyNotStarted: () => boolean
 ): Effect.Effect<void> =>
   Effect.gen(function* () {
-    const { progress } = place
+    const { progress } = parts
     if (tops.length === 0) return progress.readyNow()
     const databaseLabel = first ? "Setting up its database" : "Starting its database"
     progress.doing("machine", MACHINE_LABEL)
     const began = yield* Clock.currentTimeMillis
     const watch: Watch = { began, stepBegan: began, said: "nothing", holds: undefined, booted: false }
-    const consoles = tops.map((top) => path.join(vmFolderOf(place.vms, top), "console.log"))
+    const consoles = tops.map((top) => path.join(vmFolderOf(parts.vms, top), "console.log"))
     const sizes = consoles.map(sizeOf)
     for (;;) {
       const now = yield* Clock.currentTimeMillis
@@ -219,7 +219,7 @@ const tellOne = (
       }
       const why = firstLineOf(result.failure)
       held.notStarted.set(address, why)
-      held.place.say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
+      held.parts.say(`${address} did not start as its artifacts landed (try ${tries}): ${why}`)
       if ((yield* heldNow) !== undefined) {
         while ((yield* heldNow) !== undefined) yield* Effect.sleep(Duration.millis(HELD_LOOKS_EVERY_MS))
         firstTry = yield* Clock.currentTimeMillis
@@ -249,7 +249,7 @@ const tell = (
       ran.has(addressOf.parent(address) ?? "") &&
       own(left.hashes, address) !== undefined
   )
-  const heldNow = held.place.machineHeld(left.resources)
+  const heldNow = held.parts.machineHeld(left.resources)
   return Effect.forEach(told, ({ address }) => tellOne(held, starter, address, left.hashes[address]!, heldNow), {
     concurrency: "unbounded",
     discard: true
@@ -258,7 +258,7 @@ const tell = (
 
 /** Lands keys: "applied.json", the records of what runs, the image links, the versions and the apps. */
 const land = (
-  place: StagePlace,
+  parts: StageParts,
   starter: TreeStarter,
   left: LeftForStage,
   keys: ReadonlyArray<ArtifactKey>,
@@ -267,23 +267,23 @@ const land = (
   Effect.gen(function* () {
     const ran = new Set(Object.keys(hold.now().versions))
     const landing = Object.fromEntries(keys.map((key) => [key, left.hashes[key]!]))
-    const written = yield* place.applied.update((before) => {
+    const written = yield* parts.applied.update((before) => {
       const hashes = { ...before?.hashes, ...landing }
       const whole = Object.entries(left.hashes).every(([key, hash]) => own(hashes, key) === hash)
       return appliedOf(whole ? left.release.id : "", hashes, left.sequence, left.releaseName)
     })
-    const records = yield* place.takes.appliedRecordsOf(written.hashes)
+    const records = yield* parts.takes.appliedRecordsOf(written.hashes)
     nowWith(hold, { records })
-    yield* place.applier.handRecords(starter, left.tree, records, ran)
-    yield* place.images.linkImages(written.hashes)
-    yield* place.images.pointStack(written.hashes)
+    yield* parts.applier.handRecords(starter, left.tree, records, ran)
+    yield* parts.images.linkImages(written.hashes)
+    yield* parts.images.pointStack(written.hashes)
     versionsWith(
       hold,
       Object.fromEntries(
         Object.entries(landing).filter(([key]) => key === NATIVE || /^(native|apps|beside|parts)\//.test(key))
       )
     )
-    place.progress.appsAre(yield* place.appsOf(left.tree, written.hashes))
+    parts.progress.appsAre(yield* parts.appsOf(left.tree, written.hashes))
     return ran
   })
 
@@ -306,7 +306,7 @@ const courseOf = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, h
     const keys = Object.keys(left.hashes)
     const built = builtOf(left.wanted, left.hashes)
     const permits = yield* Semaphore.make(AT_ONCE)
-    const stages = yield* held.place.takes.stagesOf(left.tree, keys, left.hashes)
+    const stages = yield* held.parts.takes.stagesOf(left.tree, keys, left.hashes)
     const tops = actorsOf(NATIVE, left.tree)
       .filter(({ placed }) => placed.runsIn === "vm")
       .map(({ address }) => address)
@@ -318,28 +318,28 @@ const pendingOf = (course: Course, group: ReadonlyArray<ArtifactKey>): Effect.Ef
   Effect.filter(group, (key) =>
     own(course.hold.now().versions, key) === undefined
       ? Effect.succeed(true)
-      : Effect.map(course.held.place.fetcher.inStore(course.left.hashes[key]!), (held) => !held)
+      : Effect.map(course.held.parts.fetcher.inStore(course.left.hashes[key]!), (held) => !held)
   )
 
 /** Lands what runs in the machine, its tops told to start while the machine start watch runs. */
 const intoMachine = (course: Course): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const { held, starter, left, hold, stages, tops } = course
-    const { place } = held
+    const { parts } = held
     const inVm = yield* pendingOf(course, [...stages.vm, ...stages.machine])
     const vmKeys = [...inVm, ...tops.filter((top) => own(hold.now().versions, top) === undefined)]
-    const first = tops.some((top) => !fs.existsSync(vmFolderOf(place.vms, top)))
+    const first = tops.some((top) => !fs.existsSync(vmFolderOf(parts.vms, top)))
     const telling =
       vmKeys.length > 0
-        ? yield* Effect.forkChild(tell(held, starter, left, vmKeys, yield* land(place, starter, left, vmKeys, hold)))
+        ? yield* Effect.forkChild(tell(held, starter, left, vmKeys, yield* land(parts, starter, left, vmKeys, hold)))
         : undefined
     yield* machineStarts(
-      place,
+      parts,
       starter,
       tops,
       first,
-      place.machineHeld(left.resources),
-      place.asksAgain(left.resources),
+      parts.machineHeld(left.resources),
+      parts.asksAgain(left.resources),
       () => tops.some((top) => held.notStarted.has(top))
     )
     if (telling !== undefined) yield* Fiber.interrupt(telling)
@@ -349,7 +349,7 @@ const intoMachine = (course: Course): Effect.Effect<void, Error> =>
 const computers = (course: Course, machineImage: Fiber.Fiber<void, UpdateFailed>): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const { held, starter, left, hold, stages } = course
-    yield* held.place.takes.arrive(
+    yield* held.parts.takes.arrive(
       "system",
       "Getting the system",
       [...stages.host, ...stages.vm],
@@ -357,7 +357,7 @@ const computers = (course: Course, machineImage: Fiber.Fiber<void, UpdateFailed>
       course.permits
     )
     const host = yield* pendingOf(course, stages.host)
-    if (host.length > 0) yield* tell(held, starter, left, host, yield* land(held.place, starter, left, host, hold))
+    if (host.length > 0) yield* tell(held, starter, left, host, yield* land(held.parts, starter, left, host, hold))
     yield* Fiber.join(machineImage)
     yield* intoMachine(course)
   })
@@ -366,17 +366,17 @@ const computers = (course: Course, machineImage: Fiber.Fiber<void, UpdateFailed>
 const apps = (course: Course): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const { held, starter, left, hold, stages } = course
-    const { place } = held
-    yield* place.takes.arrive("apps", "Getting the apps", stages.apps, course.built, course.permits)
+    const { parts } = held
+    yield* parts.takes.arrive("apps", "Getting the apps", stages.apps, course.built, course.permits)
     const landing = yield* pendingOf(course, stages.apps)
     if (landing.length === 0) return
-    yield* land(place, starter, left, landing, hold)
+    yield* land(parts, starter, left, landing, hold)
     const beside = besideOf(left.hashes)
     for (const key of landing.filter((one) => one.startsWith("apps/"))) {
       const offered = yield* Effect.result(
         starter.appReleased(KERNEL_ACTOR, key.slice("apps/".length), left.hashes[key]!, beside)
       )
-      if (offered._tag === "Failure") place.say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
+      if (offered._tag === "Failure") parts.say(`${key} was not offered as it landed: ${firstLineOf(offered.failure)}`)
     }
   })
 
@@ -384,30 +384,30 @@ const apps = (course: Course): Effect.Effect<void, Error> =>
 const otherImage = (course: Course, key: ArtifactKey, artifact: BuiltArtifact): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const { held, starter, left, hold } = course
-    const { place } = held
+    const { parts } = held
     const name = imageNameOf(key)
-    const total = (yield* place.fetcher.downloadSizeOf(artifact)) ?? 0
+    const total = (yield* parts.fetcher.downloadSizeOf(artifact)) ?? 0
     let shown = total
-    place.progress.imageArriving(name, 0, total)
-    yield* place.fetcher.fetchArtifact(artifact, (bytes, reported) => {
+    parts.progress.imageArriving(name, 0, total)
+    yield* parts.fetcher.fetchArtifact(artifact, (bytes, reported) => {
       if (total === 0) shown = reported
-      place.progress.imageArriving(name, bytes, total === 0 ? reported : total)
+      parts.progress.imageArriving(name, bytes, total === 0 ? reported : total)
     })
-    yield* place.images.arrivingAt(key, shown, shown)
-    yield* land(place, starter, left, [key], hold)
-    place.progress.imageArriving(name, shown, shown, true)
+    yield* parts.images.arrivingAt(key, shown, shown)
+    yield* land(parts, starter, left, [key], hold)
+    parts.progress.imageArriving(name, shown, shown, true)
   })
 
 /** The other guest images the store lacks, each holding a permit for its whole course. */
 const otherImages = (course: Course): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
-    const { place } = course.held
+    const { parts } = course.held
     const others: Array<[ArtifactKey, BuiltArtifact]> = []
     for (const key of course.stages.images) {
       const artifact = own(course.built, key)
-      if (artifact !== undefined && !(yield* place.fetcher.inStore(artifact.hash))) others.push([key, artifact])
+      if (artifact !== undefined && !(yield* parts.fetcher.inStore(artifact.hash))) others.push([key, artifact])
     }
-    for (const [key] of others) place.progress.imageArriving(imageNameOf(key), 0, 0)
+    for (const [key] of others) parts.progress.imageArriving(imageNameOf(key), 0, 0)
     yield* Effect.forEach(
       others,
       ([key, artifact]) => course.permits.withPermits(1)(otherImage(course, key, artifact)),
@@ -418,7 +418,7 @@ const otherImages = (course: Course): Effect.Effect<void, Error> =>
 /** Last, whatever else the release names that the store lacks, what waits for the restart among it. */
 const lacking = (course: Course): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
-    const { fetcher } = course.held.place
+    const { fetcher } = course.held.parts
     const lacks: Array<BuiltArtifact> = []
     for (const artifact of Object.values(course.left.wanted))
       if (!(yield* fetcher.inStore(artifact.hash))) lacks.push(artifact)
@@ -438,7 +438,7 @@ const stagingSteps = (
     const course = yield* courseOf(held, starter, left, hold)
     const { stages, built, permits } = course
     const machineImage = yield* Effect.forkChild(
-      held.place.takes.arrive("machine-image", "Getting the system's machine", stages.machine, built, permits)
+      held.parts.takes.arrive("machine-image", "Getting the system's machine", stages.machine, built, permits)
     )
     yield* Effect.all([computers(course, machineImage), apps(course)], { concurrency: 2, discard: true })
     yield* otherImages(course)
@@ -448,7 +448,7 @@ const stagingSteps = (
 /** A staging that failed: it is taken up again later, and every step under way says so. */
 const stagingFailed = (held: StagingHeld, left: LeftForStage, cause: Cause.Cause<unknown>): Effect.Effect<void> =>
   Effect.gen(function* () {
-    const { progress, say } = held.place
+    const { progress, say } = held.parts
     held.unfinished = { left, from: (yield* Clock.currentTimeMillis) + STAGE_AGAIN_MS }
     const failure = cause.reasons.map((reason) =>
       "error" in reason ? reason.error : "defect" in reason ? reason.defect : undefined
@@ -478,7 +478,7 @@ const landLeft = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, h
 /** Lands what the start's apply left, in the background; never fails. */
 const stage = (held: StagingHeld, starter: TreeStarter, hold: RunHold): Effect.Effect<void> =>
   Effect.suspend(() => {
-    const left = held.place.applier.takeLeftForStage()
+    const left = held.parts.applier.takeLeftForStage()
     return left === undefined ? Effect.void : landLeft(held, starter, left, hold)
   }).pipe(Effect.withSpan("mirvole.installed.stage"))
 
@@ -521,13 +521,13 @@ export interface Staging {
   readonly notStarted: ReadonlyMap<string, string>
 }
 
-export const stagingOf = (place: StagePlace): Staging => {
-  const held: StagingHeld = { place, notStarted: new Map(), unfinished: undefined }
+export const stagingOf = (parts: StageParts): Staging => {
+  const held: StagingHeld = { parts, notStarted: new Map(), unfinished: undefined }
   return {
     stage: (starter, hold) => stage(held, starter, hold),
     stageAgain: (starter, release, hold) => stageAgain(held, starter, release, hold),
     machineStarts: (starter, tops, first, machineHeld, asksAgain, anyNotStarted) =>
-      machineStarts(place, starter, tops, first, machineHeld, asksAgain, anyNotStarted),
+      machineStarts(parts, starter, tops, first, machineHeld, asksAgain, anyNotStarted),
     tell: (starter, left, keys, ran) => tell(held, starter, left, keys, ran),
     notStarted: held.notStarted
   }

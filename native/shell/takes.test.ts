@@ -19,7 +19,7 @@ import { waitUntil } from "../../test/wait.ts"
 import { releasesOf } from "./apply.fixture.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
 import { setupProgress } from "./setup.ts"
-import { lostAgainOf, type TakesPlace, takesOf, type Wanted } from "./takes.ts"
+import { lostAgainOf, type TakesParts, takesOf, type Wanted } from "./takes.ts"
 
 const key = testKey()
 const made: Array<string> = []
@@ -119,7 +119,7 @@ const NO_PROGRESS = { doing: () => {}, arrived: () => {}, did: () => {}, slow: (
 /** What a computer of a platform takes, over a fresh store fetched from the fixture origin. */
 const takesOn = (
   platform: string,
-  options: { readonly progress?: TakesPlace["progress"]; readonly releaseKey?: string } = {}
+  options: { readonly progress?: TakesParts["progress"]; readonly releaseKey?: string } = {}
 ) => {
   const data = tempFolder()
   const store = path.join(data, "store")

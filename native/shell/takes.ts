@@ -107,7 +107,7 @@ const manifestAt = async (folder: string): Promise<Record<string, unknown> | und
   }
 }
 
-export interface TakesPlace {
+export interface TakesParts {
   /** The store's root. */
   readonly store: string
   /** "records.json". */
@@ -144,16 +144,16 @@ const treeIn = (bundles: BundlesShape, hash: string): Effect.Effect<PlacementTre
 
 /** What the release wants of this computer, each artifact under the key it runs by. */
 const wantedIn = (
-  place: TakesPlace,
+  parts: TakesParts,
   bundles: BundlesShape,
   release: ReleaseView
 ): Effect.Effect<WhatIsWanted, UpdateFailed> =>
   Effect.gen(function* () {
     const native = builtFor(release, NATIVE)
     if (native === undefined) return yield* new UpdateFailed({ message: `release ${release.id} has no Native` })
-    yield* place.fetcher.fetchArtifact(native)
+    yield* parts.fetcher.fetchArtifact(native)
     const tree = yield* treeIn(bundles, native.hash)
-    const takes = takenBy(tree, place.platform)
+    const takes = takenBy(tree, parts.platform)
     const wanted: Record<ArtifactKey, BuiltArtifact> = {}
     for (const entry of runBy(tree)) {
       const bundle = entry.folder !== undefined ? builtFor(release, entry.folder) : undefined
@@ -230,7 +230,7 @@ const cratesNamedIn = (platform: Platform, folder: string): Effect.Effect<Array<
 
 /** The crates the stored artifacts of these hashes name that the store lacks, as the given artifacts offer them. */
 const cratesLostIn = (
-  place: TakesPlace,
+  parts: TakesParts,
   hashes: ReadonlyArray<string>,
   artifacts: ReadonlyArray<BuiltArtifact>
 ): Effect.Effect<Array<BuiltArtifact>> =>
@@ -239,10 +239,10 @@ const cratesLostIn = (
     const lost: Array<BuiltArtifact> = []
     for (const hash of hashes) {
       if (!isArtifactHash(hash)) continue
-      for (const crate of yield* cratesNamedIn(place.platform, path.join(place.store, hash))) {
+      for (const crate of yield* cratesNamedIn(parts.platform, path.join(parts.store, hash))) {
         if (seen.has(crate)) continue
         seen.add(crate)
-        if (yield* place.fetcher.inStore(crate)) continue
+        if (yield* parts.fetcher.inStore(crate)) continue
         const offered = artifacts.find((artifact) => artifact.kind === "crate" && artifact.hash === crate)
         if (offered !== undefined) lost.push(offered)
       }
@@ -256,7 +256,7 @@ const underPermit =
     permits.withPermits(1)(effect)
 
 const fetchAll = (
-  fetcher: TakesPlace["fetcher"],
+  fetcher: TakesParts["fetcher"],
   artifacts: ReadonlyArray<BuiltArtifact>,
   permits: Semaphore.Semaphore
 ) =>
@@ -267,14 +267,14 @@ const fetchAll = (
 
 /** Fetches what the store lacks under one setup step, its bytes so far summed over all of them. */
 const fetchMissing = (
-  place: TakesPlace,
+  parts: TakesParts,
   step: StepId,
   label: string,
   missing: ReadonlyArray<BuiltArtifact>,
   permits: Semaphore.Semaphore
 ): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
-    const { fetcher, progress } = place
+    const { fetcher, progress } = parts
     const sizes = yield* Effect.forEach(missing, fetcher.downloadSizeOf, { concurrency: SIZES_AT_ONCE })
     const total = sizes.every((size) => size !== undefined)
       ? sizes.reduce((sum: number, size) => sum + size!, 0)
@@ -304,7 +304,7 @@ const fetchMissing = (
 
 /** Brings the keys' artifacts into the store under one setup step, without their crates. */
 const arriveOnlyIn = (
-  place: TakesPlace,
+  parts: TakesParts,
   step: StepId,
   label: string,
   keys: ReadonlyArray<ArtifactKey>,
@@ -315,16 +315,16 @@ const arriveOnlyIn = (
     const named = keys.filter((key) => Object.hasOwn(wanted, key)).map((key) => wanted[key]!)
     const missing: Array<BuiltArtifact> = []
     const kept: Array<BuiltArtifact> = []
-    for (const artifact of named) ((yield* place.fetcher.inStore(artifact.hash)) ? kept : missing).push(artifact)
-    if (missing.length > 0) yield* fetchMissing(place, step, label, missing, permits)
+    for (const artifact of named) ((yield* parts.fetcher.inStore(artifact.hash)) ? kept : missing).push(artifact)
+    if (missing.length > 0) yield* fetchMissing(parts, step, label, missing, permits)
     // What the store keeps is proved against its record, and fetched again only when it does not hold.
-    yield* fetchAll(place.fetcher, kept, permits)
+    yield* fetchAll(parts.fetcher, kept, permits)
     return named
   })
 
 /** Brings the keys' artifacts, and the crates they name that the store lacks, under one setup step. */
 const arriveIn = (
-  place: TakesPlace,
+  parts: TakesParts,
   step: StepId,
   label: string,
   keys: ReadonlyArray<ArtifactKey>,
@@ -332,22 +332,22 @@ const arriveIn = (
   permits: Semaphore.Semaphore
 ): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
-    const named = yield* arriveOnlyIn(place, step, label, keys, wanted, permits)
+    const named = yield* arriveOnlyIn(parts, step, label, keys, wanted, permits)
     const crates = yield* cratesLostIn(
-      place,
+      parts,
       named.map((artifact) => artifact.hash),
       Object.values(wanted)
     )
-    yield* fetchAll(place.fetcher, crates, permits)
+    yield* fetchAll(parts.fetcher, crates, permits)
   })
 
 /** The signed records of what runs: each hash of the maps, then their crates, by the first record whose signature holds. */
 const appliedRecordsIn = (
-  place: TakesPlace,
+  parts: TakesParts,
   maps: ReadonlyArray<Hashes | undefined>
 ): Effect.Effect<Array<SignedRecord>, Error> =>
   Effect.gen(function* () {
-    if (place.releaseKey === "") return []
+    if (parts.releaseKey === "") return []
     const hashes: Array<string> = []
     const add = (hash: string) => {
       if (hash !== "" && !hashes.includes(hash)) hashes.push(hash)
@@ -355,15 +355,15 @@ const appliedRecordsIn = (
     for (const map of maps) for (const hash of Object.values(map ?? {})) add(hash)
     for (const hash of [...hashes]) {
       if (isArtifactHash(hash))
-        for (const crate of yield* cratesNamedIn(place.platform, path.join(place.store, hash))) add(crate)
+        for (const crate of yield* cratesNamedIn(parts.platform, path.join(parts.store, hash))) add(crate)
     }
     const records = yield* Effect.try({
-      try: () => recordsAtNow(place.records),
+      try: () => recordsAtNow(parts.records),
       catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure)))
     })
     const found: Array<SignedRecord> = []
     for (const hash of hashes) {
-      const record = recordFor(hash, records, place.releaseKey)
+      const record = recordFor(hash, records, parts.releaseKey)
       if (record !== undefined) found.push(record)
     }
     return found
@@ -371,7 +371,7 @@ const appliedRecordsIn = (
 
 /** The hashes `applied.json` names that the store lost and the release still names, then their lost crates. */
 const lostIn = (
-  place: TakesPlace,
+  parts: TakesParts,
   applied: { readonly hashes: Hashes } | undefined,
   release: ReleaseView
 ): Effect.Effect<Array<string>> =>
@@ -383,9 +383,9 @@ const lostIn = (
     const lost: Array<string> = []
     for (const hash of named) {
       if (lost.includes(hash) || !release.built.some((artifact) => artifact.hash === hash)) continue
-      if (!(yield* place.fetcher.inStore(hash))) lost.push(hash)
+      if (!(yield* parts.fetcher.inStore(hash))) lost.push(hash)
     }
-    for (const crate of yield* cratesLostIn(place, named, release.built))
+    for (const crate of yield* cratesLostIn(parts, named, release.built))
       if (!lost.includes(crate.hash)) lost.push(crate.hash)
     return lost
   })
@@ -424,22 +424,22 @@ export interface Takes {
   ) => Effect.Effect<Array<string>>
 }
 
-export const takesOf = (place: TakesPlace): Takes => {
-  const checks = storeChecks(place.records, place.releaseKey)
-  const bundles = storeFolder(place.store, { checks })
+export const takesOf = (parts: TakesParts): Takes => {
+  const checks = storeChecks(parts.records, parts.releaseKey)
+  const bundles = storeFolder(parts.store, { checks })
   return {
     checks,
     bundles,
     treeOf: (hash) => treeIn(bundles, hash),
-    wantedOf: (release) => wantedIn(place, bundles, release),
-    shapeOf: (hash) => shapeIn(place.store, hash),
-    stagesOf: (tree, keys, hashes) => stagesIn(place.store, tree, keys, hashes),
-    cratesNamedBy: (folder) => cratesNamedIn(place.platform, folder),
-    cratesLost: (hashes, artifacts) => cratesLostIn(place, hashes, artifacts),
-    arrive: (step, label, keys, wanted, permits) => arriveIn(place, step, label, keys, wanted, permits),
-    arriveOnly: (step, label, keys, wanted, permits) => arriveOnlyIn(place, step, label, keys, wanted, permits),
-    appliedRecordsOf: (...maps) => appliedRecordsIn(place, maps),
-    lostFrom: (applied, release) => lostIn(place, applied, release)
+    wantedOf: (release) => wantedIn(parts, bundles, release),
+    shapeOf: (hash) => shapeIn(parts.store, hash),
+    stagesOf: (tree, keys, hashes) => stagesIn(parts.store, tree, keys, hashes),
+    cratesNamedBy: (folder) => cratesNamedIn(parts.platform, folder),
+    cratesLost: (hashes, artifacts) => cratesLostIn(parts, hashes, artifacts),
+    arrive: (step, label, keys, wanted, permits) => arriveIn(parts, step, label, keys, wanted, permits),
+    arriveOnly: (step, label, keys, wanted, permits) => arriveOnlyIn(parts, step, label, keys, wanted, permits),
+    appliedRecordsOf: (...maps) => appliedRecordsIn(parts, maps),
+    lostFrom: (applied, release) => lostIn(parts, applied, release)
   }
 }
 
