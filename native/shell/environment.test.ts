@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest"
 import type { SignedRecord } from "../../sdk/release/records.ts"
 import { laneAt } from "../../sdk/run.ts"
 import type { PlacementTree } from "../../sdk/server/place.ts"
-import { environmentOf, type NativePlace } from "./environment.ts"
+import { environmentOf, type NativeParts } from "./environment.ts"
 
 const TREE: PlacementTree = { actor: "native", children: { kernel: { actor: "kernel", children: {} } } }
 const RECORDS: ReadonlyArray<SignedRecord> = [
@@ -21,7 +21,7 @@ const RECORDS: ReadonlyArray<SignedRecord> = [
   }
 ]
 
-const posix: NativePlace = {
+const posix: NativeParts = {
   env: {
     HOME: "/Users/ann",
     PATH: "/opt/bin",
@@ -40,7 +40,7 @@ const posix: NativePlace = {
   run: "/tmp/mirvole/0a1b2c3d"
 }
 
-const windows: NativePlace = {
+const windows: NativeParts = {
   env: { Path: "C:\\Windows\\system32", USERPROFILE: "C:\\Users\\ann" },
   runtime: "C:\\Users\\ann\\AppData\\Local\\Mirvole\\app-1\\window\\resources\\runtime\\node.exe",
   platform: "windows-x64",
@@ -52,16 +52,16 @@ const windows: NativePlace = {
   run: "C:\\Users\\ann\\AppData\\Local\\Temp\\mirvole\\0a1b2c3d"
 }
 
-const common = (place: NativePlace) => ({
+const common = (parts: NativeParts) => ({
   MIRVOLE_APP: "native",
   MIRVOLE_PLACEMENT: '{"actor":"native","children":{"kernel":{"actor":"kernel","children":{}}}}',
   MIRVOLE_RUNS_IN: "host",
-  MIRVOLE_BUNDLES: place.store,
-  MIRVOLE_RUN: place.run,
+  MIRVOLE_BUNDLES: parts.store,
+  MIRVOLE_RUN: parts.run,
   MIRVOLE_LANE: "installed",
-  MIRVOLE_LANE_ID: place.lane.id,
-  MIRVOLE_GUEST_IMAGES: place.images,
-  MIRVOLE_VMS: place.vms,
+  MIRVOLE_LANE_ID: parts.lane.id,
+  MIRVOLE_GUEST_IMAGES: parts.images,
+  MIRVOLE_VMS: parts.vms,
   MIRVOLE_RECORDS: JSON.stringify(RECORDS)
 })
 
@@ -69,7 +69,7 @@ describe("Native's environment", () => {
   it.each([
     {
       name: "on macOS: the runtime's folder first on PATH, no key channel, no VM stack",
-      place: posix,
+      parts: posix,
       resources: "/Applications/Mirvole.app/Contents/Resources",
       expected: {
         HOME: "/Users/ann",
@@ -81,7 +81,7 @@ describe("Native's environment", () => {
     },
     {
       name: "without a PATH of the service's own: the system's folders after the runtime's",
-      place: { ...posix, env: {} },
+      parts: { ...posix, env: {} },
       resources: "/r",
       expected: {
         PATH: "/Applications/Mirvole.app/Contents/Resources/runtime/bin:/usr/bin:/bin:/usr/sbin:/sbin",
@@ -91,7 +91,7 @@ describe("Native's environment", () => {
     },
     {
       name: "on 64-bit Windows: joined by semicolons, with the VM stack",
-      place: windows,
+      parts: windows,
       resources: "C:\\Users\\ann\\AppData\\Local\\Mirvole\\app-1\\window\\resources",
       expected: {
         USERPROFILE: "C:\\Users\\ann",
@@ -103,7 +103,7 @@ describe("Native's environment", () => {
     },
     {
       name: "on Windows on arm64: no VM stack",
-      place: { ...windows, platform: "windows-arm64" },
+      parts: { ...windows, platform: "windows-arm64" },
       resources: "C:\\r",
       expected: {
         USERPROFILE: "C:\\Users\\ann",
@@ -112,7 +112,7 @@ describe("Native's environment", () => {
         ...common(windows)
       }
     }
-  ])("$name", ({ place, resources, expected }) => {
-    expect(environmentOf(place)(TREE, resources, RECORDS)).toEqual(expected)
+  ])("$name", ({ parts, resources, expected }) => {
+    expect(environmentOf(parts)(TREE, resources, RECORDS)).toEqual(expected)
   })
 })

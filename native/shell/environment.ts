@@ -13,7 +13,7 @@ export const DEFAULT_PATH = "/usr/bin:/bin:/usr/sbin:/sbin"
 /** Variables of the key helper's channel: only the service speaks to the key helper. */
 const KEY_VARIABLES = new Set(["MIRVOLE_KEY_CHANNEL", "MIRVOLE_KEY_HELPER_ENDED"])
 
-export interface NativePlace {
+export interface NativeParts {
   /** The service's own environment. */
   readonly env: Readonly<Record<string, string | undefined>>
   /** The script runtime that runs the service. */
@@ -29,31 +29,31 @@ export interface NativePlace {
 }
 
 export const environmentOf =
-  (place: NativePlace) =>
+  (parts: NativeParts) =>
   (tree: PlacementTree, resources: string, records: ReadonlyArray<SignedRecord>): Record<string, string> => {
-    const windows = osOf(place.platform) === "windows"
+    const windows = osOf(parts.platform) === "windows"
     const pathOf = windows ? path.win32 : path.posix
     // Windows names its PATH in any case ("Path"): one variable of that name is kept, as PATH.
     const isPath = (name: string) => (windows ? name.toUpperCase() === "PATH" : name === "PATH")
     const env: Record<string, string> = {}
     let own: string | undefined
-    for (const [name, value] of Object.entries(place.env)) {
+    for (const [name, value] of Object.entries(parts.env)) {
       if (value === undefined || KEY_VARIABLES.has(name)) continue
       if (isPath(name)) own ??= value
       else env[name] = value
     }
-    env.PATH = [pathOf.dirname(place.runtime), own ?? DEFAULT_PATH].join(windows ? ";" : ":")
+    env.PATH = [pathOf.dirname(parts.runtime), own ?? DEFAULT_PATH].join(windows ? ";" : ":")
     env.MIRVOLE_APP = "native"
     env.MIRVOLE_PLACEMENT = JSON.stringify(tree)
     env.MIRVOLE_RUNS_IN = "host"
-    env.MIRVOLE_BUNDLES = place.store
-    env.MIRVOLE_RUN = place.run
-    env.MIRVOLE_LANE = place.lane.name
-    env.MIRVOLE_LANE_ID = place.lane.id
+    env.MIRVOLE_BUNDLES = parts.store
+    env.MIRVOLE_RUN = parts.run
+    env.MIRVOLE_LANE = parts.lane.name
+    env.MIRVOLE_LANE_ID = parts.lane.id
     env.MIRVOLE_VM_HELPER = pathOf.join(resources, "bin", "mirvole-vm")
-    env.MIRVOLE_GUEST_IMAGES = place.images
-    env.MIRVOLE_VMS = place.vms
-    if (place.platform === "windows-x64") env.MIRVOLE_VM_STACK = place.stack
+    env.MIRVOLE_GUEST_IMAGES = parts.images
+    env.MIRVOLE_VMS = parts.vms
+    if (parts.platform === "windows-x64") env.MIRVOLE_VM_STACK = parts.stack
     else delete env.MIRVOLE_VM_STACK
     env.MIRVOLE_RECORDS = JSON.stringify(records)
     return env

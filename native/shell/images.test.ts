@@ -5,7 +5,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { messageOf } from "../../test/failures.ts"
 import { tempFolders } from "../../test/folders.ts"
-import { type ImagesPlace, imagesOf, type Links, NODE_LINKS } from "./images.ts"
+import { type ImagesParts, imagesOf, type Links, NODE_LINKS } from "./images.ts"
 
 const tempFolder = tempFolders("images")
 
@@ -26,14 +26,14 @@ const dataFolder = (platform = "linux-x64", links?: Links) => {
   put(SYSTEM, ["initrd", "system"])
   put(BARE, ["initrd"])
   put(MONITOR, ["monitor.exe"])
-  const place: ImagesPlace = {
+  const parts: ImagesParts = {
     store,
     images: path.join(data, "images"),
     stack: path.join(data, "monitor-stack"),
     platform,
     ...(links ? { links } : {})
   }
-  return { data, store, place, images: imagesOf(place) }
+  return { data, store, parts, images: imagesOf(parts) }
 }
 
 const HASHES = {
@@ -129,23 +129,23 @@ describe("the monitor stack", () => {
 
   it.effect("is pointed on 64-bit Windows, and written only when it changes", () =>
     Effect.gen(function* () {
-      const { place, images } = dataFolder("windows-x64")
+      const { parts, images } = dataFolder("windows-x64")
       yield* images.pointStack(stackHashes)
-      expect(fs.readFileSync(place.stack, "utf8")).toBe(`${MONITOR}\n`)
-      fs.writeFileSync(place.stack, `  ${MONITOR}\r\n`)
+      expect(fs.readFileSync(parts.stack, "utf8")).toBe(`${MONITOR}\n`)
+      fs.writeFileSync(parts.stack, `  ${MONITOR}\r\n`)
       yield* images.pointStack(stackHashes)
-      expect(fs.readFileSync(place.stack, "utf8")).toBe(`  ${MONITOR}\r\n`)
+      expect(fs.readFileSync(parts.stack, "utf8")).toBe(`  ${MONITOR}\r\n`)
       yield* images.pointStack({ "monitor/monitor@windows-x64": "fffffffffffffff1" })
-      expect(fs.readFileSync(place.stack, "utf8")).toBe(`  ${MONITOR}\r\n`)
+      expect(fs.readFileSync(parts.stack, "utf8")).toBe(`  ${MONITOR}\r\n`)
     })
   )
 
   it.effect("is never written on any other platform", () =>
     Effect.gen(function* () {
       for (const platform of ["windows-arm64", "darwin-arm64", "linux-x64"]) {
-        const { place, images } = dataFolder(platform)
+        const { parts, images } = dataFolder(platform)
         yield* images.pointStack({ [`monitor/monitor@${platform}`]: MONITOR })
-        expect(fs.existsSync(place.stack)).toBe(false)
+        expect(fs.existsSync(parts.stack)).toBe(false)
       }
     })
   )

@@ -24,7 +24,7 @@ export const NODE_LINKS: Links = {
   junction: (target, link) => fs.promises.symlink(target, link, "junction")
 }
 
-export interface ImagesPlace {
+export interface ImagesParts {
   /** The store's root. */
   readonly store: string
   /** The data folder's "images". */
@@ -54,19 +54,19 @@ const exists = (file: string): Promise<boolean> =>
 
 const isRefused = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | undefined)?.code === "EPERM"
 
-export const imagesOf = (place: ImagesPlace) => {
-  const links = place.links ?? NODE_LINKS
-  const guest = guestOn(place.platform)
-  const kernelKey = `linux-kernel/${kernelOn(place.platform)}`
-  const stackKey = `monitor/monitor@${place.platform}`
+export const imagesOf = (parts: ImagesParts) => {
+  const links = parts.links ?? NODE_LINKS
+  const guest = guestOn(parts.platform)
+  const kernelKey = `linux-kernel/${kernelOn(parts.platform)}`
+  const stackKey = `monitor/monitor@${parts.platform}`
   const inStore = (hash: string | undefined): hash is string =>
-    isArtifactHash(hash) && fs.existsSync(path.join(place.store, hash))
+    isArtifactHash(hash) && fs.existsSync(path.join(parts.store, hash))
 
   /** The image folder of an "image/<name>@<guest>" key, or none for any other key or a name that is no plain name. */
   const folderOf = (key: ArtifactKey): string | undefined => {
     if (!key.startsWith("image/") || !key.endsWith(`@${guest}`)) return undefined
     const name = imageNameOf(key)
-    return PLAIN_NAME.test(name) ? path.join(place.images, name) : undefined
+    return PLAIN_NAME.test(name) ? path.join(parts.images, name) : undefined
   }
 
   /** Replaces a link at once through "<link>.new" and a rename: it is never missing. */
@@ -100,11 +100,11 @@ export const imagesOf = (place: ImagesPlace) => {
     Effect.gen(function* () {
       const kernel = hashes[kernelKey]
       if (!isArtifactHash(kernel)) return
-      const kernelFolder = path.join(place.store, kernel)
+      const kernelFolder = path.join(parts.store, kernel)
       for (const [key, hash] of Object.entries(hashes)) {
         const folder = folderOf(key)
         if (folder === undefined || !inStore(hash)) continue
-        const imageFolder = path.join(place.store, hash)
+        const imageFolder = path.join(parts.store, hash)
         const files = Effect.gen(function* () {
           yield* relink(path.join(kernelFolder, "vmlinux"), path.join(folder, "vmlinux"))
           yield* relink(path.join(imageFolder, "initrd"), path.join(folder, "initrd"))
@@ -130,12 +130,12 @@ export const imagesOf = (place: ImagesPlace) => {
   /** Brings "monitor-stack" in line with the hashes; 64-bit Windows only, and only when it changes. */
   const pointStack = (hashes: Hashes): Effect.Effect<void, Error> =>
     Effect.gen(function* () {
-      if (place.platform !== "windows-x64") return
+      if (parts.platform !== "windows-x64") return
       const stack = hashes[stackKey]
       if (!inStore(stack)) return
-      const now = yield* Effect.promise(() => fs.promises.readFile(place.stack, "utf8").catch(() => undefined))
+      const now = yield* Effect.promise(() => fs.promises.readFile(parts.stack, "utf8").catch(() => undefined))
       if (now?.trim() === stack) return
-      yield* tryP(() => writeWholeAsync(place.stack, `${stack}\n`, { makeFolder: true }))
+      yield* tryP(() => writeWholeAsync(parts.stack, `${stack}\n`, { makeFolder: true }))
     })
 
   /** Removes the arriving file of every image folder whose image is not among the keys. */
@@ -144,12 +144,12 @@ export const imagesOf = (place: ImagesPlace) => {
       const kept = new Set(keys.map(folderOf).filter((folder) => folder !== undefined))
       let names: Array<string>
       try {
-        names = await fs.promises.readdir(place.images)
+        names = await fs.promises.readdir(parts.images)
       } catch {
         return
       }
       for (const name of names) {
-        const folder = path.join(place.images, name)
+        const folder = path.join(parts.images, name)
         if (!kept.has(folder)) await fs.promises.rm(path.join(folder, ARRIVING_FILE), { force: true }).catch(() => {})
       }
     })

@@ -30,7 +30,7 @@ import { type Hashes, storeChecks, type Takes, takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
 /** What the run is built from: the parts it hands on as they are, and what the rest is made of. */
-export interface InstalledPlace
+export interface InstalledInputs
   extends Pick<
     InstalledParts,
     | "data"
@@ -91,36 +91,36 @@ const appliedLastOf = (
     return { versions, records: yield* takes.appliedRecordsOf(versions), tree }
   }).pipe(Effect.mapError(asUpdateFailed))
 
-export const installedOf = (place: InstalledPlace): InstalledParts => {
-  const { data, say, channel, setup, pkg, resources } = place
+export const installedOf = (inputs: InstalledInputs): InstalledParts => {
+  const { data, say, channel, setup, pkg, resources } = inputs
   const store = data.STORE
   const fetcher = releaseFetcher({
     root: store,
-    base: place.base,
-    releaseKey: place.releaseKey,
+    base: inputs.base,
+    releaseKey: inputs.releaseKey,
     records: data.RECORDS,
     say,
-    commands: place.commands
+    commands: inputs.commands
   })
   const applied = appliedFileOf(data.APPLIED, { say, store, shell: () => shellOf(resources) })
   const feed = feedReader({
-    base: place.base,
+    base: inputs.base,
     channel,
-    releaseKey: place.releaseKey,
+    releaseKey: inputs.releaseKey,
     feedFile: data.FEED,
-    shell: shellOn(place.platform),
+    shell: shellOn(inputs.platform),
     unread: { say, floor: Effect.map(applied.read, (last) => last?.sequence) }
   })
   const takes = takesOf({
     store,
     records: data.RECORDS,
-    releaseKey: place.releaseKey,
-    platform: place.platform,
+    releaseKey: inputs.releaseKey,
+    platform: inputs.platform,
     fetcher,
     progress: setup
   })
   const waiting = waitingOf({ inStore: fetcher.inStore, restartFailed: data.RESTART_FAILED, say })
-  const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: place.platform })
+  const images = imagesOf({ store, images: data.IMAGES, stack: data.STACK_POINTER, platform: inputs.platform })
   const appsHeld = (tree: Parameters<typeof appsOf>[0], hashes: Hashes) =>
     appsOf(tree, hashes, { root: store, read: takes.bundles.read })
   const applier = applierOf({
@@ -150,15 +150,15 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
     asksAgain: pkg.asksAgain
   })
   const nativeEnv = environmentOf({
-    env: place.env,
-    runtime: place.runtime,
-    platform: place.platform,
+    env: inputs.env,
+    runtime: inputs.runtime,
+    platform: inputs.platform,
     store,
     images: data.IMAGES,
     vms: data.VMS,
     stack: data.STACK_POINTER,
-    lane: place.lane,
-    run: place.run
+    lane: inputs.lane,
+    run: inputs.run
   })
   const steps: ReleaseSteps = {
     apply: (release, starter, running, hold, until) =>
@@ -186,8 +186,8 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
       pkg,
       waiting,
       setup,
-      signer: place.signer,
-      keyless: place.key.keyless,
+      signer: inputs.signer,
+      keyless: inputs.key.keyless,
       tree: () => hold.now().tree,
       applied: applied.read,
       wantedOf: takes.wantedOf,
@@ -196,29 +196,29 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
       applyStaged: (starter, pending) => applier.applyStaged(starter, pending, hold),
       heldAsRecorded: fetcher.heldAsRecorded,
       fetchArtifact: fetcher.fetchArtifact,
-      exit: place.exit
+      exit: inputs.exit
     })
 
-  const checks = storeChecks(data.RECORDS, place.releaseKey)
+  const checks = storeChecks(data.RECORDS, inputs.releaseKey)
   return {
     data,
     resources,
     say,
-    name: place.name,
+    name: inputs.name,
     channel,
-    pid: place.pid,
+    pid: inputs.pid,
     feed,
     pkg,
     waiting,
     setup,
-    key: place.key,
+    key: inputs.key,
     startNative: (output, now) =>
       startRoot({
         root: NATIVE,
         actor: NATIVE,
         env: () => nativeEnv(now().tree ?? { children: {} }, resources, now().records),
         output,
-        handlers: { ...keyHandlers(place.key), "artifact.read": artifactReadHandler(store, checks) },
+        handlers: { ...keyHandlers(inputs.key), "artifact.read": artifactReadHandler(store, checks) },
         callers: { ...keyCallers, "setup.watch": "interface" },
         setup: setup.setupChanges,
         versions: (of) => (Object.hasOwn(now().versions, of) ? now().versions[of] : undefined),
@@ -226,11 +226,11 @@ export const installedOf = (place: InstalledPlace): InstalledParts => {
       }).pipe(Effect.provideService(Bundles, takes.bundles)),
     steps,
     applyLock: applier.applyLock,
-    statusItem: place.statusItem,
-    sessions: place.sessions,
-    vmsByRecords: place.vmsByRecords,
-    openFiles: place.openFiles,
+    statusItem: inputs.statusItem,
+    sessions: inputs.sessions,
+    vmsByRecords: inputs.vmsByRecords,
+    openFiles: inputs.openFiles,
     restarts,
-    ...(place.followEveryMs !== undefined ? { followEveryMs: place.followEveryMs } : {})
+    ...(inputs.followEveryMs !== undefined ? { followEveryMs: inputs.followEveryMs } : {})
   }
 }

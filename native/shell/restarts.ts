@@ -57,7 +57,7 @@ export const RESTART_AGAIN_MOST_MS = 60_000
 /** The app archive in a shell's folder in the store. */
 export const APP_ZIP = "app.zip"
 
-export interface RestartPlace {
+export interface RestartParts {
   readonly data: DataFolder
   readonly resources: string
   readonly say: (line: string) => void
@@ -123,18 +123,18 @@ interface FailedRestarts {
   readonly until: number
 }
 
-/** What one run's restarts hold: their place, the check a new app must pass, and its failed restarts. */
+/** What one run's restarts hold: their parts, the check a new app must pass, and its failed restarts. */
 interface RestartsHeld {
-  readonly place: RestartPlace
+  readonly parts: RestartParts
   readonly signed: PutCheck<AppNotReplaced>
   failedRestarts: FailedRestarts | undefined
 }
 
-const placeNow = (place: RestartPlace): string => place.pkg.placeOf(place.resources)
+const placeNow = (parts: RestartParts): string => parts.pkg.placeOf(parts.resources)
 
 /** The app package's check of an unpacked new app: its code signature must hold. */
 const signedBy =
-  (signer: RestartPlace["signer"]): PutCheck<AppNotReplaced> =>
+  (signer: RestartParts["signer"]): PutCheck<AppNotReplaced> =>
   (unpacked) =>
     signer
       .verify(unpacked)
@@ -148,9 +148,9 @@ const signedBy =
  * Records a restart under way. It is written before the new app is put in place, so a crash between
  * the two never lets go of the copy a roll-back needs; a put that fails removes it again.
  */
-const restarted = (place: RestartPlace, update: PendingUpdate, at: string): Effect.Effect<void> =>
-  Effect.map(place.applied, (applied) =>
-    writeProving(place.pkg.beside(at).proving, {
+const restarted = (parts: RestartParts, update: PendingUpdate, at: string): Effect.Effect<void> =>
+  Effect.map(parts.applied, (applied) =>
+    writeProving(parts.pkg.beside(at).proving, {
       shell: update.shell,
       with: update.with ?? {},
       undo: applied?.hashes ?? {},
@@ -162,22 +162,22 @@ const restarted = (place: RestartPlace, update: PendingUpdate, at: string): Effe
 /** Puts the new app in place; answers its shell. */
 const restartShell = (held: RestartsHeld, update: PendingUpdate): Effect.Effect<string, unknown> =>
   Effect.gen(function* () {
-    const { place } = held
-    const { pkg } = place
-    const at = placeNow(place)
-    const zip = path.join(place.data.STORE, update.shell, APP_ZIP)
-    yield* restarted(place, update, at)
+    const { parts } = held
+    const { pkg } = parts
+    const at = placeNow(parts)
+    const zip = path.join(parts.data.STORE, update.shell, APP_ZIP)
+    yield* restarted(parts, update, at)
     const put = yield* Effect.exit(pkg.put(zip, at, update.shell, held.signed))
     if (Exit.isFailure(put)) {
       fs.rmSync(pkg.beside(at).proving, { force: true })
       return yield* Effect.failCause(put.cause)
     }
     if (put.value.links !== undefined)
-      place.say(
+      parts.say(
         `the new app is in place, and the computer did not register it for its links (its window registers it as it opens): ${put.value.links}`
       )
-    fs.rmSync(place.data.RESTART_FAILED, { force: true })
-    place.waiting.wait(undefined)
+    fs.rmSync(parts.data.RESTART_FAILED, { force: true })
+    parts.waiting.wait(undefined)
     return update.shell
   }).pipe(Effect.withSpan("mirvole.installed.restart"))
 
@@ -186,16 +186,16 @@ const windowClient = (starter: NativeStarter, name: string) => starter.client(`n
 /** A restart into this update failed: it waits again with its words, and the next try waits longer. */
 const restartFailed = (held: RestartsHeld, update: PendingUpdate, failed: string): Effect.Effect<void> =>
   Effect.gen(function* () {
-    const { place } = held
-    writeRestartFailed(place.data.RESTART_FAILED, { shell: update.shell, why: failed })
+    const { parts } = held
+    writeRestartFailed(parts.data.RESTART_FAILED, { shell: update.shell, why: failed })
     // A window that accepts at once would otherwise have the same failure tried again at once, for ever.
     const count = held.failedRestarts?.shell === update.shell ? held.failedRestarts.count + 1 : 1
     const wait = Math.min(RESTART_AGAIN_FIRST_MS * 2 ** (count - 1), RESTART_AGAIN_MOST_MS)
     held.failedRestarts = { shell: update.shell, count, until: (yield* Clock.currentTimeMillis) + wait }
-    const now = place.waiting.pending()
-    if (now !== undefined && now.release === update.release) place.waiting.wait({ ...now, failed })
-    place.say(`the restart failed, and the update waits again: ${failed}`)
-    place.say(`the next restart into ${update.shell} is tried no sooner than ${durationWords(wait)} from now`)
+    const now = parts.waiting.pending()
+    if (now !== undefined && now.release === update.release) parts.waiting.wait({ ...now, failed })
+    parts.say(`the restart failed, and the update waits again: ${failed}`)
+    parts.say(`the next restart into ${update.shell} is tried no sooner than ${durationWords(wait)} from now`)
   })
 
 /** Restarts into a new shell: the new app in place, the window relaunched, Native stopped, the process ended. */
@@ -211,28 +211,28 @@ const restartInto = (
       if (Cause.hasInterruptsOnly(put.cause)) return yield* Effect.interrupt
       return yield* restartFailed(held, update, failureLine(put.cause))
     }
-    held.place.say(`the app is ${put.value}; the service starts again from it`)
+    held.parts.say(`the app is ${put.value}; the service starts again from it`)
     if (window !== undefined)
       yield* windowClient(starter, window)
         .call("relaunch", {})
         .pipe(Effect.timeout(Duration.millis(RELAUNCH_WITHIN_MS)), Effect.ignore)
     yield* starter.stop
     // The run's scope stays open: the VMs, the held sessions and what runs in them stay for the new app's service.
-    held.place.exit(0)
+    held.parts.exit(0)
     return yield* Effect.never
   })
 
 /** Applies a live update the user accepted; a failure has it wait again with its words. */
-const applyStagedInto = (place: RestartPlace, starter: NativeStarter, update: PendingUpdate): Effect.Effect<void> =>
-  place.applyStaged(starter, update).pipe(
+const applyStagedInto = (parts: RestartParts, starter: NativeStarter, update: PendingUpdate): Effect.Effect<void> =>
+  parts.applyStaged(starter, update).pipe(
     Effect.catchCause((cause) =>
       Cause.hasInterruptsOnly(cause)
         ? Effect.interrupt
         : Effect.sync(() => {
             const failed = failureLine(cause)
-            const now = place.waiting.pending()
-            if (now !== undefined && now.release === update.release) place.waiting.wait({ ...now, failed })
-            place.say(`the live update failed, and waits again: ${failed}`)
+            const now = parts.waiting.pending()
+            if (now !== undefined && now.release === update.release) parts.waiting.wait({ ...now, failed })
+            parts.say(`the live update failed, and waits again: ${failed}`)
           })
     ),
     Effect.asVoid
@@ -273,33 +273,33 @@ const windowAnswer = (
 }
 
 /** The waiting update with the causes of its changes, asked of the feed once and kept in it. */
-const withCauses = (place: RestartPlace, pending: PendingUpdate): Effect.Effect<PendingUpdate, unknown> =>
+const withCauses = (parts: RestartParts, pending: PendingUpdate): Effect.Effect<PendingUpdate, unknown> =>
   Effect.gen(function* () {
     if (pending.causes !== undefined) return pending
-    const causes = yield* place.feed.causesBetween((yield* place.applied)?.id, pending.release, pending.changes)
+    const causes = yield* parts.feed.causesBetween((yield* parts.applied)?.id, pending.release, pending.changes)
     const update = { ...pending, causes }
-    if (sameOne(place.waiting.pending(), pending)) place.waiting.wait(update)
+    if (sameOne(parts.waiting.pending(), pending)) parts.waiting.wait(update)
     return update
   })
 
 /** One turn of the offer loop. */
 const turn = (held: RestartsHeld, starter: NativeStarter): Effect.Effect<void, unknown> =>
   Effect.gen(function* () {
-    const { place } = held
-    const { waiting } = place
+    const { parts } = held
+    const { waiting } = parts
     const pending = waiting.pending()
-    const tree = place.tree()
+    const tree = parts.tree()
     const window = tree === undefined ? undefined : windowOf(tree)
     if (pending === undefined) return yield* waiting.nextChange
     if ((yield* waiting.lackingFor(pending)).length > 0)
       return yield* Effect.raceFirst(Effect.sleep(Duration.millis(LACKING_AGAIN_MS)), waiting.nextChange)
-    const update = yield* withCauses(place, pending)
+    const update = yield* withCauses(parts, pending)
     const again = held.failedRestarts?.shell === update.shell ? held.failedRestarts.until : undefined
     if (update.kind === "shell" && again !== undefined) {
       const left = again - (yield* Clock.currentTimeMillis)
       if (left > 0) return yield* Effect.raceFirst(Effect.sleep(Duration.millis(left)), replaced(waiting, update))
     }
-    const offer = updateOf(update, update.causes ?? [], place.keyless)
+    const offer = updateOf(update, update.causes ?? [], parts.keyless)
     const urgentShell = update.kind === "shell" && update.urgent === true && update.failed === undefined
     if (urgentShell && window === undefined) return yield* restartInto(held, starter, update, undefined)
     const accepted = yield* Effect.raceAllFirst([
@@ -308,7 +308,7 @@ const turn = (held: RestartsHeld, starter: NativeStarter): Effect.Effect<void, u
       waiting.askedFromTheMenu
     ])
     if (!accepted) return
-    if (update.kind === "live") yield* applyStagedInto(place, starter, update)
+    if (update.kind === "live") yield* applyStagedInto(parts, starter, update)
     else yield* restartInto(held, starter, update, window)
   })
 
@@ -320,8 +320,8 @@ const offering = (held: RestartsHeld, starter: NativeStarter): Effect.Effect<nev
         Cause.hasInterruptsOnly(cause)
           ? Effect.interrupt
           : Effect.sync(() => {
-              held.place.waiting.wait(undefined)
-              held.place.say(`the update could not be offered: ${failureLine(cause)}`)
+              held.parts.waiting.wait(undefined)
+              held.parts.say(`the update could not be offered: ${failureLine(cause)}`)
             })
       )
     )
@@ -332,19 +332,19 @@ const offering = (held: RestartsHeld, starter: NativeStarter): Effect.Effect<nev
  * applied and the app before it goes. When it is not, the programs that start the app rolled it back:
  * the failed record stays (so that shell is not offered again) and nothing is recorded as applied.
  */
-const provedIn = (place: RestartPlace): Effect.Effect<string | undefined, unknown> =>
+const provedIn = (parts: RestartParts): Effect.Effect<string | undefined, unknown> =>
   Effect.gen(function* () {
-    const { pkg, say } = place
-    const at = placeNow(place)
+    const { pkg, say } = parts
+    const at = placeNow(parts)
     const beside = pkg.beside(at)
     const record = provingAt(beside.proving)
-    const own = pkg.shellNow(place.resources)
+    const own = pkg.shellNow(parts.resources)
     if (record === undefined && fs.existsSync(beside.proving))
       say(
         `the proving record ${beside.proving} does not read: no restart is confirmed, and this app (${own ?? "no shell"}) runs as it is`
       )
     const serves = record !== undefined && record.shell === own
-    if (serves) yield* place.runsShell(record.shell, record.with, undefined, record.sequence, record.release)
+    if (serves) yield* parts.runsShell(record.shell, record.with, undefined, record.sequence, record.release)
     else if (record !== undefined && failedShellIn(beside.failed) === record.shell)
       say(
         `the app's new shell ${record.shell} did not serve: the app before it (${own ?? "no shell"}) runs again, and that shell is not offered again`
@@ -368,12 +368,12 @@ interface ChannelShell {
 }
 
 /** The channel's release and its complete shell, or the words why there is none yet. */
-const channelShellOf = (place: RestartPlace): Effect.Effect<ChannelShell, UpdateFailed> =>
+const channelShellOf = (parts: RestartParts): Effect.Effect<ChannelShell, UpdateFailed> =>
   Effect.gen(function* () {
-    const { channel } = place
-    const release = yield* place.feed.channelNow
+    const { channel } = parts
+    const release = yield* parts.feed.channelNow
     if (release === undefined) return yield* new UpdateFailed({ message: `${channel} has nothing on it yet` })
-    const what = yield* place.wantedOf(release)
+    const what = yield* parts.wantedOf(release)
     const shell = Object.hasOwn(what.wanted, "shell") ? what.wanted.shell : undefined
     if (shell === undefined) return yield* new UpdateFailed({ message: `${channel} has no app yet` })
     const { unlike } = offered(what.wanted, what.takes)
@@ -385,13 +385,13 @@ const channelShellOf = (place: RestartPlace): Effect.Effect<ChannelShell, Update
   })
 
 /** The first start's search for the channel's complete shell: tried again a while apart, then given up. */
-const searchChannelShell = (place: RestartPlace): Effect.Effect<ChannelShell, unknown> =>
+const searchChannelShell = (parts: RestartParts): Effect.Effect<ChannelShell, unknown> =>
   Effect.gen(function* () {
     for (let tried = 0; ; tried++) {
-      const exit = yield* Effect.exit(channelShellOf(place))
+      const exit = yield* Effect.exit(channelShellOf(parts))
       if (Exit.isSuccess(exit)) return exit.value
       if (Cause.hasInterruptsOnly(exit.cause)) return yield* Effect.interrupt
-      place.say(`this app's first start waits for ${place.channel}: ${failureLine(exit.cause)}`)
+      parts.say(`this app's first start waits for ${parts.channel}: ${failureLine(exit.cause)}`)
       if (tried >= FIRST_START_MORE) return yield* Effect.failCause(exit.cause)
       yield* Effect.sleep(Duration.millis(FIRST_START_EVERY_MS))
     }
@@ -400,17 +400,17 @@ const searchChannelShell = (place: RestartPlace): Effect.Effect<ChannelShell, un
 /** The first start of an installed app whose build is not the applied one: it runs on, or is replaced. */
 const fromItsInstaller = (held: RestartsHeld, own: string): Effect.Effect<"runs" | "replaced", unknown> =>
   Effect.gen(function* () {
-    const { place } = held
-    const { say, setup, pkg, channel } = place
+    const { parts } = held
+    const { say, setup, pkg, channel } = parts
     setup.doing("feed", "Checking for the newest Mirvole")
-    const { release, shell } = yield* searchChannelShell(place)
+    const { release, shell } = yield* searchChannelShell(parts)
     setup.did("feed")
     // A shell that was rolled back on this computer is never put back by itself, or the app would loop.
-    const rolledBack = shell.hash !== own && shell.hash === failedShellIn(pkg.beside(placeNow(place)).failed)
+    const rolledBack = shell.hash !== own && shell.hash === failedShellIn(pkg.beside(placeNow(parts)).failed)
     if (shell.hash === own || rolledBack) {
       setup.dropped("shell")
       setup.dropped("restart")
-      yield* place.runsShell(own)
+      yield* parts.runsShell(own)
       say(
         rolledBack
           ? `this app is shell ${own}, and ${channel} runs shell ${shell.hash}, which did not start on this computer: it starts on what was made beside it`
@@ -423,10 +423,10 @@ const fromItsInstaller = (held: RestartsHeld, own: string): Effect.Effect<"runs"
       { id: "shell", label: "Getting the newest Mirvole" },
       { id: "restart", label: "Mirvole restarts itself" }
     ])
-    const folder = yield* place.installing(release)
-    const put = yield* Effect.exit(pkg.put(path.join(folder, APP_ZIP), placeNow(place), shell.hash, held.signed))
+    const folder = yield* parts.installing(release)
+    const put = yield* Effect.exit(pkg.put(path.join(folder, APP_ZIP), placeNow(parts), shell.hash, held.signed))
     if (Exit.isFailure(put)) {
-      fs.rmSync(place.data.APPLIED, { force: true })
+      fs.rmSync(parts.data.APPLIED, { force: true })
       return yield* Effect.failCause(put.cause)
     }
     setup.doing("restart", "Mirvole restarts itself")
@@ -443,8 +443,8 @@ const restartsAsItStarts = (
   release: ReleaseView
 ): Effect.Effect<void, unknown> =>
   Effect.gen(function* () {
-    const { place } = held
-    const { say, waiting } = place
+    const { parts } = held
+    const { say, waiting } = parts
     const pending = waiting.pending()
     if (pending === undefined || pending.kind === "live") return
     if (pending.failed !== undefined) {
@@ -460,11 +460,11 @@ const restartsAsItStarts = (
       )
       return
     }
-    const { wanted } = yield* place.wantedOf(release)
+    const { wanted } = yield* parts.wantedOf(release)
     const shell = Object.hasOwn(wanted, "shell") ? wanted.shell : undefined
     if (shell === undefined || shell.hash !== pending.shell) return
-    if (!(yield* place.heldAsRecorded(shell))) {
-      yield* Effect.forkDetach(Effect.ignore(place.fetchArtifact(shell)))
+    if (!(yield* parts.heldAsRecorded(shell))) {
+      yield* Effect.forkDetach(Effect.ignore(parts.fetchArtifact(shell)))
       say(
         `the app's new shell ${pending.shell} in the store is not what its record names: it is fetched again, and offered for the user's restart`
       )
@@ -476,7 +476,7 @@ const restartsAsItStarts = (
     yield* restartInto(held, starter, pending, undefined)
   }).pipe(Effect.withSpan("mirvole.installed.restarts-as-it-starts"))
 
-/** A restart into a new app, its confirmation, the first start and the offers, over one place. */
+/** A restart into a new app, its confirmation, the first start and the offers, over one set of parts. */
 export interface RestartsOf {
   readonly offering: (starter: NativeStarter) => Effect.Effect<never>
   readonly proved: Effect.Effect<string | undefined, unknown>
@@ -484,11 +484,11 @@ export interface RestartsOf {
   readonly restartsAsItStarts: (starter: NativeStarter, release: ReleaseView) => Effect.Effect<void, unknown>
 }
 
-export const restartsOf = (place: RestartPlace): RestartsOf => {
-  const held: RestartsHeld = { place, signed: signedBy(place.signer), failedRestarts: undefined }
+export const restartsOf = (parts: RestartParts): RestartsOf => {
+  const held: RestartsHeld = { parts, signed: signedBy(parts.signer), failedRestarts: undefined }
   return {
     offering: (starter) => offering(held, starter),
-    proved: provedIn(place),
+    proved: provedIn(parts),
     fromItsInstaller: (own) => fromItsInstaller(held, own),
     restartsAsItStarts: (starter, release) => restartsAsItStarts(held, starter, release)
   }

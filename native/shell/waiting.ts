@@ -160,7 +160,7 @@ export const sameUpdate = (a: PendingUpdate | undefined, b: PendingUpdate | unde
   a.shell === b.shell &&
   JSON.stringify(a.with) === JSON.stringify(b.with)
 
-export interface WaitingPlace {
+export interface WaitingParts {
   /** Whether the store holds a hash. */
   readonly inStore: (hash: string) => Effect.Effect<boolean>
   /** "restart-failed.json". */
@@ -170,7 +170,7 @@ export interface WaitingPlace {
 }
 
 /** The waiting update of one service run, with the offline mark and the menu's restart pick. */
-export const waitingOf = (place: WaitingPlace) => {
+export const waitingOf = (parts: WaitingParts) => {
   let pending: PendingUpdate | undefined
   let staged: StagedUpdate | undefined
   let stagedId: string | undefined
@@ -247,7 +247,7 @@ export const waitingOf = (place: WaitingPlace) => {
       const lacking: Array<string> = []
       for (const hash of needed) {
         if (hash === "" || lacking.includes(hash)) continue
-        if (!(yield* place.inStore(hash))) lacking.push(hash)
+        if (!(yield* parts.inStore(hash))) lacking.push(hash)
       }
       return lacking
     })
@@ -255,11 +255,11 @@ export const waitingOf = (place: WaitingPlace) => {
   /** Why the last restart into a shell failed, or none. */
   const failedBefore = (shell: string): string | undefined => {
     if (pending?.shell === shell && pending.failed !== undefined) return pending.failed
-    const recorded = restartFailedAt(place.restartFailed)
-    if (recorded === undefined && !unreadSaid && fs.existsSync(place.restartFailed)) {
+    const recorded = restartFailedAt(parts.restartFailed)
+    if (recorded === undefined && !unreadSaid && fs.existsSync(parts.restartFailed)) {
       unreadSaid = true
-      place.say?.(
-        `${place.restartFailed} does not read: which shell's restart failed before is not known, and each is offered as if none had`
+      parts.say?.(
+        `${parts.restartFailed} does not read: which shell's restart failed before is not known, and each is offered as if none had`
       )
     }
     return recorded?.shell === shell ? recorded.why : undefined
