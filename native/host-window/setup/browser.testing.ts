@@ -30,14 +30,19 @@ export const builtPage = async (
 ): Promise<{ readonly program: string; readonly folder: string; readonly remove: () => Promise<void> }> => {
   const program = await mkdtemp(join(tmpdir(), "mirvole-window-"))
   await writeFile(join(program, "main.js"), "")
+  return {
+    program,
+    folder: await buildInto(program, root),
+    remove: () => rm(program, { recursive: true, force: true })
+  }
+}
+
+/** Builds the page into the "setup" folder of a program folder, in a process of its own; answers the folder. */
+export const buildInto = async (program: string, root?: string): Promise<string> => {
   const { stdout } = await promisify(execFile)(process.execPath, [BUILD_SCRIPT, program, ...(root ? [root] : [])], {
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? tmpdir() }
   })
-  return {
-    program,
-    folder: stdout.trim().split("\n").at(-1)!,
-    remove: () => rm(program, { recursive: true, force: true })
-  }
+  return stdout.trim().split("\n").at(-1)!
 }
 
 /** One scripted answer: a status, a body, and optionally a hold (answered once released) or a cut connection. */

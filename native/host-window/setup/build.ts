@@ -8,7 +8,8 @@
  * (`node native/host-window/setup/build.ts [program folder] [root]`) does the same from the command line,
  * into `WINDOW_PROGRAM` by default.
  */
-import { readFile } from "node:fs/promises"
+import { randomUUID } from "node:crypto"
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises"
 import { dirname, join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import tailwind from "@tailwindcss/vite"
@@ -70,7 +71,19 @@ export const buildSetup = async (outDir: string, root?: string): Promise<void> =
  */
 export const shipSetup = async (program: string = WINDOW_PROGRAM, root?: string): Promise<string> => {
   const folder = join(resolve(program), SETUP_FOLDER)
-  await buildSetup(folder, root)
+  // built beside the program and moved in file by file, each whole: a window serving the folder while
+  // another build runs (a second development run, a test) never finds it emptied or a file half written
+  const fresh = join(dirname(resolve(program)), `.setup-${process.pid}-${randomUUID()}`)
+  try {
+    await buildSetup(fresh, root)
+    await mkdir(folder, { recursive: true })
+    const names = await readdir(fresh)
+    for (const name of names) await rename(join(fresh, name), join(folder, name))
+    for (const name of await readdir(folder))
+      if (!names.includes(name)) await rm(join(folder, name), { recursive: true, force: true })
+  } finally {
+    await rm(fresh, { recursive: true, force: true })
+  }
   return folder
 }
 

@@ -7,7 +7,16 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import { opaqueOf, tokenOf } from "../../../sdk/ui/tokens.ts"
-import { browserSuite, decodePng, pngOfDataUrl, seenIn, until, watchPage, windowServer } from "./browser.testing.ts"
+import {
+  browserSuite,
+  buildInto,
+  decodePng,
+  pngOfDataUrl,
+  seenIn,
+  until,
+  watchPage,
+  windowServer
+} from "./browser.testing.ts"
 import { DITHER_VARS, ditherLevels } from "./dither.ts"
 import { EARS_PATH } from "./logo.tsx"
 
@@ -33,6 +42,26 @@ const open = async (options: { platform?: string; size?: { width: number; height
 }
 
 describe("the built setup page", () => {
+  it("is built anew over a folder being served without the page ever missing or half written", async () => {
+    const seen = new Set<string>()
+    let building = true
+    const reading = (async () => {
+      while (building) {
+        try {
+          const html = await readFile(join(suite.folder, "index.html"), "utf8")
+          seen.add(html.includes("<title>Mirvole</title>") ? "whole" : "half written")
+        } catch (failure) {
+          seen.add((failure as NodeJS.ErrnoException).code ?? "unread")
+        }
+        await new Promise((done) => setTimeout(done, 1))
+      }
+    })()
+    await buildInto(suite.program)
+    building = false
+    await reading
+    expect([...seen]).toEqual(["whole"])
+  })
+
   it("ships as the window's setup folder: one document, one module script and one style sheet, nothing inline", async () => {
     expect(suite.folder).toBe(join(suite.program, "setup"))
     // The build replaces its own folder only: the window's main script beside it stays.
