@@ -254,7 +254,7 @@ export const shut = (state: ChromiumState, page: Page) => {
 const listen = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf, c: CdpClient) => {
   c.on("Fetch.requestPaused", (params, session) => {
     if (session === undefined) return browserPaused(state, String(params.requestId), params.frameId)
-    if (state.popups.has(session)) {
+    if (state.popupSessions.has(session)) {
       const requestId = String(params.requestId)
       const refused = targetSession(state, session, "a window a page opened")
       return unwaited(
@@ -370,7 +370,7 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
  * target) fails; any other goes on to its page's own session.
  */
 const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown) => {
-  const popup = typeof frameId === "string" && state.popupTargets.has(frameId)
+  const popup = typeof frameId === "string" && state.popups.has(frameId)
   unwaited(
     state,
     popup ? "a request of a window a page opened could not be failed" : "a request could not be let go on",
@@ -385,9 +385,9 @@ const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown
  * is closed then (closed while it waits, its opener's input would wait with it).
  */
 const refusePopup = (state: ChromiumState, targetId: string, session: string) => {
-  if (state.popups.has(session)) return
-  state.popups.add(session)
-  state.popupTargets.add(targetId)
+  if (state.popupSessions.has(session)) return
+  state.popupSessions.add(session)
+  if (!state.popups.has(targetId)) state.popups.set(targetId, { closing: false })
   const own = targetSession(state, session, `the window ${targetId} a page opened`)
   const closing = own
     .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
@@ -397,9 +397,10 @@ const refusePopup = (state: ChromiumState, targetId: string, session: string) =>
 }
 
 const closePopup = (state: ChromiumState, targetId: string) => {
+  const popup = state.popups.get(targetId)
   // closed already, or gone on its own before it was let run
-  if (state.popups.has(targetId) || !state.popupTargets.has(targetId)) return
-  state.popups.add(targetId)
+  if (popup === undefined || popup.closing) return
+  popup.closing = true
   unwaited(
     state,
     `the window ${targetId} a page opened could not be closed`,
@@ -439,12 +440,11 @@ const listenToTargets = (state: ChromiumState, c: CdpClient) => {
   c.on("Target.detachedFromTarget", (params) => {
     const session = String(params.sessionId)
     state.sessionPage.delete(session)
-    state.popups.delete(session)
+    state.popupSessions.delete(session)
   })
   c.on("Target.targetDestroyed", (params) => {
     const targetId = String(params.targetId)
     state.popups.delete(targetId)
-    state.popupTargets.delete(targetId)
     const page = state.pages.get(targetId)
     if (page !== undefined) shut(state, page)
   })

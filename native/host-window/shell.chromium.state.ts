@@ -160,10 +160,13 @@ export interface ChromiumState {
   readonly pages: Map<string, Page>
   /** Each attached session's page (an out-of-process frame's session belongs to its page). */
   readonly sessionPage: Map<string, Page>
-  /** The windows pages opened and their sessions: every request of one fails, and each is closed once. */
-  readonly popups: Set<string>
-  /** The windows pages opened, by target: their main frame's requests are failed by the browser's session. */
-  readonly popupTargets: Set<string>
+  /** The sessions of windows pages opened: every request one makes at its own session fails. */
+  readonly popupSessions: Set<string>
+  /**
+   * The windows pages opened, by target, each with whether it was asked to close (it is, once): the browser's
+   * session fails their main frame's requests.
+   */
+  readonly popups: Map<string, { closing: boolean }>
   readonly portEnds: Map<string, PortRelay>
   /** Each page end of a port pair, by its relay's id. */
   readonly pagePorts: WeakMap<PagePort, string>
