@@ -366,8 +366,8 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
 }
 
 /**
- * A request held by the browser's own session: one of a window a page opened (its main frame is named as the
- * target) fails; any other goes on to its page's own session.
+ * A request held by the browser's own session, which sees what a page's own session did not answer: one of a
+ * window a page opened (its main frame is named as the target) fails; any other goes on.
  */
 const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown) => {
   const popup = typeof frameId === "string" && state.popups.has(frameId)
