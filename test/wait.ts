@@ -16,17 +16,24 @@ export const waitUntil = async (
   }
 }
 
-/** Reads until `done` holds for what was read, in real time and bounded, as a page changes on its own time. */
+/**
+ * Reads until `done` holds for what was read, in real time and bounded, as a page changes on its own time;
+ * `seen` adds to the failure as `waitUntil`'s does.
+ */
 export const readUntil = async <A>(
   read: () => Promise<A>,
   done: (value: A) => boolean,
   what: string,
-  withinMs = 60_000
+  withinMs = 60_000,
+  seen?: () => string
 ): Promise<A> => {
   let last = await read()
   const started = Date.now()
   while (!done(last)) {
-    if (Date.now() - started > withinMs) throw new Error(`${what}: still ${JSON.stringify(last)} after ${withinMs} ms`)
+    if (Date.now() - started > withinMs)
+      throw new Error(
+        `${what}: still ${JSON.stringify(last)} after ${withinMs} ms${seen === undefined ? "" : `\n${seen()}`}`
+      )
     await new Promise((resolve) => setTimeout(resolve, 5))
     last = await read()
   }

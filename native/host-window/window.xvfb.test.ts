@@ -91,10 +91,9 @@ describe.skipIf(!hasXvfb || !fs.existsSync("/usr/bin/chromium"))("the window on 
         async () => (await windowsOn(display.name)).filter((one) => one.className === "Mirvole" && one.width > 10),
         (all) => all.length === 1 && all[0]!.title === "Mirvole",
         "one window of the app titled Mirvole",
-        WITHIN_MS
-      ).catch((failure: Error) => {
-        throw new Error(`${failure.message}\n${lastSaid()}`)
-      })
+        WITHIN_MS,
+        lastSaid
+      )
       const setup = JSON.parse(said("window setup page: ")!.slice("window setup page: ".length))
       // the browser's own bounds of the window are the X server's
       expect(setup.bounds).toEqual({
