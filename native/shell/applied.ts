@@ -9,6 +9,7 @@ import * as path from "node:path"
 import { Effect, Schema, Semaphore } from "effect"
 import { isMissing, writeWholeAsync } from "../../sdk/files.ts"
 import { isArtifactHash } from "../../sdk/release/artifact.ts"
+import { isPointerName } from "../../sdk/server/bundles.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import type { Hashes } from "./takes.ts"
 
@@ -92,6 +93,7 @@ export const pointedIn = (store: string): Hashes => {
     return pointed
   }
   for (const name of names.sort()) {
+    if (!isPointerName(name)) continue
     try {
       const hash = fs.readFileSync(path.join(current, name), "utf8").trim()
       if (isArtifactHash(hash) && fs.existsSync(path.join(store, hash))) pointed[name.replaceAll("_", "/")] = hash

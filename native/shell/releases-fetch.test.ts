@@ -14,11 +14,13 @@ import { digestOf } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
 import { recordsAt } from "../../sdk/release/records.ts"
 import { filesOfTar, packEntries, TAR_FILE_MOST, tarHeader } from "../../sdk/release/tar.ts"
+import { folder } from "../../sdk/server/bundles.ts"
 import { adjustWhenAsleep, asleep } from "../../test/clock.ts"
 import { messageOf } from "../../test/failures.ts"
 import { tempFolders } from "../../test/folders.ts"
 import { buildArtifact, signed, testKey } from "../../test/stand-ins/release-keys.ts"
 import { waitUntil } from "../../test/wait.ts"
+import { pointedIn } from "./applied.ts"
 import { type DiskOf, reserveOf } from "./arriving-tar.ts"
 import { feedReader } from "./releases.ts"
 import { releaseFetcher } from "./releases-fetch.ts"
@@ -588,6 +590,21 @@ describe("downloading and landing", () => {
         expect(yield* t.fetcher().open).toBe(2 * "partial".length)
         expect(storeListing(t.store)).toEqual([`.downloading-${other}`, t.artifact.hash, "records.json"])
       })
+  )
+
+  it.effect("opening the store drops a pointer write cut off before its rename, and keeps every pointer", () =>
+    Effect.gen(function* () {
+      const t = yield* setUp()
+      yield* t.fetcher().fetchArtifact(t.built)
+      const bundles = folder(t.store)
+      // An address may itself end in ".new"; its pointer is no write under way.
+      for (const address of ["native", "tools/x.new"]) yield* bundles.promote(address, t.artifact.hash)
+      const current = path.join(t.store, "current")
+      fs.writeFileSync(path.join(current, ".native.new"), t.artifact.hash)
+      expect(pointedIn(t.store)).toEqual({ native: t.artifact.hash, "tools/x.new": t.artifact.hash })
+      yield* t.fetcher().open
+      expect(fs.readdirSync(current).sort()).toEqual(["native", "tools_x.new"])
+    })
   )
 })
 

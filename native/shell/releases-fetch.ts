@@ -10,6 +10,7 @@ import { Clock, Deferred, Duration, Effect } from "effect"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
+import { clearPointerWrites } from "../../sdk/server/bundles.ts"
 import { firstLine, printed } from "../../sdk/words.ts"
 import type { DiskOf } from "./arriving-tar.ts"
 import {
@@ -326,9 +327,12 @@ export const releaseFetcher = (parts: FetchParts) => {
 
   /**
    * Opens the store: removes the staging and stale folders that no fetch of this process holds,
-   * left by a run that was cut off; answers the bytes they held.
+   * and the pointer writes left by a run that was cut off; answers the bytes the folders held.
    */
-  const open: Effect.Effect<number, Error> = tryP(() => clearWork(parts.root, holds))
+  const open: Effect.Effect<number, Error> = tryP(async () => {
+    await clearPointerWrites(parts.root)
+    return clearWork(parts.root, holds)
+  })
 
   return {
     fetchArtifact,

@@ -97,6 +97,26 @@ const notAHash = (hash: string): ArtifactRefused =>
 
 const POINTER = /^[^\0\\/.][^\0\\/]*$/
 
+/** Whether a name in "current" is a version pointer: a pointer's write under way has a dotted name. */
+export const isPointerName = (name: string): boolean => POINTER.test(name)
+
+/** Where a pointer is written before its rename: a dotted name, which no address's pointer can take. */
+const writingOf = (file: string): string => path.join(path.dirname(file), `.${path.basename(file)}.new`)
+const WRITING = /^\.[^\0\\/.][^\0\\/]*\.new$/
+
+/** Removes the pointer writes that a run cut off before their rename left in the store's "current". */
+export const clearPointerWrites = async (root: string): Promise<void> => {
+  const current = path.join(root, "current")
+  let names: Array<string>
+  try {
+    names = await fs.promises.readdir(current)
+  } catch (failure) {
+    if (isMissing(failure)) return
+    throw failure
+  }
+  for (const name of names) if (WRITING.test(name)) await fs.promises.rm(path.join(current, name), { force: true })
+}
+
 /** The pointer file of an actor address, every "/" turned into "_"; none for what names no file in "current". */
 export const pointerOf = (root: string, address: string): string | undefined => {
   const name = address.replaceAll("/", "_")
@@ -156,9 +176,10 @@ export const folder = (root: string, options: BundlesOptions = {}): BundlesShape
             `${cutQuoted(address)} cannot point at ${cutQuoted(hash)}: a pointer names an address and a hash`
           )
         await fs.promises.mkdir(path.dirname(file), { recursive: true })
-        // Whole through ".new" and a rename: a pointer is never half written.
-        await fs.promises.writeFile(`${file}.new`, hash)
-        await fs.promises.rename(`${file}.new`, file)
+        // Whole through a dotted name and a rename: a pointer is never half written.
+        const writing = writingOf(file)
+        await fs.promises.writeFile(writing, hash)
+        await fs.promises.rename(writing, file)
       },
       catch: faultOf
     })
