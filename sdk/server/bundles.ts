@@ -102,7 +102,8 @@ export const isPointerName = (name: string): boolean => POINTER.test(name)
 
 /** Where a pointer is written before its rename: a dotted name, which no address's pointer can take. */
 const writingOf = (file: string): string => path.join(path.dirname(file), `.${path.basename(file)}.new`)
-const WRITING = /^\.[^\0\\/.][^\0\\/]*\.new$/
+const isWritingName = (name: string): boolean =>
+  name.startsWith(".") && name.endsWith(".new") && POINTER.test(name.slice(1, -".new".length))
 
 /** Removes the pointer writes that a run cut off before their rename left in the store's "current". */
 export const clearPointerWrites = async (root: string): Promise<void> => {
@@ -114,7 +115,7 @@ export const clearPointerWrites = async (root: string): Promise<void> => {
     if (isMissing(failure)) return
     throw failure
   }
-  for (const name of names) if (WRITING.test(name)) await fs.promises.rm(path.join(current, name), { force: true })
+  for (const name of names) if (isWritingName(name)) await fs.promises.rm(path.join(current, name), { force: true })
 }
 
 /** The pointer file of an actor address, every "/" turned into "_"; none for what names no file in "current". */
