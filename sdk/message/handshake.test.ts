@@ -25,8 +25,15 @@ import type { Transport } from "./transport.ts"
 /** Two framed ends joined in memory; bytes cross on the next microtask, as from a socket. */
 const pair = () => {
   const ends: Framed[] = []
+  let writtenNow = 0
   const socketTo = (other: () => Framed) => ({
     write: (bytes: Uint8Array) => {
+      const copy = Uint8Array.from(bytes)
+      queueMicrotask(() => other().data(copy))
+      return bytes.length
+    },
+    writeNow: (bytes: Uint8Array) => {
+      writtenNow++
       const copy = Uint8Array.from(bytes)
       queueMicrotask(() => other().data(copy))
       return bytes.length
@@ -40,7 +47,7 @@ const pair = () => {
   const a = new Framed(socketTo(() => ends[1]!))
   const b = new Framed(socketTo(() => ends[0]!))
   ends.push(a, b)
-  return { window: a, native: b }
+  return { window: a, native: b, writtenNow: () => writtenNow }
 }
 
 const text = (b: Uint8Array) => Buffer.from(b).toString()
@@ -220,6 +227,24 @@ describe("the exchange", () => {
       for (let i = 0; i < (taken as number); i++) yield* steps.next
       const exit = yield* Effect.exit(steps.next)
       expect(exit).toEqual(Exit.fail(new HandshakeRefused({ message: words as string })))
+    })
+  )
+
+  it.live("the transport it answers writes a lone frame at once, as its framed end does", () =>
+    Effect.gen(function* () {
+      const { window, native, writtenNow } = pair()
+      const steps = handshake(window)
+      steps.proven()
+      sayHello(native, { welcome: true })
+      yield* steps.next
+      yield* tick
+      const transport = steps.done()
+      const got = said(native)
+      const before = writtenNow()
+      transport.sendNow?.(Buffer.from("at once"))
+      expect(writtenNow()).toBe(before + 1)
+      yield* until(() => got.length > 0)
+      expect(got).toEqual(["at once"])
     })
   )
 

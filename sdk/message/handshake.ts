@@ -144,9 +144,10 @@ export const handshake = (transport: Transport): HandshakeSteps => {
     finished = true
     transport.largest?.(LARGEST)
     settingAside = true
-    const sendParts = transport.sendParts
+    const { sendNow, sendParts } = transport
     const wrapped: Transport = {
       send: (payload) => transport.send(payload),
+      ...(sendNow ? { sendNow: (payload: Uint8Array) => sendNow(payload) } : {}),
       ...(sendParts
         ? {
             sendParts: (head: Uint8Array, body: Uint8Array, written?: () => void) => sendParts(head, body, written)

@@ -39,9 +39,14 @@ const memory = () => {
   const arrivals = new Arrivals()
   const closed = signal()
   let cuts = 0
+  let sentNow = 0
   let arriving: ((chunk: Uint8Array) => void) | undefined
   const transport: Transport = {
     send: (p) => sent.push(p),
+    sendNow: (p) => {
+      sentNow++
+      sent.push(p)
+    },
     sendParts: (head, body) => sent.push(Buffer.concat([head, body])),
     receive: (l) => arrivals.receive(l),
     closed: closed.promise,
@@ -58,7 +63,7 @@ const memory = () => {
     arriving?.(p)
     arrivals.deliver(p)
   }
-  return { transport, sent, arrive, cuts: () => cuts, closed }
+  return { transport, sent, arrive, cuts: () => cuts, sentNow: () => sentNow, closed }
 }
 
 describe("the heartbeat", () => {
@@ -83,6 +88,18 @@ describe("the heartbeat", () => {
     m.arrive(Uint8Array.of(9))
     c.advance(25_000)
     expect(m.sent.map((p) => [...p])).toEqual([[7, 0, 0, 0, 1, 1, 2]])
+  })
+
+  it("a send at once goes at once through the wrapper and counts as sent, so no beat follows it early", () => {
+    const c = testClock()
+    const m = memory()
+    const t = beating(m.transport, { ...BEAT, clock: c.clock })
+    c.advance(25_000)
+    t.sendNow?.(Uint8Array.of(1, 2))
+    m.arrive(Uint8Array.of(9))
+    c.advance(25_000)
+    expect(m.sentNow()).toBe(1)
+    expect(m.sent.map((p) => [...p])).toEqual([[1, 2]])
   })
 
   it("nothing heard for more than 67500 ms cuts with its words", () => {

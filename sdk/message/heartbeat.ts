@@ -110,11 +110,18 @@ export const beating = (
     sent = now
     return true
   }
-  const sendParts = transport.sendParts
+  const { sendNow, sendParts } = transport
   return {
     send: (payload) => {
       if (sending()) transport.send(payload)
     },
+    ...(sendNow
+      ? {
+          sendNow: (payload: Uint8Array) => {
+            if (sending()) sendNow(payload)
+          }
+        }
+      : {}),
     ...(sendParts
       ? {
           sendParts: (head: Uint8Array, body: Uint8Array, written?: () => void) => {
