@@ -175,7 +175,7 @@ const tryOnce = (parts: DownloadParts, ask: DownloadAsk, deadline: number): Effe
     const handle = yield* Effect.tryPromise({
       try: () => fs.promises.open(ask.file, start > 0 ? "a" : "w", 0o644),
       catch: (failure) => new TryFailed({ message: writeWords(path.dirname(ask.file), failure) })
-    })
+    }).pipe(Effect.tapError(() => Effect.promise(async () => cancel())))
     const reader = response.body.getReader()
     count = start
     // Nothing holds a tar of no stated length to a size: it is read as it arrives.

@@ -690,6 +690,36 @@ describe("the retry schedule", () => {
       })
   )
 
+  it.effect("a try whose file cannot be opened lets go of the origin's answer", () =>
+    Effect.gen(function* () {
+      const cancelled: Array<number> = []
+      const fetcher = releaseFetcher({
+        root: tempFolder(),
+        base: "http://127.0.0.1:9",
+        releaseKey: "",
+        records: "",
+        say: () => undefined,
+        commands: nodeCommands,
+        fetch: async () =>
+          new Response(new ReadableStream({ cancel: () => void cancelled.push(1) }), {
+            headers: { "content-length": "10" }
+          })
+      })
+      const told: Array<string | undefined> = []
+      const fiber = yield* Effect.forkChild(
+        fetcher.download({
+          url: "http://127.0.0.1:9/x",
+          file: path.join(tempFolder(), "gone", "d"),
+          tried: (why) => Effect.sync(() => told.push(why))
+        })
+      )
+      yield* until(() => told.length === 1)
+      yield* Fiber.interrupt(fiber)
+      expect(told[0]).toMatch(/ENOENT/)
+      expect(cancelled).toEqual([1])
+    })
+  )
+
   it.effect("tries again after 1, 2, 5, then every 10 seconds", () =>
     Effect.gen(function* () {
       const calls: Array<number> = []
