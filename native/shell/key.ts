@@ -218,13 +218,8 @@ export const notAPipe = (fd: number): string | undefined => {
   return `the key helper's descriptor ${fd} is not a pipe: ${why}`
 }
 
-/**
- * The link over an inherited descriptor: read as a socket, written line by line in order. Throws
- * with words when the descriptor is not one.
- */
-export const descriptorLink = (fd: number): KeyLink => {
-  const refused = notAPipe(fd)
-  if (refused !== undefined) throw new Error(refused)
+/** The link over an inherited pipe or socket: read as a socket, written line by line in order. */
+const descriptorLink = (fd: number): KeyLink => {
   const socket = new net.Socket({ fd, readable: true, writable: true, allowHalfOpen: true })
   // A failure shows as the stream's end or as a refused write.
   socket.on("error", () => undefined)
@@ -241,7 +236,6 @@ export const descriptorLink = (fd: number): KeyLink => {
 export interface KeyChannelGiven {
   readonly env?: NodeJS.ProcessEnv
   readonly say: (line: string) => void
-  readonly link?: (fd: number) => KeyLink
   readonly firstLineWithinMs?: number
 }
 
@@ -253,16 +247,13 @@ export const takeKeyChannel = (given: KeyChannelGiven): KeyChannel => {
   const env = given.env ?? process.env
   const text = env.MIRVOLE_KEY_CHANNEL
   const fd = text === undefined || !/^\d+$/.test(text) ? undefined : Number(text)
-  let unusable: string | undefined
-  if (fd !== undefined) {
+  let unusable = fd === undefined ? undefined : notAPipe(fd)
+  if (fd !== undefined && unusable === undefined) {
     let link: KeyLink | undefined
     try {
-      link = (given.link ?? descriptorLink)(fd)
+      link = descriptorLink(fd)
     } catch (failure) {
-      const words = firstLineOf(failure)
-      unusable = words.startsWith("the key helper's descriptor")
-        ? words
-        : `the key helper's descriptor ${fd} is not a pipe: ${words}`
+      unusable = `the key helper's descriptor ${fd} is not a pipe: ${firstLineOf(failure)}`
     }
     if (link !== undefined) return readKeyChannel(link, given.say, given.firstLineWithinMs)
   }
