@@ -290,13 +290,11 @@ describe("restarts into a new app, as processes", () => {
   it("a service killed at any point of a restart into a new app leaves a next start that says only what happened", async () => {
     const channel = await channelOf()
     const own = channel.releases[0]!.app.shell
-    const template = folderOf(channel, { app: channel.releases[0]!.app })
-    const first = template.start()
-    await waitUntil(() => runsLine(template.log()) !== undefined, "the first release applied")
-    const newer = (await channel.publish()).app.shell
-    await waitUntil(() => template.log().some((line) => line.startsWith("checked main as ")), "the new app fetched")
-    first.child.kill("SIGTERM")
-    await first.exited
+    let newer!: string
+    const { folder: template } = await ranOnce(channel, async (ran) => {
+      newer = (await channel.publish()).app.shell
+      await waitUntil(() => ran.log().some((line) => line.startsWith("checked main as ")), "the new app fetched")
+    })
 
     const PAUSE_MS = 150
     const outcomes = { serves: 0, cut: 0 }
