@@ -39,6 +39,28 @@ describe("the service log", () => {
     ])
   })
 
+  it("counts the lines lost by every writer of one log in the next line that goes", () => {
+    const written: Array<string> = []
+    let full = true
+    const writer = () =>
+      keptSay(
+        (line) => {
+          if (full) throw new Error("EIO: i/o error, write")
+          written.push(line)
+        },
+        folder,
+        () => undefined
+      )
+    const service = writer()
+    const pkg = writer()
+    service("one")
+    pkg("two")
+    full = false
+    service("three")
+    pkg("four")
+    expect(written).toEqual(["2 log lines were lost: EIO: i/o error, write", "three", "four"])
+  })
+
   it("makes its folder and appends one stamped line per event", () => {
     const logs = path.join(folder, "state", "logs")
     const say = sayTo(logs, () => new Date(Date.UTC(2026, 11, 31, 7, 5, 9, 42)))

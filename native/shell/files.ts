@@ -80,41 +80,46 @@ export const sayTo =
     fs.appendFileSync(path.join(logs, SERVICE_LOG), `${stamp(now())} ${line.replace(/[\r\n]/g, " ")}\n`)
   }
 
+/** Lines lost per log, shared by every writer of it that keeps going. */
+const lostIn = new Map<string, { count: number; why: string }>()
+
 /**
  * A log writer that never fails the step that logs: the service must not end because its log cannot
  * be written (a full disk, a folder gone). A line that does not go is counted and said once on
- * standard error; the next line that can be written is preceded by how many were lost and why.
+ * standard error; the next line that can be written, by any such writer of the log, is preceded
+ * by how many were lost and why.
  */
 export const keptSay = (
   say: (line: string) => void,
   logs: string,
   stderr: (text: string) => void = (text) => void process.stderr.write(text)
 ): ((line: string) => void) => {
-  let lost = 0
-  let why = ""
+  const log = path.resolve(logs, SERVICE_LOG)
+  const lost = lostIn.get(log) ?? { count: 0, why: "" }
+  lostIn.set(log, lost)
   return (line) => {
     try {
-      if (lost > 0) {
-        say(`${lost} log lines were lost: ${why}`)
-        lost = 0
+      if (lost.count > 0) {
+        say(`${lost.count} log lines were lost: ${lost.why}`)
+        lost.count = 0
       }
       say(line)
     } catch (failure) {
-      why = isDiskFull(failure) ? diskFullWords(logs) : firstLineOf(failure)
-      if (lost === 0) {
+      lost.why = isDiskFull(failure) ? diskFullWords(logs) : firstLineOf(failure)
+      if (lost.count === 0) {
         try {
-          stderr(`the service log ${path.join(logs, SERVICE_LOG)} cannot be written: ${why}\n`)
+          stderr(`the service log ${path.join(logs, SERVICE_LOG)} cannot be written: ${lost.why}\n`)
         } catch {
           // standard error gone too: the count still says it in the log
         }
       }
-      lost++
+      lost.count++
     }
   }
 }
 
-/** The service log writer, shared by the service and the host window. */
-export const say: (line: string) => void = sayTo(LOGS)
+/** The service log writer, shared by the service and the host window; it never fails its caller. */
+export const say: (line: string) => void = keptSay(sayTo(LOGS), LOGS)
 
 const SHELL_ID = /^[A-Za-z0-9_.-]{1,128}$/
 

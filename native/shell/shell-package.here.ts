@@ -15,13 +15,6 @@ import { windowsPackage } from "./shell-package.windows.ts"
 import { nodeWindowsFiles } from "./shell-package.windows-files.ts"
 import { uninstallHere } from "./uninstall.ts"
 
-/** The service log writer, whose own failure must never end an operation of the package. */
-const note = (line: string): void => {
-  try {
-    say(line)
-  } catch {}
-}
-
 const inputs = () => ({ commands: nodeCommands, env: process.env, argv: process.argv })
 
 const makeDarwin = () => {
@@ -32,14 +25,14 @@ const makeDarwin = () => {
     reload: RELOAD,
     under: (folder) => OPEN_FILES.darwin!.under(folder),
     links,
-    note,
+    note: say,
     running: () => PROCESSES.darwin!.running(),
     uid: process.getuid?.() ?? 0,
     pid: process.pid,
     signal: (pid, signal) => {
       process.kill(pid, signal)
     },
-    uninstall: uninstallHere(isInstalledAppBundleWith(nodeCommands), RUNTIME_PID, note)
+    uninstall: uninstallHere(isInstalledAppBundleWith(nodeCommands), RUNTIME_PID, say)
   })
 }
 
@@ -52,7 +45,7 @@ const makeWindows = () => {
     env: process.env,
     home: os.homedir(),
     logs: LOGS,
-    note,
+    note: say,
     running: () => processes.running(),
     apart: (command, options) => processes.apart(command, options),
     end: (pid) => {
