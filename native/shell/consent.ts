@@ -5,9 +5,6 @@ import { INVALID_HANDLE_VALUE, type WindowsLayer } from "../../sdk/host/windows-
 import { printed } from "../../sdk/words.ts"
 import type { StartApart } from "./shell-package.ts"
 import { type Consent, LAUNCHER, windowsPlaceOf } from "./shell-package.windows.ts"
-
-export type { Consent }
-
 import { type WindowsFiles, writeWholeWith } from "./shell-package.windows-files.ts"
 
 const win = path.win32

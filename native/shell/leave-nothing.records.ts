@@ -16,13 +16,13 @@ const MOMENTARY = new Set(["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM"])
 export type RemoveOnce = (target: string) => void
 
 /** One entry that did not go, and why. */
-export interface Stayed {
+interface Stayed {
   readonly path: string
   readonly failure: unknown
 }
 
 /** What a removal that went on past its failures left: each entry that stayed, its folders aside. */
-export class StayedBehind extends Error {
+class StayedBehind extends Error {
   readonly stayed: ReadonlyArray<Stayed>
   constructor(stayed: ReadonlyArray<Stayed>) {
     super(stayed.map((one) => stayedLine(one.path, one.failure)).join("; "))
@@ -42,7 +42,7 @@ const gone = (failure: unknown): boolean => codeOf(failure) === "ENOENT"
  * it went. A folder stays without a word for what stays in it. Links are removed, never followed.
  * A folder of the user's that its modes keep closed is opened first.
  */
-export const removeGoingOn = (target: string, stayed: Array<Stayed>): boolean => {
+const removeGoingOn = (target: string, stayed: Array<Stayed>): boolean => {
   let stats: fs.Stats
   try {
     stats = fs.lstatSync(target)
@@ -73,7 +73,7 @@ export const removeGoingOn = (target: string, stayed: Array<Stayed>): boolean =>
 }
 
 /** Removes what a folder holds, going on past what does not go; answers whether all went. */
-export const emptyGoingOn = (folder: string, stayed: Array<Stayed>): boolean => {
+const emptyGoingOn = (folder: string, stayed: Array<Stayed>): boolean => {
   let names: Array<string>
   try {
     names = fs.readdirSync(folder)

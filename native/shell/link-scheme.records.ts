@@ -11,8 +11,6 @@ import {
   type ShellApp
 } from "./file-types.records.ts"
 
-export { launcherOf } from "./file-types.records.ts"
-
 export const INSTALL_SCHEME = INSTALL.scheme
 
 /** "kept": the OS already named this app and nothing was written; "registered": the app registered itself again. */

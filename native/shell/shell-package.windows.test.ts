@@ -10,9 +10,8 @@ import { recordingCommands, type ScriptedAnswer } from "../../sdk/host/commands.
 import type { RunningProcess } from "../../sdk/host/processes.records.ts"
 import { asleep } from "../../test/clock.ts"
 import { waitUntil } from "../../test/wait.ts"
-import type { Consent } from "./consent.ts"
 import { AppNotReplaced } from "./shell-package.ts"
-import { stoppedBy, userSidIn, type WindowsPackageDeps, windowsPackage } from "./shell-package.windows.ts"
+import { type Consent, stoppedBy, userSidIn, type WindowsPackageDeps, windowsPackage } from "./shell-package.windows.ts"
 import { mappedWindowsFiles, type WindowsFiles } from "./shell-package.windows-files.ts"
 
 const win = path.win32
