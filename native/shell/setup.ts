@@ -68,10 +68,7 @@ interface Progress {
 }
 
 const setupOf = (held: SetupHeld): Setup => {
-  const sorted = held.steps
-    .map((step, at) => ({ step, at }))
-    .sort((a, b) => rankOf(a.step.id) - rankOf(b.step.id) || a.at - b.at)
-    .map(({ step }) => step)
+  const sorted = [...held.steps].sort((a, b) => rankOf(a.id) - rankOf(b.id))
   return {
     steps: sorted,
     arriving: [...held.arriving.values()],
