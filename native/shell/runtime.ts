@@ -268,21 +268,19 @@ const releaseNow = (parts: InstalledParts, within?: number): Effect.Effect<Relea
 const runsLine = (parts: InstalledParts, release: ReleaseView): string =>
   `${parts.name} runs ${parts.channel} as ${release.id} (newest from ${release.commit.slice(0, 9)})`
 
-/** Whether a fetch that kept failing cut the follow loop's pass, and when the loop last said such a cut. */
-interface FollowCuts {
-  cut: boolean
-  said: number | undefined
-}
+/** The failures `fetchKeepsFailing` makes, so the follow loop can tell a cut pass from a failed one. */
+const cutsMade = new WeakSet<UpdateFailed>()
 
-/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words; `cuts` hears it did. */
-const fetchKeepsFailing = (parts: InstalledParts, cuts?: FollowCuts): Effect.Effect<never, UpdateFailed> =>
+/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words. */
+const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFailed> =>
   Effect.gen(function* () {
     for (;;) {
       yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
       const words = yield* parts.steps.failing(FAILING_WITHIN_MS)
       if (words === undefined) continue
-      if (cuts !== undefined) cuts.cut = true
-      return yield* new UpdateFailed({ message: words })
+      const cut = new UpdateFailed({ message: words })
+      cutsMade.add(cut)
+      return yield* cut
     }
   })
 
@@ -296,11 +294,10 @@ const applyUnlessFailing = (
   state: RunState,
   release: ReleaseView,
   starter: NativeStarter,
-  running: boolean,
-  cuts?: FollowCuts
+  running: boolean
 ): Effect.Effect<unknown, UpdateFailed> =>
   running
-    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts, cuts))
+    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts))
     : Effect.raceFirst(parts.steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
 
 /** Starts from "applied.json" without the channel. */
@@ -324,8 +321,7 @@ export const followPass = (
   parts: InstalledParts,
   state: RunState,
   starter: NativeStarter,
-  lostAgain: ReturnType<typeof lostAgainOf>,
-  cuts: FollowCuts
+  lostAgain: ReturnType<typeof lostAgainOf>
 ): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
     const { steps, waiting } = parts
@@ -337,7 +333,7 @@ export const followPass = (
     // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
     if (
       !urgent &&
-      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts, cuts)))
+      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts)))
     )
       return
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
@@ -352,7 +348,7 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true, cuts))
+    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true))
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -402,21 +398,24 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
 export const followLoop = (parts: InstalledParts, state: RunState, starter: NativeStarter): Effect.Effect<never> =>
   Effect.gen(function* () {
     const lostAgain = lostAgainOf(parts.steps.inStore)
-    const cuts: FollowCuts = { cut: false, said: undefined }
+    // When the loop last said a pass that a fetch which keeps failing cut.
+    let cutSaid: number | undefined
     state.nextLetGo = (yield* Clock.currentTimeMillis) + LET_GO_FIRST_MS
     for (;;) {
-      cuts.cut = false
-      const passed = yield* Effect.exit(followPass(parts, state, starter, lostAgain, cuts))
+      const passed = yield* Effect.exit(followPass(parts, state, starter, lostAgain))
+      let cut = false
       if (Exit.isFailure(passed)) {
         if (Cause.hasInterruptsOnly(passed.cause)) return yield* Effect.interrupt
+        const failure = failureOf(passed.cause)
+        cut = failure instanceof UpdateFailed && cutsMade.has(failure)
         const now = yield* Clock.currentTimeMillis
         // The fetcher itself says a fetch that keeps failing once a minute; the passes it cuts, no more often.
-        if (!cuts.cut || cuts.said === undefined || now - cuts.said >= FAILING_SAID_EVERY_MS) {
-          if (cuts.cut) cuts.said = now
-          parts.say(`following ${parts.channel}: ${firstLineOf(failureOf(passed.cause))}`)
+        if (!cut || cutSaid === undefined || now - cutSaid >= FAILING_SAID_EVERY_MS) {
+          if (cut) cutSaid = now
+          parts.say(`following ${parts.channel}: ${firstLineOf(failure)}`)
         }
       }
-      if (!cuts.cut) cuts.said = undefined
+      if (!cut) cutSaid = undefined
       yield* letGoCheck(parts, state)
       yield* Effect.sleep(Duration.millis(parts.followEveryMs ?? FOLLOW_EVERY_MS))
     }
