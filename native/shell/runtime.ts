@@ -18,6 +18,7 @@ import { follow } from "../../sdk/message/follow.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { NATIVE } from "../../sdk/server/place.ts"
 import { durationWords, firstLineOf } from "../../sdk/words.ts"
+import { nowWith } from "./apply.records.ts"
 import { KERNEL_ACTOR } from "./apply.ts"
 import { NATIVE_LOG, shellOf } from "./files.ts"
 import { letGoAndSay } from "./prune.ts"
@@ -307,11 +308,7 @@ export const appliedLast = (
   applied: Applied
 ): Effect.Effect<void, UpdateFailed> =>
   parts.steps.appliedLast(applied).pipe(
-    Effect.tap((now) =>
-      Effect.sync(() => {
-        state.now = { ...state.now, ...now }
-      })
-    ),
+    Effect.tap((now) => Effect.sync(() => nowWith(holdOf(state), now))),
     Effect.asVoid,
     Effect.withSpan("mirvole.installed.applied-last")
   )
