@@ -285,22 +285,6 @@ const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFa
     }
   })
 
-/**
- * An apply that stops waiting for its fetches once one keeps failing; they run on by themselves.
- * At start the whole apply may end so: nothing runs yet, and the start from what was applied last
- * sets what runs anew.
- */
-const applyUnlessFailing = (
-  parts: InstalledParts,
-  state: RunState,
-  release: ReleaseView,
-  starter: NativeStarter,
-  running: boolean
-): Effect.Effect<unknown, UpdateFailed> =>
-  running
-    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts))
-    : Effect.raceFirst(parts.steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
-
 /** Starts from "applied.json" without the channel. */
 export const appliedLast = (
   parts: InstalledParts,
@@ -345,7 +329,8 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true))
+    // A fetch that keeps failing ends only the wait for the fetches: they run on by themselves.
+    const applied = yield* Effect.exit(steps.apply(newest, starter, true, holdOf(state), fetchKeepsFailing(parts)))
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -510,7 +495,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
         Effect.tap(() => Effect.sync(() => setup.did("feed"))),
         Effect.tap((release) =>
           canStartFromStore
-            ? applyUnlessFailing(parts, state, release, starter, false)
+            ? Effect.raceFirst(steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
             : steps.apply(release, starter, false, holdOf(state))
         )
       )
