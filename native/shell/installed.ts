@@ -26,7 +26,7 @@ import { releaseFetcher } from "./releases-fetch.ts"
 import { restartsOf } from "./restarts.ts"
 import type { InstalledParts, ReleaseSteps } from "./runtime.records.ts"
 import { stagingOf } from "./stage.ts"
-import { type Hashes, storeChecks, type Takes, takesOf } from "./takes.ts"
+import { type Hashes, type Takes, takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
 /** What the run is built from: the parts it hands on as they are, and what the rest is made of. */
@@ -199,7 +199,6 @@ export const installedOf = (inputs: InstalledInputs): InstalledParts => {
       exit: inputs.exit
     })
 
-  const checks = storeChecks(data.RECORDS, inputs.releaseKey)
   return {
     data,
     resources,
@@ -218,7 +217,7 @@ export const installedOf = (inputs: InstalledInputs): InstalledParts => {
         actor: NATIVE,
         env: () => nativeEnv(now().tree ?? { children: {} }, resources, now().records),
         output,
-        handlers: { ...keyHandlers(inputs.key), "artifact.read": artifactReadHandler(store, checks) },
+        handlers: { ...keyHandlers(inputs.key), "artifact.read": artifactReadHandler(store, takes.checks) },
         callers: { ...keyCallers, "setup.watch": "interface" },
         setup: setup.setupChanges,
         versions: (of) => (Object.hasOwn(now().versions, of) ? now().versions[of] : undefined),

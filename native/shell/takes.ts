@@ -396,9 +396,7 @@ export interface Takes {
   readonly bundles: BundlesShape
   readonly treeOf: (hash: string) => Effect.Effect<PlacementTree, UpdateFailed>
   readonly wantedOf: (release: ReleaseView) => Effect.Effect<WhatIsWanted, UpdateFailed>
-  readonly shapeOf: (hash: string) => Effect.Effect<string | undefined>
   readonly stagesOf: (tree: PlacementTree, keys: ReadonlyArray<ArtifactKey>, hashes: Hashes) => Effect.Effect<Stages>
-  readonly cratesNamedBy: (folder: string) => Effect.Effect<Array<string>>
   readonly cratesLost: (
     hashes: ReadonlyArray<string>,
     artifacts: ReadonlyArray<BuiltArtifact>
@@ -410,13 +408,6 @@ export interface Takes {
     wanted: Wanted,
     permits: Semaphore.Semaphore
   ) => Effect.Effect<void, UpdateFailed>
-  readonly arriveOnly: (
-    step: StepId,
-    label: string,
-    keys: ReadonlyArray<ArtifactKey>,
-    wanted: Wanted,
-    permits: Semaphore.Semaphore
-  ) => Effect.Effect<Array<BuiltArtifact>, UpdateFailed>
   readonly appliedRecordsOf: (...maps: ReadonlyArray<Hashes | undefined>) => Effect.Effect<Array<SignedRecord>, Error>
   readonly lostFrom: (
     applied: { readonly hashes: Hashes } | undefined,
@@ -432,12 +423,9 @@ export const takesOf = (parts: TakesParts): Takes => {
     bundles,
     treeOf: (hash) => treeIn(bundles, hash),
     wantedOf: (release) => wantedIn(parts, bundles, release),
-    shapeOf: (hash) => shapeIn(parts.store, hash),
     stagesOf: (tree, keys, hashes) => stagesIn(parts.store, tree, keys, hashes),
-    cratesNamedBy: (folder) => cratesNamedIn(parts.platform, folder),
     cratesLost: (hashes, artifacts) => cratesLostIn(parts, hashes, artifacts),
     arrive: (step, label, keys, wanted, permits) => arriveIn(parts, step, label, keys, wanted, permits),
-    arriveOnly: (step, label, keys, wanted, permits) => arriveOnlyIn(parts, step, label, keys, wanted, permits),
     appliedRecordsOf: (...maps) => appliedRecordsIn(parts, maps),
     lostFrom: (applied, release) => lostIn(parts, applied, release)
   }
