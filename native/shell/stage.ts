@@ -26,7 +26,7 @@ import {
   versionsWith
 } from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
-import { type ArtifactKey, imageNameOf, type Stages } from "./takes.ts"
+import { type ArtifactKey, fetchAll, imageNameOf, type Stages } from "./takes.ts"
 
 /** The longest the watch runs while nothing holds the machine back, and the longest an actor is retried. */
 export const MACHINE_WITHIN_MS = 30 * 60_000
@@ -422,10 +422,7 @@ const lacking = (course: Course): Effect.Effect<void, UpdateFailed> =>
     const lacks: Array<BuiltArtifact> = []
     for (const artifact of Object.values(course.left.wanted))
       if (!(yield* fetcher.inStore(artifact.hash))) lacks.push(artifact)
-    yield* Effect.forEach(lacks, (artifact) => course.permits.withPermits(1)(fetcher.fetchArtifact(artifact)), {
-      concurrency: "unbounded",
-      discard: true
-    })
+    yield* fetchAll(fetcher, lacks, course.permits)
   })
 
 const stagingSteps = (

@@ -255,8 +255,9 @@ const underPermit =
   <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> =>
     permits.withPermits(1)(effect)
 
-const fetchAll = (
-  fetcher: TakesParts["fetcher"],
+/** Fetches them all at once, each under one of the permits. */
+export const fetchAll = (
+  fetcher: Pick<ReleaseFetcher, "fetchArtifact">,
   artifacts: ReadonlyArray<BuiltArtifact>,
   permits: Semaphore.Semaphore
 ) =>
