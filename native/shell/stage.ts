@@ -10,7 +10,7 @@ import { Cause, Clock, Duration, Effect, Fiber, Semaphore } from "effect"
 import { versionRoutes } from "../../sdk/api/version.ts"
 import type { BuiltArtifact, UpdateFailed } from "../../sdk/release/feed.ts"
 import { addressOf } from "../../sdk/server/address.ts"
-import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
+import { actorsOf, NATIVE, vmTopsOf } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { appliedOf } from "./applied.ts"
 import { besideOf, builtOf, own } from "./apply.records.ts"
@@ -307,9 +307,7 @@ const courseOf = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, h
     const built = builtOf(left.wanted, left.hashes)
     const permits = yield* Semaphore.make(AT_ONCE)
     const stages = yield* held.parts.takes.stagesOf(left.tree, keys, left.hashes)
-    const tops = actorsOf(NATIVE, left.tree)
-      .filter(({ placed }) => placed.runsIn === "vm")
-      .map(({ address }) => address)
+    const tops = vmTopsOf(left.tree)
     return { held, starter, left, hold, built, permits, stages, tops }
   })
 

@@ -12,7 +12,7 @@ import { isArtifactHash, MANIFEST } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { type ReleaseChecks, recordFor, recordsAtNow, type SignedRecord } from "../../sdk/release/records.ts"
 import { type BundlesShape, folder as storeFolder } from "../../sdk/server/bundles.ts"
-import { actorsOf, inVmOf, NATIVE, PlacementTree, runBy, takenBy } from "../../sdk/server/place.ts"
+import { inVmOf, NATIVE, PlacementTree, runBy, takenBy, vmTopsOf } from "../../sdk/server/place.ts"
 import { cutCause } from "../../sdk/words.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
 import type { SetupProgressShape } from "./setup.ts"
@@ -184,9 +184,7 @@ const stagesIn = (
   hashes: Hashes
 ): Effect.Effect<Stages> =>
   Effect.gen(function* () {
-    const tops = actorsOf(NATIVE, tree)
-      .filter(({ placed }) => placed.runsIn === "vm")
-      .map(({ address }) => address)
+    const tops = vmTopsOf(tree)
     const shapes: Array<string> = []
     for (const top of tops) {
       const hash = Object.hasOwn(hashes, top) ? hashes[top] : undefined
