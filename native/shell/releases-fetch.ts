@@ -7,6 +7,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Deferred, Duration, Effect } from "effect"
+import { exists, tryP } from "../../sdk/files.ts"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
@@ -21,7 +22,7 @@ import {
   type Progress,
   SIZE_ASKED_MOST_MS
 } from "./download.ts"
-import { exists, type LandParts, land, moveArtifact, removeArtifact, tryP, undone } from "./landing.ts"
+import { type LandParts, land, moveArtifact, removeArtifact, undone } from "./landing.ts"
 import { attempt } from "./releases.ts"
 import { clearWork, DOWNLOADING } from "./store-work.ts"
 
