@@ -96,8 +96,7 @@ const landStart = (
         .map((key) => built[key]!),
       permits
     )
-    yield* images.linkImages(landed)
-    yield* images.pointStack(landed)
+    yield* images.link(landed)
     const arriving = [...stages.machine, ...stages.images].filter((key) => missing.has(key))
     yield* images.arrivingOnly(arriving)
     for (const key of arriving) yield* images.arrivingAt(key, 0, 0)

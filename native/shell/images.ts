@@ -164,7 +164,10 @@ export const imagesOf = (parts: ImagesParts) => {
       return writes(folder, write)
     })
 
-  return { linkImages, pointStack, relink, relinkFolder, arrivingOnly, arrivingAt, folderOf }
+  /** Brings the images folder and "monitor-stack" in line with the hashes, in that order. */
+  const link = (hashes: Hashes): Effect.Effect<void, Error> => Effect.andThen(linkImages(hashes), pointStack(hashes))
+
+  return { link, relink, relinkFolder, arrivingOnly, arrivingAt, folderOf }
 }
 
 export type Images = ReturnType<typeof imagesOf>

@@ -81,8 +81,7 @@ const appliedLastOf = (
     const native = last.hashes[NATIVE]
     if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
     const tree = yield* takes.treeOf(native)
-    yield* images.linkImages(last.hashes)
-    yield* images.pointStack(last.hashes)
+    yield* images.link(last.hashes)
     yield* images.arrivingOnly([])
     const runs = new Set(runBy(tree).map((entry) => entry.key))
     const versions = Object.fromEntries(

@@ -275,8 +275,7 @@ const land = (
     const records = yield* parts.takes.appliedRecordsOf(written.hashes)
     nowWith(hold, { records })
     yield* parts.applier.handRecords(starter, left.tree, records, ran)
-    yield* parts.images.linkImages(written.hashes)
-    yield* parts.images.pointStack(written.hashes)
+    yield* parts.images.link(written.hashes)
     versionsWith(
       hold,
       Object.fromEntries(
