@@ -92,11 +92,12 @@ const failingOf = (say: (line: string) => void) => {
         failing?.(firstLine(why))
       })
 
-  /** The words of a fetch that has kept failing for at least that long, or none. */
-  const failing = (forMs: number): Effect.Effect<string | undefined> =>
+  /** The words of a fetch into one of the folders that has kept failing for at least that long, or none. */
+  const failing = (forMs: number, folders: ReadonlyArray<string>): Effect.Effect<string | undefined> =>
     Effect.map(Clock.currentTimeMillis, (now) => {
-      for (const streak of failingNow.values())
-        if (now - streak.since >= forMs) return `fetch ${streak.named}: ${firstLine(streak.why)}`
+      const asked = new Set(folders)
+      for (const [folder, streak] of failingNow)
+        if (asked.has(folder) && now - streak.since >= forMs) return `fetch ${streak.named}: ${firstLine(streak.why)}`
       return undefined
     })
 
@@ -343,7 +344,12 @@ export const releaseFetcher = (parts: FetchParts) => {
     download: (ask: DownloadAsk) => download(bringing, ask),
     open,
     holds,
-    failing: fetching.failing
+    /** The words of a fetch of one of the hashes that has kept failing for at least that long, or none. */
+    failing: (forMs: number, hashes: ReadonlyArray<string>) =>
+      fetching.failing(
+        forMs,
+        hashes.map((hash) => path.join(parts.root, hash))
+      )
   }
 }
 

@@ -272,12 +272,16 @@ const runsLine = (parts: InstalledParts, release: ReleaseView): string =>
 /** The failures `fetchKeepsFailing` makes, so the follow loop can tell a cut pass from a failed one. */
 const cutsMade = new WeakSet<UpdateFailed>()
 
-/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words. */
-const fetchKeepsFailing = (parts: InstalledParts): Effect.Effect<never, UpdateFailed> =>
+/**
+ * Fails once a fetch of the release has kept failing for `FAILING_WITHIN_MS`, with its words. A fetch
+ * of an artifact it does not name is left out: it holds up none of its own.
+ */
+const fetchKeepsFailing = (parts: InstalledParts, release: ReleaseView): Effect.Effect<never, UpdateFailed> =>
   Effect.gen(function* () {
+    const hashes = release.built.map((artifact) => artifact.hash)
     for (;;) {
       yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
-      const words = yield* parts.steps.failing(FAILING_WITHIN_MS)
+      const words = yield* parts.steps.failing(FAILING_WITHIN_MS, hashes)
       if (words === undefined) continue
       const cut = new UpdateFailed({ message: words })
       cutsMade.add(cut)
@@ -314,7 +318,7 @@ export const followPass = (
     // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
     if (
       !urgent &&
-      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts)))
+      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts, newest)))
     )
       return
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
@@ -330,7 +334,9 @@ export const followPass = (
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
     // A fetch that keeps failing ends only the wait for the fetches: they run on by themselves.
-    const applied = yield* Effect.exit(steps.apply(newest, starter, true, holdOf(state), fetchKeepsFailing(parts)))
+    const applied = yield* Effect.exit(
+      steps.apply(newest, starter, true, holdOf(state), fetchKeepsFailing(parts, newest))
+    )
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -495,7 +501,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
         Effect.tap(() => Effect.sync(() => setup.did("feed"))),
         Effect.tap((release) =>
           canStartFromStore
-            ? Effect.raceFirst(steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
+            ? Effect.raceFirst(steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts, release))
             : steps.apply(release, starter, false, holdOf(state))
         )
       )
