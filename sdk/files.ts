@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { Effect } from "effect"
 
 /** Whether a file operation failed because nothing stands at its path. */
 export const isMissing = (failure: unknown): boolean =>
@@ -111,6 +112,17 @@ export const writeWholeAsync = async (
   await fs.promises.rename(next, file)
   await flushFolderAsync(path.dirname(file))
 }
+
+/** A promise's failure kept as it is, so its own words reach the message. */
+export const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
+  Effect.tryPromise({ try: run, catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure))) })
+
+/** Whether anything stands at the path, a dangling link too. */
+export const exists = (file: string): Promise<boolean> =>
+  fs.promises.lstat(file).then(
+    () => true,
+    () => false
+  )
 
 /** Whether a write failed because its disk is full. */
 export const isDiskFull = (failure: unknown): boolean => {

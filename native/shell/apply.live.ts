@@ -141,8 +141,7 @@ export const applyLiveNow = (
 ): Effect.Effect<PlacementTree, Error> =>
   Effect.gen(function* () {
     const { images, takes } = parts
-    yield* images.linkImages(hashes)
-    yield* images.pointStack(hashes)
+    yield* images.link(hashes)
     const moved = differ(before?.hashes, hashes)
     const treeBefore = hold.now().tree
     const records = yield* takes.appliedRecordsOf(before?.hashes, hashes)

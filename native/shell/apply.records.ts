@@ -96,7 +96,7 @@ export interface ApplyParts {
   readonly waiting: Waiting
   readonly progress: SetupProgressShape
   readonly applied: AppliedFile
-  readonly images: Pick<Images, "linkImages" | "pointStack" | "arrivingOnly" | "arrivingAt">
+  readonly images: Pick<Images, "link" | "arrivingOnly" | "arrivingAt">
   /** The failed record beside the app of a resources folder, where the app package keeps one. */
   readonly failedRecordOf: (resources: string) => string | undefined
   /** The Kernel's apps the store holds, as the setup progress lists them. */

@@ -16,7 +16,7 @@ import {
   type Settled
 } from "./apply.records.ts"
 import type { PlannedStep } from "./setup.ts"
-import type { ArtifactKey, Hashes, Stages } from "./takes.ts"
+import { type ArtifactKey, fetchAll, type Hashes, type Stages } from "./takes.ts"
 
 /** Tells the setup progress its steps, a getting step only for a stage the store lacks; answers the stages. */
 const planStart = (parts: ApplyParts, ran: PlacementTree, toApply: Hashes): Effect.Effect<Stages> =>
@@ -89,13 +89,14 @@ const landStart = (
   Effect.gen(function* () {
     const { images } = parts
     const core = new Set(stages.core)
-    yield* Effect.forEach(
-      Object.keys(landed).filter((key) => !core.has(key) && own(built, key) !== undefined),
-      (key) => permits.withPermits(1)(parts.fetcher.fetchArtifact(built[key]!)),
-      { concurrency: "unbounded", discard: true }
+    yield* fetchAll(
+      parts.fetcher,
+      Object.keys(landed)
+        .filter((key) => !core.has(key) && own(built, key) !== undefined)
+        .map((key) => built[key]!),
+      permits
     )
-    yield* images.linkImages(landed)
-    yield* images.pointStack(landed)
+    yield* images.link(landed)
     const arriving = [...stages.machine, ...stages.images].filter((key) => missing.has(key))
     yield* images.arrivingOnly(arriving)
     for (const key of arriving) yield* images.arrivingAt(key, 0, 0)

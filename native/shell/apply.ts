@@ -275,8 +275,7 @@ const waitShell = (
 const keepApplied = (parts: ApplyParts, { release, toApply, before }: Settled): Effect.Effect<void, Error> =>
   Effect.gen(function* () {
     const hashes = before?.hashes ?? toApply
-    yield* parts.images.linkImages(hashes)
-    yield* parts.images.pointStack(hashes)
+    yield* parts.images.link(hashes)
     parts.waiting.wait(undefined)
     yield* parts.applied.write(appliedOf(release.id, hashes, release.sequence, release.release))
   })

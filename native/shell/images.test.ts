@@ -62,7 +62,7 @@ describe("the image links", () => {
       const { data, store, images } = dataFolder()
       fs.mkdirSync(path.join(data, "images", "system"), { recursive: true })
       fs.writeFileSync(path.join(data, "images", "system", "arriving"), '{"bytes":0,"total":0}')
-      yield* images.linkImages(HASHES)
+      yield* images.link(HASHES)
       expect(fs.readdirSync(path.join(data, "images")).sort()).toEqual(["bare", "system"])
       expect(listing(path.join(data, "images", "system"))).toEqual({
         initrd: `-> ${path.join(store, SYSTEM, "initrd")}`,
@@ -74,7 +74,7 @@ describe("the image links", () => {
         vmlinux: `-> ${path.join(store, KERNEL, "vmlinux")}`
       })
       // Again: the links are replaced in place, nothing is left beside them.
-      yield* images.linkImages({ ...HASHES, "image/bare@linux-x64": SYSTEM })
+      yield* images.link({ ...HASHES, "image/bare@linux-x64": SYSTEM })
       expect(listing(path.join(data, "images", "bare"))).toEqual(listing(path.join(data, "images", "system")))
     })
   )
@@ -83,7 +83,7 @@ describe("the image links", () => {
     Effect.gen(function* () {
       const { data, images } = dataFolder()
       const { "linux-kernel/linux-x64": _, ...withoutKernel } = HASHES
-      yield* images.linkImages(withoutKernel)
+      yield* images.link(withoutKernel)
       expect(fs.existsSync(path.join(data, "images"))).toBe(false)
     })
   )
@@ -102,7 +102,7 @@ describe("the image links", () => {
       // What a computer that once allowed links left behind.
       fs.symlinkSync(path.join(store, SYSTEM, "initrd"), path.join(folder, "initrd"))
       fs.writeFileSync(path.join(folder, "arriving"), '{"bytes":1,"total":2}')
-      yield* images.linkImages(HASHES)
+      yield* images.link(HASHES)
       expect(listing(folder)).toEqual({
         image: `-> ${path.join(store, SYSTEM)}`,
         kernel: `-> ${path.join(store, KERNEL)}`
@@ -119,7 +119,7 @@ describe("the image links", () => {
         junction: NODE_LINKS.junction
       }
       const { images } = dataFolder("linux-x64", failing)
-      expect(yield* messageOf(images.linkImages(HASHES))).toBe("ENOSPC: no space left on device")
+      expect(yield* messageOf(images.link(HASHES))).toBe("ENOSPC: no space left on device")
     })
   )
 })
@@ -130,12 +130,12 @@ describe("the monitor stack", () => {
   it.effect("is pointed on 64-bit Windows, and written only when it changes", () =>
     Effect.gen(function* () {
       const { parts, images } = dataFolder("windows-x64")
-      yield* images.pointStack(stackHashes)
+      yield* images.link(stackHashes)
       expect(fs.readFileSync(parts.stack, "utf8")).toBe(`${MONITOR}\n`)
       fs.writeFileSync(parts.stack, `  ${MONITOR}\r\n`)
-      yield* images.pointStack(stackHashes)
+      yield* images.link(stackHashes)
       expect(fs.readFileSync(parts.stack, "utf8")).toBe(`  ${MONITOR}\r\n`)
-      yield* images.pointStack({ "monitor/monitor@windows-x64": "fffffffffffffff1" })
+      yield* images.link({ "monitor/monitor@windows-x64": "fffffffffffffff1" })
       expect(fs.readFileSync(parts.stack, "utf8")).toBe(`  ${MONITOR}\r\n`)
     })
   )
@@ -144,7 +144,7 @@ describe("the monitor stack", () => {
     Effect.gen(function* () {
       for (const platform of ["windows-arm64", "darwin-arm64", "linux-x64"]) {
         const { parts, images } = dataFolder(platform)
-        yield* images.pointStack({ [`monitor/monitor@${platform}`]: MONITOR })
+        yield* images.link({ [`monitor/monitor@${platform}`]: MONITOR })
         expect(fs.existsSync(parts.stack)).toBe(false)
       }
     })

@@ -7,7 +7,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { ARRIVING_FILE } from "../../sdk/api/setup-model.ts"
-import { turnsOf, writeWholeAsync } from "../../sdk/files.ts"
+import { exists, tryP, turnsOf, writeWholeAsync } from "../../sdk/files.ts"
 import { guestOn, type Platform } from "../../sdk/platform.ts"
 import { isArtifactHash } from "../../sdk/release/artifact.ts"
 import { kernelOn } from "../../sdk/server/place.ts"
@@ -42,15 +42,6 @@ export const JUNCTIONS = ["kernel", "image"] as const
 
 // An image's name becomes a folder of the images folder: only a plain name is one.
 const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]*$/
-
-const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
-  Effect.tryPromise({ try: run, catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure))) })
-
-const exists = (file: string): Promise<boolean> =>
-  fs.promises.lstat(file).then(
-    () => true,
-    () => false
-  )
 
 const isRefused = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | undefined)?.code === "EPERM"
 
@@ -173,7 +164,10 @@ export const imagesOf = (parts: ImagesParts) => {
       return writes(folder, write)
     })
 
-  return { linkImages, pointStack, relink, relinkFolder, arrivingOnly, arrivingAt, folderOf }
+  /** Brings the images folder and "monitor-stack" in line with the hashes, in that order. */
+  const link = (hashes: Hashes): Effect.Effect<void, Error> => Effect.andThen(linkImages(hashes), pointStack(hashes))
+
+  return { link, relink, relinkFolder, arrivingOnly, arrivingAt, folderOf }
 }
 
 export type Images = ReturnType<typeof imagesOf>

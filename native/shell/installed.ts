@@ -26,7 +26,7 @@ import { releaseFetcher } from "./releases-fetch.ts"
 import { restartsOf } from "./restarts.ts"
 import type { InstalledParts, ReleaseSteps } from "./runtime.records.ts"
 import { stagingOf } from "./stage.ts"
-import { type Hashes, storeChecks, type Takes, takesOf } from "./takes.ts"
+import { type Hashes, type Takes, takesOf } from "./takes.ts"
 import { waitingOf } from "./waiting.ts"
 
 /** What the run is built from: the parts it hands on as they are, and what the rest is made of. */
@@ -81,8 +81,7 @@ const appliedLastOf = (
     const native = last.hashes[NATIVE]
     if (native === undefined) return yield* new UpdateFailed({ message: "what was applied last names no Native" })
     const tree = yield* takes.treeOf(native)
-    yield* images.linkImages(last.hashes)
-    yield* images.pointStack(last.hashes)
+    yield* images.link(last.hashes)
     yield* images.arrivingOnly([])
     const runs = new Set(runBy(tree).map((entry) => entry.key))
     const versions = Object.fromEntries(
@@ -199,7 +198,6 @@ export const installedOf = (inputs: InstalledInputs): InstalledParts => {
       exit: inputs.exit
     })
 
-  const checks = storeChecks(data.RECORDS, inputs.releaseKey)
   return {
     data,
     resources,
@@ -218,7 +216,7 @@ export const installedOf = (inputs: InstalledInputs): InstalledParts => {
         actor: NATIVE,
         env: () => nativeEnv(now().tree ?? { children: {} }, resources, now().records),
         output,
-        handlers: { ...keyHandlers(inputs.key), "artifact.read": artifactReadHandler(store, checks) },
+        handlers: { ...keyHandlers(inputs.key), "artifact.read": artifactReadHandler(store, takes.checks) },
         callers: { ...keyCallers, "setup.watch": "interface" },
         setup: setup.setupChanges,
         versions: (of) => (Object.hasOwn(now().versions, of) ? now().versions[of] : undefined),

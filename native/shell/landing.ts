@@ -8,7 +8,7 @@ import * as path from "node:path"
 import { pipeline } from "node:stream/promises"
 import * as zlib from "node:zlib"
 import { Effect } from "effect"
-import { diskFullWords, isDiskFull } from "../../sdk/files.ts"
+import { diskFullWords, exists, isDiskFull, tryP } from "../../sdk/files.ts"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { executableBeside } from "../../sdk/release/artifact.ts"
 import type { BuiltArtifact } from "../../sdk/release/feed.ts"
@@ -34,16 +34,6 @@ export interface LandParts {
   /** The staging folders the landings under way hold, by name. */
   readonly working: Set<string>
 }
-
-/** A promise's failure kept as it is, so its own words reach the message. */
-export const tryP = <A>(run: () => Promise<A>): Effect.Effect<A, Error> =>
-  Effect.tryPromise({ try: run, catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure))) })
-
-export const exists = (file: string): Promise<boolean> =>
-  fs.promises.lstat(file).then(
-    () => true,
-    () => false
-  )
 
 /** Renames a folder with its executable list; the target's old list goes. */
 export const moveArtifact = async (from: string, to: string): Promise<void> => {

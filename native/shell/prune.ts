@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
-import { writeWholeAsync } from "../../sdk/files.ts"
+import { exists, tryP, writeWholeAsync } from "../../sdk/files.ts"
 import { type Held, type OpenFilesFailed, here as openFilesOfHere } from "../../sdk/host/open-files.ts"
 import { executableBeside, isArtifactHash } from "../../sdk/release/artifact.ts"
 import { changeRecords } from "../../sdk/release/records.ts"
@@ -73,12 +73,6 @@ const valuesOf = (map: unknown): Array<unknown> => {
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined
 
-const exists = (file: string): Promise<boolean> =>
-  fs.promises.lstat(file).then(
-    () => true,
-    () => false
-  )
-
 const namesIn = async (folder: string): Promise<Array<string>> => {
   try {
     return await fs.promises.readdir(folder)
@@ -145,10 +139,7 @@ export const letGo = (
     const held = yield* openFiles(places.root)
     if (held === undefined) return undefined
     const busy = new Set([...held].map((one) => one.split("/")[0]!))
-    return yield* Effect.tryPromise({
-      try: () => pass(places, running, busy, records),
-      catch: (failure) => (failure instanceof Error ? failure : new Error(String(failure)))
-    })
+    return yield* tryP(() => pass(places, running, busy, records))
   })
 
 const pass = async (places: Places, running: Running, busy: ReadonlySet<string>, records: string): Promise<LetGo> => {

@@ -652,14 +652,16 @@ describe("the retry schedule", () => {
         }
         expect(said).toEqual([line])
         expect(told.every((why) => why === "the update origin answered 503")).toBe(true)
-        expect(yield* fetching.failing(60_000)).toBeUndefined()
+        expect(yield* fetching.failing(60_000, [built.hash])).toBeUndefined()
         yield* asleep("10 seconds")
         yield* TestClock.adjust("10 seconds")
         yield* until(() => told.length === 10)
         expect(said).toEqual([line, line])
-        expect(yield* fetching.failing(60_000)).toBe(
+        expect(yield* fetching.failing(60_000, [built.hash])).toBe(
           `fetch ${built.target} ${built.hash}: the update origin answered 503`
         )
+        // A waiter on other artifacts is not held up by it.
+        expect(yield* fetching.failing(60_000, ["eeeeeeeeeeeeeee1"])).toBeUndefined()
       })
   )
 

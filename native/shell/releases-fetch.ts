@@ -7,6 +7,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Clock, Deferred, Duration, Effect } from "effect"
+import { exists, tryP } from "../../sdk/files.ts"
 import type { CommandsShape } from "../../sdk/host/commands.ts"
 import { type BuiltArtifact, type CompressedCopy, UpdateFailed } from "../../sdk/release/feed.ts"
 import { checkArtifact, keepRecord, verifyRecord } from "../../sdk/release/records.ts"
@@ -21,7 +22,7 @@ import {
   type Progress,
   SIZE_ASKED_MOST_MS
 } from "./download.ts"
-import { exists, type LandParts, land, moveArtifact, removeArtifact, tryP, undone } from "./landing.ts"
+import { type LandParts, land, moveArtifact, removeArtifact, undone } from "./landing.ts"
 import { attempt } from "./releases.ts"
 import { clearWork, DOWNLOADING } from "./store-work.ts"
 
@@ -91,11 +92,12 @@ const failingOf = (say: (line: string) => void) => {
         failing?.(firstLine(why))
       })
 
-  /** The words of a fetch that has kept failing for at least that long, or none. */
-  const failing = (forMs: number): Effect.Effect<string | undefined> =>
+  /** The words of a fetch into one of the folders that has kept failing for at least that long, or none. */
+  const failing = (forMs: number, folders: ReadonlyArray<string>): Effect.Effect<string | undefined> =>
     Effect.map(Clock.currentTimeMillis, (now) => {
-      for (const streak of failingNow.values())
-        if (now - streak.since >= forMs) return `fetch ${streak.named}: ${firstLine(streak.why)}`
+      const asked = new Set(folders)
+      for (const [folder, streak] of failingNow)
+        if (asked.has(folder) && now - streak.since >= forMs) return `fetch ${streak.named}: ${firstLine(streak.why)}`
       return undefined
     })
 
@@ -342,7 +344,12 @@ export const releaseFetcher = (parts: FetchParts) => {
     download: (ask: DownloadAsk) => download(bringing, ask),
     open,
     holds,
-    failing: fetching.failing
+    /** The words of a fetch of one of the hashes that has kept failing for at least that long, or none. */
+    failing: (forMs: number, hashes: ReadonlyArray<string>) =>
+      fetching.failing(
+        forMs,
+        hashes.map((hash) => path.join(parts.root, hash))
+      )
   }
 }
 

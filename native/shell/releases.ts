@@ -1,6 +1,6 @@
 /** The release feed: reading the channel's signed feed from the update origin, kept in "feed.json". */
 import * as fs from "node:fs"
-import { Cause, Context, Duration, Effect, Semaphore } from "effect"
+import { Cause, Duration, Effect, Semaphore } from "effect"
 import { joined } from "../../sdk/bytes.ts"
 import { isMissing, writeWholeAsync } from "../../sdk/files.ts"
 import {
@@ -44,6 +44,7 @@ export interface FeedSource {
   readonly unread?: { readonly say: (line: string) => void; readonly floor: Effect.Effect<number | undefined> }
 }
 
+/** The channel's signed feed as this process reads it, with its memory of the last feed taken. */
 export interface FeedReaderShape {
   readonly feedNow: Effect.Effect<Feed, UpdateFailed>
   readonly channelNow: Effect.Effect<ReleaseView | undefined, UpdateFailed>
@@ -55,9 +56,6 @@ export interface FeedReaderShape {
     changes: ReadonlyArray<Change>
   ) => Effect.Effect<Array<string>>
 }
-
-/** The channel's signed feed as this process reads it, with its memory of the last feed taken. */
-export class FeedReader extends Context.Service<FeedReader, FeedReaderShape>()("mirvole/shell/FeedReader") {}
 
 /** Runs a step; any failure becomes `UpdateFailed` with what was being done. */
 export const attempt = <A, E, R>(what: string, step: Effect.Effect<A, E, R>): Effect.Effect<A, UpdateFailed, R> =>
@@ -84,12 +82,6 @@ const keptOrWhy = async (file: string): Promise<number | { readonly why: string 
   } catch (failure) {
     return { why: firstLineOf(failure) }
   }
-}
-
-/** The sequence kept in "feed.json": 0 when it is missing, does not parse or holds no number. */
-export const keptSequenceIn = async (file: string): Promise<number> => {
-  const kept = await keptOrWhy(file)
-  return typeof kept === "number" ? kept : 0
 }
 
 interface Answer {
@@ -241,14 +233,14 @@ export const feedReader = (source: FeedSource): FeedReaderShape => {
         )
   )
 
-  return FeedReader.of({
+  return {
     feedNow,
     channelNow,
     keptFeedSequence,
     causesOf: (change) => history.pipe(Effect.map((past) => causesIn(past, change))),
     causesBetween: (applied, offered, changes) =>
       history.pipe(Effect.map((past) => causesBetweenIn(past, applied, offered, changes)))
-  })
+  }
 }
 
 /** A failure of the HTTP client in words: its own message, or that of its cause. */

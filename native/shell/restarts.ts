@@ -14,6 +14,7 @@ import { relaunch as relaunchRoute, type Update, updateOffer } from "../../nativ
 import { routeTable } from "../../sdk/api/route.ts"
 import type { CodeSignerShape } from "../../sdk/host/code-signer.ts"
 import { CallFailed } from "../../sdk/message/client.ts"
+import { refusedWait } from "../../sdk/message/follow.ts"
 import type { BuiltArtifact, ReleaseView } from "../../sdk/release/feed.ts"
 import { UpdateFailed } from "../../sdk/release/feed.ts"
 import { type PlacementTree, windowOf } from "../../sdk/server/place.ts"
@@ -190,7 +191,7 @@ const restartFailed = (held: RestartsHeld, update: PendingUpdate, failed: string
     writeRestartFailed(parts.data.RESTART_FAILED, { shell: update.shell, why: failed })
     // A window that accepts at once would otherwise have the same failure tried again at once, for ever.
     const count = held.failedRestarts?.shell === update.shell ? held.failedRestarts.count + 1 : 1
-    const wait = Math.min(RESTART_AGAIN_FIRST_MS * 2 ** (count - 1), RESTART_AGAIN_MOST_MS)
+    const wait = Duration.toMillis(refusedWait(RESTART_AGAIN_FIRST_MS, RESTART_AGAIN_MOST_MS, count))
     held.failedRestarts = { shell: update.shell, count, until: (yield* Clock.currentTimeMillis) + wait }
     const now = parts.waiting.pending()
     if (now !== undefined && now.release === update.release) parts.waiting.wait({ ...now, failed })

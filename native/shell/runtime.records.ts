@@ -67,8 +67,8 @@ export interface ReleaseSteps {
   readonly openStore: Effect.Effect<void>
   /** Whether a fetch under way holds a store work folder or a partial download. */
   readonly holds: (work: string) => boolean
-  /** The words of a fetch whose tries have kept failing for at least that long, or none. */
-  readonly failing: (forMs: number) => Effect.Effect<string | undefined>
+  /** The words of a fetch of one of the hashes whose tries have kept failing for at least that long, or none. */
+  readonly failing: (forMs: number, hashes: ReadonlyArray<string>) => Effect.Effect<string | undefined>
 }
 
 /** A restart into a new app under way, confirmed, and the offers: the run's hooks for them. */

@@ -229,6 +229,40 @@ describe("the installed run", () => {
     })
   )
 
+  it.effect("a pass is cut only by a fetch of the release it applies", () =>
+    Effect.gen(function* () {
+      const other = "eeeeeeeeeeeeeee1"
+      for (const [failingHash, cut] of [
+        [NATIVE_HASH, true],
+        [other, false]
+      ] as const) {
+        const failing = `fetch native ${failingHash}: the update origin answered 503`
+        const fixture = yield* runFixture((_, base) => ({
+          steps: {
+            ...base.steps,
+            // the follow loop's fetches take 5 seconds
+            apply: (view, starter, running, hold, until) =>
+              running && until !== undefined
+                ? Effect.raceFirst(Effect.delay(base.steps.apply(view, starter, running, hold), 5000), until)
+                : base.steps.apply(view, starter, running, hold),
+            failing: (_, hashes) => Effect.succeed(hashes.includes(failingHash) ? failing : undefined)
+          }
+        }))
+        fixture.channel = releaseOf("aaaaaaaaaaaaaaaa")
+        const run = yield* started(fixture)
+        yield* asleep(FOLLOW_EVERY_MS)
+        fixture.channel = releaseOf("bbbbbbbbbbbbbbbb", 2)
+        for (let second = 1; second <= 15; second++) {
+          yield* asleep()
+          yield* TestClock.adjust(1000)
+        }
+        expect(fixture.lines.includes(`following main: ${failing}`)).toBe(cut)
+        expect(fixture.lines.includes("applied main as bbbbbbbbbbbbbbbb: native from abcdef012")).toBe(!cut)
+        yield* run.stop
+      }
+    })
+  )
+
   it.effect("stops in its order: the Kernel powers off, Native stops, the records, the last line", () =>
     Effect.gen(function* () {
       const fixture = yield* runFixture((f) => ({

@@ -18,6 +18,7 @@ import { follow } from "../../sdk/message/follow.ts"
 import { type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { NATIVE } from "../../sdk/server/place.ts"
 import { durationWords, firstLineOf } from "../../sdk/words.ts"
+import { nowWith } from "./apply.records.ts"
 import { KERNEL_ACTOR } from "./apply.ts"
 import { NATIVE_LOG, shellOf } from "./files.ts"
 import { letGoAndSay } from "./prune.ts"
@@ -268,40 +269,25 @@ const releaseNow = (parts: InstalledParts, within?: number): Effect.Effect<Relea
 const runsLine = (parts: InstalledParts, release: ReleaseView): string =>
   `${parts.name} runs ${parts.channel} as ${release.id} (newest from ${release.commit.slice(0, 9)})`
 
-/** Whether a fetch that kept failing cut the follow loop's pass, and when the loop last said such a cut. */
-interface FollowCuts {
-  cut: boolean
-  said: number | undefined
-}
-
-/** Fails once some fetch has kept failing for `FAILING_WITHIN_MS`, with its words; `cuts` hears it did. */
-const fetchKeepsFailing = (parts: InstalledParts, cuts?: FollowCuts): Effect.Effect<never, UpdateFailed> =>
-  Effect.gen(function* () {
-    for (;;) {
-      yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
-      const words = yield* parts.steps.failing(FAILING_WITHIN_MS)
-      if (words === undefined) continue
-      if (cuts !== undefined) cuts.cut = true
-      return yield* new UpdateFailed({ message: words })
-    }
-  })
+/** The failures `fetchKeepsFailing` makes, so the follow loop can tell a cut pass from a failed one. */
+const cutsMade = new WeakSet<UpdateFailed>()
 
 /**
- * An apply that stops waiting for its fetches once one keeps failing; they run on by themselves.
- * At start the whole apply may end so: nothing runs yet, and the start from what was applied last
- * sets what runs anew.
+ * Fails once a fetch of the release has kept failing for `FAILING_WITHIN_MS`, with its words. A fetch
+ * of an artifact it does not name is left out: it holds up none of its own.
  */
-const applyUnlessFailing = (
-  parts: InstalledParts,
-  state: RunState,
-  release: ReleaseView,
-  starter: NativeStarter,
-  running: boolean,
-  cuts?: FollowCuts
-): Effect.Effect<unknown, UpdateFailed> =>
-  running
-    ? parts.steps.apply(release, starter, true, holdOf(state), fetchKeepsFailing(parts, cuts))
-    : Effect.raceFirst(parts.steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts))
+const fetchKeepsFailing = (parts: InstalledParts, release: ReleaseView): Effect.Effect<never, UpdateFailed> =>
+  Effect.gen(function* () {
+    const hashes = release.built.map((artifact) => artifact.hash)
+    for (;;) {
+      yield* Effect.sleep(Duration.millis(FAILING_LOOKS_EVERY_MS))
+      const words = yield* parts.steps.failing(FAILING_WITHIN_MS, hashes)
+      if (words === undefined) continue
+      const cut = new UpdateFailed({ message: words })
+      cutsMade.add(cut)
+      return yield* cut
+    }
+  })
 
 /** Starts from "applied.json" without the channel. */
 export const appliedLast = (
@@ -310,11 +296,7 @@ export const appliedLast = (
   applied: Applied
 ): Effect.Effect<void, UpdateFailed> =>
   parts.steps.appliedLast(applied).pipe(
-    Effect.tap((now) =>
-      Effect.sync(() => {
-        state.now = { ...state.now, ...now }
-      })
-    ),
+    Effect.tap((now) => Effect.sync(() => nowWith(holdOf(state), now))),
     Effect.asVoid,
     Effect.withSpan("mirvole.installed.applied-last")
   )
@@ -324,8 +306,7 @@ export const followPass = (
   parts: InstalledParts,
   state: RunState,
   starter: NativeStarter,
-  lostAgain: ReturnType<typeof lostAgainOf>,
-  cuts: FollowCuts
+  lostAgain: ReturnType<typeof lostAgainOf>
 ): Effect.Effect<void, UpdateFailed> =>
   Effect.gen(function* () {
     const { steps, waiting } = parts
@@ -337,7 +318,7 @@ export const followPass = (
     // The first setup that stopped short goes on by itself, as its words said; it is no update for the user.
     if (
       !urgent &&
-      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts, cuts)))
+      (yield* Effect.raceFirst(steps.stageAgain(starter, newest.id, holdOf(state)), fetchKeepsFailing(parts, newest)))
     )
       return
     const lost = yield* lostAgain.due(yield* steps.lostFrom(last, newest))
@@ -352,7 +333,10 @@ export const followPass = (
       parts.say(
         `the store keeps no ${lost.join(", ")}, which what runs needs and ${parts.channel} names: they are fetched again`
       )
-    const applied = yield* Effect.exit(applyUnlessFailing(parts, state, newest, starter, true, cuts))
+    // A fetch that keeps failing ends only the wait for the fetches: they run on by themselves.
+    const applied = yield* Effect.exit(
+      steps.apply(newest, starter, true, holdOf(state), fetchKeepsFailing(parts, newest))
+    )
     yield* lostAgain.tried(lost)
     if (Exit.isFailure(applied)) return yield* Effect.failCause(applied.cause)
     const word = newest.id === waiting.stagedId() ? "checked" : "applied"
@@ -402,21 +386,24 @@ export const letGoCheck = (parts: InstalledParts, state: RunState): Effect.Effec
 export const followLoop = (parts: InstalledParts, state: RunState, starter: NativeStarter): Effect.Effect<never> =>
   Effect.gen(function* () {
     const lostAgain = lostAgainOf(parts.steps.inStore)
-    const cuts: FollowCuts = { cut: false, said: undefined }
+    // When the loop last said a pass that a fetch which keeps failing cut.
+    let cutSaid: number | undefined
     state.nextLetGo = (yield* Clock.currentTimeMillis) + LET_GO_FIRST_MS
     for (;;) {
-      cuts.cut = false
-      const passed = yield* Effect.exit(followPass(parts, state, starter, lostAgain, cuts))
+      const passed = yield* Effect.exit(followPass(parts, state, starter, lostAgain))
+      let cut = false
       if (Exit.isFailure(passed)) {
         if (Cause.hasInterruptsOnly(passed.cause)) return yield* Effect.interrupt
+        const failure = failureOf(passed.cause)
+        cut = failure instanceof UpdateFailed && cutsMade.has(failure)
         const now = yield* Clock.currentTimeMillis
         // The fetcher itself says a fetch that keeps failing once a minute; the passes it cuts, no more often.
-        if (!cuts.cut || cuts.said === undefined || now - cuts.said >= FAILING_SAID_EVERY_MS) {
-          if (cuts.cut) cuts.said = now
-          parts.say(`following ${parts.channel}: ${firstLineOf(failureOf(passed.cause))}`)
+        if (!cut || cutSaid === undefined || now - cutSaid >= FAILING_SAID_EVERY_MS) {
+          if (cut) cutSaid = now
+          parts.say(`following ${parts.channel}: ${firstLineOf(failure)}`)
         }
       }
-      if (!cuts.cut) cuts.said = undefined
+      if (!cut) cutSaid = undefined
       yield* letGoCheck(parts, state)
       yield* Effect.sleep(Duration.millis(parts.followEveryMs ?? FOLLOW_EVERY_MS))
     }
@@ -514,7 +501,7 @@ export const runInstalled = (parts: InstalledParts, state: RunState): Effect.Eff
         Effect.tap(() => Effect.sync(() => setup.did("feed"))),
         Effect.tap((release) =>
           canStartFromStore
-            ? applyUnlessFailing(parts, state, release, starter, false)
+            ? Effect.raceFirst(steps.apply(release, starter, false, holdOf(state)), fetchKeepsFailing(parts, release))
             : steps.apply(release, starter, false, holdOf(state))
         )
       )

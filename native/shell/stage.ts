@@ -10,7 +10,7 @@ import { Cause, Clock, Duration, Effect, Fiber, Semaphore } from "effect"
 import { versionRoutes } from "../../sdk/api/version.ts"
 import type { BuiltArtifact, UpdateFailed } from "../../sdk/release/feed.ts"
 import { addressOf } from "../../sdk/server/address.ts"
-import { actorsOf, NATIVE } from "../../sdk/server/place.ts"
+import { actorsOf, NATIVE, vmTopsOf } from "../../sdk/server/place.ts"
 import { firstLineOf } from "../../sdk/words.ts"
 import { appliedOf } from "./applied.ts"
 import { besideOf, builtOf, own } from "./apply.records.ts"
@@ -26,7 +26,7 @@ import {
   versionsWith
 } from "./apply.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
-import { type ArtifactKey, imageNameOf, type Stages } from "./takes.ts"
+import { type ArtifactKey, fetchAll, imageNameOf, type Stages } from "./takes.ts"
 
 /** The longest the watch runs while nothing holds the machine back, and the longest an actor is retried. */
 export const MACHINE_WITHIN_MS = 30 * 60_000
@@ -275,8 +275,7 @@ const land = (
     const records = yield* parts.takes.appliedRecordsOf(written.hashes)
     nowWith(hold, { records })
     yield* parts.applier.handRecords(starter, left.tree, records, ran)
-    yield* parts.images.linkImages(written.hashes)
-    yield* parts.images.pointStack(written.hashes)
+    yield* parts.images.link(written.hashes)
     versionsWith(
       hold,
       Object.fromEntries(
@@ -307,9 +306,7 @@ const courseOf = (held: StagingHeld, starter: TreeStarter, left: LeftForStage, h
     const built = builtOf(left.wanted, left.hashes)
     const permits = yield* Semaphore.make(AT_ONCE)
     const stages = yield* held.parts.takes.stagesOf(left.tree, keys, left.hashes)
-    const tops = actorsOf(NATIVE, left.tree)
-      .filter(({ placed }) => placed.runsIn === "vm")
-      .map(({ address }) => address)
+    const tops = vmTopsOf(left.tree)
     return { held, starter, left, hold, built, permits, stages, tops }
   })
 
@@ -422,10 +419,7 @@ const lacking = (course: Course): Effect.Effect<void, UpdateFailed> =>
     const lacks: Array<BuiltArtifact> = []
     for (const artifact of Object.values(course.left.wanted))
       if (!(yield* fetcher.inStore(artifact.hash))) lacks.push(artifact)
-    yield* Effect.forEach(lacks, (artifact) => course.permits.withPermits(1)(fetcher.fetchArtifact(artifact)), {
-      concurrency: "unbounded",
-      discard: true
-    })
+    yield* fetchAll(fetcher, lacks, course.permits)
   })
 
 const stagingSteps = (

@@ -12,7 +12,7 @@ import { isArtifactHash, MANIFEST } from "../../sdk/release/artifact.ts"
 import { type BuiltArtifact, type ReleaseView, UpdateFailed } from "../../sdk/release/feed.ts"
 import { type ReleaseChecks, recordFor, recordsAtNow, type SignedRecord } from "../../sdk/release/records.ts"
 import { type BundlesShape, folder as storeFolder } from "../../sdk/server/bundles.ts"
-import { actorsOf, inVmOf, NATIVE, PlacementTree, runBy, takenBy } from "../../sdk/server/place.ts"
+import { inVmOf, NATIVE, PlacementTree, runBy, takenBy, vmTopsOf } from "../../sdk/server/place.ts"
 import { cutCause } from "../../sdk/words.ts"
 import type { ReleaseFetcher } from "./releases-fetch.ts"
 import type { SetupProgressShape } from "./setup.ts"
@@ -184,9 +184,7 @@ const stagesIn = (
   hashes: Hashes
 ): Effect.Effect<Stages> =>
   Effect.gen(function* () {
-    const tops = actorsOf(NATIVE, tree)
-      .filter(({ placed }) => placed.runsIn === "vm")
-      .map(({ address }) => address)
+    const tops = vmTopsOf(tree)
     const shapes: Array<string> = []
     for (const top of tops) {
       const hash = Object.hasOwn(hashes, top) ? hashes[top] : undefined
@@ -255,8 +253,9 @@ const underPermit =
   <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> =>
     permits.withPermits(1)(effect)
 
-const fetchAll = (
-  fetcher: TakesParts["fetcher"],
+/** Fetches them all at once, each under one of the permits. */
+export const fetchAll = (
+  fetcher: Pick<ReleaseFetcher, "fetchArtifact">,
   artifacts: ReadonlyArray<BuiltArtifact>,
   permits: Semaphore.Semaphore
 ) =>
@@ -396,9 +395,7 @@ export interface Takes {
   readonly bundles: BundlesShape
   readonly treeOf: (hash: string) => Effect.Effect<PlacementTree, UpdateFailed>
   readonly wantedOf: (release: ReleaseView) => Effect.Effect<WhatIsWanted, UpdateFailed>
-  readonly shapeOf: (hash: string) => Effect.Effect<string | undefined>
   readonly stagesOf: (tree: PlacementTree, keys: ReadonlyArray<ArtifactKey>, hashes: Hashes) => Effect.Effect<Stages>
-  readonly cratesNamedBy: (folder: string) => Effect.Effect<Array<string>>
   readonly cratesLost: (
     hashes: ReadonlyArray<string>,
     artifacts: ReadonlyArray<BuiltArtifact>
@@ -410,13 +407,6 @@ export interface Takes {
     wanted: Wanted,
     permits: Semaphore.Semaphore
   ) => Effect.Effect<void, UpdateFailed>
-  readonly arriveOnly: (
-    step: StepId,
-    label: string,
-    keys: ReadonlyArray<ArtifactKey>,
-    wanted: Wanted,
-    permits: Semaphore.Semaphore
-  ) => Effect.Effect<Array<BuiltArtifact>, UpdateFailed>
   readonly appliedRecordsOf: (...maps: ReadonlyArray<Hashes | undefined>) => Effect.Effect<Array<SignedRecord>, Error>
   readonly lostFrom: (
     applied: { readonly hashes: Hashes } | undefined,
@@ -432,12 +422,9 @@ export const takesOf = (parts: TakesParts): Takes => {
     bundles,
     treeOf: (hash) => treeIn(bundles, hash),
     wantedOf: (release) => wantedIn(parts, bundles, release),
-    shapeOf: (hash) => shapeIn(parts.store, hash),
     stagesOf: (tree, keys, hashes) => stagesIn(parts.store, tree, keys, hashes),
-    cratesNamedBy: (folder) => cratesNamedIn(parts.platform, folder),
     cratesLost: (hashes, artifacts) => cratesLostIn(parts, hashes, artifacts),
     arrive: (step, label, keys, wanted, permits) => arriveIn(parts, step, label, keys, wanted, permits),
-    arriveOnly: (step, label, keys, wanted, permits) => arriveOnlyIn(parts, step, label, keys, wanted, permits),
     appliedRecordsOf: (...maps) => appliedRecordsIn(parts, maps),
     lostFrom: (applied, release) => lostIn(parts, applied, release)
   }

@@ -285,6 +285,12 @@ export const takenBy = (
   }
 }
 
+/** The addresses of the VM tops: the actors placed to run in a virtual machine of their own. */
+export const vmTopsOf = (tree: PlacementTree): Array<string> =>
+  actorsOf(NATIVE, tree)
+    .filter(({ placed }) => placed.runsIn === "vm")
+    .map(({ address }) => address)
+
 /** The addresses of the actors that run inside a virtual machine: each VM top and everything below it. */
 export const inVmOf = (tree: PlacementTree): Set<string> => {
   const inVm = new Set<string>()
