@@ -166,9 +166,7 @@ const holdRun = async (withinMs = 10 * WITHIN_MS): Promise<void> => {
     }
     if (!told) {
       told = true
-      say(
-        `another run of this checkout (pid ${holder}) uses ${path.relative(REPOSITORY, runFolder)}: waiting for its end…`
-      )
+      say(`another run of this checkout (pid ${holder}) uses ${shown(runFolder)}: waiting for its end…`)
     }
     if (Date.now() - started > withinMs)
       throw new Error(`${lock} still names pid ${holder} after ${withinMs / 1000} s: stop that run, or remove the file`)
@@ -474,18 +472,19 @@ const checkRun = async (run: Run): Promise<never> => {
     const file = line.slice(line.indexOf(": ") + 2)
     const rows = textRowsUnderCard(file)
     if (rows === 0) throw new Error(`${shown(file)} shows no line of text under the tour's card: no steps were drawn`)
-    return `${state.url}; ${pictureOf(file, true)}, ${rows} lines of text under the card`
+    return `${state.url}; ${shown(file)} ${pictureOf(file, true)}, ${rows} lines of text under the card`
   })
 
   await checked("then the Interface page was shown", async () => {
-    const shown = await waitFor("the Interface shown", () => nativeSaid("window show: ")[0])
-    if (!shown.endsWith("window show: shown")) throw new Error(shown)
-    const file = await waitFor("the Interface's picture", () =>
-      nativeSaid("window page.capture: ").find((line) => line.endsWith("interface.png"))
+    const showing = await waitFor("the Interface shown", () => nativeSaid("window show: ")[0])
+    if (!showing.endsWith("window show: shown")) throw new Error(showing)
+    const line = await waitFor("the Interface's picture", () =>
+      nativeSaid("window page.capture: ").find((one) => one.endsWith("interface.png"))
     )
+    const file = line.slice(line.indexOf(": ") + 2)
     const states = nativeSaid("window state: ")
     const url = states.length > 1 ? JSON.parse(states[1]!.slice(states[1]!.indexOf(": ") + 2)).url : undefined
-    return `${url ?? "(no state)"}; ${pictureOf(file.slice(file.indexOf(": ") + 2))}`
+    return `${url ?? "(no state)"}; ${shown(file)} ${pictureOf(file)}`
   })
 
   await checked("a call from the page reached the stand-in tree stamped by the window's door", async () => {
