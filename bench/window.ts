@@ -8,9 +8,9 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { startBrowser } from "../native/host-window/cdp.ts"
-import { DEFAULT_SIZE } from "../native/host-window/place.ts"
+import { centredIn, DEFAULT_SIZE } from "../native/host-window/place.ts"
 import { shipSetup } from "../native/host-window/setup/build.ts"
-import { switchesOf } from "../native/host-window/switches.ts"
+import { argOf, switchesOf } from "../native/host-window/switches.ts"
 import { opaqueOf, tokenOf } from "../sdk/ui/tokens.ts"
 import { captureOf, hasXvfb, startXvfb, windowsOn } from "../test/x11.ts"
 import { median } from "./_stats.ts"
@@ -43,15 +43,11 @@ try {
   await shipSetup()
   const page = path.join(work, "static.html")
   fs.writeFileSync(page, STATIC)
-  const bounds = {
-    x: (SCREEN.width - DEFAULT_SIZE.width) / 2,
-    y: (SCREEN.height - DEFAULT_SIZE.height) / 2,
-    ...DEFAULT_SIZE
-  }
+  const bounds = centredIn({ x: 0, y: 0, ...SCREEN }, DEFAULT_SIZE)
   const switches = switchesOf(
     { installed: false, testWindow: false, cdpWindow: false, unregister: false, uninstall: false },
     os.totalmem()
-  ).map((one) => (one.value === undefined ? `--${one.name}` : `--${one.name}=${one.value}`))
+  ).map(argOf)
 
   const bare = async (run: number) => {
     const started = performance.now()
