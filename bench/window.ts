@@ -32,8 +32,7 @@ const firstPaint = async (display: string, started: number): Promise<number> => 
     if (performance.now() - started > 60_000) throw new Error("no page was painted within 60 s")
     const app = (await windowsOn(display)).find((one) => one.className === "Mirvole" && one.width > 10)
     const seen = app === undefined ? undefined : await captureOf(display, app.id)
-    if (seen !== undefined && [...seen.colours().keys()].some((colour) => colour !== BEZEL))
-      return performance.now() - started
+    if (seen?.differsFrom(BEZEL) === true) return performance.now() - started
   }
 }
 
