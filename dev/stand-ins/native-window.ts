@@ -417,14 +417,7 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         reads: side.reads,
         shows: side.shows,
         channel: () => side.current,
-        windowAs: (actor) =>
-          actor === "native"
-            ? outsideClientOf(
-                windowRoutes,
-                WINDOW,
-                channelLink(() => side.current ?? "the window has not dialled in")
-              )
-            : windowAs(side, actor),
+        windowAs: (actor) => windowAs(side, actor),
         close: async () => {
           side.current?.close()
           await new Promise<void>((done) => server.close(() => done()))
