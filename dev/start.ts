@@ -70,18 +70,19 @@ const windowsOfRun = () => processesOfRun().filter((one) => one.argv[1] === WIND
 
 // --------------------------------------------------------------------------------------------- the road
 
-const linesOf = (file: string, ended = false): Array<string> => {
+const linesOf = (file: string): Array<string> => {
   try {
-    const text = fs.readFileSync(file, "utf8")
-    // A line still being written is left for the next read, which has it whole.
-    return (ended ? text.slice(0, text.lastIndexOf("\n") + 1) : text).split("\n").filter((line) => line !== "")
+    return fs
+      .readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
   } catch {
     return []
   }
 }
-const serviceLog = (ended = false) =>
-  linesOf(path.join(folders.logs, "service.log"), ended).map((line) => line.slice(line.indexOf(" ") + 1))
-const nativeLog = (ended = false) => linesOf(path.join(folders.logs, "native.log"), ended)
+const serviceLog = () =>
+  linesOf(path.join(folders.logs, "service.log")).map((line) => line.slice(line.indexOf(" ") + 1))
+const nativeLog = () => linesOf(path.join(folders.logs, "native.log"))
 const nativeSaid = (start: string) => nativeLog().filter((line) => line.includes(start))
 
 const waitFor = async <A>(what: string, read: () => A | undefined, withinMs = WITHIN_MS): Promise<A> => {
@@ -233,13 +234,38 @@ const stageOf = (line: string): string | undefined => {
   return undefined
 }
 
+/** The whole lines a log gained since the last call: a run left going for hours is not read whole each time. */
+const appendedTo = (file: string) => {
+  let offset = 0
+  return (): Array<string> => {
+    let fd: number
+    try {
+      fd = fs.openSync(file, "r")
+    } catch {
+      return []
+    }
+    try {
+      const bytes = Buffer.alloc(Math.max(0, fs.fstatSync(fd).size - offset))
+      const read = fs.readSync(fd, bytes, 0, bytes.length, offset)
+      // A line still being written is left for the next read, which has it whole.
+      const whole = bytes.subarray(0, read).lastIndexOf(0x0a) + 1
+      offset += whole
+      return bytes
+        .toString("utf8", 0, whole)
+        .split("\n")
+        .filter((line) => line !== "")
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+}
+
 /** Says one line as each stage of the run is up, from what Native and the service log. */
 const followStages = () => {
-  let native = 0
-  let service = 0
+  const native = appendedTo(path.join(folders.logs, "native.log"))
+  const service = appendedTo(path.join(folders.logs, "service.log"))
   setInterval(() => {
-    const lines = nativeLog(true)
-    for (const line of lines.slice(native)) {
+    for (const line of native()) {
       let stage: string | undefined
       try {
         stage = stageOf(line)
@@ -248,11 +274,8 @@ const followStages = () => {
       }
       if (stage !== undefined) say(stage)
     }
-    native = lines.length
-    const served = serviceLog(true)
-    for (const line of served.slice(service))
+    for (const line of service().map((one) => one.slice(one.indexOf(" ") + 1)))
       if (line.startsWith("the app's new shell ")) say(`the new app is up: ${line.split(":")[0]}`)
-    service = served.length
   }, 250).unref()
 }
 
