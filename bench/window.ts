@@ -8,9 +8,9 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { startBrowser } from "../native/host-window/cdp.ts"
-import { DEFAULT_SIZE } from "../native/host-window/place.ts"
+import { centredIn, DEFAULT_SIZE } from "../native/host-window/place.ts"
 import { shipSetup } from "../native/host-window/setup/build.ts"
-import { switchesOf } from "../native/host-window/switches.ts"
+import { argOf, switchesOf } from "../native/host-window/switches.ts"
 import { opaqueOf, tokenOf } from "../sdk/ui/tokens.ts"
 import { captureOf, hasXvfb, startXvfb, windowsOn } from "../test/x11.ts"
 import { median } from "./_stats.ts"
@@ -32,8 +32,7 @@ const firstPaint = async (display: string, started: number): Promise<number> => 
     if (performance.now() - started > 60_000) throw new Error("no page was painted within 60 s")
     const app = (await windowsOn(display)).find((one) => one.className === "Mirvole" && one.width > 10)
     const seen = app === undefined ? undefined : await captureOf(display, app.id)
-    if (seen !== undefined && [...seen.colours().keys()].some((colour) => colour !== BEZEL))
-      return performance.now() - started
+    if (seen?.differsFrom(BEZEL) === true) return performance.now() - started
   }
 }
 
@@ -43,15 +42,11 @@ try {
   await shipSetup()
   const page = path.join(work, "static.html")
   fs.writeFileSync(page, STATIC)
-  const bounds = {
-    x: (SCREEN.width - DEFAULT_SIZE.width) / 2,
-    y: (SCREEN.height - DEFAULT_SIZE.height) / 2,
-    ...DEFAULT_SIZE
-  }
+  const bounds = centredIn({ x: 0, y: 0, ...SCREEN }, DEFAULT_SIZE)
   const switches = switchesOf(
     { installed: false, testWindow: false, cdpWindow: false, unregister: false, uninstall: false },
     os.totalmem()
-  ).map((one) => (one.value === undefined ? `--${one.name}` : `--${one.name}=${one.value}`))
+  ).map(argOf)
 
   const bare = async (run: number) => {
     const started = performance.now()

@@ -8,7 +8,8 @@ import * as path from "node:path"
 import { describe, expect, it } from "vitest"
 import { NO_RESOURCES } from "../native/shell/service.ts"
 import { tempFolders } from "../test/folders.ts"
-import { buildApp, REPOSITORY, SETTINGS_FILE, serviceProgramOf, stampSettings } from "./app-build.ts"
+import { buildApp, SETTINGS_FILE, serviceProgramOf, stampSettings } from "./app-build.ts"
+import { REPOSITORY } from "./checkout.ts"
 
 const SETTINGS = { updates: "http://127.0.0.1:4123", releaseKey: "MCowBQYDK2VwAyEA+key+of+the+run+0000000000=" }
 

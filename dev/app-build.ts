@@ -15,13 +15,8 @@ import * as path from "node:path"
 import { build } from "rolldown"
 import { SERVICE_SCRIPT_IN_RESOURCES } from "../native/shell/uninstall-script.ts"
 import { artifactNameOf, digestOf, digestOfEntries, entriesOf } from "../sdk/release/artifact.ts"
+import { APP_SOURCES, REPOSITORY } from "./checkout.ts"
 import { zipOf } from "./zip.ts"
-
-/** The checkout this file belongs to. */
-export const REPOSITORY = path.resolve(import.meta.dirname, "..")
-
-/** The folders the app runs from; tests, benchmarks and the development tooling stay behind. */
-export const APP_SOURCES: ReadonlyArray<string> = ["sdk", "native", "custody", "kernel", "fleet", "interface"]
 
 export const APP_FOLDER = "app"
 export const RESOURCES = path.join(APP_FOLDER, "resources")

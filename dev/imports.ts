@@ -7,8 +7,9 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { APP_SOURCES } from "./checkout.ts"
 
-const ROOTS = ["sdk", "native", "custody", "kernel", "fleet", "interface", "test", "bench", "dev"]
+const ROOTS = [...APP_SOURCES, "test", "bench", "dev"]
 const SOURCE = /\.(ts|tsx)$/
 
 // Static imports and re-exports (`import type` and `export type` too), bare imports, and dynamic

@@ -1,8 +1,6 @@
 /** What the development run's check reads in its pictures of the window. */
 import * as fs from "node:fs"
-import * as path from "node:path"
 import { decodePng } from "../test/png.ts"
-import { REPOSITORY } from "./app-build.ts"
 
 /**
  * How many lines of text a picture of the setup page shows under the tour's card: the step rows, and the
@@ -51,5 +49,5 @@ export const pictureOf = (file: string, dark?: boolean): string => {
   const light = ((ground >> 16) + ((ground >> 8) & 0xff) + (ground & 0xff)) / 3
   if (dark === true && light > 64)
     throw new Error(`${file} is drawn on a light ground: the page's stylesheet did not come`)
-  return `${path.relative(REPOSITORY, file)} ${width}x${height}, ${counts.size} colours`
+  return `${width}x${height}, ${counts.size} colours`
 }

@@ -78,7 +78,7 @@ export const untilGone = async (pids: ReadonlyArray<number>, withinMs: number): 
 }
 
 /** Ends what is left of a run: a terminate signal to each, then a kill for what outlives `withinMs`. */
-export const endAll = async (left: ReadonlyArray<Seen>, withinMs: number): Promise<Array<Seen>> => {
+export const endAll = async (left: ReadonlyArray<Seen>, withinMs: number): Promise<void> => {
   for (const one of left) signal(one.pid, "SIGTERM")
   if (
     await untilGone(
@@ -86,8 +86,6 @@ export const endAll = async (left: ReadonlyArray<Seen>, withinMs: number): Promi
       withinMs
     )
   )
-    return []
-  const killed = left.filter((one) => alive(one.pid))
-  for (const one of killed) signal(one.pid, "SIGKILL")
-  return killed
+    return
+  for (const one of left) if (alive(one.pid)) signal(one.pid, "SIGKILL")
 }

@@ -27,7 +27,8 @@ import type { Readable } from "node:stream"
 import { shipSetup } from "../native/host-window/setup/build.ts"
 import { INSTALL } from "../sdk/install.ts"
 import { childChannelOf, laneAt, runFolderOf } from "../sdk/run.ts"
-import { REPOSITORY, serviceProgramOf } from "./app-build.ts"
+import { serviceProgramOf } from "./app-build.ts"
+import { REPOSITORY } from "./checkout.ts"
 import { pictureOf, textRowsUnderCard } from "./pictures.ts"
 import { type ReleaseChannel, releaseChannel } from "./release-channel.ts"
 import { alive, pause, processesOfRun as processesMarked, signal, untilGone } from "./run-processes.ts"
@@ -70,18 +71,19 @@ const windowsOfRun = () => processesOfRun().filter((one) => one.argv[1] === WIND
 
 // --------------------------------------------------------------------------------------------- the road
 
-const linesOf = (file: string, ended = false): Array<string> => {
+const linesOf = (file: string): Array<string> => {
   try {
-    const text = fs.readFileSync(file, "utf8")
-    // A line still being written is left for the next read, which has it whole.
-    return (ended ? text.slice(0, text.lastIndexOf("\n") + 1) : text).split("\n").filter((line) => line !== "")
+    return fs
+      .readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
   } catch {
     return []
   }
 }
-const serviceLog = (ended = false) =>
-  linesOf(path.join(folders.logs, "service.log"), ended).map((line) => line.slice(line.indexOf(" ") + 1))
-const nativeLog = (ended = false) => linesOf(path.join(folders.logs, "native.log"), ended)
+const serviceLog = () =>
+  linesOf(path.join(folders.logs, "service.log")).map((line) => line.slice(line.indexOf(" ") + 1))
+const nativeLog = () => linesOf(path.join(folders.logs, "native.log"))
 const nativeSaid = (start: string) => nativeLog().filter((line) => line.includes(start))
 
 const waitFor = async <A>(what: string, read: () => A | undefined, withinMs = WITHIN_MS): Promise<A> => {
@@ -166,9 +168,7 @@ const holdRun = async (withinMs = 10 * WITHIN_MS): Promise<void> => {
     }
     if (!told) {
       told = true
-      say(
-        `another run of this checkout (pid ${holder}) uses ${path.relative(REPOSITORY, runFolder)}: waiting for its end…`
-      )
+      say(`another run of this checkout (pid ${holder}) uses ${shown(runFolder)}: waiting for its end…`)
     }
     if (Date.now() - started > withinMs)
       throw new Error(`${lock} still names pid ${holder} after ${withinMs / 1000} s: stop that run, or remove the file`)
@@ -235,13 +235,38 @@ const stageOf = (line: string): string | undefined => {
   return undefined
 }
 
+/** The whole lines a log gained since the last call: a run left going for hours is not read whole each time. */
+const appendedTo = (file: string) => {
+  let offset = 0
+  return (): Array<string> => {
+    let fd: number
+    try {
+      fd = fs.openSync(file, "r")
+    } catch {
+      return []
+    }
+    try {
+      const bytes = Buffer.alloc(Math.max(0, fs.fstatSync(fd).size - offset))
+      const read = fs.readSync(fd, bytes, 0, bytes.length, offset)
+      // A line still being written is left for the next read, which has it whole.
+      const whole = bytes.subarray(0, read).lastIndexOf(0x0a) + 1
+      offset += whole
+      return bytes
+        .toString("utf8", 0, whole)
+        .split("\n")
+        .filter((line) => line !== "")
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+}
+
 /** Says one line as each stage of the run is up, from what Native and the service log. */
 const followStages = () => {
-  let native = 0
-  let service = 0
+  const native = appendedTo(path.join(folders.logs, "native.log"))
+  const service = appendedTo(path.join(folders.logs, "service.log"))
   setInterval(() => {
-    const lines = nativeLog(true)
-    for (const line of lines.slice(native)) {
+    for (const line of native()) {
       let stage: string | undefined
       try {
         stage = stageOf(line)
@@ -250,11 +275,8 @@ const followStages = () => {
       }
       if (stage !== undefined) say(stage)
     }
-    native = lines.length
-    const served = serviceLog(true)
-    for (const line of served.slice(service))
+    for (const line of service().map((one) => one.slice(one.indexOf(" ") + 1)))
       if (line.startsWith("the app's new shell ")) say(`the new app is up: ${line.split(":")[0]}`)
-    service = served.length
   }, 250).unref()
 }
 
@@ -474,18 +496,19 @@ const checkRun = async (run: Run): Promise<never> => {
     const file = line.slice(line.indexOf(": ") + 2)
     const rows = textRowsUnderCard(file)
     if (rows === 0) throw new Error(`${shown(file)} shows no line of text under the tour's card: no steps were drawn`)
-    return `${state.url}; ${pictureOf(file, true)}, ${rows} lines of text under the card`
+    return `${state.url}; ${shown(file)} ${pictureOf(file, true)}, ${rows} lines of text under the card`
   })
 
   await checked("then the Interface page was shown", async () => {
-    const shown = await waitFor("the Interface shown", () => nativeSaid("window show: ")[0])
-    if (!shown.endsWith("window show: shown")) throw new Error(shown)
-    const file = await waitFor("the Interface's picture", () =>
-      nativeSaid("window page.capture: ").find((line) => line.endsWith("interface.png"))
+    const showing = await waitFor("the Interface shown", () => nativeSaid("window show: ")[0])
+    if (!showing.endsWith("window show: shown")) throw new Error(showing)
+    const line = await waitFor("the Interface's picture", () =>
+      nativeSaid("window page.capture: ").find((one) => one.endsWith("interface.png"))
     )
+    const file = line.slice(line.indexOf(": ") + 2)
     const states = nativeSaid("window state: ")
     const url = states.length > 1 ? JSON.parse(states[1]!.slice(states[1]!.indexOf(": ") + 2)).url : undefined
-    return `${url ?? "(no state)"}; ${pictureOf(file.slice(file.indexOf(": ") + 2))}`
+    return `${url ?? "(no state)"}; ${shown(file)} ${pictureOf(file)}`
   })
 
   await checked("a call from the page reached the stand-in tree stamped by the window's door", async () => {

@@ -84,6 +84,8 @@ export interface Picture {
   readonly at: (x: number, y: number) => string
   /** How many pixels have each colour. */
   readonly colours: () => ReadonlyMap<string, number>
+  /** Whether any pixel is not `colour` ("#rrggbb"), stopping at the first: no map of the whole picture. */
+  readonly differsFrom: (colour: string) => boolean
 }
 
 /** A dump's pixels, 24 or 32 bits a pixel. */
@@ -112,6 +114,12 @@ export const pictureOf = (dump: Buffer): Picture => {
           counts.set(colour, (counts.get(colour) ?? 0) + 1)
         }
       return counts
+    },
+    differsFrom: (colour) => {
+      // what `at` would never give matches no pixel
+      const wanted = /^#[0-9a-f]{6}$/.test(colour) ? Number.parseInt(colour.slice(1), 16) : -1
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (value(x, y) !== wanted) return true
+      return false
     }
   }
 }

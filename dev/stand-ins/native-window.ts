@@ -12,7 +12,7 @@ import * as path from "node:path"
 import { Effect, Logger, ManagedRuntime, Stream } from "effect"
 import { windowRoutes } from "../../native/host-window/api/window.ts"
 import { NotAPageFile, pageRoutes } from "../../sdk/api/page.ts"
-import { type Caller, Channel } from "../../sdk/message/channel.ts"
+import { type Caller, Channel, type Routing } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { framedOver } from "../../sdk/message/framed.ts"
 import { HELD, HELLO, handshake, proofHolds, sayHello } from "../../sdk/message/handshake.ts"
@@ -21,6 +21,7 @@ import { procedureNameOf } from "../../sdk/message/peer.ts"
 import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import type { Transport } from "../../sdk/message/transport.ts"
 import { callerOf, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
+import type { PlacementTree } from "../../sdk/server/place.ts"
 import { textRowsIn } from "../pictures.ts"
 import { pageFileOf } from "./interface-page.ts"
 
@@ -366,6 +367,18 @@ const forTheUser = async (side: Side, user: User, dialled: () => boolean, gone: 
   )
 }
 
+/** Calls arriving at an actor of the tree, stamped there: here when addressed to it, else refused. */
+export const servedAt =
+  (self: string, placed: PlacementTree, onward: (to: string) => Channel | undefined): Routing =>
+  (arrival, to, _traceparent, claimed) => {
+    const caller = stamp({ self, placed }, arrival, claimed)
+    if (isRefused(caller)) return { kind: "refused", why: caller.refused, wall: true }
+    if (to === self) return { kind: "here", caller, admit: () => undefined }
+    const next = onward(to)
+    if (next === undefined) return { kind: "refused", why: `${self} passes no call on to ${to}` }
+    return { kind: "on", channel: next, caller, hop: { end: () => undefined } }
+  }
+
 /** A child's channel to Native: its calls of the window stamped at Native and carried on to it. */
 const windowAs = (side: Side, actor: string) => {
   const name = actor.slice("native/".length)
@@ -373,14 +386,7 @@ const windowAs = (side: Side, actor: string) => {
   new Channel(
     atNative,
     { name: actor, arrival: () => ({ from: "child", name }) },
-    {
-      routing: (arrival, to, _trace, claimed) => {
-        const stamped = stamp({ self: "native", placed: PLACED }, arrival, claimed)
-        if (isRefused(stamped)) return { kind: "refused", why: stamped.refused, wall: true }
-        if (to !== WINDOW || side.current === undefined) return { kind: "refused", why: `${to} does not run` }
-        return { kind: "on", channel: side.current, caller: stamped, hop: { end: () => undefined } }
-      }
-    }
+    { routing: servedAt("native", PLACED, (to) => (to === WINDOW ? side.current : undefined)) }
   )
   const own = new Channel(atActor, { name: "native", arrival: () => ({ from: "parent", peer: "native" }) })
   return outsideClientOf(
@@ -417,14 +423,7 @@ export const listenForWindow = (options: WindowSideOptions): Promise<WindowSide>
         reads: side.reads,
         shows: side.shows,
         channel: () => side.current,
-        windowAs: (actor) =>
-          actor === "native"
-            ? outsideClientOf(
-                windowRoutes,
-                WINDOW,
-                channelLink(() => side.current ?? "the window has not dialled in")
-              )
-            : windowAs(side, actor),
+        windowAs: (actor) => windowAs(side, actor),
         close: async () => {
           side.current?.close()
           await new Promise<void>((done) => server.close(() => done()))

@@ -49,16 +49,15 @@ import { setupRoutes } from "../../sdk/api/setup.ts"
 import { versionRoutes } from "../../sdk/api/version.ts"
 import { vmsStopRoutes } from "../../sdk/api/vms-stop.ts"
 import { windowProofRoutes } from "../../sdk/api/window-proof.ts"
-import { type Arrival, Channel, type ChannelRouter, type Routing } from "../../sdk/message/channel.ts"
+import { type Arrival, Channel, type ChannelRouter } from "../../sdk/message/channel.ts"
 import { channelLink, outsideClientOf } from "../../sdk/message/client.ts"
 import { INHERITED } from "../../sdk/message/ipc.ts"
 import { memoryPair } from "../../sdk/message/memory-transport.ts"
-import { isRefused, stamp } from "../../sdk/message/stamp.ts"
 import { type Handler, handle, handlersOf, routerOf } from "../../sdk/server/api.ts"
 import { type PlacementTree, placedOf, servingOf } from "../../sdk/server/place.ts"
 import { STAND_IN_TREE } from "../../test/stand-ins/native-artifact.ts"
 import { interfaceFolderOf, interfacePageRead } from "./interface-page.ts"
-import { listenForWindow, WINDOW, type WindowSide } from "./native-window.ts"
+import { listenForWindow, servedAt, WINDOW, type WindowSide } from "./native-window.ts"
 import { parentEnd } from "./parent-end.ts"
 
 const cue = process.env.MIRVOLE_STAND_IN ?? ""
@@ -110,18 +109,6 @@ const manifest = (() => {
 })()
 const startedAt = new Date().toISOString()
 const runtime = ManagedRuntime.make(Layer.empty)
-
-/** Calls arriving at an actor of the tree, stamped there: here when addressed to it, else refused. */
-const servedAt =
-  (self: string, placed: PlacementTree, onward: (to: string) => Channel | undefined): Routing =>
-  (arrival, to, _traceparent, claimed) => {
-    const caller = stamp({ self, placed }, arrival, claimed)
-    if (isRefused(caller)) return { kind: "refused", why: caller.refused, wall: true }
-    if (to === self) return { kind: "here", caller, admit: () => undefined }
-    const next = onward(to)
-    if (next === undefined) return { kind: "refused", why: `${self} passes no call on to ${to}` }
-    return { kind: "on", channel: next, caller, hop: { end: () => undefined } }
-  }
 
 const routerAt = (
   self: string,
