@@ -9,8 +9,10 @@ import { Effect } from "effect"
 import { NOTES, NOTES_PAGE } from "../../dev/stand-ins/native-window.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { nativeLine, WINDOW_SELF } from "./native-channel.ts"
+import { PAGE_SCHEME } from "./page-host.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
 import type { ChromiumShell } from "./shell.chromium.ts"
+import { toBrowser } from "./shell.origins.ts"
 import { dialIn, standInNative } from "./window.dial.fixture.ts"
 import { NOTES_ORIGIN } from "./window.fixture.ts"
 import { hostWindow } from "./window.ts"
@@ -119,7 +121,7 @@ export type Opened = Awaited<ReturnType<typeof chromiumWindow>>
 
 /** A frame of an actor's page in the shown page, at `top`, once its page's script has made `ready`. */
 export const framed = async (made: Opened, origin: string, id: string, top: number, ready: string) => {
-  const src = `${origin.replace("mirvole-page://", "https://")}.invalid/`
+  const src = toBrowser(`${origin}/`, new Set([PAGE_SCHEME]))
   await made.inPage(
     `document.body.insertAdjacentHTML("beforeend", '<iframe id="${id}" src="${src}" style="position:fixed;left:0;top:${top}px;width:400px;height:200px;border:0"></iframe>')`
   )
