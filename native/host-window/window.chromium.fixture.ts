@@ -7,7 +7,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { NOTES, NOTES_PAGE } from "../../dev/stand-ins/native-window.ts"
-import { waitUntil } from "../../test/wait.ts"
+import { readUntil, waitUntil } from "../../test/wait.ts"
 import { nativeLine, WINDOW_SELF } from "./native-channel.ts"
 import { PAGE_SCHEME } from "./page-host.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
@@ -30,18 +30,8 @@ export interface ChromiumWindowOptions {
 }
 
 /** Reads until `done` holds, as the page changes on its own time; a read that fails (no document yet) is read again. */
-export const until = async <A>(read: () => Promise<A>, done: (value: A) => boolean, what: string): Promise<A> => {
-  const started = Date.now()
-  for (;;) {
-    const last = await read().then(
-      (value) => ({ value }),
-      (failure: unknown) => ({ failure })
-    )
-    if ("value" in last && done(last.value)) return last.value
-    if (Date.now() - started > 60_000) throw new Error(`${what}: still ${JSON.stringify(last)} after 60000 ms`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+export const until = <A>(read: () => Promise<A>, done: (value: A) => boolean, what: string): Promise<A> =>
+  readUntil(read, done, what, 60_000, undefined, true)
 
 /** The host window over Chromium, its Native the stand-in on a socket of its own. */
 export const chromiumWindow = async (env: Readonly<Record<string, string>>, options: ChromiumWindowOptions = {}) => {
