@@ -6,6 +6,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { nodeCommands, succeed } from "../../sdk/host/commands.ts"
+import { programsPath } from "../../test/programs.ts"
 
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
@@ -128,10 +129,12 @@ export const privateCups = async (): Promise<PrivateCups> => {
     ].join("\n")
   )
   fs.writeFileSync(at("pdf-file.ppd"), PDF_PRINTER_PPD)
+  const found = { ...process.env, PATH: programsPath() }
   const child = spawn("cupsd", ["-f", "-c", at("etc", "cupsd.conf"), "-s", at("etc", "cups-files.conf")], {
+    env: found,
     stdio: ["ignore", "ignore", "pipe"]
   })
-  const env = { ...process.env, CUPS_SERVER: socket, LC_ALL: "C" }
+  const env = { ...found, CUPS_SERVER: socket, LC_ALL: "C" }
   const admin = (program: string, args: ReadonlyArray<string>) =>
     Effect.runPromise(succeed(nodeCommands, program, args, { env, timeoutMs: 30_000 })).then(() => undefined)
   const started = Date.now()
