@@ -18,24 +18,34 @@ export const waitUntil = async (
 
 /**
  * Reads until `done` holds for what was read, in real time and bounded, as a page changes on its own time;
- * `seen` adds to the failure as `waitUntil`'s does.
+ * `seen` adds to the failure as `waitUntil`'s does. A read that fails ends the wait, unless `failedReadsAgain`
+ * (a page with no document yet).
  */
 export const readUntil = async <A>(
   read: () => Promise<A>,
   done: (value: A) => boolean,
   what: string,
   withinMs = 60_000,
-  seen?: () => string
+  seen?: () => string,
+  failedReadsAgain = false
 ): Promise<A> => {
-  let last = await read()
+  const once = async (): Promise<{ readonly value: A } | { readonly failure: unknown }> => {
+    try {
+      return { value: await read() }
+    } catch (failure) {
+      if (!failedReadsAgain) throw failure
+      return { failure }
+    }
+  }
+  let last = await once()
   const started = Date.now()
-  while (!done(last)) {
+  while (!("value" in last && done(last.value))) {
     if (Date.now() - started > withinMs)
       throw new Error(
-        `${what}: still ${JSON.stringify(last)} after ${withinMs} ms${seen === undefined ? "" : `\n${seen()}`}`
+        `${what}: still ${"value" in last ? JSON.stringify(last.value) : `failing: ${String(last.failure)}`} after ${withinMs} ms${seen === undefined ? "" : `\n${seen()}`}`
       )
     await new Promise((resolve) => setTimeout(resolve, 5))
-    last = await read()
+    last = await once()
   }
-  return last
+  return last.value
 }

@@ -12,14 +12,15 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { nodeCommands } from "../sdk/host/commands.ts"
+import { missing } from "./programs.ts"
 
-export const hasXvfb =
-  fs.existsSync("/usr/bin/Xvfb") && fs.existsSync("/usr/bin/xwd") && fs.existsSync("/usr/bin/xwininfo")
+export const hasXvfb = missing("Xvfb", "xwd", "xwininfo").length === 0
 
 export interface Display {
   /** ":N" */
   readonly name: string
-  readonly end: () => void
+  /** Ends the server; answers once it has. */
+  readonly end: () => Promise<void>
 }
 
 /**
@@ -38,7 +39,17 @@ export const startXvfb = async (width: number, height: number): Promise<Display>
     })
     child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it named its display`)))
   })
-  return { name: `:${number}`, end: () => child.kill("SIGTERM") }
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve()
+    else child.once("exit", () => resolve())
+  })
+  return {
+    name: `:${number}`,
+    end: () => {
+      child.kill("SIGTERM")
+      return exited
+    }
+  }
 }
 
 export interface XWindow {

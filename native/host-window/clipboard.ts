@@ -26,6 +26,13 @@ export const READ_LATE = "the clipboard is read only right after the user pastes
 export const WRITE_LATE = "the clipboard is written only just after the user pressed or typed in the window"
 export const NOT_OPEN = "Native's window is not open"
 
+/** What the open window gives now, or the refusal while none is open. */
+export const whileOpen = <A>(get: () => A | undefined): Effect.Effect<A, WindowRefused> =>
+  Effect.suspend(() => {
+    const got = get()
+    return got === undefined ? Effect.fail(new WindowRefused({ message: NOT_OPEN })) : Effect.succeed(got)
+  })
+
 /** A test window's own clipboard: a text with its HTML beside it, or a picture. */
 export type OwnClipboard = ReturnType<typeof clipboardAfter>
 
@@ -73,10 +80,7 @@ const FOCUSED_FRAME_SOURCE = `(() => {
 export const clipboardOf = (window: ClipboardWindow) => {
   let own: OwnClipboard = {}
 
-  const pageNow = Effect.suspend(() => {
-    const page = window.page()
-    return page === undefined ? Effect.fail(new WindowRefused({ message: NOT_OPEN })) : Effect.succeed(page)
-  })
+  const pageNow = whileOpen(() => window.page())
 
   const copyOwn: Effect.Effect<void, WindowRefused> = pageNow.pipe(
     Effect.flatMap((page) => page.selectedText()),

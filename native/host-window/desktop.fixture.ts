@@ -1,55 +1,18 @@
-// The computer's own programs as the desktop's tests start them: an X display of their own (Xvfb) and a
-// CUPS of their own (its config, spool, logs and socket in a temporary folder, never the computer's).
+// The computer's CUPS as the desktop's tests start it: a CUPS of their own (its config, spool, logs and
+// socket in a temporary folder, never the computer's).
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { nodeCommands, succeed } from "../../sdk/host/commands.ts"
-
-/** Whether a program is on PATH; a test of it is skipped, saying so, when it is not. */
-export const onPath = (program: string): boolean =>
-  (process.env.PATH ?? "").split(path.delimiter).some((folder) => {
-    try {
-      fs.accessSync(path.join(folder, program), fs.constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
-
-/** The programs missing of those a test needs, for its skip message. */
-export const missing = (...programs: ReadonlyArray<string>): ReadonlyArray<string> =>
-  programs.filter((program) => !onPath(program))
+import { programsPath } from "../../test/programs.ts"
 
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve()
     else child.once("exit", () => resolve())
   })
-
-/** An X display of the test's own, on a number Xvfb found free. */
-export const startXvfb = async (): Promise<{ readonly display: string; readonly stop: () => Promise<void> }> => {
-  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "pipe", "pipe"]
-  })
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = ""
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const line = /^(\d+)\n/.exec(out)
-      if (line !== null) resolve(`:${line[1]}`)
-    })
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it named its display`)))
-  })
-  return {
-    display,
-    stop: async () => {
-      child.kill("SIGTERM")
-      await ended(child)
-    }
-  }
-}
 
 /**
  * A PPD of a printer that takes what CUPS's pdftopdf makes of a job (each page on the paper asked, the
@@ -166,10 +129,12 @@ export const privateCups = async (): Promise<PrivateCups> => {
     ].join("\n")
   )
   fs.writeFileSync(at("pdf-file.ppd"), PDF_PRINTER_PPD)
+  const found = { ...process.env, PATH: programsPath() }
   const child = spawn("cupsd", ["-f", "-c", at("etc", "cupsd.conf"), "-s", at("etc", "cups-files.conf")], {
+    env: found,
     stdio: ["ignore", "ignore", "pipe"]
   })
-  const env = { ...process.env, CUPS_SERVER: socket, LC_ALL: "C" }
+  const env = { ...found, CUPS_SERVER: socket, LC_ALL: "C" }
   const admin = (program: string, args: ReadonlyArray<string>) =>
     Effect.runPromise(succeed(nodeCommands, program, args, { env, timeoutMs: 30_000 })).then(() => undefined)
   const started = Date.now()

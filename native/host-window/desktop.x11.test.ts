@@ -4,9 +4,10 @@
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { nodeCommands, type Ran } from "../../sdk/host/commands.ts"
+import { missing } from "../../test/programs.ts"
 import { readUntil, waitUntil } from "../../test/wait.ts"
+import { type Display, startXvfb } from "../../test/x11.ts"
 import { clipboardOf } from "./clipboard.ts"
-import { missing, startXvfb } from "./desktop.fixture.ts"
 import { linuxDesktop } from "./desktop.ts"
 import { OWN_CLIPBOARD } from "./shell.chromium.computer.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
@@ -24,7 +25,7 @@ const PNG = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10, 0, 1, 2, 255)
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 
 describe.skipIf(needed.length > 0)("the X clipboard", () => {
-  let xvfb: Awaited<ReturnType<typeof startXvfb>>
+  let xvfb: Display
   let made: ChromiumShell
   let window: ShellWindow
   let env: NodeJS.ProcessEnv
@@ -43,8 +44,8 @@ describe.skipIf(needed.length > 0)("the X clipboard", () => {
   const targets = async () => (await xclip(["-o", "-t", "TARGETS"])).stdout.split("\n").filter((t) => t !== "")
 
   beforeAll(async () => {
-    xvfb = await startXvfb()
-    env = { ...process.env, DISPLAY: xvfb.display }
+    xvfb = await startXvfb(1280, 800)
+    env = { ...process.env, DISPLAY: xvfb.name }
     made = testBrowser({
       env,
       desktop: linuxDesktop({ commands: nodeCommands, env, stderr: () => undefined }),
@@ -63,7 +64,7 @@ describe.skipIf(needed.length > 0)("the X clipboard", () => {
   }, 180_000)
   afterAll(async () => {
     await made?.browser()?.end()
-    await xvfb?.stop()
+    await xvfb?.end()
   })
 
   const windowOf = (testWindow: boolean) =>

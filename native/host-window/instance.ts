@@ -7,7 +7,7 @@ import { printed } from "../../sdk/words.ts"
 import { type InstanceLock, instanceLockOf } from "./instance.lock.ts"
 import { type Relaunch, ShellFailed } from "./shell.records.ts"
 
-export { HANDED_MOST, HEARD_WITHIN_MS, INSTANCE_SOCKET, type InstanceLock, TAKEN } from "./instance.lock.ts"
+export { INSTANCE_SOCKET, type InstanceLock } from "./instance.lock.ts"
 
 const failed = (message: string) => new ShellFailed({ message })
 

@@ -4,7 +4,7 @@
  */
 import { Effect } from "effect"
 import { WindowRefused } from "./api/window.ts"
-import { NOT_OPEN, type WindowClipboard } from "./clipboard.ts"
+import { type WindowClipboard, whileOpen } from "./clipboard.ts"
 import type { ClipboardAction } from "./key-tables.ts"
 import { KEYS_TAKEN } from "./page-bridge.ts"
 import type { MenuItem, PageCommand, ShellMenu, ShellPage, ShellWindow } from "./shell.ts"
@@ -92,10 +92,7 @@ const OWN_ROLES: Readonly<Record<string, ClipboardAction>> = {
 export const menusOf = (window: MenuWindow) => {
   const state = window.state ?? menuStateOf()
 
-  const pageNow = Effect.suspend(() => {
-    const open = window.window()
-    return open === undefined ? Effect.fail(new WindowRefused({ message: NOT_OPEN })) : Effect.succeed(open.page)
-  })
+  const pageNow = whileOpen(() => window.window()?.page)
 
   /** What an item with an id does, apart from the shell's roles; a click as the user makes one runs it too. */
   const actions = new WeakMap<MenuItem, Effect.Effect<void, WindowRefused>>()
@@ -205,12 +202,14 @@ export const menusOf = (window: MenuWindow) => {
       if (asked !== undefined) state.lastAsked = asked
       state.tabKeys = tabs
       state.ctrlVPastes = pastes
-      const open = window.window()
-      if (open === undefined) return Effect.fail(new WindowRefused({ message: NOT_OPEN }))
-      open.page.setMenuShortcuts(enabled)
-      if (enabled) state.shortcutsAside.delete(open.page)
-      else state.shortcutsAside.add(open.page)
-      return Effect.void
+      return Effect.map(
+        whileOpen(() => window.window()),
+        (open) => {
+          open.page.setMenuShortcuts(enabled)
+          if (enabled) state.shortcutsAside.delete(open.page)
+          else state.shortcutsAside.add(open.page)
+        }
+      )
     })
 
   return {

@@ -475,11 +475,8 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
     }
     if (!build.testWindow && inputs.os === "darwin") app.setDockIcon(path.join(inputs.main, "..", "icons", "icon.png"))
 
-    let ended: (code: number) => void = () => undefined
-    const finished = new Promise<number>((resolve) => {
-      ended = resolve
-    })
-    const start: ReadyStart = { inputs, build, parts, run, ended: (code) => ended(code), says }
+    const finished = Promise.withResolvers<number>()
+    const start: ReadyStart = { inputs, build, parts, run, ended: finished.resolve, says }
     const dial = dialOf(start, { channel, token, startedFrom }, router)
     const started = launchedOnce(start, dial)
 
@@ -490,7 +487,7 @@ export const startWindow = (inputs: StartInputs): Effect.Effect<void> =>
       app.on("activate", () => opening([]))
       if (says.move === undefined) run(started)
     }
-    const code = yield* Effect.promise(() => finished)
+    const code = yield* Effect.promise(() => finished.promise)
     yield* exit(code)
   }).pipe(
     // a start that broke on the way says so where the person who opened the app sees it

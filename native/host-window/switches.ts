@@ -1,7 +1,7 @@
 /** The browser's switches of the window, plain values: the window's program settles them before anything else loads. */
 
 /** The most GPU memory the shell is told it has, in MiB. */
-export const GPU_MOST_MB = 2048
+const GPU_MOST_MB = 2048
 /** Focus moves only by the user's own activation. */
 export const FOCUS_BLOCKED = { name: "enable-blink-features", value: "BlockingFocusWithoutUserActivation" } as const
 

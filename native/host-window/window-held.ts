@@ -6,7 +6,7 @@
  */
 import { Effect } from "effect"
 import { WindowRefused } from "./api/window.ts"
-import { NOT_OPEN } from "./clipboard.ts"
+import { whileOpen } from "./clipboard.ts"
 import { type MenuState, menuStateOf } from "./menus.ts"
 import type { Presses } from "./presses.ts"
 import type { ShellFailed, ShellWindow } from "./shell.ts"
@@ -93,15 +93,16 @@ export const withOpen = <A, E>(
   held: Pick<WindowHeld, "window">,
   run: (window: ShellWindow) => Effect.Effect<A, E>
 ): Effect.Effect<A, E | WindowFailure> =>
-  Effect.suspend((): Effect.Effect<A, E | WindowFailure> => {
-    const window = openWindowOf(held)
-    if (window === undefined) return refused(NOT_OPEN)
-    try {
-      return run(window)
-    } catch (thrown) {
-      return Effect.fail(failureOf(thrown))
+  Effect.flatMap(
+    whileOpen(() => openWindowOf(held)),
+    (window): Effect.Effect<A, E | WindowFailure> => {
+      try {
+        return run(window)
+      } catch (thrown) {
+        return Effect.fail(failureOf(thrown))
+      }
     }
-  })
+  )
 
 /** What was thrown, as the window's failure: the shell's or the window's own kept, anything else in its words. */
 export const failureOf = (thrown: unknown): WindowFailure =>

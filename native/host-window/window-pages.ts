@@ -38,16 +38,10 @@ export const WINDOW_SCHEMES: ReadonlyArray<SchemeRegistration> = [
   { scheme: SETUP_SCHEME, privileges: SETUP_PRIVILEGES }
 ]
 
-/** No frame takes the focus without a user's activation. */
-export { FOCUS_BLOCKED } from "./switches.ts"
-
 /** The paths of build chunks, named by their content: the same path always holds the same bytes. */
 export const CONTENT_NAMED = /^\/_mirvole\/page\/chunk-[a-z0-9]{8}\.(?:js|css)$/
 export const KEPT_MOST = 256 * 1024 * 1024
 export const NO_ROOT = "the window is not connected to its root yet"
-
-/** A press or key of the user's own counts as just now for this long. */
-export const PRESSED_WITHIN_MS = 5000
 
 export interface PageEnds {
   /** Whether a driver acts at the window now. */

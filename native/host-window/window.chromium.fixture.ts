@@ -7,10 +7,12 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { NOTES, NOTES_PAGE } from "../../dev/stand-ins/native-window.ts"
-import { waitUntil } from "../../test/wait.ts"
+import { readUntil, waitUntil } from "../../test/wait.ts"
 import { nativeLine, WINDOW_SELF } from "./native-channel.ts"
+import { PAGE_SCHEME } from "./page-host.ts"
 import { testBrowser } from "./shell.chromium.fixture.ts"
 import type { ChromiumShell } from "./shell.chromium.ts"
+import { toBrowser } from "./shell.origins.ts"
 import { dialIn, standInNative } from "./window.dial.fixture.ts"
 import { NOTES_ORIGIN } from "./window.fixture.ts"
 import { hostWindow } from "./window.ts"
@@ -28,18 +30,8 @@ export interface ChromiumWindowOptions {
 }
 
 /** Reads until `done` holds, as the page changes on its own time; a read that fails (no document yet) is read again. */
-export const until = async <A>(read: () => Promise<A>, done: (value: A) => boolean, what: string): Promise<A> => {
-  const started = Date.now()
-  for (;;) {
-    const last = await read().then(
-      (value) => ({ value }),
-      (failure: unknown) => ({ failure })
-    )
-    if ("value" in last && done(last.value)) return last.value
-    if (Date.now() - started > 60_000) throw new Error(`${what}: still ${JSON.stringify(last)} after 60000 ms`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+export const until = <A>(read: () => Promise<A>, done: (value: A) => boolean, what: string): Promise<A> =>
+  readUntil(read, done, what, 60_000, undefined, true)
 
 /** The host window over Chromium, its Native the stand-in on a socket of its own. */
 export const chromiumWindow = async (env: Readonly<Record<string, string>>, options: ChromiumWindowOptions = {}) => {
@@ -119,7 +111,7 @@ export type Opened = Awaited<ReturnType<typeof chromiumWindow>>
 
 /** A frame of an actor's page in the shown page, at `top`, once its page's script has made `ready`. */
 export const framed = async (made: Opened, origin: string, id: string, top: number, ready: string) => {
-  const src = `${origin.replace("mirvole-page://", "https://")}.invalid/`
+  const src = toBrowser(`${origin}/`, new Set([PAGE_SCHEME]))
   await made.inPage(
     `document.body.insertAdjacentHTML("beforeend", '<iframe id="${id}" src="${src}" style="position:fixed;left:0;top:${top}px;width:400px;height:200px;border:0"></iframe>')`
   )
