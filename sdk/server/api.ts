@@ -139,11 +139,9 @@ export const routeFactsOf = (route: AnyRoute): RouteFacts => {
  * The facts the policy decides a served route's calls on: its caller as declared here, and whether one was,
  * so that a declared caller stays the one actor that passes.
  */
-const servedFactsOf = (route: AnyRoute, own: AnyRoute = route): RouteFacts => {
+const servedFactsOf = (route: AnyRoute, own: AnyRoute): RouteFacts => {
   const facts = routeFactsOf(declaredFacts(own, servedCallerOf(route)))
-  return route.caller === DECLARED && facts.caller !== undefined && facts.caller !== DECLARED
-    ? { ...facts, declared: true }
-    : facts
+  return route.caller === DECLARED && facts.caller !== DECLARED ? { ...facts, declared: true } : facts
 }
 
 // ---------------------------------------------------------------- the question for the policy
