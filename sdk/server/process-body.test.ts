@@ -17,11 +17,11 @@ import { standInNative } from "../../test/stand-ins/native-artifact.ts"
 import { buildArtifact } from "../../test/stand-ins/release-keys.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { nodeSend } from "../host/processes.posix.ts"
-import { cutMark, LINE_MOST } from "../lines.ts"
+import { cutMark, eachLine, LINE_MOST } from "../lines.ts"
 import { INHERITED } from "../message/ipc.ts"
 import type { Transport } from "../message/transport.ts"
 import { folder } from "./bundles.ts"
-import { eachLine, type ProcessOutput } from "./labels.ts"
+import type { ProcessOutput } from "./labels.ts"
 import { BODY_STOPS_WITHIN_MS, processStart, type RunningBody } from "./process-body.ts"
 
 const made: Array<string> = []
