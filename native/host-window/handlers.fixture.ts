@@ -3,8 +3,8 @@
  * serves it (its declared callers, the access policy at its address) to a call with a stamped caller.
  */
 import { Effect, Layer, ManagedRuntime } from "effect"
+import type { Caller } from "../../sdk/message/chain.ts"
 import { CALLER } from "../../sdk/message/peer.ts"
-import type { Caller } from "../../sdk/message/stamp.ts"
 import { ClipboardRefused, WindowRefused } from "./api/window.ts"
 import { WINDOW_SERVING, type WindowOps, windowRouterOf } from "./handlers.ts"
 import type { ClipboardPut } from "./shell.ts"

@@ -4,7 +4,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
-import { eachLine } from "../../sdk/server/labels.ts"
+import { eachLine } from "../../sdk/lines.ts"
 import { softwareKeyChecks } from "../../test/stand-ins/software-key.ts"
 
 const STAND_INS = path.join(import.meta.dirname, "../../test/stand-ins")

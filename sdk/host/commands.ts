@@ -88,9 +88,9 @@ export interface CommandsShape {
 export class Commands extends Context.Service<Commands, CommandsShape>()("mirvole/host/Commands") {}
 
 /** A program run without a limit of its own is ended past this. */
-export const COMMAND_WITHIN_MS = 600_000
+const COMMAND_WITHIN_MS = 600_000
 /** After a program exits, how long its output may still come from what it left holding it. */
-export const OUTPUT_AFTER_EXIT_MS = 500
+const OUTPUT_AFTER_EXIT_MS = 500
 /** The same for a program that is known to leave a child holding its output. */
 const EXIT_OUTPUT_MS = 100
 /** The most bytes of each of its outputs a program may print; past them it is ended, and fails. */

@@ -9,7 +9,7 @@
  *   a byte stream       header "content-type", then one "octet-stream" message per chunk, then {close: true}
  */
 
-import { BODY_HINT, headerOf, type PeerMessage } from "./peer.ts"
+import { BODY_HINT, headerOf, jsonOf, type PeerMessage } from "./peer.ts"
 
 export type HeaderValue = string | readonly string[]
 export type Headers = Readonly<Record<string, HeaderValue | undefined>>
@@ -98,11 +98,6 @@ export class CallLost extends Error {
     this.name = "CallLost"
   }
 }
-
-export const jsonOf = (message: PeerMessage): Readonly<Record<string, unknown>> =>
-  message.json !== null && typeof message.json === "object" && !Array.isArray(message.json)
-    ? (message.json as Record<string, unknown>)
-    : {}
 
 export const isByteStream = (body: unknown): body is ReadableStream<Uint8Array> => body instanceof ReadableStream
 const isBlob = (body: unknown): body is Blob => typeof Blob !== "undefined" && body instanceof Blob
@@ -309,7 +304,7 @@ export const itemsOfFeed = (feed: Feed): ItemFeed => (feed.form === "items" ? fe
 /** Feeds one stream message into a feed; answers whether the stream ended with it. */
 export const fed = (feed: Feed, message: PeerMessage, failure: (data: unknown) => unknown): boolean => {
   const items = itemsOfFeed(feed)
-  const json = jsonOf(message)
+  const json = jsonOf(message) ?? {}
   if (feed.form === "items" && message.kind === "event-stream") {
     const event = json.event
     if (event === "close") items.close(json.data)

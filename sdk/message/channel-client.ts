@@ -13,7 +13,6 @@ import {
   formOf,
   headersOf,
   itemsOfFeed,
-  jsonOf,
   noop,
   pumpOut,
   type SendMessage,
@@ -25,7 +24,7 @@ import {
   wireErrorOf,
   written
 } from "./channel-bodies.ts"
-import type { PeerMessage } from "./peer.ts"
+import { jsonOf, type PeerMessage } from "./peer.ts"
 
 const cancelledByServer = () => new CallLost("the other end cancelled the call")
 
@@ -147,7 +146,7 @@ export class ClientPeer {
     switch (message.kind) {
       case "response": {
         if (call.answered) return
-        const json = jsonOf(message)
+        const json = jsonOf(message) ?? {}
         const headers = headersOf(json.headers)
         const status = typeof json.status === "number" ? json.status : 200
         const form = formOf(headers, json, message.raw)

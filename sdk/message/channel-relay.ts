@@ -3,6 +3,8 @@
  * has two legs: the origin keeps where it went, the next keeps the leg it carries, with the hop's counts. Each side
  * asks the other only through the small methods here, never into its maps.
  */
+
+import type { Caller } from "./chain.ts"
 import type { ChannelEnd, Link, RoutingAnswer } from "./channel.records.ts"
 import {
   counted,
@@ -23,7 +25,6 @@ import {
 import { type Envelope, encode, Op, reheaded, Unsendable } from "./envelope.ts"
 import { GOES_NO_FURTHER, type Hop, mayCredit, mayGive, PAST_INPUT, PAST_SHARE } from "./hop.ts"
 import { cancelled, refusedReply } from "./peer.ts"
-import type { Caller } from "./stamp.ts"
 
 /** Where a call that came in here went on. */
 interface Onward {

@@ -14,7 +14,6 @@ import {
   type Headers,
   headersOf,
   itemsOfFeed,
-  jsonOf,
   type LazyRequest,
   pumpOut,
   type SendMessage,
@@ -25,7 +24,7 @@ import {
   wireErrorOf,
   written
 } from "./channel-bodies.ts"
-import { CALLER, type PeerMessage, TRACEPARENT } from "./peer.ts"
+import { CALLER, jsonOf, type PeerMessage, TRACEPARENT } from "./peer.ts"
 
 /**
  * What a served call is handed to; a handler answers a response (none: no procedure matched), at once or later, or
@@ -174,7 +173,7 @@ export class ServerPeer {
     traceparent: string | undefined,
     caller: string | undefined
   ): void {
-    const json = jsonOf(message)
+    const json = jsonOf(message) ?? {}
     const headers = headersOf(json.headers, CALLER)
     if (traceparent !== undefined) headers[TRACEPARENT] = traceparent
     if (caller !== undefined) headers[CALLER] = caller

@@ -4,12 +4,12 @@
  * an agent drives the window, the caller and the chain carried on both say so.
  */
 
-import { goesOn } from "./chain.ts"
+import { type Caller, goesOn } from "./chain.ts"
 import { Channel, type ChannelPeer, type ChannelRouter, type Routing } from "./channel.ts"
 import { passing, type Run } from "./client.ts"
 import { QUEUED_AT_MOST } from "./envelope.ts"
 import type { Hop } from "./hop.ts"
-import { type Caller, isRefused, passedAs, stamp } from "./stamp.ts"
+import { isRefused, passedAs, stamp } from "./stamp.ts"
 import type { Transport } from "./transport.ts"
 
 /**

@@ -1,9 +1,8 @@
 /** What a channel and its parts share: its peer, its routing and router, and the link each part holds. */
-import type { SaidCaller } from "./chain.ts"
+import type { Caller, SaidCaller } from "./chain.ts"
 import type { Headers, LazyRequest, StandardResponse } from "./channel-bodies.ts"
 import type { Hop } from "./hop.ts"
 import type { Clock, Outbox } from "./pieces.ts"
-import type { Caller } from "./stamp.ts"
 
 /** A channel as the others see it: its peer, its end, and the way to close it. */
 export interface ChannelEnd {

@@ -33,7 +33,6 @@ import { Serving } from "./channel-serving.ts"
 import { decode, type Envelope, isRefusal, LARGEST, Op } from "./envelope.ts"
 import { isOfKind, nameOf, peerOf, procedureNameOf } from "./peer.ts"
 import { Inbox, Outbox, TAKEN } from "./pieces.ts"
-import type { Caller } from "./stamp.ts"
 import { cutOf, ownCopy, type Transport } from "./transport.ts"
 
 export type {
@@ -65,7 +64,6 @@ export {
   Window,
   wordsOf
 } from "./channel-credits.ts"
-export type { Caller }
 
 /** What the channel does with an envelope of one op. */
 type Taker = (envelope: Envelope, bytes: Uint8Array) => void

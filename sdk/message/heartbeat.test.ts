@@ -106,7 +106,7 @@ describe("the heartbeat", () => {
     const c = testClock()
     const m = memory()
     const words: string[] = []
-    beating(m.transport, { ...BEAT, clock: c.clock }, (w) => words.push(w))
+    beating(m.transport, { ...BEAT, clock: c.clock, silenced: (w) => words.push(w) })
     c.advance(65_000)
     expect(m.cuts()).toBe(0)
     c.advance(5_000)
@@ -119,9 +119,12 @@ describe("the heartbeat", () => {
     const c = testClock()
     const m = memory()
     const words: string[] = []
-    const t = beating(m.transport, { every: 30_000, misses: 2, clock: { ...c.clock, every: () => () => {} } }, (w) =>
-      words.push(w)
-    )
+    const t = beating(m.transport, {
+      every: 30_000,
+      misses: 2,
+      clock: { ...c.clock, every: () => () => {} },
+      silenced: (w) => words.push(w)
+    })
     const got: number[] = []
     t.receive((p) => got.push(p.length))
     m.arrive(new Uint8Array(0))
@@ -137,7 +140,11 @@ describe("the heartbeat", () => {
     const c = testClock()
     const m = memory()
     const words: string[] = []
-    const t = beating(m.transport, { ...BEAT, clock: { ...c.clock, every: () => () => {} } }, (w) => words.push(w))
+    const t = beating(m.transport, {
+      ...BEAT,
+      clock: { ...c.clock, every: () => () => {} },
+      silenced: (w) => words.push(w)
+    })
     for (let i = 0; i < 3; i++) {
       c.advance(22_500)
       m.arrive(Uint8Array.of(1))

@@ -15,7 +15,7 @@ export interface Beat {
   readonly every: number
   readonly misses: number
   readonly clock?: BeatClock
-  /** Told why a connection is cut for its silence, where the dialer passes no listener of its own. */
+  /** Told why a connection is cut for its silence. */
   readonly silenced?: (words: string) => void
 }
 
@@ -35,12 +35,8 @@ export const Beating = Context.Reference<Beat>("mirvole/message/Beating", { defa
 /** The heartbeat: an empty payload, no envelope header. */
 export const BEATING: Uint8Array = new Uint8Array(0)
 
-export const beating = (
-  transport: Transport,
-  beat: Beat = BEAT,
-  silenced: ((words: string) => void) | undefined = beat.silenced
-): Transport => {
-  const clock = beat.clock ?? REAL_TIME
+export const beating = (transport: Transport, beat: Beat = BEAT): Transport => {
+  const { clock = REAL_TIME, silenced } = beat
   const silentFor = beat.every * beat.misses + beat.every / 4
   let heard = clock.now()
   let sent = heard

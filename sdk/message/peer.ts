@@ -237,7 +237,8 @@ export const headerOf = (headers: unknown, name: string): string | undefined => 
   return undefined
 }
 
-const jsonOf = (message: PeerMessage): Record<string, unknown> | undefined =>
+/** A message's `json` when it is a record. */
+export const jsonOf = (message: PeerMessage): Record<string, unknown> | undefined =>
   isRecord(message.json) ? message.json : undefined
 
 /** Whether a message is of the kind it names, by the rules each kind holds to. */

@@ -3,10 +3,9 @@
  * door arrivals and the cloud's tenancies, each believed only for what it may claim.
  */
 import { describe, expect, it } from "vitest"
-import { type CallChain, type ChainLink, saidBy } from "./chain.ts"
+import { type CallChain, type Caller, type ChainLink, saidBy } from "./chain.ts"
 import type { Facts } from "./facts.ts"
 import {
-  type Caller,
   instanceOf,
   isRefused,
   itsOwnCall,

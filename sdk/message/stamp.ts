@@ -24,8 +24,6 @@ import {
 
 import { claimOf, FACTS, type Facts, type FactsChange, factsOf, type PodFact, says, saysOnlyItsActor } from "./facts.ts"
 
-export type { Caller }
-
 /** How a call arrived, as the channel that took it says. */
 export type Arrival =
   | { readonly from: "parent"; readonly peer: string }

@@ -145,7 +145,7 @@ describe("TLS to a server with a certificate made here", () => {
         const { port } = yield* cloud("cloud", false)
         const { transport } = yield* connectTls("127.0.0.1", port)
         const words = yield* Effect.callback<string>((resume) => {
-          beating(transport, { every: 60, misses: 2 }, (w) => resume(Effect.succeed(w)))
+          beating(transport, { every: 60, misses: 2, silenced: (w) => resume(Effect.succeed(w)) })
         })
         expect(words).toMatch(/^nothing heard from the other side for \d+ ms$/)
         yield* Effect.promise(() => transport.closed)

@@ -269,9 +269,9 @@ export const besideAnInstance = (address: string): boolean => {
 export const isInside = (who: Who, ask: Ask): boolean => {
   const route = ask.route
   const one = oneCallerOf(route)
-  if (route.secret === true && one !== PARENT && (one === undefined || makerOf(who, ask) !== one)) return false
-  // a caller its serving actor declared is the route's one caller, whether it hands out a secret or not
-  if (route.declared === true && one !== PARENT && !is(who, "Instance") && makerOf(who, ask) !== one) return false
+  // a secret's named caller, or the caller its serving actor declared, is the route's one caller
+  const oneAlone = route.secret === true || (route.declared === true && !is(who, "Instance"))
+  if (oneAlone && one !== PARENT && (one === undefined || makerOf(who, ask) !== one)) return false
   if (is(who, "Host")) return true
   if (one === PARENT) return isParent(who)
   if (route.below === true) return readsBelow(who)

@@ -9,9 +9,8 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { CallChain } from "../message/chain.ts"
+import type { CallChain, Caller } from "../message/chain.ts"
 import { framedOver } from "../message/framed.ts"
-import type { Caller } from "../message/stamp.ts"
 import { callingEnd, nativeEnd, recording, WINDOW } from "./api.fixture.ts"
 
 const CHILD = path.join(import.meta.dirname, "api.child.ts")

@@ -11,12 +11,13 @@ import { type AnyRoute, DECLARED, declaredFacts, namedIn, routeNamed } from "../
 import { type Bytes, lookup, membersOf, nest, refusalFor, type Tree } from "../api/vocabulary.ts"
 import { declaredWireError, internalWireError, refusedWireError, type WireError } from "../api/wire-error.ts"
 import { type Acting, Chain, chainAttributes } from "../message/acting.ts"
+import type { Caller as Stamped } from "../message/chain.ts"
 import type { ChannelRouter } from "../message/channel.ts"
 import { type Headers, type LazyRequest, RpcError, type StandardResponse } from "../message/channel-bodies.ts"
 import { CallFailed, CallRefused, spanOfTraceparent } from "../message/client.ts"
 import { claimOf } from "../message/facts.ts"
 import { CALLER, FIELDS_HEADER, headerOf, procedureNameOf, TRACEPARENT } from "../message/peer.ts"
-import { madeByOperator, type Caller as Stamped } from "../message/stamp.ts"
+import { madeByOperator } from "../message/stamp.ts"
 import { type Decision, isRefuse, type RouteFacts, refusalWords, writesOf } from "../policy/decision.ts"
 import { folderOfWord, lastWordOf, parentOf, poolOfMember } from "../policy/instance.ts"
 import { type Ask, decide, doorOf, type Known, passedOnByOwn, whoOf } from "../policy/line.ts"
@@ -139,11 +140,9 @@ export const routeFactsOf = (route: AnyRoute): RouteFacts => {
  * The facts the policy decides a served route's calls on: its caller as declared here, and whether one was,
  * so that a declared caller stays the one actor that passes.
  */
-const servedFactsOf = (route: AnyRoute, own: AnyRoute = route): RouteFacts => {
+const servedFactsOf = (route: AnyRoute, own: AnyRoute): RouteFacts => {
   const facts = routeFactsOf(declaredFacts(own, servedCallerOf(route)))
-  return route.caller === DECLARED && facts.caller !== undefined && facts.caller !== DECLARED
-    ? { ...facts, declared: true }
-    : facts
+  return route.caller === DECLARED && facts.caller !== DECLARED ? { ...facts, declared: true } : facts
 }
 
 // ---------------------------------------------------------------- the question for the policy

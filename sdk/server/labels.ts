@@ -5,8 +5,6 @@
 import { Effect } from "effect"
 import { copied, eachLine } from "../lines.ts"
 
-export { eachLine }
-
 /** Where a body's output goes: its standard output straight to a descriptor, each error line to `line`. */
 export interface ProcessOutput {
   /** An open descriptor, or "inherit" for the service's own standard output. */

@@ -17,11 +17,11 @@ import { standInNative } from "../../test/stand-ins/native-artifact.ts"
 import { buildArtifact } from "../../test/stand-ins/release-keys.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { nodeSend } from "../host/processes.posix.ts"
-import { cutMark, LINE_MOST } from "../lines.ts"
+import { cutMark, eachLine, LINE_MOST } from "../lines.ts"
 import { INHERITED } from "../message/ipc.ts"
 import type { Transport } from "../message/transport.ts"
 import { folder } from "./bundles.ts"
-import { eachLine, type ProcessOutput } from "./labels.ts"
+import type { ProcessOutput } from "./labels.ts"
 import { BODY_STOPS_WITHIN_MS, processStart, type RunningBody } from "./process-body.ts"
 
 const made: Array<string> = []
@@ -141,6 +141,40 @@ describe("a child's process body", () => {
       expect((yield* body.ended).split("\n")[0]).toBe("it was ended by SIGKILL")
       yield* Effect.promise(() => taken!.closed)
     })
+  )
+
+  it.effect.skipIf(process.platform === "win32")(
+    "stop ends a grandchild that outlives the terminate signal within the same 20 s, before it answers",
+    () =>
+      Effect.gen(function* () {
+        const artifact = yield* program(
+          [
+            'const { spawn } = process.getBuiltinModule("node:child_process")',
+            'const held = spawn("sh", ["-c", "trap \'\' TERM; echo; exec sleep 600"], { stdio: ["ignore", "pipe", "ignore"] })',
+            'held.stdout.once("data", () => process.stderr.write(process.pid + " " + held.pid + "\\n"))'
+          ].join("\n")
+        )
+        const pids: Array<number> = []
+        const output: ProcessOutput = {
+          stdout: "inherit",
+          line: (_, line) => pids.push(...line.split(" ").map(Number))
+        }
+        const alive = (target: number) => nodeSend(target, 0) !== "absent"
+        const body = started(yield* processStart(artifact, {}, () => undefined, { output, inherited: none }))
+        yield* Effect.promise(() => waitUntil(() => pids.length === 2, "the grandchild's trap"))
+        const [leader, grandchild] = pids as [number, number]
+        yield* Effect.gen(function* () {
+          const stopping = yield* Effect.forkChild(body.stop)
+          yield* asleep()
+          yield* Effect.promise(() => waitUntil(() => !alive(leader), "the leader's end"))
+          yield* TestClock.adjust(BODY_STOPS_WITHIN_MS - 1)
+          expect(alive(grandchild)).toBe(true)
+          expect(stopping.pollUnsafe()).toBeUndefined()
+          yield* TestClock.adjust(1)
+          yield* Fiber.join(stopping)
+          yield* Effect.promise(() => waitUntil(() => !alive(-leader), "the group's end", 10_000))
+        }).pipe(Effect.ensuring(Effect.sync(() => nodeSend(grandchild, "SIGKILL"))))
+      })
   )
 
   it.effect("a 100 MB error line without a line feed is passed cut, kept as 400 characters, in bounded memory", () =>

@@ -7,6 +7,7 @@ import { type ChildProcess, type StdioOptions, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import { Context, Data, Effect, Layer } from "effect"
+import { nodeSend, type PosixSignal } from "../host/processes.posix.ts"
 import { spawnEnd } from "../message/ipc.ts"
 import type { Transport } from "../message/transport.ts"
 import type { CheckedArtifact } from "./bundles.ts"
@@ -22,7 +23,7 @@ const OWN_GROUP = process.platform !== "win32"
 export type Environment = Readonly<Record<string, string>>
 
 export interface RunningBody {
-  /** Terminates the process, kills it when it has not exited 20 s later, and waits for the exit. */
+  /** Terminates the process and its group, kills what is left 20 s later, and waits for the exit. */
   readonly stop: Effect.Effect<void>
   /** "it exited (<code>)", then the child's last words, one a line. */
   readonly ended: Effect.Effect<string>
@@ -163,19 +164,12 @@ const spawnedOrNot = (child: ChildProcess): Effect.Effect<void, BodyNotStarted> 
 const GROUP_LOOKS_MS = 250
 
 /** Sends a signal to a whole process group; false when no process of it is left. */
-const signalGroup = (group: number, signal: NodeJS.Signals | 0): boolean => {
-  try {
-    process.kill(-group, signal)
-    return true
-  } catch {
-    return false
-  }
-}
+const signalGroup = (group: number, signal: PosixSignal): boolean => nodeSend(-group, signal) !== "absent"
 
 /**
- * Ends what a body's process left in its group: the terminate signal, then the kill signal to
- * whatever is left once the stop budget passed. The group's number cannot be taken by another
- * process while one of the group lives, so it is looked at until it is empty.
+ * Ends what a body's process left in its group when it exited unasked: the terminate signal, then
+ * the kill signal to whatever is left once the stop budget passed. The group's number cannot be
+ * taken by another process while one of the group lives, so it is looked at until it is empty.
  */
 const endGroup = (group: number): void => {
   if (!signalGroup(group, "SIGTERM")) return
@@ -232,10 +226,15 @@ export const processStart = (
       fs.closeSync(devNull)
     }
     let exit: { readonly code: number | null; readonly signal: NodeJS.Signals | null } | undefined
+    // A stop under way ends the group itself, within its own budget.
+    let stopping = false
+    const sweep = () => {
+      if (OWN_GROUP && child.pid !== undefined) endGroup(child.pid)
+    }
     const exited = new Promise<void>((resolve) =>
       child.once("exit", (code, signal) => {
         exit = { code, signal }
-        if (OWN_GROUP && child.pid !== undefined) endGroup(child.pid)
+        if (!stopping) sweep()
         resolve()
       })
     )
@@ -260,13 +259,30 @@ export const processStart = (
         return [endWords(exit!.code, exit!.signal), ...kept].join("\n")
       })
     )
+    // The child leads its group, so that group is never the service's own.
+    const pid = child.pid!
+    const signal = (sig: "SIGTERM" | "SIGKILL") => (OWN_GROUP ? void signalGroup(pid, sig) : void child.kill(sig))
+    const groupLeft = () => OWN_GROUP && signalGroup(pid, 0)
+    const allGone = Effect.gen(function* () {
+      yield* waitExit
+      while (groupLeft()) yield* Effect.sleep(GROUP_LOOKS_MS)
+    })
     const stop = Effect.gen(function* () {
       if (exit !== undefined) return
-      child.kill("SIGTERM")
-      yield* Effect.raceFirst(waitExit, Effect.sleep(BODY_STOPS_WITHIN_MS))
-      if (exit === undefined) child.kill("SIGKILL")
+      stopping = true
+      signal("SIGTERM")
+      yield* Effect.raceFirst(allGone, Effect.sleep(BODY_STOPS_WITHIN_MS))
+      if (exit === undefined || groupLeft()) signal("SIGKILL")
       yield* waitExit
-    })
+    }).pipe(
+      // Given up halfway: the sweep takes over the group.
+      Effect.onInterrupt(() =>
+        Effect.sync(() => {
+          stopping = false
+          if (exit !== undefined) sweep()
+        })
+      )
+    )
     return { stop, ended }
   })
 

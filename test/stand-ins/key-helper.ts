@@ -7,7 +7,7 @@
 // sends its first line.
 import { spawn } from "node:child_process"
 import type { Duplex } from "node:stream"
-import { eachLine } from "../../sdk/server/labels.ts"
+import { eachLine } from "../../sdk/lines.ts"
 import { softwareKey } from "./software-key.ts"
 
 const [at, separator, program, ...args] = process.argv.slice(2)
