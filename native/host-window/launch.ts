@@ -88,9 +88,7 @@ export const startEarly = async (
     instanceLockOf(folder, argv, (later) => (hearing === undefined ? heard.push(later) : hearing(later))).catch(
       () => undefined
     ),
-    x11Screen(display, env).then((size) =>
-      size === undefined ? undefined : { x: 0, y: 0, width: size.width, height: size.height }
-    ),
+    x11Screen(display, env),
     new Promise<number | undefined>((resolve) => {
       server.once("error", () => resolve(undefined))
       server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port))

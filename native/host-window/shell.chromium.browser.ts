@@ -138,10 +138,7 @@ export const startChromium = async (
   const display = displayOf(state.inputs.env)
   if (display === undefined) return launch(state, route, contextOf, end, undefined)
   const early = state.inputs.early
-  const screen =
-    early === undefined
-      ? await x11Screen(display, state.inputs.env).then((size) => size && { x: 0, y: 0, ...size })
-      : early.screen
+  const screen = early === undefined ? await x11Screen(display, state.inputs.env) : early.screen
   // the display tells only the whole screen: it stands for the work area too
   if (screen === undefined)
     logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
