@@ -9,6 +9,8 @@ import type { Rect } from "./shell.records.ts"
 
 const PLACE_FILE = "window.json"
 export const DEFAULT_SIZE = { width: 1440, height: 900 } as const
+/** Until the screen is read, or when it cannot be, a screen of this size at the origin is taken. */
+export const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 
 /** The window's kept place: its normal bounds and whether it was maximised or full-screen. */
 export interface WindowPlace {

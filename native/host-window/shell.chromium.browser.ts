@@ -7,6 +7,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { type AppWindow, type BrowserStart, type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
 import { sameStart } from "./launch.ts"
+import { SCREEN_UNKNOWN } from "./place.ts"
 import { closePort, onBinding } from "./shell.chromium.bridge.ts"
 import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
 import { type LoopbackRoute, onPaused, type Paused, SCHEMES_PATTERN } from "./shell.chromium.requests.ts"
@@ -122,6 +123,8 @@ const readDisplays = async (state: ChromiumState) => {
   }
 }
 
+const UNKNOWN_SIZE = `${SCREEN_UNKNOWN.width} by ${SCREEN_UNKNOWN.height}`
+
 const displayOf = (env: NodeJS.ProcessEnv) => (env.DISPLAY === "" ? undefined : env.DISPLAY)
 
 /**
@@ -141,7 +144,7 @@ export const startChromium = async (
   const screen = early === undefined ? await x11Screen(display, state.inputs.env) : early.screen
   // the display tells only the whole screen: it stands for the work area too
   if (screen === undefined)
-    logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
+    logged(state, `the screen of ${display} could not be read: windows are placed on ${UNKNOWN_SIZE}`)
   else state.displays = [{ id: 1, bounds: screen, workArea: screen, scale: 1 }]
   await route.ready
   state.launchApp = (app) => {
@@ -197,7 +200,7 @@ const launch = async (
     // an app window's place was settled on the screen its display told: that screen is kept
     app === undefined
       ? readDisplays(state).catch((failure) =>
-          logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
+          logged(state, `the screen could not be read: windows are placed on a screen of ${UNKNOWN_SIZE}`, failure)
         )
       : undefined,
     denyEverything(state, undefined)

@@ -33,6 +33,7 @@ import { Deferred, Effect } from "effect"
 import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
 import { type InstanceLock, relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
+import { SCREEN_UNKNOWN } from "./place.ts"
 import { closePort, copyBoth, postOnPort } from "./shell.chromium.bridge.ts"
 import { contextsOf, refuseDownloads, startChromium } from "./shell.chromium.browser.ts"
 import { computerSideOf } from "./shell.chromium.computer.ts"
@@ -93,14 +94,7 @@ const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void
     }),
     menu: undefined,
     loginItem: "not-registered",
-    displays: [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-        scale: 1
-      }
-    ],
+    displays: [{ id: 1, bounds: SCREEN_UNKNOWN, workArea: SCREEN_UNKNOWN, scale: 1 }],
     browser: undefined,
     launchApp: undefined,
     launching: undefined,
