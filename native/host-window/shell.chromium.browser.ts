@@ -254,15 +254,12 @@ export const shut = (state: ChromiumState, page: Page) => {
 const listen = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf, c: CdpClient) => {
   c.on("Fetch.requestPaused", (params, session) => {
     if (session === undefined) return browserPaused(state, String(params.requestId), params.frameId)
-    if (state.popupSessions.has(session)) {
-      const requestId = String(params.requestId)
-      const refused = targetSession(state, session, "a window a page opened")
-      return unwaited(
+    if (state.popupSessions.has(session))
+      return refusePopupRequest(
         state,
-        "a request of a window a page opened could not be failed",
-        refused.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        targetSession(state, session, "a window a page opened"),
+        String(params.requestId)
       )
-    }
     const at = sessionIn(state, pageOf(state, session), session)
     void onPaused(state, route, params as unknown as Paused, at)
   })
@@ -370,15 +367,22 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
  * window a page opened (its main frame is named as the target) fails; any other goes on.
  */
 const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown) => {
-  const popup = typeof frameId === "string" && state.popups.has(frameId)
+  if (typeof frameId === "string" && state.popups.has(frameId))
+    return refusePopupRequest(state, browserSession(state), requestId)
   unwaited(
     state,
-    popup ? "a request of a window a page opened could not be failed" : "a request could not be let go on",
-    popup
-      ? browserSession(state).send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
-      : browserSession(state).send("Fetch.continueRequest", { requestId })
+    "a request could not be let go on",
+    browserSession(state).send("Fetch.continueRequest", { requestId })
   )
 }
+
+/** A request of a window a page opened fails, in whichever session held it. */
+const refusePopupRequest = (state: ChromiumState, session: CdpSession, requestId: string) =>
+  unwaited(
+    state,
+    "a request of a window a page opened could not be failed",
+    session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+  )
 
 /**
  * A window a page opened, told of as it waits at its start: every request it would make fails, it runs on, and it
