@@ -60,8 +60,7 @@ const windowIdOf = async (state: ChromiumState, page: Page) =>
   (await browserSession(state).send("Browser.getWindowForTarget", { targetId: page.targetId })).windowId
 
 /** The window as the browser has it now: its state, and its bounds while neither maximised nor full-screen. */
-const refreshBounds = async (state: ChromiumState, held: Held, page: Page) => {
-  const windowId = await windowIdOf(state, page)
+const refreshBounds = async (state: ChromiumState, held: Held, windowId: number) => {
   const { bounds: now } = await browserSession(state).send("Browser.getWindowBounds", { windowId })
   held.mode = now.windowState ?? held.mode
   if (held.mode === "normal" && now.width !== undefined && now.height !== undefined)
@@ -72,9 +71,10 @@ const setBounds = (state: ChromiumState, held: Held, page: Page, bounds: Record<
   unwaited(
     state,
     `the window ${page.targetId} could not be moved or sized`,
-    windowIdOf(state, page)
-      .then((windowId) => browserSession(state).send("Browser.setWindowBounds", { windowId, bounds }))
-      .then(() => refreshBounds(state, held, page))
+    windowIdOf(state, page).then(async (windowId) => {
+      await browserSession(state).send("Browser.setWindowBounds", { windowId, bounds })
+      await refreshBounds(state, held, windowId)
+    })
   )
 
 export const activate = (state: ChromiumState, page: Page) =>
@@ -167,9 +167,9 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
         .send("Emulation.setFocusEmulationEnabled", { enabled: true })
         .catch((failure) => logged(state, `${page.session.target} keeps the screen's focus`, failure))
     ),
-    refreshBounds(state, held, page).catch((failure) =>
-      logged(state, `the bounds of the window ${targetId} could not be read`, failure)
-    )
+    windowIdOf(state, page)
+      .then((windowId) => refreshBounds(state, held, windowId))
+      .catch((failure) => logged(state, `the bounds of the window ${targetId} could not be read`, failure))
   ])
   return page
 }
