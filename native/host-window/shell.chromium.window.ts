@@ -295,10 +295,7 @@ const shellPageOf = (state: ChromiumState, { held, ready, current, gone, onPage 
       ),
     devtools: (method, params) =>
       Effect.flatMap(ready(), (at) =>
-        attempt(method, async () => {
-          await devtoolsOf(state, at)
-          return devtoolsKey(state, at, method, params)
-        })
+        attempt(method, async () => devtoolsKey(state, at, await devtoolsOf(state, at), method, params))
       ),
     print: (settings) => state.computer.print(documentOf(), settings),
     reload: (ignoringCache) => {
