@@ -7,7 +7,8 @@ import { printed } from "../../sdk/words.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
 import type { EarlyStart } from "./launch.ts"
-import { type ChromiumInputs, chromiumShell } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import type { ChromiumInputs } from "./shell.chromium.ts"
 import { letter, WINDOW } from "./shell.fixtures.ts"
 import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
@@ -60,15 +61,7 @@ const fakeBrowser = () => {
 }
 
 const shellOver = (fake: ReturnType<typeof fakeBrowser>, more: Partial<ChromiumInputs> = {}) =>
-  chromiumShell({
-    argv: ["node"],
-    env: {},
-    exit: () => undefined,
-    root: false,
-    show: () => undefined,
-    browser: () => fake.browser,
-    ...more
-  })
+  testBrowser({ browser: () => fake.browser, ...more })
 
 it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
   const fake = fakeBrowser()
