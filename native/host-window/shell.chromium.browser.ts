@@ -231,11 +231,10 @@ export const prepare = async (state: ChromiumState, session: CdpSession, page: P
     }),
     session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
   ])
-  // a frame of another process keeps its focus as the page's own does, whatever the screen's focus
-  if (isFrame)
-    await session
-      .send("Emulation.setFocusEmulationEnabled", { enabled: true })
-      .catch((failure) => logged(state, `${target} keeps the screen's focus`, failure))
+  // the page, and each frame of another process alike, keeps its focus whatever the screen's focus
+  await session
+    .send("Emulation.setFocusEmulationEnabled", { enabled: true })
+    .catch((failure) => logged(state, `${target} keeps the screen's focus`, failure))
   await session
     .send("Runtime.runIfWaitingForDebugger")
     .catch((failure) => logged(state, `${target} could not be let run`, failure))

@@ -162,11 +162,7 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
   held.early = []
   if (page.destroyed) return page
   await Promise.all([
-    prepare(state, page.session, page, false).then(() =>
-      page.session
-        .send("Emulation.setFocusEmulationEnabled", { enabled: true })
-        .catch((failure) => logged(state, `${page.session.target} keeps the screen's focus`, failure))
-    ),
+    prepare(state, page.session, page, false),
     windowIdOf(state, page)
       .then((windowId) => refreshBounds(state, held, windowId))
       .catch((failure) => logged(state, `the bounds of the window ${targetId} could not be read`, failure))
