@@ -240,6 +240,22 @@ it("closes a window asked to close before the browser made it, telling its hooks
   ])
 })
 
+it.each([
+  ["close", ["close", "closed"]],
+  ["destroy", ["closed"]]
+] as const)("a window's %s asked before the browser made it tells the hooks given after it", async (end, heard) => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  const told: string[] = []
+  window[end]()
+  window.onClose(() => told.push("close"))
+  window.onClosed(() => told.push("closed"))
+  await waitUntil(() => fake.sent.some(({ method }) => method === "Target.closeTarget"), "the window's close")
+  expect(told).toEqual(heard)
+})
+
 it("forgets a window a page opened once it is gone, and a closed window once it is closed", async () => {
   const fake = fakeBrowser()
   const made = shellOver(fake)

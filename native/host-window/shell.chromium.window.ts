@@ -45,11 +45,12 @@ type Mode = "normal" | "minimized" | "maximized" | "fullscreen"
 interface Held {
   readonly options: WindowOptions
   page: Page | undefined
+  /** The hooks given before the browser made it, installed as soon as it is. */
   early: Array<(page: Page) => void>
+  /** The closes asked before the browser made it, run once every hook given meanwhile is installed. */
+  closes: Array<() => void>
   /** Closed before the browser made it: it is closed as soon as it is. */
   closedEarly: boolean
-  /** Asked to close before the browser made it: it is, hooks and all, as soon as it is. */
-  closeAsked: boolean
   normal: Rect
   visible: boolean
   mode: Mode
@@ -160,6 +161,8 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
   held.page = page
   for (const step of held.early) step(page)
   held.early = []
+  for (const close of held.closes) close()
+  held.closes = []
   if (page.destroyed) return page
   await Promise.all([
     prepare(state, page.session, page, false),
@@ -326,11 +329,12 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
   const { held, ready, current, gone, onPage } = opened
   const closingNow = () => {
     const at = current()
-    if (at === undefined && !held.closedEarly) {
+    if (at === undefined) {
       held.closedEarly = true
-      held.early.push(closingNow)
+      held.closes.push(closingNow)
+      return
     }
-    if (at === undefined || at.destroyed) return
+    if (at.destroyed) return
     unwaited(
       state,
       `the window ${at.targetId} could not be closed`,
@@ -340,11 +344,11 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
   }
   const close = () => {
     const at = current()
-    if (at === undefined && !held.closeAsked) {
-      held.closeAsked = true
-      held.early.push(close)
+    if (at === undefined) {
+      held.closes.push(close)
+      return
     }
-    if (at === undefined || at.destroyed) return
+    if (at.destroyed) return
     for (const listener of at.closing.all()) listener()
     closingNow()
   }
@@ -429,8 +433,8 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
     options,
     page: undefined,
     early: [],
+    closes: [],
     closedEarly: false,
-    closeAsked: false,
     normal: options.bounds ?? centredIn(area, options.size),
     visible: options.show,
     mode: "normal",
