@@ -175,7 +175,7 @@ const launch = async (
     ...(app === undefined ? {} : { app }),
     log: (line) => logged(state, line)
   }
-  const early = inputs.early?.browser
+  const early = state.earlyBrowser
   const taken = early !== undefined && sameStart(early.start, start)
   if (early !== undefined && !taken) {
     logged(state, "the browser started first was not the one asked: it is ended and started again")

@@ -1,6 +1,9 @@
 // The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
 // shows only now and then.
+import * as fs from "node:fs"
 import * as http from "node:http"
+import * as os from "node:os"
+import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, expect, it, vi } from "vitest"
 import { printed } from "../../sdk/words.ts"
@@ -223,6 +226,41 @@ it("ends the browser started first when the window ends before its first window 
   expect(await exited).toBe(1)
   expect(ended).toBe(true)
 })
+
+it.each(["ends", "starts its own browser"] as const)(
+  "ends once, and says nothing more of it, a browser started first for another folder when the window then %s",
+  async (then) => {
+    const fake = fakeBrowser()
+    let ends = 0
+    const early: EarlyStart = {
+      folder: "/data",
+      server: undefined,
+      lock: undefined,
+      screen: undefined,
+      browser: {
+        start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
+        browser: {
+          ...fake.browser,
+          end: async () => {
+            ends += 1
+          }
+        }
+      },
+      hear: () => undefined
+    }
+    const exited = Promise.withResolvers<number>()
+    const made = shellOver(fake, { early, exit: exited.resolve })
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-other-"))
+    made.shell.app.setDataFolder(folder)
+    await Effect.runPromise(made.shell.app.singleInstance())
+    if (then === "starts its own browser") await Effect.runPromise(made.shell.app.ready)
+    made.shell.app.exit(0)
+    await exited.promise
+    fs.rmSync(folder, { recursive: true })
+    expect(ends).toBe(1)
+    expect(made.logged().filter((line) => line.includes("browser started first"))).toEqual([])
+  }
+)
 
 it("closes a window asked to close before the browser made it, telling its hooks as any close does", async () => {
   const fake = fakeBrowser()

@@ -96,6 +96,7 @@ const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void
     loginItem: "not-registered",
     displays: [{ id: 1, bounds: SCREEN_UNKNOWN, workArea: SCREEN_UNKNOWN, scale: 1 }],
     browser: undefined,
+    earlyBrowser: inputs.early?.browser,
     launchApp: undefined,
     launching: undefined,
     pages: new Map(),
@@ -120,7 +121,7 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
   const readyNow = Deferred.makeUnsafe<void>()
   let lock: { readonly release: () => void } | undefined
   // the browser started first is the window's to end until the first window takes it
-  const running = () => state.browser ?? inputs.early?.browser?.browser
+  const running = () => state.browser ?? state.earlyBrowser?.browser
 
   const start = async () => {
     if (state.starting) return
@@ -173,7 +174,8 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
       if (early.folder !== state.dataFolder || early.lock === undefined) {
         // taken for another folder than the window's: let go, so the lock and the browser are the folder's own
         early.lock?.release()
-        void early.browser?.browser.end()
+        void state.earlyBrowser?.browser.end()
+        state.earlyBrowser = undefined
         return singleInstanceOf(() => state.dataFolder, inputs.argv, hear, keep)
       }
       if (early.lock.held) keep(early.lock)
