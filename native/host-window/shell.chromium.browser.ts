@@ -193,9 +193,11 @@ const launch = async (
     waitForDebuggerOnStart: true,
     flatten: true
   })
-  // a window a page opens starts its first request before its own session could hold it: the browser's
-  // session holds every request, and lets go at once of all but a popup's
-  await browserSession(state).send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
+  // a window a page opens starts its first navigation before its own session could hold it: the browser's
+  // session holds every navigation, and lets go at once of all but a popup's
+  await browserSession(state).send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }]
+  })
   await Promise.all([
     // an app window's place was settled on the screen its display told: that screen is kept
     app === undefined
@@ -362,8 +364,8 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
 }
 
 /**
- * A request held by the browser's own session, which sees what a page's own session did not answer: one of a
- * window a page opened (its main frame is named as the target) fails; any other goes on.
+ * A navigation held by the browser's own session, which sees what a page's own session did not answer: one of
+ * a window a page opened (its main frame is named as the target) fails; any other goes on.
  */
 const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown) => {
   if (typeof frameId === "string" && state.popups.has(frameId))
