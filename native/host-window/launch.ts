@@ -13,13 +13,10 @@ import { INSTALL } from "../../sdk/install.ts"
 import { opaqueOf, tokenOf } from "../../sdk/ui/tokens.ts"
 import { type AppWindow, type Browser, type BrowserStart, startBrowser } from "./cdp.ts"
 import { type InstanceLock, instanceLockOf } from "./instance.lock.ts"
-import { centredIn, DEFAULT_SIZE, keptPlaceIn } from "./place.ts"
+import { centredIn, DEFAULT_SIZE, keptPlaceIn, SCREEN_UNKNOWN } from "./place.ts"
 import type { Rect } from "./shell.records.ts"
 import { argOf, switchesOf } from "./switches.ts"
 import { x11Screen } from "./x11-screen.ts"
-
-/** Until the shell reads it, a screen of this size is taken. */
-const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 
 export interface EarlyStart {
   /** The data folder whose lock it took and whose profile the browser runs on. */
@@ -88,9 +85,7 @@ export const startEarly = async (
     instanceLockOf(folder, argv, (later) => (hearing === undefined ? heard.push(later) : hearing(later))).catch(
       () => undefined
     ),
-    x11Screen(display, env).then((size) =>
-      size === undefined ? undefined : { x: 0, y: 0, width: size.width, height: size.height }
-    ),
+    x11Screen(display, env),
     new Promise<number | undefined>((resolve) => {
       server.once("error", () => resolve(undefined))
       server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port))

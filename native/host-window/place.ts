@@ -1,14 +1,16 @@
 /**
  * Where the window opens: its kept place in `window.json` when that still lies on a display, else its
- * default size centred. Plain reads, so that the window's program settles the place before the browser
- * that draws the window has started.
+ * default size centred; and that place written back. Plain reads, so that the window's program settles
+ * the place before the browser that draws the window has started.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Rect } from "./shell.records.ts"
 
-export const PLACE_FILE = "window.json"
+const PLACE_FILE = "window.json"
 export const DEFAULT_SIZE = { width: 1440, height: 900 } as const
+/** Until the screen is read, or when it cannot be, a screen of this size at the origin is taken. */
+export const SCREEN_UNKNOWN: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 
 /** The window's kept place: its normal bounds and whether it was maximised or full-screen. */
 export interface WindowPlace {
@@ -43,6 +45,15 @@ export const keptPlaceIn = (folder: string, areas: ReadonlyArray<Rect>): WindowP
     return areas.some((area) => overlaps(place, area)) ? place : undefined
   } catch {
     return undefined
+  }
+}
+
+/** Writes the window's place to the folder; a failure is ignored. */
+export const keepPlaceIn = (folder: string, place: WindowPlace) => {
+  try {
+    fs.writeFileSync(path.join(folder, PLACE_FILE), JSON.stringify(place))
+  } catch {
+    // the place is kept when it can be; the window goes on either way
   }
 }
 

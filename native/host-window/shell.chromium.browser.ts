@@ -7,6 +7,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { type AppWindow, type BrowserStart, type CdpClient, type CdpSession, startBrowser } from "./cdp.ts"
 import { sameStart } from "./launch.ts"
+import { SCREEN_UNKNOWN } from "./place.ts"
 import { closePort, onBinding } from "./shell.chromium.bridge.ts"
 import { BINDING, mainWorldScript, WORLD, worldScript } from "./shell.chromium.page.ts"
 import { type LoopbackRoute, onPaused, type Paused, SCHEMES_PATTERN } from "./shell.chromium.requests.ts"
@@ -122,6 +123,8 @@ const readDisplays = async (state: ChromiumState) => {
   }
 }
 
+const UNKNOWN_SIZE = `${SCREEN_UNKNOWN.width} by ${SCREEN_UNKNOWN.height}`
+
 const displayOf = (env: NodeJS.ProcessEnv) => (env.DISPLAY === "" ? undefined : env.DISPLAY)
 
 /**
@@ -138,13 +141,10 @@ export const startChromium = async (
   const display = displayOf(state.inputs.env)
   if (display === undefined) return launch(state, route, contextOf, end, undefined)
   const early = state.inputs.early
-  const screen =
-    early === undefined
-      ? await x11Screen(display, state.inputs.env).then((size) => size && { x: 0, y: 0, ...size })
-      : early.screen
+  const screen = early === undefined ? await x11Screen(display, state.inputs.env) : early.screen
   // the display tells only the whole screen: it stands for the work area too
   if (screen === undefined)
-    logged(state, `the screen of ${display} could not be read: windows are placed on 1920 by 1080`)
+    logged(state, `the screen of ${display} could not be read: windows are placed on ${UNKNOWN_SIZE}`)
   else state.displays = [{ id: 1, bounds: screen, workArea: screen, scale: 1 }]
   await route.ready
   state.launchApp = (app) => {
@@ -175,7 +175,7 @@ const launch = async (
     ...(app === undefined ? {} : { app }),
     log: (line) => logged(state, line)
   }
-  const early = inputs.early?.browser
+  const early = state.earlyBrowser
   const taken = early !== undefined && sameStart(early.start, start)
   if (early !== undefined && !taken) {
     logged(state, "the browser started first was not the one asked: it is ended and started again")
@@ -193,14 +193,16 @@ const launch = async (
     waitForDebuggerOnStart: true,
     flatten: true
   })
-  // a window a page opens starts its first request before its own session could hold it: the browser's
-  // session holds every request, and lets go at once of all but a popup's
-  await browserSession(state).send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
+  // a window a page opens starts its first navigation before its own session could hold it: the browser's
+  // session holds every navigation, and lets go at once of all but a popup's
+  await browserSession(state).send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }]
+  })
   await Promise.all([
     // an app window's place was settled on the screen its display told: that screen is kept
     app === undefined
       ? readDisplays(state).catch((failure) =>
-          logged(state, "the screen could not be read: windows are placed on a screen of 1920 by 1080", failure)
+          logged(state, `the screen could not be read: windows are placed on a screen of ${UNKNOWN_SIZE}`, failure)
         )
       : undefined,
     denyEverything(state, undefined)
@@ -231,11 +233,10 @@ export const prepare = async (state: ChromiumState, session: CdpSession, page: P
     }),
     session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
   ])
-  // a frame of another process keeps its focus as the page's own does, whatever the screen's focus
-  if (isFrame)
-    await session
-      .send("Emulation.setFocusEmulationEnabled", { enabled: true })
-      .catch((failure) => logged(state, `${target} keeps the screen's focus`, failure))
+  // the page, and each frame of another process alike, keeps its focus whatever the screen's focus
+  await session
+    .send("Emulation.setFocusEmulationEnabled", { enabled: true })
+    .catch((failure) => logged(state, `${target} keeps the screen's focus`, failure))
   await session
     .send("Runtime.runIfWaitingForDebugger")
     .catch((failure) => logged(state, `${target} could not be let run`, failure))
@@ -254,15 +255,12 @@ export const shut = (state: ChromiumState, page: Page) => {
 const listen = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf, c: CdpClient) => {
   c.on("Fetch.requestPaused", (params, session) => {
     if (session === undefined) return browserPaused(state, String(params.requestId), params.frameId)
-    if (state.popupSessions.has(session)) {
-      const requestId = String(params.requestId)
-      const refused = targetSession(state, session, "a window a page opened")
-      return unwaited(
+    if (state.popupSessions.has(session))
+      return refusePopupRequest(
         state,
-        "a request of a window a page opened could not be failed",
-        refused.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        targetSession(state, session, "a window a page opened"),
+        String(params.requestId)
       )
-    }
     const at = sessionIn(state, pageOf(state, session), session)
     void onPaused(state, route, params as unknown as Paused, at)
   })
@@ -366,19 +364,26 @@ const listenToFrames = (state: ChromiumState, c: CdpClient) => {
 }
 
 /**
- * A request held by the browser's own session, which sees what a page's own session did not answer: one of a
- * window a page opened (its main frame is named as the target) fails; any other goes on.
+ * A navigation held by the browser's own session, which sees what a page's own session did not answer: one of
+ * a window a page opened (its main frame is named as the target) fails; any other goes on.
  */
 const browserPaused = (state: ChromiumState, requestId: string, frameId: unknown) => {
-  const popup = typeof frameId === "string" && state.popups.has(frameId)
+  if (typeof frameId === "string" && state.popups.has(frameId))
+    return refusePopupRequest(state, browserSession(state), requestId)
   unwaited(
     state,
-    popup ? "a request of a window a page opened could not be failed" : "a request could not be let go on",
-    popup
-      ? browserSession(state).send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
-      : browserSession(state).send("Fetch.continueRequest", { requestId })
+    "a request could not be let go on",
+    browserSession(state).send("Fetch.continueRequest", { requestId })
   )
 }
+
+/** A request of a window a page opened fails, in whichever session held it. */
+const refusePopupRequest = (state: ChromiumState, session: CdpSession, requestId: string) =>
+  unwaited(
+    state,
+    "a request of a window a page opened could not be failed",
+    session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+  )
 
 /**
  * A window a page opened, told of as it waits at its start: every request it would make fails, it runs on, and it

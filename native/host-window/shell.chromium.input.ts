@@ -2,7 +2,7 @@
  * Input into a page over Chromium: keys and the mouse typed through the protocol once the hooks let them
  * pass, each frame's gate opened for that one event, and the application menu's shortcuts taken first.
  */
-import type { CdpParams } from "./cdp.ts"
+import type { CdpParams, CdpSession } from "./cdp.ts"
 import { allFrames, type ChromiumState, inWorld, type Page } from "./shell.chromium.state.ts"
 import { bitsOfModifiers, itemOfShortcut, keyEventOf, modifiersOfBits, mouseEventOf } from "./shell.input.records.ts"
 import type { InputEvent, KeyEvent } from "./shell.records.ts"
@@ -143,16 +143,16 @@ export const sendInput = async (state: ChromiumState, at: Page, event: InputEven
 }
 
 /**
- * A protocol command of the page's own: a key sent this way passes the hooks first, as an injected one
- * does, and the frames then let it by.
+ * A protocol command of the page's own, sent on `session`: a key sent this way passes the hooks first, as
+ * an injected one does, and the frames then let it by.
  */
 export const devtoolsKey = async (
   state: ChromiumState,
   at: Page,
+  session: CdpSession,
   method: string,
   params: CdpParams | undefined
 ): Promise<Record<string, unknown>> => {
-  const session = at.devtoolsSession!
   const type = params?.type
   if (method === "Input.dispatchKeyEvent" && (type === "keyDown" || type === "rawKeyDown" || type === "keyUp")) {
     const bits = typeof params?.modifiers === "number" ? params.modifiers : 0

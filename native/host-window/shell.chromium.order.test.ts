@@ -1,13 +1,17 @@
 // The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
 // shows only now and then.
+import * as fs from "node:fs"
 import * as http from "node:http"
+import * as os from "node:os"
+import * as path from "node:path"
 import { Effect } from "effect"
 import { afterEach, expect, it, vi } from "vitest"
 import { printed } from "../../sdk/words.ts"
 import { waitUntil } from "../../test/wait.ts"
 import { type Browser, type CdpClient, CdpFailed, type CdpListener, type CdpParams, limitOf } from "./cdp.ts"
 import type { EarlyStart } from "./launch.ts"
-import { type ChromiumInputs, chromiumShell } from "./shell.chromium.ts"
+import { testBrowser } from "./shell.chromium.fixture.ts"
+import type { ChromiumInputs } from "./shell.chromium.ts"
 import { letter, WINDOW } from "./shell.fixtures.ts"
 import type { SchemeRequest, ShellWindow } from "./shell.records.ts"
 
@@ -60,15 +64,7 @@ const fakeBrowser = () => {
 }
 
 const shellOver = (fake: ReturnType<typeof fakeBrowser>, more: Partial<ChromiumInputs> = {}) =>
-  chromiumShell({
-    argv: ["node"],
-    env: {},
-    exit: () => undefined,
-    root: false,
-    show: () => undefined,
-    browser: () => fake.browser,
-    ...more
-  })
+  testBrowser({ browser: () => fake.browser, ...more })
 
 it("asks a new document's file as that document's, though its frame's navigation is told only after", async () => {
   const fake = fakeBrowser()
@@ -231,6 +227,41 @@ it("ends the browser started first when the window ends before its first window 
   expect(ended).toBe(true)
 })
 
+it.each(["ends", "starts its own browser"] as const)(
+  "ends once, and says nothing more of it, a browser started first for another folder when the window then %s",
+  async (then) => {
+    const fake = fakeBrowser()
+    let ends = 0
+    const early: EarlyStart = {
+      folder: "/data",
+      server: undefined,
+      lock: undefined,
+      screen: undefined,
+      browser: {
+        start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
+        browser: {
+          ...fake.browser,
+          end: async () => {
+            ends += 1
+          }
+        }
+      },
+      hear: () => undefined
+    }
+    const exited = Promise.withResolvers<number>()
+    const made = shellOver(fake, { early, exit: exited.resolve })
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-other-"))
+    made.shell.app.setDataFolder(folder)
+    await Effect.runPromise(made.shell.app.singleInstance())
+    if (then === "starts its own browser") await Effect.runPromise(made.shell.app.ready)
+    made.shell.app.exit(0)
+    await exited.promise
+    fs.rmSync(folder, { recursive: true })
+    expect(ends).toBe(1)
+    expect(made.logged().filter((line) => line.includes("browser started first"))).toEqual([])
+  }
+)
+
 it("closes a window asked to close before the browser made it, telling its hooks as any close does", async () => {
   const fake = fakeBrowser()
   const made = shellOver(fake)
@@ -245,6 +276,22 @@ it("closes a window asked to close before the browser made it, telling its hooks
   expect(fake.sent.filter(({ method }) => method === "Target.closeTarget")).toEqual([
     { method: "Target.closeTarget", params: { targetId: TARGET } }
   ])
+})
+
+it.each([
+  ["close", ["close", "closed"]],
+  ["destroy", ["closed"]]
+] as const)("a window's %s asked before the browser made it tells the hooks given after it", async (end, heard) => {
+  const fake = fakeBrowser()
+  const made = shellOver(fake)
+  await Effect.runPromise(made.shell.app.ready)
+  const window = made.shell.createWindow(WINDOW)
+  const told: string[] = []
+  window[end]()
+  window.onClose(() => told.push("close"))
+  window.onClosed(() => told.push("closed"))
+  await waitUntil(() => fake.sent.some(({ method }) => method === "Target.closeTarget"), "the window's close")
+  expect(told).toEqual(heard)
 })
 
 it("forgets a window a page opened once it is gone, and a closed window once it is closed", async () => {

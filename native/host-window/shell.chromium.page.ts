@@ -37,8 +37,11 @@ export const worldScript = (token: string, bridge: string | undefined): string =
   const send = globalThis.${BINDING}
   delete globalThis.${BINDING}
   const post = (message) => send(JSON.stringify(message))
-  // a message's size, read before any copy of it is made for the window's process
-  const sizeOf = (data) => ArrayBuffer.isView(data) || data instanceof ArrayBuffer ? data.byteLength : typeof data === "string" ? data.length : JSON.stringify(data ?? null).length
+  // a message around a payload already made into text: the text measured is the one sent, never made twice
+  const postAround = (message, key, json) => {
+    const head = JSON.stringify(message)
+    send(json === undefined ? head : head.slice(0, -1) + ',"' + key + '":' + json + "}")
+  }
   const MOST = ${MESSAGE_MOST}
   const tooLarge = (size) => ${JSON.stringify(TOO_LARGE[0])} + size + ${JSON.stringify(TOO_LARGE[1])}
   const passes = []
@@ -87,12 +90,17 @@ export const worldScript = (token: string, bridge: string | undefined): string =
         ports.set(portId, channel.port1)
         channel.port1.onmessage = (event) => {
           const data = event.data
-          const size = sizeOf(data)
-          if (size > MOST) return channel.port1.postMessage(tooLarge(size))
           if (ArrayBuffer.isView(data) || data instanceof ArrayBuffer) {
+            if (data.byteLength > MOST) return channel.port1.postMessage(tooLarge(data.byteLength))
             const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-            post({ t: "port", port: portId, bytes: textOf(bytes) })
-          } else post({ t: "port", port: portId, json: data })
+            return post({ t: "port", port: portId, bytes: textOf(bytes) })
+          }
+          // a string is measured before any copy of it is made; anything else by the one text made of it
+          if (typeof data === "string" && data.length > MOST) return channel.port1.postMessage(tooLarge(data.length))
+          const json = JSON.stringify(data)
+          const size = typeof data === "string" ? data.length : (json ?? "null").length
+          if (size > MOST) return channel.port1.postMessage(tooLarge(size))
+          postAround({ t: "port", port: portId }, "json", json)
         }
         port = channel.port2
       }
@@ -126,11 +134,11 @@ export const worldScript = (token: string, bridge: string | undefined): string =
   postMessage({ mirvoleWorld: ${JSON.stringify(token)} }, "*", [toPage.port2])
   globalThis.mirvoleShell = Object.freeze({
     call: (name, ...args) => new Promise((resolve, reject) => {
-      const size = sizeOf(args)
-      if (size > MOST) return reject(new Error(tooLarge(size)))
+      const json = JSON.stringify(args)
+      if (json.length > MOST) return reject(new Error(tooLarge(json.length)))
       const id = ++calls
       answers.set(id, { resolve, reject })
-      post({ t: "call", id, name, args })
+      postAround({ t: "call", id, name }, "args", json)
     }),
     on: (name, listener) => { notices.set(name, [...(notices.get(name) ?? []), listener]) },
     expose: (name, api) => {

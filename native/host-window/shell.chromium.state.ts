@@ -153,6 +153,8 @@ export interface ChromiumState {
   loginItem: string
   displays: Display[]
   browser: Browser | undefined
+  /** The browser started first, until it is let go as another folder's: the shell's to take or to end. */
+  earlyBrowser: EarlyStart["browser"]
   /** Under a display, until the first window: starts the browser, with that window as its app window when given. */
   launchApp: ((app?: AppWindow) => Promise<void>) | undefined
   /** The start begun by `launchApp`, which every later window waits for. */

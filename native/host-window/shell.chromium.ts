@@ -33,6 +33,7 @@ import { Deferred, Effect } from "effect"
 import type { PortEnd } from "../../sdk/message/port.ts"
 import { printed } from "../../sdk/words.ts"
 import { type InstanceLock, relaunchWhenEnded, singleInstanceOf } from "./instance.ts"
+import { SCREEN_UNKNOWN } from "./place.ts"
 import { closePort, copyBoth, postOnPort } from "./shell.chromium.bridge.ts"
 import { contextsOf, refuseDownloads, startChromium } from "./shell.chromium.browser.ts"
 import { computerSideOf } from "./shell.chromium.computer.ts"
@@ -93,15 +94,9 @@ const stateOf = (inputs: ChromiumInputs, clickMenuItem: (item: MenuItem) => void
     }),
     menu: undefined,
     loginItem: "not-registered",
-    displays: [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-        scale: 1
-      }
-    ],
+    displays: [{ id: 1, bounds: SCREEN_UNKNOWN, workArea: SCREEN_UNKNOWN, scale: 1 }],
     browser: undefined,
+    earlyBrowser: inputs.early?.browser,
     launchApp: undefined,
     launching: undefined,
     pages: new Map(),
@@ -126,7 +121,7 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
   const readyNow = Deferred.makeUnsafe<void>()
   let lock: { readonly release: () => void } | undefined
   // the browser started first is the window's to end until the first window takes it
-  const running = () => state.browser ?? inputs.early?.browser?.browser
+  const running = () => state.browser ?? state.earlyBrowser?.browser
 
   const start = async () => {
     if (state.starting) return
@@ -179,7 +174,8 @@ const appOf = (state: ChromiumState, route: LoopbackRoute, contextOf: ContextOf)
       if (early.folder !== state.dataFolder || early.lock === undefined) {
         // taken for another folder than the window's: let go, so the lock and the browser are the folder's own
         early.lock?.release()
-        void early.browser?.browser.end()
+        void state.earlyBrowser?.browser.end()
+        state.earlyBrowser = undefined
         return singleInstanceOf(() => state.dataFolder, inputs.argv, hear, keep)
       }
       if (early.lock.held) keep(early.lock)

@@ -45,11 +45,12 @@ type Mode = "normal" | "minimized" | "maximized" | "fullscreen"
 interface Held {
   readonly options: WindowOptions
   page: Page | undefined
+  /** The hooks given before the browser made it, installed as soon as it is. */
   early: Array<(page: Page) => void>
+  /** The closes asked before the browser made it, run once every hook given meanwhile is installed. */
+  closes: Array<() => void>
   /** Closed before the browser made it: it is closed as soon as it is. */
   closedEarly: boolean
-  /** Asked to close before the browser made it: it is, hooks and all, as soon as it is. */
-  closeAsked: boolean
   normal: Rect
   visible: boolean
   mode: Mode
@@ -60,8 +61,7 @@ const windowIdOf = async (state: ChromiumState, page: Page) =>
   (await browserSession(state).send("Browser.getWindowForTarget", { targetId: page.targetId })).windowId
 
 /** The window as the browser has it now: its state, and its bounds while neither maximised nor full-screen. */
-const refreshBounds = async (state: ChromiumState, held: Held, page: Page) => {
-  const windowId = await windowIdOf(state, page)
+const refreshBounds = async (state: ChromiumState, held: Held, windowId: number) => {
   const { bounds: now } = await browserSession(state).send("Browser.getWindowBounds", { windowId })
   held.mode = now.windowState ?? held.mode
   if (held.mode === "normal" && now.width !== undefined && now.height !== undefined)
@@ -72,9 +72,10 @@ const setBounds = (state: ChromiumState, held: Held, page: Page, bounds: Record<
   unwaited(
     state,
     `the window ${page.targetId} could not be moved or sized`,
-    windowIdOf(state, page)
-      .then((windowId) => browserSession(state).send("Browser.setWindowBounds", { windowId, bounds }))
-      .then(() => refreshBounds(state, held, page))
+    windowIdOf(state, page).then(async (windowId) => {
+      await browserSession(state).send("Browser.setWindowBounds", { windowId, bounds })
+      await refreshBounds(state, held, windowId)
+    })
   )
 
 export const activate = (state: ChromiumState, page: Page) =>
@@ -160,16 +161,14 @@ const openTarget = async (state: ChromiumState, contextOf: ContextOf, held: Held
   held.page = page
   for (const step of held.early) step(page)
   held.early = []
+  for (const close of held.closes) close()
+  held.closes = []
   if (page.destroyed) return page
   await Promise.all([
-    prepare(state, page.session, page, false).then(() =>
-      page.session
-        .send("Emulation.setFocusEmulationEnabled", { enabled: true })
-        .catch((failure) => logged(state, `${page.session.target} keeps the screen's focus`, failure))
-    ),
-    refreshBounds(state, held, page).catch((failure) =>
-      logged(state, `the bounds of the window ${targetId} could not be read`, failure)
-    )
+    prepare(state, page.session, page, false),
+    windowIdOf(state, page)
+      .then((windowId) => refreshBounds(state, held, windowId))
+      .catch((failure) => logged(state, `the bounds of the window ${targetId} could not be read`, failure))
   ])
   return page
 }
@@ -295,10 +294,7 @@ const shellPageOf = (state: ChromiumState, { held, ready, current, gone, onPage 
       ),
     devtools: (method, params) =>
       Effect.flatMap(ready(), (at) =>
-        attempt(method, async () => {
-          await devtoolsOf(state, at)
-          return devtoolsKey(state, at, method, params)
-        })
+        attempt(method, async () => devtoolsKey(state, at, await devtoolsOf(state, at), method, params))
       ),
     print: (settings) => state.computer.print(documentOf(), settings),
     reload: (ignoringCache) => {
@@ -333,11 +329,12 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
   const { held, ready, current, gone, onPage } = opened
   const closingNow = () => {
     const at = current()
-    if (at === undefined && !held.closedEarly) {
+    if (at === undefined) {
       held.closedEarly = true
-      held.early.push(closingNow)
+      held.closes.push(closingNow)
+      return
     }
-    if (at === undefined || at.destroyed) return
+    if (at.destroyed) return
     unwaited(
       state,
       `the window ${at.targetId} could not be closed`,
@@ -347,11 +344,11 @@ const shellWindowOf = (state: ChromiumState, opened: Opened, page: ShellPage): S
   }
   const close = () => {
     const at = current()
-    if (at === undefined && !held.closeAsked) {
-      held.closeAsked = true
-      held.early.push(close)
+    if (at === undefined) {
+      held.closes.push(close)
+      return
     }
-    if (at === undefined || at.destroyed) return
+    if (at.destroyed) return
     for (const listener of at.closing.all()) listener()
     closingNow()
   }
@@ -436,8 +433,8 @@ export const createWindow = (state: ChromiumState, contextOf: ContextOf, options
     options,
     page: undefined,
     early: [],
+    closes: [],
     closedEarly: false,
-    closeAsked: false,
     normal: options.bounds ?? centredIn(area, options.size),
     visible: options.show,
     mode: "normal",

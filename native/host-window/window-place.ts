@@ -2,11 +2,9 @@
  * Where the window opens and how big it may be over its held record: its kept place read back and
  * written to `window.json`, the options it opens with, and the page sizes a test window may be given.
  */
-import * as fs from "node:fs"
-import * as path from "node:path"
 import { buttonsOf } from "../../sdk/ui/tokens.ts"
 import { BRIDGE_SCRIPT } from "./page-bridge.ts"
-import { DEFAULT_SIZE, keptPlaceIn, PLACE_FILE, type WindowPlace } from "./place.ts"
+import { DEFAULT_SIZE, keepPlaceIn, keptPlaceIn, type WindowPlace } from "./place.ts"
 import type { ShellShape, TitleBar, WindowOptions } from "./shell.ts"
 import { openWindowOf, type WindowHeld, type WindowModes } from "./window-held.ts"
 
@@ -70,7 +68,6 @@ export const placesOf = (
   held: Pick<WindowHeld, "window">,
   dataFolder: string
 ): WindowPlaces => {
-  const placeFile = path.join(dataFolder, PLACE_FILE)
   return {
     keptPlace: () =>
       keptPlaceIn(
@@ -81,19 +78,14 @@ export const placesOf = (
       const window = openWindowOf(held)
       if (window === undefined) return
       const { x, y, width, height } = window.normalBounds()
-      const place: WindowPlace = {
+      keepPlaceIn(dataFolder, {
         x,
         y,
         width,
         height,
         maximized: window.isMaximized(),
         fullScreen: window.isFullScreen()
-      }
-      try {
-        fs.writeFileSync(placeFile, JSON.stringify(place))
-      } catch {
-        // the place is kept when it can be; the window goes on either way
-      }
+      })
     }
   }
 }

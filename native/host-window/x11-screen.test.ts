@@ -72,7 +72,7 @@ describe("reading the screen from the X server", () => {
     await new Promise<void>((listening) => server.listen(socket, listening))
     try {
       const home = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-x11-"))
-      expect(await x11Screen(`:${number}`, { HOME: home })).toEqual({ width: 2560, height: 1440 })
+      expect(await x11Screen(`:${number}`, { HOME: home })).toEqual({ x: 0, y: 0, width: 2560, height: 1440 })
       expect(dialled).toBe(2)
       fs.rmSync(home, { recursive: true, force: true })
     } finally {

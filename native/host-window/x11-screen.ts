@@ -12,6 +12,7 @@ import * as fs from "node:fs"
 import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
+import type { Rect } from "./shell.records.ts"
 
 export interface ScreenSize {
   readonly width: number
@@ -103,12 +104,12 @@ const askOnce = (socketPath: string, cookie: Buffer | undefined, withinMs: numbe
     socket.on("close", ended)
   })
 
-/** The size of the display's first screen, or none when it cannot be read within `withinMs`. */
+/** The display's first screen at the origin, or none when it cannot be read within `withinMs`. */
 export const x11Screen = async (
   display: string,
   env: NodeJS.ProcessEnv,
   withinMs = 1000
-): Promise<ScreenSize | undefined> => {
+): Promise<Rect | undefined> => {
   const number = displayNumberOf(display)
   if (number === undefined) return undefined
   let cookie: Buffer | undefined
@@ -123,7 +124,7 @@ export const x11Screen = async (
     const left = withinMs - (Date.now() - started)
     if (left <= 0) return undefined
     const answer = await askOnce(`/tmp/.X11-unix/X${number}`, cookie, left)
-    if (answer !== "dropped") return answer
+    if (answer !== "dropped") return answer && { x: 0, y: 0, ...answer }
     // A server resets as its last client leaves, dropping whoever dials meanwhile: it answers once back.
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
