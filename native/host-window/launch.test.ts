@@ -2,7 +2,7 @@
  * The browser started before the window's program loads: left to the shell where it should be, never while
  * another window holds the data folder, and taken by the shell only when it would start that very browser.
  */
-import * as http from "node:http"
+import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
@@ -89,10 +89,15 @@ describe("the browser started before the window's program loads", () => {
 
   it("hands the shell no loopback server that could not listen, so the shell's route listens on its own", async () => {
     const config = tempFolder()
-    vi.spyOn(http.Server.prototype, "listen").mockImplementationOnce(function (this: http.Server) {
+    // the loopback server alone fails: the instance lock listens too
+    const listen = net.Server.prototype.listen as (...args: Array<unknown>) => net.Server
+    let failed = false
+    vi.spyOn(net.Server.prototype, "listen").mockImplementation(function (this: net.Server, ...args: Array<unknown>) {
+      if (failed || args[1] !== "127.0.0.1") return listen.apply(this, args)
+      failed = true
       process.nextTick(() => this.emit("error", new Error("listen EADDRNOTAVAIL")))
       return this
-    })
+    } as never)
     const early = await startEarly(["node", "main.ts"], envOf(config))
     try {
       expect(early).toMatchObject({ lock: { held: true }, server: undefined, browser: undefined })
@@ -105,6 +110,28 @@ describe("the browser started before the window's program loads", () => {
         early: early!
       })
       expect((await made.loopback()).port).toBeGreaterThan(0)
+    } finally {
+      early?.lock?.release()
+    }
+  })
+
+  it("hands the shell a listening server whose connections its route answers, on the port the browser was given", async () => {
+    const config = tempFolder()
+    const early = await startEarly(["node", "main.ts"], envOf(config), () => standInBrowser())
+    try {
+      const port = early?.browser?.start.loopbackPort
+      expect(port).toBeGreaterThan(0)
+      const made = chromiumShell({
+        argv: ["node"],
+        env: {},
+        exit: () => undefined,
+        root: false,
+        show: () => undefined,
+        early: early!
+      })
+      expect((await made.loopback()).port).toBe(port)
+      const answer = await fetch(`http://127.0.0.1:${port}/nothing`)
+      expect([answer.status, await answer.text()]).toEqual([403, "this route serves only the window's own browser"])
     } finally {
       early?.lock?.release()
     }

@@ -4,8 +4,7 @@
  * place and starts Chromium with its app window, all from plain modules. The shell takes this browser when
  * it would have started the very same one, and ends it otherwise.
  */
-import * as http from "node:http"
-import type { AddressInfo } from "node:net"
+import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { linuxAt } from "../../sdk/host/app-paths.linux.ts"
@@ -25,7 +24,7 @@ export interface EarlyStart {
    * The loopback route's server, listening before the browser starts: its port is on the browser's line.
    * None when it could not listen: the route then listens on one of its own.
    */
-  readonly server: http.Server | undefined
+  readonly server: net.Server | undefined
   /** The folder's instance lock; none when it could not be taken (the shell then tries on its own). */
   readonly lock: InstanceLock | undefined
   /** The whole screen as the display tells it, panels and docks included; none when it could not be read. */
@@ -77,7 +76,9 @@ export const startEarly = async (
   if (argv.includes("--uninstall") || argv.includes("--unregister")) return undefined
   const folder = path.posix.join(linuxAt(os.homedir(), env).appData, name)
 
-  const server = http.createServer()
+  // a bare socket server: Node's HTTP takes longer to load than the browser to start, so the route
+  // answers its connections once the rest of the program has loaded
+  const server = net.createServer()
   server.unref()
   const heard: Array<ReadonlyArray<string>> = []
   let hearing: ((argv: ReadonlyArray<string>) => void) | undefined
@@ -88,7 +89,7 @@ export const startEarly = async (
     x11Screen(display, env),
     new Promise<number | undefined>((resolve) => {
       server.once("error", () => resolve(undefined))
-      server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port))
+      server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port))
     })
   ])
   const start: BrowserStart | undefined =

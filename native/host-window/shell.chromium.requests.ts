@@ -4,8 +4,8 @@
  * that admits only the browser holding this run's secret; navigations pass the page's veto first.
  */
 import { randomUUID, timingSafeEqual } from "node:crypto"
-import * as http from "node:http"
-import type { AddressInfo } from "node:net"
+import type * as http from "node:http"
+import * as net from "node:net"
 import { Readable } from "node:stream"
 import { Effect } from "effect"
 import { printed } from "../../sdk/words.ts"
@@ -95,18 +95,28 @@ export const loopbackRoute = (state: ChromiumState) => {
     })
     body.pipe(answer)
   }
+  // Node's HTTP is loaded with the first connection: few answers take this route, and loading it costs the
+  // window's first page more than the route's first answer
+  let server: Promise<http.Server> | undefined
+  const serve = (socket: net.Socket) => {
+    server ??= import("node:http").then((loaded) => loaded.createServer(answered))
+    server.then(
+      (http) => http.emit("connection", socket),
+      () => socket.destroy()
+    )
+  }
   // a server the window's program made before its browser started, its port on the browser's command line
   const given = state.inputs.early?.server
-  const server = given ?? http.createServer()
-  server.on("request", answered)
-  server.unref()
+  const listener = given ?? net.createServer()
+  listener.on("connection", serve)
+  listener.unref()
   const ready = new Promise<number>((resolve, reject) => {
-    const address = server.address()
+    const address = listener.address()
     if (address !== null && typeof address === "object") return resolve(address.port)
-    server.once("error", reject)
-    const listening = () => resolve((server.address() as AddressInfo).port)
-    if (given === undefined) server.listen(0, "127.0.0.1", listening)
-    else server.once("listening", listening)
+    listener.once("error", reject)
+    const listening = () => resolve((listener.address() as net.AddressInfo).port)
+    if (given === undefined) listener.listen(0, "127.0.0.1", listening)
+    else listener.once("listening", listening)
   })
   // the start waits on it and says why it failed
   ready.catch(() => undefined)
