@@ -186,19 +186,21 @@ const launch = async (
   // a browser that ends on its own (a crash, the computer ending it) takes the process with it: no
   // window could open again, and a later start would only hand its arguments to this one
   void state.browser.exited.then((code) => end(code === 0 ? 0 : 1))
-  await browserSession(state).send("Target.setDiscoverTargets", { discover: true })
-  // every new target waits at its start until it is let run: a window a page opens is kept from loading first
-  await browserSession(state).send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true
-  })
-  // a window a page opens starts its first navigation before its own session could hold it: the browser's
-  // session holds every navigation, and lets go at once of all but a popup's
-  await browserSession(state).send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }]
-  })
+  // Sent at once, not one answer after another: the browser takes a session's commands in the order sent,
+  // and no page of the window runs before they are all answered.
   await Promise.all([
+    browserSession(state).send("Target.setDiscoverTargets", { discover: true }),
+    // every new target waits at its start until it is let run: a window a page opens is kept from loading first
+    browserSession(state).send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true
+    }),
+    // a window a page opens starts its first navigation before its own session could hold it: the browser's
+    // session holds every navigation, and lets go at once of all but a popup's
+    browserSession(state).send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }]
+    }),
     // an app window's place was settled on the screen its display told: that screen is kept
     app === undefined
       ? readDisplays(state).catch((failure) =>
