@@ -13,7 +13,7 @@ import { tempFolders } from "../../test/folders.ts"
 import { waitUntil } from "../../test/wait.ts"
 import type { Browser, BrowserStart } from "./cdp.ts"
 import { instanceLockOf } from "./instance.lock.ts"
-import { sameStart, startEarly } from "./launch.ts"
+import { type EarlyStart, sameStart, startEarly } from "./launch.ts"
 import { keptPlaceIn } from "./place.ts"
 import { chromiumShell } from "./shell.chromium.ts"
 import { buildOf, dataFolderOf } from "./start.ts"
@@ -35,6 +35,9 @@ const standInBrowser = (): Browser => ({
   exited: new Promise(() => undefined),
   end: async () => undefined
 })
+/** A shell with nothing of its own but the early start it is handed. */
+const bareShellOver = (early: EarlyStart) =>
+  chromiumShell({ argv: ["node"], env: {}, exit: () => undefined, root: false, show: () => undefined, early })
 afterEach(() => {
   vi.restoreAllMocks()
 })
@@ -101,14 +104,7 @@ describe("the browser started before the window's program loads", () => {
     const early = await startEarly(["node", "main.ts"], envOf(config))
     try {
       expect(early).toMatchObject({ lock: { held: true }, server: undefined, browser: undefined })
-      const made = chromiumShell({
-        argv: ["node"],
-        env: {},
-        exit: () => undefined,
-        root: false,
-        show: () => undefined,
-        early: early!
-      })
+      const made = bareShellOver(early!)
       expect((await made.loopback()).port).toBeGreaterThan(0)
     } finally {
       early?.lock?.release()
@@ -121,14 +117,7 @@ describe("the browser started before the window's program loads", () => {
     try {
       const port = early?.browser?.start.loopbackPort
       expect(port).toBeGreaterThan(0)
-      const made = chromiumShell({
-        argv: ["node"],
-        env: {},
-        exit: () => undefined,
-        root: false,
-        show: () => undefined,
-        early: early!
-      })
+      const made = bareShellOver(early!)
       expect((await made.loopback()).port).toBe(port)
       const answer = await fetch(`http://127.0.0.1:${port}/nothing`)
       expect([answer.status, await answer.text()]).toEqual([403, "this route serves only the window's own browser"])

@@ -1,7 +1,6 @@
 // The Chromium shell driven by a small stand-in of the browser's protocol, for orders of events a real browser
 // shows only now and then.
 import * as fs from "node:fs"
-import * as http from "node:http"
 import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
@@ -203,25 +202,25 @@ it("lets a request go quietly once the browser has let go of it, and logs any ot
   )
 })
 
+/** An early start on "/data" over the fake browser, whose end is `ended`. */
+const earlyOver = (fake: ReturnType<typeof fakeBrowser>, ended: () => void): EarlyStart => ({
+  folder: "/data",
+  server: undefined,
+  lock: undefined,
+  screen: undefined,
+  browser: {
+    start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
+    browser: { ...fake.browser, end: async () => ended() }
+  },
+  hear: () => undefined
+})
+
 it("ends the browser started first when the window ends before its first window took it", async () => {
   const fake = fakeBrowser()
   let ended = false
-  const early: EarlyStart = {
-    folder: "/data",
-    server: http.createServer(),
-    lock: undefined,
-    screen: undefined,
-    browser: {
-      start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
-      browser: {
-        ...fake.browser,
-        end: async () => {
-          ended = true
-        }
-      }
-    },
-    hear: () => undefined
-  }
+  const early = earlyOver(fake, () => {
+    ended = true
+  })
   const exited = new Promise<number>((exit) => shellOver(fake, { early, exit }).shell.app.exit(1))
   expect(await exited).toBe(1)
   expect(ended).toBe(true)
@@ -232,22 +231,9 @@ it.each(["ends", "starts its own browser"] as const)(
   async (then) => {
     const fake = fakeBrowser()
     let ends = 0
-    const early: EarlyStart = {
-      folder: "/data",
-      server: undefined,
-      lock: undefined,
-      screen: undefined,
-      browser: {
-        start: { program: "chromium", profile: "/data", display: ":1", switches: [], env: {}, root: false },
-        browser: {
-          ...fake.browser,
-          end: async () => {
-            ends += 1
-          }
-        }
-      },
-      hear: () => undefined
-    }
+    const early = earlyOver(fake, () => {
+      ends += 1
+    })
     const exited = Promise.withResolvers<number>()
     const made = shellOver(fake, { early, exit: exited.resolve })
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mirvole-other-"))

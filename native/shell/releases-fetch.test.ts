@@ -609,7 +609,8 @@ describe("downloading and landing", () => {
 })
 
 describe("the retry schedule", () => {
-  const failing = (calls: Array<number>) =>
+  /** A fetcher of a store of its own whose every request goes to `fetch`. */
+  const fetcherOver = (fetch: typeof globalThis.fetch) =>
     releaseFetcher({
       root: tempFolder(),
       base: "http://127.0.0.1:9",
@@ -617,10 +618,12 @@ describe("the retry schedule", () => {
       records: "",
       say: () => undefined,
       commands: nodeCommands,
-      fetch: async () => {
-        calls.push(1)
-        throw new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:9") })
-      }
+      fetch
+    })
+  const failing = (calls: Array<number>) =>
+    fetcherOver(async () => {
+      calls.push(1)
+      throw new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:9") })
     })
 
   it.effect(
@@ -695,18 +698,12 @@ describe("the retry schedule", () => {
   it.effect("a try whose file cannot be opened lets go of the origin's answer", () =>
     Effect.gen(function* () {
       const cancelled: Array<number> = []
-      const fetcher = releaseFetcher({
-        root: tempFolder(),
-        base: "http://127.0.0.1:9",
-        releaseKey: "",
-        records: "",
-        say: () => undefined,
-        commands: nodeCommands,
-        fetch: async () =>
+      const fetcher = fetcherOver(
+        async () =>
           new Response(new ReadableStream({ cancel: () => void cancelled.push(1) }), {
             headers: { "content-length": "10" }
           })
-      })
+      )
       const told: Array<string | undefined> = []
       const fiber = yield* Effect.forkChild(
         fetcher.download({
