@@ -188,7 +188,7 @@ const launch = async (
   void state.browser.exited.then((code) => end(code === 0 ? 0 : 1))
   // Sent at once, not one answer after another: the browser takes a session's commands in the order sent,
   // and no page of the window runs before they are all answered.
-  await Promise.all([
+  const sent = Promise.all([
     browserSession(state).send("Target.setDiscoverTargets", { discover: true }),
     // every new target waits at its start until it is let run: a window a page opens is kept from loading first
     browserSession(state).send("Target.setAutoAttach", {
@@ -209,6 +209,10 @@ const launch = async (
       : undefined,
     denyEverything(state, undefined)
   ])
+  // Node loads fetch's Response on its first use, which the first page's answer is: it loads while the
+  // browser, still coming up, answers these
+  void globalThis.Response
+  await sent
 }
 
 /** Makes a page's (or an out-of-process frame's) session ready: requests, the bridge world, auto-attach. */
