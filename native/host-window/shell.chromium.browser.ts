@@ -185,7 +185,11 @@ const launch = async (
   listen(state, route, contextOf, state.browser.client)
   // a browser that ends on its own (a crash, the computer ending it) takes the process with it: no
   // window could open again, and a later start would only hand its arguments to this one
-  void state.browser.exited.then((code) => end(code === 0 ? 0 : 1))
+  void state.browser.exited.then((code) => {
+    if (state.exited === undefined)
+      logged(state, `the browser ended on its own, ${code === null ? "by a signal" : `with code ${code}`}`)
+    end(code === 0 ? 0 : 1)
+  })
   // Sent at once, not one answer after another: the browser takes a session's commands in the order sent,
   // and no page of the window runs before they are all answered.
   const sent = Promise.all([

@@ -482,11 +482,13 @@ describe("the browser's life", () => {
 
   it("ends the window's process when the browser ends on its own", async () => {
     const exits: number[] = []
-    const alone = testBrowser({ exit: (code) => exits.push(code) })
+    const said: string[] = []
+    const alone = testBrowser({ exit: (code) => exits.push(code), log: (line) => said.push(line) })
     await Effect.runPromise(alone.shell.app.ready)
     process.kill(alone.browser()!.pid, "SIGKILL")
     await waitUntil(() => exits.length > 0, "the window's process ending with its browser")
     expect(exits).toEqual([1])
+    expect(said).toContain("the browser ended on its own, by a signal")
   })
 
   it("ends when the window's process ends, however it ended", async () => {
