@@ -99,9 +99,15 @@ export const loopbackRoute = (state: ChromiumState) => {
   // window's first page more than the route's first answer
   let server: Promise<http.Server> | undefined
   const serve = (socket: net.Socket) => {
+    // a connection that breaks before HTTP takes it is let go, not thrown
+    const broke = () => socket.destroy()
+    socket.once("error", broke)
     server ??= import("node:http").then((loaded) => loaded.createServer(answered))
     server.then(
-      (http) => http.emit("connection", socket),
+      (served) => {
+        socket.off("error", broke)
+        served.emit("connection", socket)
+      },
       () => socket.destroy()
     )
   }
