@@ -1,3 +1,4 @@
+/** The program check finds what a normal user's PATH leaves out, and still names what is not there. */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
